@@ -1,0 +1,64 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Debian's chromium from a setting or PATH; a test tool's own browser download is never used. */
+function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export default defineConfig({
+  testDir: 'test/browser',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list']],
+  timeout: 60_000,
+  use: {
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    },
+  },
+  projects: [
+    { name: 'app', testMatch: 'app/**/*.spec.ts', use: { baseURL: 'http://127.0.0.1:4173' } },
+    { name: 'harness', testMatch: 'harness/**/*.spec.ts', use: { baseURL: 'http://127.0.0.1:5174' } },
+  ],
+  webServer: [
+    {
+      // the built app, as a user gets it
+      command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+      url: 'http://127.0.0.1:4173',
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // harness pages that run browser-only adapters (OPFS, workers, media) in a real engine
+      command: 'npx vite --host 127.0.0.1 --port 5174 --strictPort',
+      url: 'http://127.0.0.1:5174/test/browser/harness/index.html',
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
+});

@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Installs what the checks need on a fresh machine, then runs every check.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages: chromium for browser tests; audio tools that judge our Ogg/MP3 output.
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v opusinfo >/dev/null 2>&1 || need+=(opus-tools)
+command -v oggz-validate >/dev/null 2>&1 || need+=(oggz-tools)
+command -v lame >/dev/null 2>&1 || need+=(lame)
+command -v mpg123 >/dev/null 2>&1 || need+=(mpg123)
+command -v sox >/dev/null 2>&1 || need+=(sox)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
+if [ ${#need[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  echo "installing: ${need[*]}"
+  $SUDO apt-get update -q
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${need[@]}"
+fi
+
+npm ci --no-audit --no-fund
+export TZ=Europe/Moscow
+npm run typecheck
+npm run lint
+npm run format:check
+npm run test:unit
+npx vite build
+npm run test:browser
