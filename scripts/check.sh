@@ -27,6 +27,13 @@ export TZ=Europe/Moscow
 npm run typecheck
 npm run lint
 npm run format:check
-npm run test:unit
-npx vite build
-npm run test:browser
+mkdir -p test-results
+rm -f test-results/vitest.json test-results/playwright.json
+rc=0
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || rc=$?
+if [ $rc -eq 0 ]; then
+  npx vite build
+  PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json || rc=$?
+fi
+node scripts/summary.mjs
+exit $rc
