@@ -1,0 +1,11 @@
+/** A file the system picker delivered; path null when it could not be placed where we can read it. */
+export interface PickedFile {
+  name: string;
+  path: string | null;
+}
+
+/** The system's file picker, as our picker service wraps it. */
+export interface FilePickerEngine {
+  /** One file of the given extensions (without dots); null when cancelled. */
+  pickOne(extensions: readonly string[]): Promise<PickedFile | null>;
+}
