@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { AsrHint, AsrOptions } from './asr-options';
+import { EnrichMode, PromptChoice, presetById, promptGroups } from './prompt-presets';
+
+describe('recognition options', () => {
+  it.each([
+    ['phone-call', 'phoneCall'],
+    ['outdoor', 'outdoor'],
+    ['Indoor', 'plain'],
+    [null, 'plain'],
+    [undefined, 'plain'],
+    ['plain', 'plain'],
+  ] as const)('fromWire(%j) is %s', (wire, hint) => expect(AsrHint.fromWire(wire)).toBe(hint));
+
+  it('labels, copies and compares by value', () => {
+    expect(AsrOptions.default.label).toBe('голосов: определить');
+    expect(new AsrOptions({ speakers: 3, hint: 'outdoor' }).label).toBe('голосов: 3 · на улице');
+    expect(new AsrOptions({ speakers: 2, hint: 'phoneCall' }).label).toBe('голосов: 2 · телефонный звонок');
+    const four = AsrOptions.default.copyWith({ speakers: 4 });
+    expect(four.speakers).toBe(4);
+    expect(four.copyWith({ speakers: null }).speakers).toBe(4);
+    expect(AsrOptions.default.copyWith({ speakers: 4, clearSpeakers: true }).speakers).toBeNull();
+    expect(four.copyWith({ hint: 'indoor' }).equals(new AsrOptions({ speakers: 4, hint: 'indoor' }))).toBe(
+      true,
+    );
+    expect(four.equals(AsrOptions.default)).toBe(false);
+    expect(AsrHint.print('phoneCall')).toBe('AsrHint.phoneCall');
+    expect(AsrHint.values).toEqual(['plain', 'phoneCall', 'indoor', 'outdoor']);
+  });
+});
+
+describe('prompt presets', () => {
+  it('has six groups and eleven unique presets', () => {
+    const ids = promptGroups.flatMap((g) => g.presets.map((p) => p.id));
+    expect(promptGroups).toHaveLength(6);
+    expect(new Set(ids).size).toBe(11);
+    const withTexts = promptGroups.flatMap((g) => g.presets).filter((p) => p.enrichInstruction !== null);
+    expect(withTexts.map((p) => p.id)).toEqual(['standup', 'one-on-one', 'retro', 'deal', 'research']);
+    expect(withTexts.every((p) => p.protocolInstruction?.startsWith('## ') && p.mode === 'custom')).toBe(
+      true,
+    );
+  });
+
+  it('resolves unknown ids to standard', () => {
+    expect(presetById('nope').id).toBe('standard');
+    expect(presetById('own').title).toBe('Свой шаблон');
+    expect(presetById('own').mode).toBe('custom');
+  });
+
+  it.each([
+    ['own', 'Только решения', 'custom', 'Только решения', 'Только решения'],
+    ['meeting', 'ignored', 'meeting', null, null],
+    ['deal', null, 'custom', presetById('deal').enrichInstruction, presetById('deal').protocolInstruction],
+    ['gone', 'x', 'default', null, null],
+  ])('choice %s sends mode and instructions', (id, own, wireMode, summary, protocol) => {
+    const choice = new PromptChoice(id, own);
+    expect(EnrichMode.wire(choice.mode)).toBe(wireMode);
+    expect(choice.wireInstruction).toBe(summary);
+    expect(choice.protocolWireInstruction).toBe(protocol);
+  });
+
+  it('compares choices by preset and instruction', () => {
+    expect(new PromptChoice('own', 'a').equals(new PromptChoice('own', 'b'))).toBe(false);
+    expect(new PromptChoice('own', 'a').equals(new PromptChoice('own', 'a'))).toBe(true);
+    expect(new PromptChoice('meeting').equals(new PromptChoice('meeting', null))).toBe(true);
+  });
+});
