@@ -1,0 +1,69 @@
+// Runs the driver contract and a persistence check against the worker-backed OPFS connection.
+import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
+import { connectionContract } from '../../support/sql-connection-contract';
+import type { SqlConnection } from '../../../src/data/db/sql-connection';
+
+interface CaseResult {
+  name: string;
+  error?: string;
+}
+
+// The OPFS pool has a few file slots only, so the cases share one file, emptied before each.
+async function emptyDatabase(db: SqlConnection): Promise<void> {
+  const names = async (virtual: boolean) =>
+    (
+      await db.select(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql ${virtual ? '' : 'NOT'} LIKE 'CREATE VIRTUAL TABLE%'`,
+      )
+    ).map((r) => String(r['name']));
+  // virtual tables first (dropping one drops its shadow tables), then the rest
+  for (const name of await names(true)) {
+    const still = await db.select('SELECT 1 FROM sqlite_master WHERE name = ?', [name]);
+    if (still.length > 0) await db.exec(`DROP TABLE "${name.replaceAll('"', '""')}"`);
+  }
+  for (const name of await names(false))
+    await db.exec(`DROP TABLE IF EXISTS "${name.replaceAll('"', '""')}"`);
+  await db.exec('PRAGMA user_version = 0; VACUUM;');
+}
+
+async function runContract(): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const contractCase of connectionContract) {
+    const cleaner = openBrowserConnection('contract.sqlite');
+    await emptyDatabase(cleaner);
+    await cleaner.close();
+    const db = openBrowserConnection('contract.sqlite');
+    try {
+      await contractCase.run(db);
+      results.push({ name: contractCase.name });
+    } catch (error) {
+      results.push({
+        name: contractCase.name,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+  }
+  return results;
+}
+
+async function writeForReload(): Promise<void> {
+  const db = openBrowserConnection('persisted.sqlite');
+  await db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS s USING fts5(key UNINDEXED, body, tokenize='unicode61')");
+  await db.transaction(async (tx) => {
+    await tx.run('INSERT INTO s (key, body) VALUES (?, ?)', ['n1', 'Совещание по БЮДЖЕТУ на четверг']);
+    await tx.run('INSERT INTO s (key, body) VALUES (?, ?)', ['n2', 'Список покупок']);
+  });
+  // left open on purpose: the reload must cope with a worker that never closed its file
+}
+
+async function readAfterReload(): Promise<unknown> {
+  const db = openBrowserConnection('persisted.sqlite');
+  const all = await db.select('SELECT key FROM s ORDER BY key');
+  const found = await db.select('SELECT key FROM s WHERE s MATCH ?', ['"бюдж"* AND "совещание"']);
+  return { all: all.map((r) => r['key']), found: found.map((r) => r['key']) };
+}
+
+Object.assign(window, { runContract, writeForReload, readAfterReload });
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test';
+
+declare global {
+  interface Window {
+    runContract(): Promise<{ name: string; error?: string }[]>;
+    writeForReload(): Promise<void>;
+    readAfterReload(): Promise<{ all: string[]; found: string[] }>;
+  }
+}
+
+const page_ = '/test/browser/harness/sql-connection.html';
+
+test('the worker connection on OPFS passes the driver contract', async ({ page }) => {
+  await page.goto(page_);
+  await expect(page.locator('#status')).toHaveText('ready');
+  const results = await page.evaluate(() => window.runContract());
+  expect(results.length).toBeGreaterThan(5);
+  expect(results.filter((r) => r.error)).toEqual([]);
+});
+
+test('rows written on OPFS survive a reload and an FTS5 query in Cyrillic finds them', async ({ page }) => {
+  await page.goto(page_);
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(() => window.writeForReload());
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  const read = await page.evaluate(() => window.readAfterReload());
+  expect(read).toEqual({ all: ['n1', 'n2'], found: ['n1'] });
+});
