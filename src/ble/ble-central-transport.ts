@@ -1,0 +1,336 @@
+import type { EventStream, StreamSink, Subscription } from '../domain/value/event-stream';
+import { singleStream } from '../domain/value/event-stream';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BlePeripheral,
+  BleScanResult,
+} from '../platform/ble/ble-central';
+import { bluetoothBaseUuid } from '../platform/ble/ble-central';
+import { BleBlock, bleBlockMessage, blockFromPlatformError } from './ble-access';
+import { bleConsole } from './ble-log';
+import type { BleConnection, BleTransport, DiscoveredPeripheral } from './ble-transport';
+import { BleException } from './ble-transport';
+import type { ScanWindow } from './scan-window';
+import { channelKey, RECORDER_SERVICES, uuid16 } from './uuid16';
+
+export const CONNECT_TIMEOUT_MS = 15_000;
+const ADAPTER_WAIT_MS = 6_000;
+const RETRY_PAUSE_MS = 700;
+const WINDOW_GRACE_MS = 500;
+/** Leaves room for the longest command frame written without response. */
+const WANTED_MTU = 512;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The transport over the platform's central service; one instance per application, sharing one scan window. */
+export class BleCentralTransport implements BleTransport {
+  constructor(
+    private readonly central: BleCentral,
+    private readonly window: ScanWindow,
+    private readonly log?: (line: string) => void,
+  ) {}
+
+  /** A message-sized text of a failure. */
+  static _short(error: unknown): string {
+    const text = error instanceof BleException ? error.message : String(error);
+    return text.length <= 80 ? text : `${text.slice(0, 77)}…`;
+  }
+
+  private say(line: string): void {
+    this.log?.(line);
+  }
+
+  async isReady(): Promise<boolean> {
+    if (!(await this.central.isSupported())) return false;
+    return (await this.firstAdapterState()) === 'on';
+  }
+
+  scan(windowMs: number): EventStream<DiscoveredPeripheral> {
+    return singleStream<DiscoveredPeripheral>((sink) => {
+      const seen = new Set<string>();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let joined = false;
+      let released = false;
+
+      const results: Subscription = this.central.scanResults.listen((list) => {
+        if (!released) this.onResults(list, seen, sink);
+      });
+
+      const release = () => {
+        if (released) return;
+        released = true;
+        if (timer !== undefined) clearTimeout(timer);
+        results.cancel();
+        // a listener that left before joining never counted
+        if (!joined) return;
+        if (this.window.leave()) {
+          this.say('scan: ушёл последний — останавливаем радио');
+          this.central.stopScan().catch(() => undefined);
+        } else {
+          this.say(`scan: подписчик ушёл, ищут ещё ${this.window.subscribers}`);
+        }
+      };
+
+      const armTimer = () => {
+        timer = setTimeout(() => {
+          this.say('scan: окно закончилось, поток закрыт');
+          sink.close();
+          release();
+        }, windowMs + WINDOW_GRACE_MS);
+      };
+
+      const begin = async () => {
+        if (!(await this.central.isSupported())) {
+          sink.addError(new BleException(bleBlockMessage(BleBlock.unsupported)));
+          return;
+        }
+        await this.reportSystemDevices(seen, sink);
+        if (released) return;
+        joined = true;
+        const startWindow = this.window.join(windowMs);
+        if (await this.attempt(1, startWindow, sink, armTimer, () => released)) return;
+        await this.central.stopScan().catch(() => undefined);
+        await sleep(RETRY_PAUSE_MS);
+        if (released) return;
+        if (await this.attempt(2, startWindow, sink, armTimer, () => released)) return;
+        sink.addError(new BleException(bleBlockMessage(BleBlock.unknown)));
+      };
+
+      begin().catch((error: unknown) => {
+        this.say(`scan: begin упал (${String(error)})`);
+        const block = blockFromPlatformError(error) ?? BleBlock.unknown;
+        sink.addError(new BleException(bleBlockMessage(block)));
+      });
+
+      return release;
+    });
+  }
+
+  /** True when the attempt counts as done (started, or a reason was reported to the listener). */
+  private async attempt(
+    n: number,
+    startWindow: number | undefined,
+    sink: StreamSink<DiscoveredPeripheral>,
+    armTimer: () => void,
+    gone: () => boolean,
+  ): Promise<boolean> {
+    try {
+      const state = await this.adapterForScan();
+      this.say(`scan: attempt=${n} adapter=${state}`);
+      if (state === 'unauthorized') {
+        sink.addError(new BleException(bleBlockMessage(BleBlock.denied)));
+        return true;
+      }
+      if (state === 'off') {
+        sink.addError(new BleException(bleBlockMessage(BleBlock.off)));
+        return true;
+      }
+      // the listener left while the adapter was awaited: start no radio for nobody
+      if (gone()) return true;
+      if (startWindow !== undefined) {
+        await this.central.startScan({ timeoutMs: startWindow });
+        this.say(`scan: started (attempt=${n}, окно ${Math.floor(startWindow / 1000)} с)`);
+      } else {
+        this.say('scan: уже ищут — присоединяемся без перезапуска радио');
+      }
+      if (!gone()) armTimer();
+      return true;
+    } catch (error) {
+      this.say(`scan: FAILED attempt=${n}: ${String(error)}`);
+      const block = blockFromPlatformError(error);
+      if (block) {
+        sink.addError(new BleException(bleBlockMessage(block)));
+        return true;
+      }
+      return false;
+    }
+  }
+
+  private onResults(
+    list: readonly BleScanResult[],
+    seen: Set<string>,
+    sink: StreamSink<DiscoveredPeripheral>,
+  ): void {
+    for (const r of list) {
+      const name = r.platformName !== '' ? r.platformName : r.advertisedName;
+      if (name === '') continue;
+      if (!seen.has(r.id)) {
+        seen.add(r.id);
+        bleConsole(`scan: "${name}" rssi=${r.rssi} id=${r.id}`);
+      }
+      sink.add({ id: r.id, name, rssi: r.rssi });
+    }
+  }
+
+  private async reportSystemDevices(
+    seen: Set<string>,
+    sink: StreamSink<DiscoveredPeripheral>,
+  ): Promise<void> {
+    try {
+      const devices = await this.central.systemDevices(RECORDER_SERVICES.map(bluetoothBaseUuid));
+      this.say(`systemDevices: система держит ${devices.length}`);
+      for (const d of devices) {
+        if (d.platformName === '') {
+          this.say(`systemDevices: ОС держит ${d.id} без имени`);
+          continue;
+        }
+        if (seen.has(d.id)) continue;
+        seen.add(d.id);
+        this.say(`systemDevices: "${d.platformName}" уже подключено системой (${d.id}) — в эфире его нет`);
+        sink.add({ id: d.id, name: d.platformName, rssi: undefined });
+      }
+    } catch (error) {
+      this.say(`systemDevices: не удалось спросить систему (${String(error)})`);
+    }
+  }
+
+  /** The current state when it is "on"; else the first decisive state within 6 s; else the state then. */
+  private adapterForScan(): Promise<BleAdapterState> {
+    return this.adapterWhere((s) => s === 'on' || s === 'off' || s === 'unauthorized', ADAPTER_WAIT_MS);
+  }
+
+  private firstAdapterState(): Promise<BleAdapterState> {
+    return this.adapterWhere(() => true, undefined);
+  }
+
+  private adapterWhere(
+    test: (s: BleAdapterState) => boolean,
+    limitMs: number | undefined,
+  ): Promise<BleAdapterState> {
+    return new Promise((resolve, reject) => {
+      let current: BleAdapterState = 'unknown';
+      let done = false;
+      const holder: { sub?: Subscription } = {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const end = () => {
+        done = true;
+        if (timer !== undefined) clearTimeout(timer);
+        holder.sub?.cancel();
+      };
+      if (limitMs !== undefined)
+        timer = setTimeout(() => {
+          if (done) return;
+          end();
+          resolve(current);
+        }, limitMs);
+      const sub = this.central.adapterState.listen(
+        (state) => {
+          current = state;
+          if (done || !test(state)) return;
+          end();
+          resolve(state);
+        },
+        (error) => {
+          if (done) return;
+          end();
+          reject(error);
+        },
+      );
+      holder.sub = sub;
+      if (done) sub.cancel();
+    });
+  }
+
+  async connect(id: string): Promise<BleConnection> {
+    this.window.clearEnd();
+    await this.central.stopScan().catch(() => undefined);
+    const device = this.central.peripheral(id);
+    await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS, autoReconnect: false });
+    try {
+      const mtu = await device.requestMtu(WANTED_MTU);
+      this.say(`connect: mtu=${mtu ?? '?'}`);
+    } catch (error) {
+      this.say(`connect: mtu не договорили (${String(error)})`);
+    }
+    let services;
+    try {
+      services = await device.discoverServices();
+    } catch (error) {
+      this.say(`connect: discovery упал (${String(error)}) — рвём соединение`);
+      await device.disconnect().catch(() => undefined);
+      throw new BleException(`устройство не назвало свои каналы: ${BleCentralTransport._short(error)}`);
+    }
+    const channels = new Map<string, BleCharacteristic>();
+    const lines: string[] = [];
+    for (const service of services) {
+      for (const c of service.characteristics) {
+        const key = `${uuid16(service.uuid)}:${uuid16(c.uuid)}`;
+        channels.set(key, c);
+        lines.push(`${service.uuid}/${c.uuid} → ${key} [${propertyLetters(c)}]`);
+      }
+    }
+    return new CentralConnection(device, channels, Object.freeze(lines));
+  }
+}
+
+function propertyLetters(c: BleCharacteristic): string {
+  const p = c.properties;
+  return (
+    (p.notify ? 'N' : '') +
+    (p.indicate ? 'I' : '') +
+    (p.write ? 'W' : '') +
+    (p.writeWithoutResponse ? 'w' : '') +
+    (p.read ? 'R' : '')
+  );
+}
+
+/** One connected peripheral; channels were fixed at connect time. */
+class CentralConnection implements BleConnection {
+  private readonly subscriptions = new Map<string, Subscription>();
+
+  constructor(
+    private readonly device: BlePeripheral,
+    private readonly channels: ReadonlyMap<string, BleCharacteristic>,
+    private readonly lines: readonly string[],
+  ) {}
+
+  readonly connectionState: EventStream<boolean> = {
+    listen: (onData, onError, onDone) =>
+      this.device.connectionState.listen((state) => onData(state === 'connected'), onError, onDone),
+  };
+
+  discoveredChannels(): readonly string[] {
+    return this.lines;
+  }
+
+  private require(service: number, characteristic: number): { key: string; c: BleCharacteristic } {
+    const key = channelKey(service, characteristic);
+    const c = this.channels.get(key);
+    if (!c) throw new BleException(`характеристика ${key} не найдена на устройстве`);
+    return { key, c };
+  }
+
+  async subscribe(
+    service: number,
+    characteristic: number,
+    onData: (bytes: Uint8Array) => void,
+  ): Promise<void> {
+    const { key, c } = this.require(service, characteristic);
+    this.subscriptions.get(key)?.cancel();
+    this.subscriptions.delete(key);
+    await c.setNotifyValue(true);
+    // two overlapping subscribes of one channel still leave one listener
+    this.subscriptions.get(key)?.cancel();
+    this.subscriptions.set(
+      key,
+      c.onValue.listen((value) => onData(value.slice())),
+    );
+  }
+
+  async writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void> {
+    const { c } = this.require(service, characteristic);
+    await c.writeWithoutResponse(bytes);
+  }
+
+  async disconnect(): Promise<void> {
+    for (const sub of this.subscriptions.values()) sub.cancel();
+    this.subscriptions.clear();
+    await this.device.disconnect();
+  }
+}
+
+export { CentralConnection as _CentralConnection };

@@ -1,0 +1,86 @@
+/**
+ * Our own port to the platform's Bluetooth LE central service: just what the recorder link needs.
+ * A browser implementation sits over Web Bluetooth; tests use the simulated central in test/support.
+ */
+import type { EventStream } from '../../domain/value/event-stream';
+
+/** Adapter states as the platform reports them. */
+export type BleAdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
+export type BlePeripheralState = 'connected' | 'connecting' | 'disconnecting' | 'disconnected';
+
+export interface BleCharacteristicProperties {
+  readonly notify: boolean;
+  readonly indicate: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly read: boolean;
+}
+
+export interface BleCharacteristic {
+  /** UUID text as the platform prints it. */
+  readonly uuid: string;
+  readonly properties: BleCharacteristicProperties;
+  /** Switches notifications (or indications) on or off. */
+  setNotifyValue(on: boolean): Promise<void>;
+  /** Values the characteristic delivers while notifications are on. */
+  readonly onValue: EventStream<Uint8Array>;
+  writeWithoutResponse(value: Uint8Array): Promise<void>;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+export interface BleConnectOptions {
+  timeoutMs: number;
+  /** Always false here: a lost link is reported, never silently re-established. */
+  autoReconnect: false;
+}
+
+export interface BlePeripheral {
+  readonly id: string;
+  /** The platform's name for the device; empty when it has none. */
+  readonly platformName: string;
+  /** Connection states; a new listener gets the current state first. */
+  readonly connectionState: EventStream<BlePeripheralState>;
+  /** Fails when the link cannot be made within the time-out. */
+  connect(options: BleConnectOptions): Promise<void>;
+  /** Asks for a larger MTU; gives the negotiated value, or undefined when the platform does not tell. */
+  requestMtu(mtu: number): Promise<number | undefined>;
+  discoverServices(): Promise<readonly BleService[]>;
+  disconnect(): Promise<void>;
+}
+
+/** One entry of the cumulative scan-result list. */
+export interface BleScanResult {
+  readonly id: string;
+  readonly platformName: string;
+  readonly advertisedName: string;
+  /** dBm; undefined when the platform gave none (a device picked in a chooser). */
+  readonly rssi: number | undefined;
+}
+
+export interface BleCentral {
+  isSupported(): Promise<boolean>;
+  /** Adapter states; a new listener gets the current state first. */
+  readonly adapterState: EventStream<BleAdapterState>;
+  /** The whole list of results of the running scan on every change; the latest list replays to a new listener. */
+  readonly scanResults: EventStream<readonly BleScanResult[]>;
+  /** Starts (or restarts) the radio scan, with no service filter; the platform stops it after the time-out. */
+  startScan(options: { timeoutMs: number }): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Devices the system already holds connected that offer one of the services. */
+  systemDevices(serviceUuids: readonly string[]): Promise<readonly BlePeripheral[]>;
+  /** The device with this platform id (connectable when the platform knows it). */
+  peripheral(id: string): BlePeripheral;
+}
+
+const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
+
+/** Full 128-bit text of a 16-bit UUID on the Bluetooth base. */
+export function bluetoothBaseUuid(short: number): string {
+  return `0000${short.toString(16).padStart(4, '0')}${BASE_SUFFIX}`;
+}
