@@ -1,0 +1,47 @@
+/** Invitation codes and links: eight characters, typed loosely, shown as two groups of four. */
+
+export interface Invitation {
+  /** Normalised code of exactly 8 characters. */
+  readonly code: string;
+  /** Server address carried by the link, or null. */
+  readonly server: string | null;
+}
+
+/** Upper case, only 0–9 and A–Z, O read as zero, I and L as one. */
+export function normalizeInviteCode(text: string): string {
+  return text
+    .toUpperCase()
+    .replace(/[^0-9A-Z]/g, '')
+    .replace(/O/g, '0')
+    .replace(/[IL]/g, '1');
+}
+
+export function formatInviteCode(code: string): string {
+  return code.length === 8 ? `${code.slice(0, 4)}-${code.slice(4)}` : code;
+}
+
+/** Reads a typed code, an invitation link or the text of an invitation QR code. */
+export function parseInvitation(text: string): Invitation | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (trimmed.includes('://')) {
+    let url: URL;
+    try {
+      url = new URL(trimmed);
+    } catch {
+      return null;
+    }
+    const fragment = url.hash.replace(/^#/, '');
+    const params = new URLSearchParams(fragment !== '' ? fragment : url.search.replace(/^\?/, ''));
+    const code = normalizeInviteCode(params.get('c') ?? '');
+    if (code.length !== 8) return null;
+    const server = (params.get('s') ?? '').trim();
+    return { code, server: server === '' ? null : server };
+  }
+  const code = normalizeInviteCode(trimmed);
+  return code.length === 8 ? { code, server: null } : null;
+}
+
+export function invitationLink(server: string, code: string): string {
+  return `velmor://join#s=${encodeURIComponent(server)}&c=${code}`;
+}
