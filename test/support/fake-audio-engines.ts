@@ -9,7 +9,7 @@ import type {
   PlayerEngine,
   ProcessingState,
 } from '../../src/platform/audio/player-engine';
-import type { FilePickerEngine, PickedFile } from '../../src/platform/audio/file-picker-engine';
+import type { FilePickerEngine, PickedFile } from '../../src/platform/picker/file-picker-engine';
 
 /**
  * A scripted platform player: tests move it with the emit* methods; it logs what it was asked and

@@ -1,4 +1,4 @@
-import type { FilePickerEngine } from '../../platform/audio/file-picker-engine';
+import type { FilePickerEngine } from '../../platform/picker/file-picker-engine';
 import type { FilePickerService, PickedAudio } from '../../presentation/services/file-picker-service';
 
 /** Audio files the import accepts, in the order the picker offers them. */

@@ -1,0 +1,80 @@
+import { expect, test } from '@playwright/test';
+
+interface Harness {
+  record(path: string): Promise<{
+    permitted: boolean;
+    afterPermission: boolean;
+    result: string | null;
+    states: string[];
+    levelCount: number;
+    maxLevel: number;
+    pausedLevels: number;
+    size: number;
+    type: string | null;
+  }>;
+  play(path: string): Promise<{
+    duration: number | null;
+    played: number;
+    before: number;
+    afterSeek: number;
+    ended: boolean;
+    endTick?: { position: number; playing: boolean };
+    replay?: { position: number; playing: boolean };
+  }>;
+  pick(): Promise<{ picked: { path: string; name: string } | null; text: string | null }>;
+  missing(): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    audioHarness: Harness;
+  }
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/test/browser/harness/audio-services.html');
+  await page.waitForFunction(() => 'audioHarness' in window);
+});
+
+test('records the fake microphone with a pause into an app file that the player plays and seeks', async ({
+  page,
+}) => {
+  const rec = await page.evaluate(() => window.audioHarness.record('rec/mic.m4a'));
+  expect(rec.permitted).toBe(true);
+  expect(rec.afterPermission).toBe(true);
+  expect(rec.type).toMatch(/^audio\/mp4/);
+  expect(rec.result).toBe('rec/mic.m4a');
+  expect(rec.states).toEqual(['recording', 'paused', 'recording', 'idle']);
+  expect(rec.size).toBeGreaterThan(1000);
+  // about 20 reports in 2 s of recording, none while paused; the fake device beeps
+  expect(rec.levelCount).toBeGreaterThanOrEqual(12);
+  expect(rec.pausedLevels).toBe(0);
+  expect(rec.maxLevel).toBeGreaterThan(0);
+
+  const play = await page.evaluate(() => window.audioHarness.play('rec/mic.m4a'));
+  expect(play.played).toBeGreaterThan(0);
+  expect(play.before).toBeGreaterThan(100);
+  expect(play.afterSeek).toBeGreaterThanOrEqual(1800);
+  expect(play.ended).toBe(true);
+  expect(play.endTick?.position).toBeGreaterThan(1800);
+  expect(play.replay?.playing).toBe(true);
+  expect(play.replay?.position).toBeLessThan(1000);
+  // two seconds of recording, the half second of pause not in it
+  expect(play.duration).toBeGreaterThan(1600);
+  expect(play.duration).toBeLessThan(2400);
+});
+
+test('copies a picked file into the app directory and reads a missing file as missing', async ({ page }) => {
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate(() => window.audioHarness.pick());
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(false);
+  expect(await fc.element().getAttribute('accept')).toBe('.mp3,.wav,.m4a,.ogg,.opus,.aac,.flac,.mp4,.caf');
+  await fc.setFiles({ name: 'Лекция.MP3', mimeType: 'audio/mpeg', buffer: Buffer.from('not really mp3') });
+  expect(await picked).toEqual({
+    picked: { path: 'picked/copy.mp3', name: 'Лекция.MP3' },
+    text: 'not really mp3',
+  });
+
+  expect(await page.evaluate(() => window.audioHarness.missing())).toBe('FileMissingError');
+});

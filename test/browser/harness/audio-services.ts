@@ -1,0 +1,133 @@
+// Runs the microphone, player and picker adapters in a real engine for the browser checks.
+import { PlatformAudioPlayer } from '../../../src/data/audio/platform-audio-player';
+import { PlatformAudioRecorder } from '../../../src/data/audio/platform-audio-recorder';
+import { SystemFilePicker } from '../../../src/data/audio/system-file-picker';
+import { opfsBlobSource } from '../../../src/platform/audio/blob-source';
+import { HtmlAudioPlayerEngine } from '../../../src/platform/audio/html-audio-player-engine';
+import { MediaRecorderEngine, pickMp4AudioType } from '../../../src/platform/audio/media-recorder-engine';
+import type { AppFiles, ByteSink } from '../../../src/platform/files/app-files';
+import { pathSegments } from '../../../src/platform/files/app-files';
+import { InputFilePickerEngine } from '../../../src/platform/picker/input-file-picker-engine';
+import type { PlaybackTick } from '../../../src/presentation/services/audio-player-service';
+import type { RecordingState } from '../../../src/presentation/services/audio-recorder-service';
+
+/** The few file operations the adapters need, straight over the origin-private file system. */
+class HarnessOpfs implements Pick<AppFiles, 'openWriter' | 'deleteTree'> {
+  private async dirOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = pathSegments(path);
+    const name = parts.pop() ?? '';
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    return [dir, name];
+  }
+
+  async openWriter(path: string): Promise<ByteSink> {
+    const [dir, name] = await this.dirOf(path, true);
+    const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    return {
+      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+      abort: async () => {
+        await w.abort();
+        await dir.removeEntry(name).catch(() => undefined);
+      },
+    };
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    const [dir, name] = await this.dirOf(path, true);
+    await dir.removeEntry(name, { recursive: true }).catch(() => undefined);
+  }
+
+  async size(path: string): Promise<number> {
+    const [dir, name] = await this.dirOf(path, false);
+    return (await (await dir.getFileHandle(name)).getFile()).size;
+  }
+
+  async text(path: string): Promise<string> {
+    const [dir, name] = await this.dirOf(path, false);
+    return (await (await dir.getFileHandle(name)).getFile()).text();
+  }
+}
+
+const files = new HarnessOpfs();
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function record(path: string) {
+  const recorder = new PlatformAudioRecorder(new MediaRecorderEngine(files));
+  const states: RecordingState[] = [];
+  const levels: number[] = [];
+  const pausedLevels: number[] = [];
+  let paused = false;
+  recorder.states.listen((s) => states.push(s));
+  const sub = recorder.levels.listen((l) => (paused ? pausedLevels : levels).push(l));
+  const permitted = await recorder.ensurePermission();
+  await recorder.start(path);
+  await wait(1000);
+  await recorder.pause();
+  paused = true;
+  await wait(500);
+  paused = false;
+  await recorder.resume();
+  await wait(1000);
+  const result = await recorder.stop();
+  sub.cancel();
+  const afterPermission = await recorder.hasPermission();
+  await recorder.dispose();
+  return {
+    permitted,
+    afterPermission,
+    result,
+    states,
+    levelCount: levels.length,
+    maxLevel: Math.max(0, ...levels),
+    pausedLevels: pausedLevels.length,
+    size: result ? await files.size(result) : 0,
+    type: pickMp4AudioType((t) => MediaRecorder.isTypeSupported(t)),
+  };
+}
+
+async function play(path: string) {
+  const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(opfsBlobSource()));
+  const ticks: PlaybackTick[] = [];
+  player.ticks.listen((t) => ticks.push(t));
+  const duration = await player.open(path);
+  await player.play();
+  await wait(700);
+  const played = ticks.filter((t) => t.playing && t.position > 0).length;
+  const before = ticks.at(-1)?.position ?? 0;
+  await player.seek(1800);
+  const afterSeek = ticks.at(-1)?.position ?? 0;
+  // the end of the file comes within a second of the seek
+  let ended = false;
+  for (let i = 0; i < 40 && !ended; i++) {
+    await wait(100);
+    ended = ticks.at(-1)?.playing === false;
+  }
+  const endTick = ticks.at(-1);
+  await player.play();
+  await wait(300);
+  const replay = ticks.at(-1);
+  await player.dispose();
+  return { duration, played, before, afterSeek, ended, endTick, replay };
+}
+
+async function pick() {
+  const picker = new SystemFilePicker(new InputFilePickerEngine(files, () => 'copy'));
+  const picked = await picker.pickAudio();
+  return { picked, text: picked ? await files.text(picked.path) : null };
+}
+
+async function missing() {
+  const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(opfsBlobSource()));
+  try {
+    await player.open('audio/none.ogg');
+    return 'opened';
+  } catch (e) {
+    return (e as Error).name;
+  } finally {
+    await player.dispose();
+  }
+}
+
+Object.assign(window, { audioHarness: { record, play, pick, missing } });
