@@ -1,0 +1,539 @@
+/**
+ * Driver of one connected AIREC recorder: commands with per-opcode quarantine, file listing, the
+ * resumable transfer that ends on the recorder's done frame, deletion, settings, and a recording
+ * state that follows the recorder's duration pushes.
+ */
+import type { BleConnection } from '../ble-transport';
+import { BleCommandLost, BleException, BleFilesRefused, BleFilesTimeout, BleTimeout } from '../ble-transport';
+import type { Clock } from '../../domain/value/clock';
+import { systemClock } from '../../domain/value/clock';
+import type { EventStream } from '../../domain/value/event-stream';
+import { BroadcastController } from '../../domain/value/event-stream';
+import { Instant } from '../../domain/value/instant';
+import type { AirecFrame, AirecSettings } from './airec-protocol';
+import {
+  AIREC_BODY,
+  AIREC_BODY_ALT,
+  AIREC_REPLY,
+  AIREC_SERVICE,
+  AIREC_WRITE,
+  AirecFrameParser,
+  AirecOp,
+  airecAscii,
+  airecEncodeFrame,
+  airecName14,
+  airecOpName,
+  buildAirecAutoOff32,
+  buildAirecSegmentMinutes,
+  buildAirecSyncTime,
+  parseAirecFileRecord,
+  parseAirecFirstByte,
+  parseAirecInitParam,
+  parseAirecRecordDuration,
+  parseAirecStorageMb,
+} from './airec-protocol';
+
+const SOFT_MS = 1500;
+const START_SYNC_MS = 6000;
+const LIST_MS = 6000;
+const DURATION_TICK_MS = 500;
+const DURATION_SILENCE_MS = 1500;
+
+/** Recording state as every recorder driver publishes it. */
+export interface RecordingState {
+  readonly recording: boolean;
+  readonly elapsedSeconds: number;
+  readonly paused: boolean;
+  readonly durationKnown: boolean;
+}
+
+const IDLE: RecordingState = { recording: false, elapsedSeconds: 0, paused: false, durationKnown: true };
+
+const sameState = (a: RecordingState, b: RecordingState) =>
+  a.recording === b.recording &&
+  a.elapsedSeconds === b.elapsedSeconds &&
+  a.paused === b.paused &&
+  a.durationKnown === b.durationKnown;
+
+export interface AirecDeviceInfo {
+  readonly serial: string;
+  readonly battery?: number;
+  readonly totalMb?: number;
+  readonly freeMb?: number;
+  readonly version?: string;
+  readonly chipType?: number;
+}
+
+export interface AirecFile {
+  readonly name: string;
+  readonly durationSec: number;
+  readonly capturedAt: Instant | undefined;
+}
+
+export interface AirecStorage {
+  readonly freeMb: number | undefined;
+  readonly totalMb: number | undefined;
+}
+
+export type AirecPowerHook = (charging: boolean, battery: number | undefined) => void;
+
+export function parseAirecStorageMbOrNull(payload: Uint8Array | undefined): number | undefined {
+  return payload === undefined ? undefined : parseAirecStorageMb(payload);
+}
+
+/** A reply slot: completes once, with a value or a failure. */
+class Waiter<T> {
+  done = false;
+  readonly promise: Promise<T>;
+  private resolveFn!: (v: T) => void;
+  private rejectFn!: (e: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
+    // A waiter failed after its caller gave up must not surface as an unhandled rejection.
+    this.promise.catch(() => undefined);
+  }
+
+  complete(v: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn(v);
+  }
+
+  fail(e: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.rejectFn(e);
+  }
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The waiter's value, or TIMED_OUT after ms; the timer is always cleared. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const hexBytes = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
+
+/** Capture time from a 14-digit local-time name; undefined when it does not read. */
+export function airecCapturedAt(name: string): Instant | undefined {
+  if (name.length < 14) return undefined;
+  const fields = [
+    name.slice(0, 4),
+    name.slice(4, 6),
+    name.slice(6, 8),
+    name.slice(8, 10),
+    name.slice(10, 12),
+    name.slice(12, 14),
+  ];
+  if (fields.some((f) => !/^\d+$/.test(f))) return undefined;
+  const [y, mo, d, h, mi, s] = fields.map(Number) as [number, number, number, number, number, number];
+  return Instant.local(y, mo, d, h, mi, s);
+}
+
+export interface AirecDeviceOptions {
+  readonly log?: (line: string) => void;
+  readonly clock?: Clock;
+}
+
+export class AirecDevice {
+  /** Set by the repository after the handshake. */
+  powerHook: AirecPowerHook | undefined;
+  /** Yes, no or unknown; set by the recorder's powerState pushes. */
+  charging: boolean | undefined;
+
+  private readonly log: (line: string) => void;
+  private readonly clock: Clock;
+  private readonly parser = new AirecFrameParser();
+  private readonly waiters = new Map<number, Waiter<AirecFrame>>();
+  private readonly quarantine = new Map<number, number>();
+  private subscribing: Promise<void> | undefined;
+
+  private listHandler: ((name: string, durationSec: number) => void) | undefined;
+  private listWaiter: Waiter<void> | undefined;
+
+  private state: RecordingState = IDLE;
+  private readonly states = new BroadcastController<RecordingState>();
+  private durationWatchdog: ReturnType<typeof setInterval> | undefined;
+  private lastPushAt = 0;
+  private lastReported = 0;
+  private carried = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly connection: BleConnection,
+    options: AirecDeviceOptions = {},
+  ) {
+    this.log = options.log ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get recordingState(): EventStream<RecordingState> {
+    return this.states.stream;
+  }
+
+  get currentState(): RecordingState {
+    return this.state;
+  }
+
+  // --- S1/S2: channels and command styles -----------------------------------------------------------
+
+  private ensureSubscribed(): Promise<void> {
+    // A failed subscription is not remembered, so the next command tries again.
+    this.subscribing ??= (async () => {
+      await this.connection.subscribe(AIREC_SERVICE, AIREC_REPLY, (b) => this.onNotify(b));
+      await this.connection.subscribe(AIREC_SERVICE, AIREC_BODY, (b) => this.onBody(b));
+      await this.connection.subscribe(AIREC_SERVICE, AIREC_BODY_ALT, (b) => this.onBody(b));
+    })().catch((e: unknown) => {
+      this.subscribing = undefined;
+      throw e;
+    });
+    return this.subscribing;
+  }
+
+  private async write(opcode: number, payload?: Uint8Array): Promise<void> {
+    await this.ensureSubscribed();
+    await this.connection.writeNoResponse(AIREC_SERVICE, AIREC_WRITE, airecEncodeFrame(opcode, payload));
+  }
+
+  private async claimSlot(opcode: number, waiter: Waiter<AirecFrame>): Promise<void> {
+    const until = this.quarantine.get(opcode);
+    this.quarantine.delete(opcode);
+    if (until !== undefined) {
+      const wait = until - this.nowMs();
+      if (wait > 0) {
+        this.log(`карантин ${airecOpName(opcode)}: ждём ${wait} мс после таймаута`);
+        await sleep(wait);
+      }
+    }
+    this.waiters.set(opcode, waiter);
+  }
+
+  private timedOut(opcode: number, waiter: Waiter<AirecFrame>, ms: number): void {
+    if (this.waiters.get(opcode) === waiter) this.waiters.delete(opcode);
+    this.quarantine.set(opcode, this.nowMs() + ms);
+  }
+
+  /** A question whose silence gives nothing; the opcode is quarantined after a time-out. */
+  private async soft(opcode: number, payload?: Uint8Array): Promise<AirecFrame | undefined> {
+    await this.ensureSubscribed();
+    const waiter = new Waiter<AirecFrame>();
+    await this.claimSlot(opcode, waiter);
+    await this.write(opcode, payload);
+    const got = await within(waiter.promise, SOFT_MS).catch((): typeof TIMED_OUT => TIMED_OUT);
+    if (got === TIMED_OUT) {
+      this.timedOut(opcode, waiter, SOFT_MS);
+      return undefined;
+    }
+    return got;
+  }
+
+  /** The transfer start, the one hard command: 6 s, then BleTimeout and a 6 s quarantine. */
+  private async startSyncFile(payload: Uint8Array): Promise<AirecFrame> {
+    await this.ensureSubscribed();
+    const waiter = new Waiter<AirecFrame>();
+    await this.claimSlot(AirecOp.startSyncFile, waiter);
+    await this.write(AirecOp.startSyncFile, payload);
+    const got = await within(waiter.promise, START_SYNC_MS);
+    if (got === TIMED_OUT) {
+      this.timedOut(AirecOp.startSyncFile, waiter, START_SYNC_MS);
+      throw new BleTimeout(`таймаут ответа на ${airecOpName(AirecOp.startSyncFile)}`);
+    }
+    return got;
+  }
+
+  /** Listens for one frame without claiming the opcode or writing anything. */
+  private listen(opcode: number): Promise<Uint8Array | undefined> {
+    const waiter = new Waiter<AirecFrame>();
+    this.waiters.set(opcode, waiter);
+    return within(waiter.promise, SOFT_MS).then(
+      (got) => {
+        if (got !== TIMED_OUT) return got.payload;
+        if (this.waiters.get(opcode) === waiter) this.waiters.delete(opcode);
+        return undefined;
+      },
+      () => undefined,
+    );
+  }
+
+  // --- S3: notification dispatch -------------------------------------------------------------------
+
+  private onNotify(bytes: Uint8Array): void {
+    for (const frame of this.parser.feed(bytes)) {
+      const { opcode, payload } = frame;
+      this.log(`RX ${airecOpName(opcode)} len=${payload.length}`);
+      switch (opcode) {
+        case AirecOp.endRecord:
+          this.stopDurationWatchdog();
+          this.carried = 0;
+          this.lastReported = 0;
+          this.emit(IDLE);
+          this.answer(frame);
+          break;
+        case AirecOp.getFiles: {
+          const record = parseAirecFileRecord(payload);
+          if (!record.invalid) this.listHandler?.(record.name, record.durationSec);
+          break;
+        }
+        case AirecOp.getFilesEnd: {
+          const w = this.listWaiter;
+          this.listWaiter = undefined;
+          w?.complete();
+          break;
+        }
+        case AirecOp.syncFileDone:
+          this.finishBody('syncFileDone');
+          break;
+        case AirecOp.powerState: {
+          const b = payload[0];
+          const charging = b === undefined ? undefined : b === 1;
+          if (charging !== undefined) this.charging = charging;
+          this.log(`powerState: ${b ?? '—'} → ${charging === true ? 'на зарядке' : 'не на зарядке'}`);
+          if (charging !== undefined) this.powerHook?.(charging, undefined);
+          break;
+        }
+        case AirecOp.recordDuration:
+          this.markRecording(parseAirecRecordDuration(payload));
+          break;
+        case AirecOp.deleteFileFail: {
+          const w = this.waiters.get(AirecOp.deleteFile);
+          this.waiters.delete(AirecOp.deleteFile);
+          w?.fail(new BleException('диктофон отказал в удалении'));
+          break;
+        }
+        case AirecOp.syncFileFail: {
+          this.log('устройство: ошибка передачи файла');
+          const w = this.waiters.get(AirecOp.startSyncFile);
+          this.waiters.delete(AirecOp.startSyncFile);
+          w?.fail(new BleException('устройство отказало в передаче файла'));
+          this.finishBody('syncFileFail');
+          break;
+        }
+        case AirecOp.getFilesFail: {
+          this.log('устройство: ошибка получения списка');
+          const w = this.listWaiter;
+          if (w && !w.done) {
+            this.listWaiter = undefined;
+            w.fail(
+              new BleFilesRefused(
+                this.state.recording
+                  ? 'диктофон пишет и не отдаёт список записей'
+                  : 'диктофон не отдал список записей',
+              ),
+            );
+          }
+          break;
+        }
+        default:
+          this.answer(frame);
+      }
+    }
+  }
+
+  /** Step W: hands a frame to the waiter of its opcode. */
+  private answer(frame: AirecFrame): void {
+    if (frame.opcode === AirecOp.startSyncFile) this.dropLiveStream();
+    const w = this.waiters.get(frame.opcode);
+    this.waiters.delete(frame.opcode);
+    w?.complete(frame);
+  }
+
+  // --- S8: listing ---------------------------------------------------------------------------------
+
+  async listFiles(): Promise<AirecFile[]> {
+    await this.ensureSubscribed();
+    const files: AirecFile[] = [];
+    const waiter = new Waiter<void>();
+    this.listWaiter = waiter;
+    this.listHandler = (name, durationSec) =>
+      files.push({ name, durationSec, capturedAt: airecCapturedAt(name) });
+    try {
+      await this.write(AirecOp.getFiles);
+      const got = await within(waiter.promise, LIST_MS);
+      if (got === TIMED_OUT) throw new BleFilesTimeout('список записей не пришёл');
+    } finally {
+      if (this.listWaiter === waiter) this.listWaiter = undefined;
+      this.listHandler = undefined;
+    }
+    this.log(`listFiles: ${files.length} записей`);
+    return files;
+  }
+
+  // --- S9: deletion --------------------------------------------------------------------------------
+
+  async deleteFile(name: string): Promise<void> {
+    this.log(`deleteFile ${name}`);
+    const field = airecName14(name);
+    await this.ensureSubscribed();
+    const waiter = new Waiter<AirecFrame>();
+    await this.claimSlot(AirecOp.deleteFile, waiter);
+    await this.write(AirecOp.deleteFile, field);
+    const got = await within(waiter.promise, SOFT_MS);
+    if (got === TIMED_OUT) {
+      this.timedOut(AirecOp.deleteFile, waiter, SOFT_MS);
+      throw new BleException('диктофон не ответил на удаление');
+    }
+  }
+
+  // --- S10: settings -------------------------------------------------------------------------------
+
+  async readSettings(): Promise<AirecSettings> {
+    const reply = await this.soft(AirecOp.readSettings);
+    if (!reply) return {};
+    this.log(`settings hex: ${hexBytes(reply.payload)}`);
+    return parseAirecInitParam(reply.payload);
+  }
+
+  setLed(on: boolean): Promise<void> {
+    return this.write(AirecOp.led, Uint8Array.of(on ? 1 : 0));
+  }
+
+  setDenoise(on: boolean): Promise<void> {
+    return this.write(AirecOp.denoise, Uint8Array.of(on ? 1 : 0));
+  }
+
+  setDenoiseLevel(level: number): Promise<void> {
+    return this.write(AirecOp.denoise, Uint8Array.of(level & 0xff));
+  }
+
+  setSegmentMinutes(minutes: number): Promise<void> {
+    return this.write(AirecOp.segmentMinutes, buildAirecSegmentMinutes(clampInt(minutes, 1, 600)));
+  }
+
+  async setAutoOffMinutes(minutes: number): Promise<void> {
+    const m = clampInt(minutes, 0, 0xffffffff);
+    await this.write(AirecOp.autoOff8, Uint8Array.of(m & 0xff));
+    await this.write(AirecOp.autoOff32, buildAirecAutoOff32(m));
+  }
+
+  setUsb(on: boolean): Promise<void> {
+    return this.write(AirecOp.usb, Uint8Array.of(on ? 1 : 0));
+  }
+
+  setGain(gain: number): Promise<void> {
+    return this.write(AirecOp.gain, Uint8Array.of(clampInt(gain, 0, 7)));
+  }
+
+  setPowerOnRecord(on: boolean): Promise<void> {
+    return this.write(AirecOp.powerOnRecord, Uint8Array.of(on ? 1 : 0));
+  }
+
+  // --- S11: recording state and commands -----------------------------------------------------------
+
+  private emit(state: RecordingState): void {
+    if (sameState(state, this.state)) return;
+    this.state = state;
+    this.states.add(state);
+  }
+
+  private markRecording(seconds: number): void {
+    this.lastPushAt = this.nowMs();
+    // The recorder counts per segment file; a count that falls far starts a new file of the same take.
+    if (seconds + 60 < this.lastReported) this.carried += this.lastReported;
+    this.lastReported = seconds;
+    this.emit({
+      recording: true,
+      elapsedSeconds: seconds + this.carried,
+      paused: false,
+      durationKnown: true,
+    });
+    this.durationWatchdog ??= setInterval(() => {
+      if (this.nowMs() - this.lastPushAt > DURATION_SILENCE_MS) {
+        this.stopDurationWatchdog();
+        this.emit(IDLE);
+      }
+    }, DURATION_TICK_MS);
+  }
+
+  private stopDurationWatchdog(): void {
+    if (this.durationWatchdog !== undefined) clearInterval(this.durationWatchdog);
+    this.durationWatchdog = undefined;
+  }
+
+  /** The first duration push turns the state to recording; the answer is not examined. */
+  async startRecording(): Promise<void> {
+    this.log('startRecording');
+    await this.soft(AirecOp.startRecord);
+  }
+
+  async stopRecording(): Promise<void> {
+    this.log('stopRecording');
+    const reply = await this.soft(AirecOp.endRecord);
+    if (!reply) throw new BleCommandLost('диктофон не подтвердил остановку — запись, возможно, идёт');
+    this.stopDurationWatchdog();
+    this.emit(IDLE);
+  }
+
+  /** The recorder stops pushing durations while paused; the watchdog then publishes idle. */
+  async pauseRecording(): Promise<void> {
+    this.log('pauseRecording');
+    await this.soft(AirecOp.pauseRecord);
+  }
+
+  // --- telemetry and handshake ---------------------------------------------------------------------
+
+  async readStorage(): Promise<AirecStorage> {
+    await this.ensureSubscribed();
+    const free = this.listen(AirecOp.storageFree);
+    const total = this.listen(AirecOp.storageTotal);
+    await this.write(AirecOp.getStorage);
+    return { freeMb: parseAirecStorageMbOrNull(await free), totalMb: parseAirecStorageMbOrNull(await total) };
+  }
+
+  async handshake(): Promise<AirecDeviceInfo> {
+    this.log('handshake: getMac → syncTime → version → battery → chipType → storage');
+    const mac = await this.soft(AirecOp.getMac);
+    const serial = mac ? airecAscii(mac.payload) : '';
+    await this.soft(AirecOp.syncTime, buildAirecSyncTime(this.clock().toLocal()));
+    const ver = await this.soft(AirecOp.version);
+    const version = ver ? airecAscii(ver.payload) : undefined;
+    const bat = await this.soft(AirecOp.battery);
+    const battery = bat ? parseAirecFirstByte(bat.payload) : undefined;
+    const chip = await this.soft(AirecOp.chipType);
+    const chipType = chip ? parseAirecFirstByte(chip.payload) : undefined;
+    const storage = await this.readStorage();
+    this.log(`handshake OK: serial=${serial} ver=${version} bat=${battery} chip=${chipType}`);
+    return { serial, battery, totalMb: storage.totalMb, freeMb: storage.freeMb, version, chipType };
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.stopDurationWatchdog();
+    this.states.close();
+    this.finishBody('разрыв соединения');
+    // A list cut short by the link would look complete and let a sync release parts still on the recorder.
+    const w = this.listWaiter;
+    this.listWaiter = undefined;
+    w?.fail(new BleException('связь с диктофоном прервалась — список записей не дочитан'));
+    await this.connection.disconnect();
+  }
+
+  // --- transfer (S4–S7) ----------------------------------------------------------------------------
+
+  private onBody(_packet: Uint8Array): void {}
+
+  private dropLiveStream(): void {}
+
+  private finishBody(_reason: string): void {}
+
+  // --- helpers -------------------------------------------------------------------------------------
+
+  private nowMs(): number {
+    return this.clock().epochMillis;
+  }
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  const n = Number.isFinite(v) ? Math.trunc(v) : lo;
+  return Math.min(hi, Math.max(lo, n));
+}
