@@ -30,6 +30,8 @@ interface Session {
   writeError: unknown;
   /** Paused by the system (track muted or gone) rather than by the user. */
   systemPaused: boolean;
+  /** The microphone went away for good; nothing resumes the recording. */
+  trackEnded: boolean;
   stopped: Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export class MediaRecorderEngine implements RecorderEngine {
         written: 0,
         writeError: null,
         systemPaused: false,
+        trackEnded: false,
         stopped: new Promise((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true })),
       };
       recorder.addEventListener('dataavailable', (e) => this.append(s, e.data));
@@ -120,7 +123,10 @@ export class MediaRecorderEngine implements RecorderEngine {
       });
       for (const track of stream.getAudioTracks()) {
         track.addEventListener('mute', () => this.systemPause(s));
-        track.addEventListener('ended', () => this.systemPause(s));
+        track.addEventListener('ended', () => {
+          s.trackEnded = true;
+          this.systemPause(s);
+        });
         track.addEventListener('unmute', () => this.systemResume(s));
       }
       this.session = s;
@@ -163,7 +169,7 @@ export class MediaRecorderEngine implements RecorderEngine {
 
   private systemResume(s: Session): void {
     if (this.session !== s || !s.systemPaused || s.recorder.state !== 'paused') return;
-    if (s.stream.getAudioTracks().some((t) => t.readyState === 'ended')) return;
+    if (s.trackEnded) return;
     s.recorder.resume();
     s.systemPaused = false;
     this.setState('recording');

@@ -21,6 +21,9 @@ interface Harness {
     endTick?: { position: number; playing: boolean };
     replay?: { position: number; playing: boolean };
   }>;
+  interrupt(
+    path: string,
+  ): Promise<{ states: string[]; marks: string[]; result: string | null; size: number }>;
   pick(): Promise<{ picked: { path: string; name: string } | null; text: string | null }>;
   missing(): Promise<string>;
 }
@@ -62,6 +65,23 @@ test('records the fake microphone with a pause into an app file that the player 
   // two seconds of recording, the half second of pause not in it
   expect(play.duration).toBeGreaterThan(1600);
   expect(play.duration).toBeLessThan(2400);
+});
+
+test('pauses for a system interruption and resumes after it, unless the user paused meanwhile', async ({
+  page,
+}) => {
+  const r = await page.evaluate(() => window.audioHarness.interrupt('rec/call.m4a'));
+  expect(r.marks).toEqual([
+    'mute:paused',
+    'unmute:recording',
+    'mute:paused',
+    'unmute:paused',
+    'ended:paused',
+    'unmute:paused',
+  ]);
+  expect(r.states).toEqual(['recording', 'paused', 'recording', 'paused', 'recording', 'paused', 'idle']);
+  expect(r.result).toBe('rec/call.m4a');
+  expect(r.size).toBeGreaterThan(0);
 });
 
 test('copies a picked file into the app directory and reads a missing file as missing', async ({ page }) => {

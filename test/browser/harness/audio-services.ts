@@ -118,6 +118,41 @@ async function pick() {
   return { picked, text: picked ? await files.text(picked.path) : null };
 }
 
+/** System interruptions, played through the microphone track's own events. */
+async function interrupt(path: string) {
+  let track: MediaStreamTrack | undefined;
+  const media = {
+    getUserMedia: async (c?: MediaStreamConstraints) => {
+      const stream = await navigator.mediaDevices.getUserMedia(c);
+      track = stream.getAudioTracks()[0];
+      return stream;
+    },
+  } as MediaDevices;
+  const recorder = new PlatformAudioRecorder(new MediaRecorderEngine(files, media));
+  const states: RecordingState[] = [];
+  const marks: string[] = [];
+  recorder.states.listen((s) => states.push(s));
+  const fire = async (type: string) => {
+    track?.dispatchEvent(new Event(type));
+    await wait(200);
+    marks.push(`${type}:${states.at(-1)}`);
+  };
+  await recorder.start(path);
+  await wait(300);
+  await fire('mute');
+  await fire('unmute');
+  await fire('mute');
+  await recorder.pause(); // the user's own pause outlasts the interruption
+  await fire('unmute');
+  await recorder.resume();
+  await wait(300);
+  await fire('ended');
+  await fire('unmute');
+  const result = await recorder.stop();
+  await recorder.dispose();
+  return { states, marks, result, size: result ? await files.size(result) : 0 };
+}
+
 async function missing() {
   const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(opfsBlobSource()));
   try {
@@ -130,4 +165,4 @@ async function missing() {
   }
 }
 
-Object.assign(window, { audioHarness: { record, play, pick, missing } });
+Object.assign(window, { audioHarness: { record, play, pick, interrupt, missing } });
