@@ -13,6 +13,13 @@ export const MP4_AUDIO_TYPES: readonly string[] = Object.freeze([
 /** How often the encoder hands over data, so a killed app leaves most of its recording on disk. */
 const SLICE_MS = 1000;
 
+/** Level reports look at the last 100 ms, so a short sound between two reports is not missed. */
+function windowSize(sampleRate: number): number {
+  let size = 32;
+  while (size < sampleRate * 0.1 && size < 32768) size *= 2;
+  return size;
+}
+
 export function pickMp4AudioType(isSupported: (type: string) => boolean): string | null {
   return MP4_AUDIO_TYPES.find((t) => isSupported(t)) ?? null;
 }
@@ -94,7 +101,7 @@ export class MediaRecorderEngine implements RecorderEngine {
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: config.bitRate });
       context = new AudioContext();
       const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
+      analyser.fftSize = windowSize(context.sampleRate);
       context.createMediaStreamSource(stream).connect(analyser);
       // a context made outside a user gesture starts suspended and would report silence
       void context.resume().catch(() => undefined);
