@@ -88,6 +88,7 @@ describe('Instant', () => {
     expect(t.endOfDay().toIso()).toBe('2024-02-28T23:59:59.999');
     expect(t.toUtc().startOfDay().toIso()).toBe('2024-02-28T00:00:00.000Z');
     expect(t.plusSeconds(1).plusMillis(-1000).plusMicros(0).equals(t)).toBe(true);
+    expect(t.plusSeconds(12.3456789).epochMicros - t.epochMicros).toBe(12_345_679);
     expect(t.isBefore(t.plusMicros(1))).toBe(true);
     expect(t.plusMicros(1).isAfter(t)).toBe(true);
     const sorted = [t.plusMicros(5), t.toUtc(), t.plusMicros(-5)].sort(Instant.compare);

@@ -208,8 +208,9 @@ export class Instant {
     return this.isUtc ? this : new Instant(this.epochMicros, true);
   }
 
+  /** Fractions of a microsecond (from real-valued seconds) round to the nearest one. */
   plusMicros(micros: number): Instant {
-    return Instant.fromEpochMicros(this.epochMicros + micros, this.isUtc);
+    return Instant.fromEpochMicros(this.epochMicros + Math.round(micros), this.isUtc);
   }
 
   plusMillis(millis: number): Instant {
