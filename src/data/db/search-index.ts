@@ -1,0 +1,72 @@
+import type { Note } from '../../domain/entities/note';
+import type { SqlExecutor } from './sql-connection';
+
+// The full-text index of the notes: one FTS5 row per note and the vocabulary view over it. These are raw
+// statements, so they wake no live query; callers pass the connection or the transaction handle to run on.
+
+const CREATE_NOTE_SEARCH =
+  "CREATE VIRTUAL TABLE IF NOT EXISTS note_search USING fts5(note_id UNINDEXED, title, body, summary, protocol, notes, tokenize='unicode61')";
+const CREATE_NOTE_TERMS = 'CREATE VIRTUAL TABLE IF NOT EXISTS note_terms USING fts5vocab(note_search, row)';
+
+/** Creates `note_search` and `note_terms` when absent. */
+export async function createSearchIndex(db: SqlExecutor): Promise<void> {
+  await db.run(CREATE_NOTE_SEARCH);
+  await db.run(CREATE_NOTE_TERMS);
+}
+
+/** Empties the index and refills it from the stored note rows, with whatever columns `notes` has now. */
+export async function backfillSearchIndex(db: SqlExecutor): Promise<void> {
+  await db.run('DELETE FROM note_search');
+  const columns = new Set((await db.select('PRAGMA table_info(notes)')).map((r) => String(r['name'])));
+  // the first schema versions have no protocol column yet
+  const protocol = columns.has('protocol_json')
+    ? "coalesce(json_extract(n.protocol_json, '$.text'), '')"
+    : "''";
+  await db.run(backfillSql(protocol));
+}
+
+function backfillSql(protocol: string): string {
+  const editText =
+    "(SELECT json_extract(e.value, '$.text') FROM json_each(n.user_json, '$.turn_edits') AS e" +
+    " WHERE json_extract(e.value, '$.start') = json_extract(t.value, '$.start') ORDER BY e.key LIMIT 1)";
+  const turnsText =
+    `(SELECT group_concat(coalesce(${editText}, json_extract(t.value, '$.text')), ' ' ORDER BY t.key)` +
+    " FROM json_each(n.asr_json, '$.speaker_turns') AS t)";
+  const bullets =
+    "(SELECT group_concat(b.value, ' ' ORDER BY b.key) FROM json_each(n.ai_json, '$.bullets') AS b)";
+  return (
+    'INSERT INTO note_search (note_id, title, body, summary, protocol, notes) SELECT n.id, ' +
+    "coalesce(nullif(json_extract(n.user_json, '$.title'), ''), nullif(json_extract(n.ai_json, '$.title'), ''), n.source_name, ''), " +
+    `coalesce(nullif(${turnsText}, ''), nullif(json_extract(n.asr_json, '$.transcript_text'), ''), ''), ` +
+    `trim(coalesce(json_extract(n.ai_json, '$.summary'), '') || ' ' || coalesce(${bullets}, '')), ` +
+    `${protocol}, ` +
+    "coalesce(json_extract(n.user_json, '$.notes'), '') " +
+    'FROM notes AS n'
+  );
+}
+
+/** Replaces the note's row with one built from the entity; run inside the note's save transaction. */
+export async function upsertSearchRow(db: SqlExecutor, note: Note): Promise<void> {
+  await deleteSearchRow(db, note.id);
+  await db.run(
+    'INSERT INTO note_search(note_id, title, body, summary, protocol, notes) VALUES (?, ?, ?, ?, ?, ?)',
+    [
+      note.id,
+      note.displayTitle,
+      note.textWithEdits,
+      summaryText(note),
+      note.protocol?.text ?? '',
+      note.user.notes ?? '',
+    ],
+  );
+}
+
+export async function deleteSearchRow(db: SqlExecutor, noteId: string): Promise<void> {
+  await db.run('DELETE FROM note_search WHERE note_id = ?', [noteId]);
+}
+
+/** The AI summary and bullets, empty pieces left out, joined by single blanks. */
+function summaryText(note: Note): string {
+  if (!note.ai) return '';
+  return [note.ai.summary, ...note.ai.bullets].filter((piece) => piece.length > 0).join(' ');
+}
