@@ -10,6 +10,7 @@ import type {
   ProcessingState,
 } from '../../src/platform/audio/player-engine';
 import type { FilePickerEngine, PickedFile } from '../../src/platform/picker/file-picker-engine';
+import type { AppFiles } from '../../src/platform/files/app-files';
 
 /**
  * A scripted platform player: tests move it with the emit* methods; it logs what it was asked and
@@ -88,7 +89,10 @@ export class FakePlayerEngine implements PlayerEngine {
   }
 }
 
-/** A scripted microphone: records nothing, reports what tests push into it. */
+/**
+ * A scripted microphone: reports what tests push into it; given a file layer, a stop leaves the
+ * recorded bytes at the started path, as a real recorder would.
+ */
 export class FakeRecorderEngine implements RecorderEngine {
   readonly log: string[] = [];
   granted = true;
@@ -99,6 +103,11 @@ export class FakeRecorderEngine implements RecorderEngine {
   /** What stop delivers; by default the started path. */
   stopResult: string | null | undefined = undefined;
   amplitudeInterval: number | null = null;
+
+  constructor(
+    private readonly files?: Pick<AppFiles, 'write'>,
+    public recorded: Uint8Array = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]),
+  ) {}
 
   private readonly states = new BroadcastController<EngineRecorderState>();
   private readonly amps = new BroadcastController<number>();
@@ -143,6 +152,8 @@ export class FakeRecorderEngine implements RecorderEngine {
   async stop(): Promise<string | null> {
     this.log.push('stop');
     this.states.add('stopped');
+    if (this.files && this.path && this.stopResult === undefined)
+      await this.files.write(this.path, this.recorded);
     return this.stopResult === undefined ? this.path : this.stopResult;
   }
 
