@@ -10,7 +10,6 @@ import {
   parseVtFileRecord,
   parseVtRecordInfo,
   parseVtSizeAnnouncement,
-  vtName14,
   vtOpName,
 } from './vtrans-protocol';
 
@@ -34,8 +33,11 @@ describe('VTransBuds builders (golden vectors)', () => {
       () => buildVtGetFileInfo('2026010508', 98976),
       `${hex(ascii('2026010508'))} 00 00 00 00 00 01 82 a0`,
     ],
-    ['name field cut to 14 characters', () => vtName14(`${NAME}99`), hex(ascii(NAME))],
-    ['name field keeps low 8 bits', () => vtName14('\u0131'), `31 ${Array(13).fill('00').join(' ')}`],
+    [
+      'getFileInfo of a long name',
+      () => buildVtGetFileInfo(`${NAME}99`, 0),
+      `${hex(ascii(NAME))} 00 00 00 00`,
+    ],
     ['bindDevice of an empty reply', () => buildVtBindDevice(bytes()), defaultId],
     ['bindDevice of an all-zero reply', () => buildVtBindDevice(bytes(0, 0, 0)), defaultId],
     ['bindDevice of 20 bytes', () => buildVtBindDevice(twenty), hex(twenty.subarray(0, 15))],

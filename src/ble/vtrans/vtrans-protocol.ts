@@ -1,7 +1,9 @@
 /**
  * VTransBuds recorder wire format: frames, opcodes, payload builders and parsers. Pure data handling;
- * the only state is the receive parser's reassembly buffer. Multi-byte integers are big-endian.
+ * the only state is the receive parser's reassembly buffer. Multi-byte integers are big-endian. The
+ * name field, printable-text reader and local-time payload are DOWAY's.
  */
+import { nameField, toAscii } from '../doway/doway-protocol';
 
 /** 16-bit GATT numbers of the VTransBuds service and its channels. */
 export const VT_SERVICE = 0xaba0;
@@ -94,21 +96,6 @@ export class VtFrameParser {
   }
 }
 
-/** Printable ASCII 32–126 of the bytes; every other byte (0 included) is dropped. */
-export function vtAscii(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) if (b >= 32 && b <= 126) s += String.fromCharCode(b);
-  return s;
-}
-
-/** 14-byte name field: low 8 bits of the first 14 characters, zero-filled. */
-export function vtName14(name: string): Uint8Array {
-  const out = new Uint8Array(14);
-  const n = Math.min(14, name.length);
-  for (let k = 0; k < n; k++) out[k] = name.charCodeAt(k) & 0xff;
-  return out;
-}
-
 function readU32(b: Uint8Array, at: number): number {
   return ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
 }
@@ -119,7 +106,7 @@ export function buildVtGetFileInfo(name: string, offset: number): Uint8Array {
     throw new RangeError(`offset вне диапазона: ${offset}`);
   }
   const out = new Uint8Array(18);
-  out.set(vtName14(name), 0);
+  out.set(nameField(name), 0);
   out[14] = (offset >>> 24) & 0xff;
   out[15] = (offset >>> 16) & 0xff;
   out[16] = (offset >>> 8) & 0xff;
@@ -179,7 +166,7 @@ export interface VtFileRecord {
 export function parseVtFileRecord(p: Uint8Array): VtFileRecord {
   if (p.length === 1 && p[0] === 0x02) return { end: true, name: '', size: 0, invalid: false };
   if (p.length < 19) return { end: false, name: '', size: 0, invalid: true };
-  return { end: false, name: vtAscii(p.subarray(1, 15)), size: readU32(p, 15), invalid: false };
+  return { end: false, name: toAscii(p.subarray(1, 15)), size: readU32(p, 15), invalid: false };
 }
 
 export interface VtRecordInfo {

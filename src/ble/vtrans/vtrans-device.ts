@@ -1,0 +1,629 @@
+/**
+ * Driver of one connected VTransBuds recorder: bind and identify, file listing, a transfer that is
+ * requested without a reply and ends at the announced size, at the end marker or after silence,
+ * deletion, settings, and a recording state counted by a local clock from the recording's start.
+ */
+import type { BleConnection } from '../ble-transport';
+import { BleException } from '../ble-transport';
+import type { Clock } from '../../domain/value/clock';
+import { systemClock } from '../../domain/value/clock';
+import type { EventStream } from '../../domain/value/event-stream';
+import { BroadcastController } from '../../domain/value/event-stream';
+import type { Instant } from '../../domain/value/instant';
+import { buildSyncTime, nameField, timeFromName, toAscii } from '../doway/doway-protocol';
+import type { VtDeviceInfo, VtFileRecord, VtFrame } from './vtrans-protocol';
+import {
+  VT_BODY,
+  VT_BODY_ALT,
+  VT_REPLY,
+  VT_SERVICE,
+  VT_WRITE,
+  VtFrameParser,
+  VtOp,
+  buildVtBindDevice,
+  buildVtGetFileInfo,
+  encodeVtFrame,
+  isVtEndMarker,
+  parseVtDeviceInfo,
+  parseVtFileRecord,
+  parseVtRecordInfo,
+  parseVtSizeAnnouncement,
+  vtOpName,
+} from './vtrans-protocol';
+
+const COMMAND_MS = 8000;
+const LIST_MS = 8000;
+const SILENCE_MS = 15_000;
+const CLOCK_MS = 1000;
+const OVERLAP_MAX = 512;
+const CHECKPOINT_EVERY = 1_048_576;
+const LOG_EVERY = 65_536;
+
+/** Recording state as every recorder driver publishes it. */
+export interface DeviceRecordingState {
+  readonly recording: boolean;
+  readonly elapsedSeconds: number;
+  readonly paused: boolean;
+  readonly durationKnown: boolean;
+}
+
+const IDLE: DeviceRecordingState = {
+  recording: false,
+  elapsedSeconds: 0,
+  paused: false,
+  durationKnown: true,
+};
+
+/** One listed recorder file. */
+export interface DowayFile {
+  readonly name: string;
+  readonly size: number;
+  readonly capturedAt: Instant | undefined;
+}
+
+/** Result of one transfer. */
+export interface DowayDownload {
+  readonly deviceRecording: boolean;
+  /** The file from byte 0 so far as it arrived. */
+  readonly bytes: Uint8Array;
+  readonly total: number;
+  readonly complete: boolean;
+  readonly overlapMismatch: boolean;
+  readonly oversize: boolean;
+}
+
+export interface VtransDeviceInfo {
+  readonly serial: string;
+  readonly name: string;
+  readonly battery?: number;
+  /** Non-zero = charging. */
+  readonly charging?: number;
+  readonly version?: string;
+  readonly totalMb?: number;
+  readonly freeMb?: number;
+}
+
+export interface VtransSettings {
+  readonly noise: number | undefined;
+  readonly usb: boolean | undefined;
+}
+
+export interface VtransDeviceOptions {
+  log?: (line: string) => void;
+  clock?: Clock;
+}
+
+/** Printable ASCII of the bytes without surrounding white space. */
+export function toAsciiTrimmed(bytes: Uint8Array): string {
+  return toAscii(bytes).trim();
+}
+
+/** The file so far from byte 0, or undefined while the overlap window does not match the prefix. */
+function joinedPrefix(prefix: Uint8Array, overlap: number, body: Uint8Array): Uint8Array | undefined {
+  if (overlap > 0) {
+    if (body.length < overlap) return undefined;
+    if (firstDifference(body, prefix, overlap) >= 0) return undefined;
+  }
+  if (overlap === 0 && prefix.length === 0) return body.slice();
+  const out = new Uint8Array(prefix.length + body.length - overlap);
+  out.set(prefix, 0);
+  out.set(body.subarray(overlap), prefix.length);
+  return out;
+}
+
+/** Position in the window where the body's first bytes and the prefix's last bytes differ, or −1. */
+function firstDifference(body: Uint8Array, prefix: Uint8Array, overlap: number): number {
+  const base = prefix.length - overlap;
+  for (let k = 0; k < overlap; k++) if (body[k] !== prefix[base + k]) return k;
+  return -1;
+}
+
+/** A reply slot: completes once. */
+class Waiter<T> {
+  done = false;
+  readonly promise: Promise<T>;
+  private resolveFn!: (v: T) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve) => {
+      this.resolveFn = resolve;
+    });
+  }
+
+  complete(v: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn(v);
+  }
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+const errorText = (e: unknown) => String(e);
+
+/** Growable body buffer: packets are appended without copying what is already there. */
+class ByteBuffer {
+  private data = new Uint8Array(4096);
+  length = 0;
+
+  append(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this.data.length) {
+      let size = this.data.length * 2;
+      while (size < this.length + bytes.length) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.data.subarray(0, this.length), 0);
+      this.data = grown;
+    }
+    this.data.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  /** A view of the bytes so far; valid until the next append. */
+  view(): Uint8Array {
+    return this.data.subarray(0, this.length);
+  }
+}
+
+interface Transfer {
+  readonly waiter: Waiter<void>;
+  readonly body: ByteBuffer;
+  readonly offset: number;
+  readonly prefix: Uint8Array;
+  readonly overlap: number;
+  readonly listedSize: number;
+  total: number;
+  byMarker: boolean;
+  logMark: number;
+  checkpointMark: number;
+  progress: ((received: number, total: number) => void) | undefined;
+  readonly checkpoint: ((bytes: Uint8Array) => void) | undefined;
+  /** Channel name → bytes, in the order the channels first delivered. */
+  readonly channels: Map<string, number>;
+}
+
+type Exchange = { frame: VtFrame } | typeof TIMED_OUT;
+
+export class VtransDevice {
+  private readonly log: (line: string) => void;
+  private readonly clock: Clock;
+  private readonly parser = new VtFrameParser();
+  private readonly waiters = new Map<number, Waiter<VtFrame>>();
+  private subscribing: Promise<void> | undefined;
+  private listHandler: ((record: VtFileRecord) => void) | undefined;
+
+  private transfer: Transfer | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private state: DeviceRecordingState = IDLE;
+  private readonly states = new BroadcastController<DeviceRecordingState>();
+  private startedAt: Instant | undefined;
+  private durationKnown = true;
+  private clockTimer: ReturnType<typeof setInterval> | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly connection: BleConnection,
+    options: VtransDeviceOptions = {},
+  ) {
+    this.log = options.log ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get recordingState(): EventStream<DeviceRecordingState> {
+    return this.states.stream;
+  }
+
+  get currentState(): DeviceRecordingState {
+    return this.state;
+  }
+
+  // --- channels and commands ---------------------------------------------------------------------
+
+  private ensureSubscribed(): Promise<void> {
+    if (!this.subscribing) {
+      this.subscribing = (async () => {
+        await this.connection.subscribe(VT_SERVICE, VT_REPLY, (b) => this.onNotify(b));
+        await this.connection.subscribe(VT_SERVICE, VT_BODY, (b) => this.onBody(b, 'aba4'));
+        await this.connection.subscribe(VT_SERVICE, VT_BODY_ALT, (b) => this.onBody(b, 'aba3'));
+      })();
+      // A failed subscription is tried again by the next command.
+      this.subscribing.catch(() => {
+        this.subscribing = undefined;
+      });
+    }
+    return this.subscribing;
+  }
+
+  private async write(opcode: number, payload?: Uint8Array): Promise<void> {
+    await this.ensureSubscribed();
+    await this.connection.writeNoResponse(VT_SERVICE, VT_WRITE, encodeVtFrame(opcode, payload));
+  }
+
+  /** Writes the frame and waits up to 8 s for a reply of the same opcode; write failures propagate. */
+  private async exchange(opcode: number, payload?: Uint8Array): Promise<Exchange> {
+    await this.ensureSubscribed();
+    const waiter = new Waiter<VtFrame>();
+    this.waiters.set(opcode, waiter);
+    try {
+      await this.connection.writeNoResponse(VT_SERVICE, VT_WRITE, encodeVtFrame(opcode, payload));
+      const got = await within(waiter.promise, COMMAND_MS);
+      return got === TIMED_OUT ? TIMED_OUT : { frame: got };
+    } finally {
+      // Only our own slot: a later command of the same opcode may have taken it over.
+      if (this.waiters.get(opcode) === waiter) this.waiters.delete(opcode);
+    }
+  }
+
+  private async command(opcode: number, payload?: Uint8Array): Promise<VtFrame> {
+    const got = await this.exchange(opcode, payload);
+    if (got === TIMED_OUT) throw new BleException(`таймаут ответа на ${vtOpName(opcode)}`);
+    return got.frame;
+  }
+
+  private async commandSoft(opcode: number, payload?: Uint8Array): Promise<VtFrame | undefined> {
+    try {
+      return await this.command(opcode, payload);
+    } catch (e) {
+      this.log(`${vtOpName(opcode)}: без ответа (${errorText(e)})`);
+      return undefined;
+    }
+  }
+
+  // --- notifications ------------------------------------------------------------------------------
+
+  private onNotify(bytes: Uint8Array): void {
+    for (const frame of this.parser.feed(bytes)) {
+      const { opcode, payload } = frame;
+      this.log(`RX ${vtOpName(opcode)} len=${payload.length}`);
+      if (opcode === VtOp.getFileList && this.listHandler) {
+        this.listHandler(parseVtFileRecord(payload));
+        continue;
+      }
+      if (opcode === VtOp.getFileInfo && payload.length >= 5) {
+        this.onSizeAnnouncement(parseVtSizeAnnouncement(payload));
+        continue;
+      }
+      if (opcode === VtOp.getFileInfo && isVtEndMarker(payload)) {
+        this.finishBody('маркер конца', true);
+        continue;
+      }
+      this.applyRecordEvent(frame);
+      const waiter = this.waiters.get(opcode);
+      if (waiter) {
+        this.waiters.delete(opcode);
+        waiter.complete(frame);
+      }
+    }
+  }
+
+  private onSizeAnnouncement(size: number): void {
+    const t = this.transfer;
+    if (size === 0 || !t) return;
+    if (t.listedSize > 0 && t.listedSize !== size) {
+      this.log(`⚠ размер расходится: список ${t.listedSize}, устройство ${size} — верим устройству`);
+    }
+    t.total = size;
+    this.log(`download: size=${size} (со слов устройства)`);
+  }
+
+  private onBody(packet: Uint8Array, channel: string): void {
+    const t = this.transfer;
+    if (!t || t.waiter.done) return;
+    t.channels.set(channel, (t.channels.get(channel) ?? 0) + packet.length);
+    t.body.append(packet);
+    this.armSilence();
+    const received = t.offset + t.body.length;
+    t.progress?.(received, t.total);
+    if (t.checkpoint && t.body.length - t.checkpointMark >= CHECKPOINT_EVERY) {
+      t.checkpointMark = t.body.length;
+      const joined = joinedPrefix(t.prefix, t.overlap, t.body.view());
+      if (joined) t.checkpoint(joined);
+    }
+    if (received - t.logMark >= LOG_EVERY) {
+      t.logMark = received;
+      const pct = t.total >= 1 ? ` (${Math.floor((received * 100) / t.total)} %)` : '';
+      this.log(`body: ${received} из ${t.total > 0 ? t.total : '?'} Б${pct}`);
+    }
+    if (t.total > 0 && received >= t.total) this.finishBody('по размеру');
+  }
+
+  // --- transfer ---------------------------------------------------------------------------------
+
+  private armSilence(): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = undefined;
+      this.finishBody('простой канала');
+    }, SILENCE_MS);
+  }
+
+  private finishBody(reason: string, byMarker = false): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+    const t = this.transfer;
+    if (!t || t.waiter.done) return;
+    t.byMarker = byMarker;
+    this.log(`приём тела завершён: ${reason}`);
+    t.waiter.complete();
+  }
+
+  /**
+   * Transfers a file, resuming after `prefix` when given. `size` is the listed size (0 when unknown);
+   * the recorder's announcement replaces it. Ends on size, end marker or 15 s of silence, never throws
+   * for a silent recorder.
+   */
+  async downloadFile(
+    name: string,
+    size: number,
+    checkpoint?: (bytes: Uint8Array) => void,
+    progress?: (received: number, total: number) => void,
+    prefix?: Uint8Array,
+  ): Promise<DowayDownload> {
+    await this.ensureSubscribed();
+    const saved = prefix ?? new Uint8Array(0);
+    const overlap = Math.min(OVERLAP_MAX, saved.length);
+    const offset = saved.length - overlap;
+    const t: Transfer = {
+      waiter: new Waiter<void>(),
+      body: new ByteBuffer(),
+      offset,
+      prefix: saved,
+      overlap,
+      listedSize: size,
+      total: size,
+      byMarker: false,
+      logMark: 0,
+      checkpointMark: 0,
+      progress,
+      checkpoint,
+      channels: new Map(),
+    };
+    this.transfer = t;
+    this.log(
+      `download start: name=${name} offset=${offset} размер~${size > 0 ? size : '?'}` +
+        (overlap > 0 ? `, сверка перекрытия ${overlap} Б` : ''),
+    );
+    try {
+      try {
+        await this.write(VtOp.getFileInfo, buildVtGetFileInfo(name, offset));
+        this.armSilence();
+        await t.waiter.promise;
+      } catch (e) {
+        this.log(`download прервано: ${errorText(e)} — отдаём принятое (${t.body.length} Б)`);
+      }
+      if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+      this.silenceTimer = undefined;
+      t.waiter.done = true;
+      t.progress = undefined;
+      const counts = [...t.channels].map(([ch, n]) => `${ch}=${n} Б`).join(', ');
+      this.log(`тело по каналам: ${counts}`);
+      t.channels.clear();
+      try {
+        await this.write(VtOp.stopGetFileInfo);
+      } catch {
+        // The recorder stops on its own; a dead link is reported by the next command.
+      }
+      return this.assemble(t);
+    } finally {
+      if (this.transfer === t) this.transfer = undefined;
+    }
+  }
+
+  private assemble(t: Transfer): DowayDownload {
+    const received = t.body.view().slice();
+    const { prefix, overlap, total } = t;
+    const result = (bytes: Uint8Array, complete: boolean, overlapMismatch = false): DowayDownload => ({
+      deviceRecording: false,
+      bytes,
+      total,
+      complete,
+      overlapMismatch,
+      oversize: false,
+    });
+    if (overlap > 0 && received.length < overlap) {
+      this.log(`download: пришло меньше окна сверки (${received.length}/${overlap} Б) — нового нет`);
+      return result(prefix, false);
+    }
+    if (overlap > 0) {
+      const at = firstDifference(received, prefix, overlap);
+      if (at >= 0) {
+        this.log(`стык не сошёлся на байте ${at} — накопленное негодно`);
+        return result(new Uint8Array(0), false, true);
+      }
+    }
+    let file = joinedPrefix(prefix, overlap, received) ?? received;
+    // An overrun is cut back to the announced size whatever ended the body, so a recorder that
+    // always overruns still gets its file stored.
+    if (total > 0 && file.length > total) {
+      this.log(`срезан хвостовой перебор: ${file.length} → ${total} Б`);
+      file = file.slice(0, total);
+    }
+    // With a size announced, only a body that reaches it is whole: an end marker that overtook the last
+    // packets leaves a shorter body, and the next attempt resumes it. Without one the marker decides.
+    const complete = total > 0 ? file.length >= total : t.byMarker && file.length > 0;
+    this.log(
+      complete
+        ? `download OK: ${file.length} Б`
+        : `download неполно: ${file.length}/${total > 0 ? total : '?'} — часть сохраним`,
+    );
+    return result(file, complete);
+  }
+
+  // --- listing, deletion, settings ---------------------------------------------------------------
+
+  async listFiles(): Promise<DowayFile[]> {
+    const files: DowayFile[] = [];
+    const end = new Waiter<void>();
+    this.listHandler = (r) => {
+      if (r.end) end.complete();
+      else if (!r.invalid) files.push({ name: r.name, size: r.size, capturedAt: timeFromName(r.name) });
+    };
+    try {
+      await this.write(VtOp.getFileList);
+      if ((await within(end.promise, LIST_MS)) === TIMED_OUT) throw new BleException('таймаут списка файлов');
+    } finally {
+      this.listHandler = undefined;
+    }
+    this.log(`listFiles: ${files.length} записей`);
+    return files;
+  }
+
+  /** No answer is awaited: the next listing shows whether the file is gone. */
+  async deleteFile(name: string): Promise<void> {
+    await this.write(VtOp.deleteFile, nameField(name));
+  }
+
+  async readInfo(): Promise<VtDeviceInfo | undefined> {
+    const frame = await this.commandSoft(VtOp.getDeviceInfo);
+    return frame ? parseVtDeviceInfo(frame.payload) : undefined;
+  }
+
+  async readSettings(): Promise<VtransSettings> {
+    const info = await this.readInfo();
+    return { noise: info?.noise, usb: info?.usb };
+  }
+
+  async setUsb(on: boolean): Promise<void> {
+    await this.write(VtOp.setUsbSwitch, Uint8Array.of(on ? 1 : 0));
+  }
+
+  async setNoiseLevel(level: number): Promise<void> {
+    await this.write(VtOp.setNoiseLevel, Uint8Array.of(level & 0xff));
+  }
+
+  // --- recording state ----------------------------------------------------------------------------
+
+  private emitRecState(paused: boolean, recording: boolean): void {
+    let elapsed = 0;
+    if (recording && this.startedAt) {
+      elapsed = Math.max(0, Math.floor((this.clock().epochMicros - this.startedAt.epochMicros) / 1_000_000));
+    }
+    this.state = { recording, elapsedSeconds: elapsed, paused, durationKnown: this.durationKnown };
+    this.states.add(this.state);
+  }
+
+  private setRecording(
+    recording: boolean,
+    paused: boolean,
+    startedAt?: Instant,
+    durationKnown?: boolean,
+  ): void {
+    this.startedAt = recording ? (startedAt ?? this.startedAt) : undefined;
+    if (!recording) this.durationKnown = true;
+    else if (durationKnown !== undefined) this.durationKnown = durationKnown;
+    else if (startedAt !== undefined) this.durationKnown = true;
+    this.emitRecState(paused, recording);
+    if (!recording || paused) {
+      this.stopClock();
+    } else if (this.clockTimer === undefined && !this.disposed) {
+      this.clockTimer = setInterval(() => this.emitRecState(false, true), CLOCK_MS);
+    }
+  }
+
+  private stopClock(): void {
+    if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
+    this.clockTimer = undefined;
+  }
+
+  private applyRecordEvent(frame: VtFrame): void {
+    switch (frame.opcode) {
+      case VtOp.startRecord:
+        return this.setRecording(true, false, this.clock());
+      case VtOp.stopRecord:
+        return this.setRecording(false, false);
+      case VtOp.pauseRecord:
+        return this.setRecording(this.state.recording, true);
+      case VtOp.resumeRecord:
+        return this.setRecording(true, false, this.startedAt);
+    }
+  }
+
+  private async reconcileRecording(): Promise<void> {
+    const frame = await this.commandSoft(VtOp.getRecordInfo);
+    if (!frame) return;
+    const info = parseVtRecordInfo(frame.payload);
+    if (!info.recording) return this.setRecording(false, false);
+    const held = this.startedAt !== undefined;
+    this.setRecording(true, info.paused, this.startedAt ?? this.clock(), held);
+  }
+
+  /**
+   * A recording command: an unanswered one is no failure (the record info tells the truth), but a
+   * write that fails is, so a stop over a dead link is not reported as done.
+   */
+  private async recordingCommand(opcode: number): Promise<void> {
+    const got = await this.exchange(opcode);
+    if (got === TIMED_OUT) {
+      const name = vtOpName(opcode);
+      this.log(`${name}: без ответа (${errorText(new BleException(`таймаут ответа на ${name}`))})`);
+    }
+    await this.reconcileRecording();
+  }
+
+  async startRecording(): Promise<void> {
+    await this.recordingCommand(VtOp.startRecord);
+  }
+
+  async stopRecording(): Promise<void> {
+    await this.recordingCommand(VtOp.stopRecord);
+  }
+
+  async pauseRecording(): Promise<void> {
+    await this.recordingCommand(VtOp.pauseRecord);
+  }
+
+  async resumeRecording(): Promise<void> {
+    await this.recordingCommand(VtOp.resumeRecord);
+  }
+
+  // --- handshake and disposal --------------------------------------------------------------------
+
+  /** Binds, sets the time and reads the facts; fails only when the device info does not come. */
+  async handshake(): Promise<VtransDeviceInfo> {
+    await this.ensureSubscribed();
+    const bind = await this.commandSoft(VtOp.getBindInfo);
+    if (bind) await this.commandSoft(VtOp.bindDevice, buildVtBindDevice(bind.payload));
+    await this.commandSoft(VtOp.setDeviceTime, buildSyncTime(this.clock()));
+    const info = parseVtDeviceInfo((await this.command(VtOp.getDeviceInfo)).payload);
+    const mac = await this.commandSoft(VtOp.getMac);
+    const serial = mac ? toAsciiTrimmed(mac.payload) : '';
+    const record = await this.commandSoft(VtOp.getRecordInfo);
+    if (record) {
+      const r = parseVtRecordInfo(record.payload);
+      if (r.recording) {
+        this.durationKnown = false;
+        this.setRecording(true, r.paused, undefined, false);
+        this.log('устройство уже пишет (getRecordInfo)');
+      }
+    }
+    this.log(`handshake OK: serial="${serial}" ver=${info.version} bat=${info.battery} имя="${info.name}"`);
+    return {
+      serial,
+      name: info.name,
+      battery: info.battery,
+      charging: info.charging,
+      version: info.version,
+      totalMb: info.totalMb,
+      freeMb: info.freeMb,
+    };
+  }
+
+  /** Stops the timers, ends a running transfer and closes the link. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.stopClock();
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+    this.states.close();
+    this.finishBody('разрыв соединения');
+    await this.connection.disconnect();
+  }
+}
