@@ -9,7 +9,8 @@ import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
 import type { EventStream } from '../../domain/value/event-stream';
 import { BroadcastController } from '../../domain/value/event-stream';
-import { Instant } from '../../domain/value/instant';
+import type { Instant } from '../../domain/value/instant';
+import { timeFromName } from '../doway/doway-protocol';
 import type { AirecFrame, AirecSettings } from './airec-protocol';
 import {
   AIREC_BODY,
@@ -124,22 +125,6 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const hexBytes = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
-
-/** Capture time from a 14-digit local-time name; undefined when it does not read. */
-export function airecCapturedAt(name: string): Instant | undefined {
-  if (name.length < 14) return undefined;
-  const fields = [
-    name.slice(0, 4),
-    name.slice(4, 6),
-    name.slice(6, 8),
-    name.slice(8, 10),
-    name.slice(10, 12),
-    name.slice(12, 14),
-  ];
-  if (fields.some((f) => !/^\d+$/.test(f))) return undefined;
-  const [y, mo, d, h, mi, s] = fields.map(Number) as [number, number, number, number, number, number];
-  return Instant.local(y, mo, d, h, mi, s);
-}
 
 export interface AirecDeviceOptions {
   readonly log?: (line: string) => void;
@@ -356,7 +341,7 @@ export class AirecDevice {
     const waiter = new Waiter<void>();
     this.listWaiter = waiter;
     this.listHandler = (name, durationSec) =>
-      files.push({ name, durationSec, capturedAt: airecCapturedAt(name) });
+      files.push({ name, durationSec, capturedAt: timeFromName(name) });
     try {
       await this.write(AirecOp.getFiles);
       const got = await within(waiter.promise, LIST_MS);
