@@ -105,6 +105,11 @@ describe('VtransDevice handshake', () => {
     expect(lines).toContain('handshake OK: serial="VT-77" ver=3.0.12 bat=64 имя="VTransBuds Pro"');
   });
 
+  it('reads replies split over notifications, after junk, whatever their trailing byte', async () => {
+    const { device } = await rig({ serial: 'VT-9', knobs: { fragmentReplies: true, trailer: 0x7f } });
+    expect(await settle(device.handshake())).toMatchObject({ serial: 'VT-9', version: '2.1.7' });
+  });
+
   it('binds with the identifier the recorder holds', async () => {
     const { sim, device } = await rig({ bindId: Uint8Array.of(0x41, 0x42, 0x43) });
     await settle(device.handshake());
@@ -280,18 +285,20 @@ describe('VtransDevice file transfer', () => {
     expect([...request.subarray(14)]).toEqual([0, 0, 0, 188]);
   });
 
-  it.each<[string, 'after' | 'none', boolean]>([
-    ['silence', 'none', false],
-    ['the end marker', 'after', true],
-  ])('without any size takes every byte and ends on %s', async (_label, marker, complete) => {
-    const data = fileOf(3000);
+  it.each<[string, number, 'after' | 'none', boolean, string]>([
+    ['ends on silence', 3000, 'none', false, 'простой канала'],
+    ['ends on the end marker', 3000, 'after', true, 'маркер конца'],
+    // nothing to store: a lone marker must not pass for a whole, empty recording
+    ['stays incomplete with a lone end marker', 0, 'after', false, 'маркер конца'],
+  ])('without any size %s', async (_label, length, marker, complete, reason) => {
+    const data = fileOf(length);
     const { device, lines } = await rig({
       files: [{ name: NAME, data }],
       knobs: { noAnnouncement: true, marker: { kind: marker } },
     });
     const got = await settle(device.downloadFile(NAME, 0));
     expect(got).toMatchObject({ bytes: data, total: 0, complete });
-    expect(lines).toContain(`приём тела завершён: ${complete ? 'маркер конца' : 'простой канала'}`);
+    expect(lines).toContain(`приём тела завершён: ${reason}`);
   });
 
   it('ends exactly 15 s after the last packet', async () => {
