@@ -238,7 +238,7 @@ async function freshSchema(): Promise<Map<string, unknown[]>> {
   return schema;
 }
 
-const byName = (cols: { name: SqlValue }[]) =>
+const byName = (cols: { name: SqlValue | undefined }[]) =>
   [...cols].sort((a, b) => String(a.name).localeCompare(String(b.name)));
 const ddl = (s: string) =>
   /^(CREATE TABLE|ALTER TABLE|DROP TABLE IF EXISTS note_search$|INSERT INTO note_search \(note_id)/.test(s);
