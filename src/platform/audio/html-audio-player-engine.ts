@@ -84,32 +84,35 @@ export class HtmlAudioPlayerEngine implements PlayerEngine {
     }
     const old = this.url;
     this.url = URL.createObjectURL(blob);
-    await new Promise<void>((resolve, reject) => {
-      const done = new AbortController();
-      el.addEventListener(
-        'loadedmetadata',
-        () => {
-          done.abort();
-          resolve();
-        },
-        { signal: done.signal },
-      );
-      el.addEventListener(
-        'error',
-        () => {
-          done.abort();
-          reject(
-            new Error(
-              `audio cannot be played: ${path} (${el.error?.message || el.error?.code || 'unknown'})`,
-            ),
-          );
-        },
-        { signal: done.signal },
-      );
-      el.src = this.url ?? '';
-      el.load();
-    });
-    if (old) URL.revokeObjectURL(old);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const done = new AbortController();
+        el.addEventListener(
+          'loadedmetadata',
+          () => {
+            done.abort();
+            resolve();
+          },
+          { signal: done.signal },
+        );
+        el.addEventListener(
+          'error',
+          () => {
+            done.abort();
+            reject(
+              new Error(
+                `audio cannot be played: ${path} (${el.error?.message || el.error?.code || 'unknown'})`,
+              ),
+            );
+          },
+          { signal: done.signal },
+        );
+        el.src = this.url ?? '';
+        el.load();
+      });
+    } finally {
+      if (old) URL.revokeObjectURL(old);
+    }
     return this.duration;
   }
 

@@ -25,7 +25,7 @@ interface Harness {
     path: string,
   ): Promise<{ states: string[]; marks: string[]; result: string | null; size: number }>;
   pick(): Promise<{ picked: { path: string; name: string } | null; text: string | null }>;
-  missing(): Promise<string>;
+  unplayable(): Promise<string[]>;
 }
 
 declare global {
@@ -84,7 +84,9 @@ test('pauses for a system interruption and resumes after it, unless the user pau
   expect(r.size).toBeGreaterThan(0);
 });
 
-test('copies a picked file into the app directory and reads a missing file as missing', async ({ page }) => {
+test('copies a picked file into the app directory; a missing or undecodable file fails to open', async ({
+  page,
+}) => {
   const chooser = page.waitForEvent('filechooser');
   const picked = page.evaluate(() => window.audioHarness.pick());
   const fc = await chooser;
@@ -96,5 +98,5 @@ test('copies a picked file into the app directory and reads a missing file as mi
     text: 'not really mp3',
   });
 
-  expect(await page.evaluate(() => window.audioHarness.missing())).toBe('FileMissingError');
+  expect(await page.evaluate(() => window.audioHarness.unplayable())).toEqual(['FileMissingError', 'Error']);
 });

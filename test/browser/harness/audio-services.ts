@@ -153,16 +153,23 @@ async function interrupt(path: string) {
   return { states, marks, result, size: result ? await files.size(result) : 0 };
 }
 
-async function missing() {
-  const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(opfsBlobSource()));
-  try {
-    await player.open('audio/none.ogg');
-    return 'opened';
-  } catch (e) {
-    return (e as Error).name;
-  } finally {
-    await player.dispose();
-  }
+/** What open does with a file that is not there and with one that is no audio. */
+async function unplayable() {
+  const sink = await files.openWriter('audio/junk.mp3');
+  await sink.write(new TextEncoder().encode('no audio in here'));
+  await sink.close();
+  const outcome = async (path: string) => {
+    const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(opfsBlobSource()));
+    try {
+      await player.open(path);
+      return 'opened';
+    } catch (e) {
+      return (e as Error).name;
+    } finally {
+      await player.dispose();
+    }
+  };
+  return [await outcome('audio/none.ogg'), await outcome('audio/junk.mp3')];
 }
 
-Object.assign(window, { audioHarness: { record, play, pick, interrupt, missing } });
+Object.assign(window, { audioHarness: { record, play, pick, interrupt, unplayable } });
