@@ -1,0 +1,47 @@
+import type { AudioRef } from '../entities/capture';
+import type { Instant } from '../value/instant';
+
+/** A file the library has just written, with the SHA-256 of its exact bytes as 64 lower-case hex digits. */
+export interface StoredAudio {
+  readonly audio: AudioRef;
+  readonly hash: string;
+}
+
+/** A leftover microphone scratch file. */
+export interface ScratchFile {
+  /** Last modification. */
+  readonly at: Instant;
+  /** Always above 0. */
+  readonly bytes: number;
+  /** Path in the application directory. */
+  readonly path: string;
+}
+
+/**
+ * Every audio file the app keeps, one per stored recording in "audio", plus the microphone scratch files in
+ * "rec". Paths given and returned are paths of the application directory's file layer (the ones the
+ * platform adapters open).
+ */
+export interface AudioLibrary {
+  /** Streamed copy of a file of the application directory, hashed on the same pass. */
+  importFile(sourcePath: string, name: string): Promise<StoredAudio>;
+  importBytes(bytes: Uint8Array, name: string): Promise<StoredAudio>;
+  /** Joins the files in order; limits[i] caps the bytes taken from refs[i] (none: the whole file). */
+  concat(
+    refs: readonly AudioRef[],
+    name: string,
+    limits?: readonly (number | null | undefined)[],
+  ): Promise<StoredAudio>;
+  /** Cuts one file into consecutive pieces of the given sizes, one name per piece. */
+  split(ref: AudioRef, sizes: readonly number[], names: readonly string[]): Promise<StoredAudio[]>;
+  pathOf(ref: AudioRef): string;
+  exists(ref: AudioRef): Promise<boolean>;
+  /** Fails with the file layer's error when the file is missing. */
+  read(ref: AudioRef): Promise<Uint8Array>;
+  delete(ref: AudioRef): Promise<void>;
+  /** Path of that name in the scratch folder, which is created when missing. */
+  scratchPath(fileName: string): Promise<string>;
+  deleteScratch(path: string): Promise<void>;
+  /** Non-empty scratch files sorted by path; empty ones are deleted on the way. */
+  orphanScratch(): Promise<ScratchFile[]>;
+}
