@@ -52,6 +52,7 @@ export class NodeHttpPort implements HttpPort {
       if (pieces !== null) headers['content-length'] = total;
 
       let settled = false;
+      let bodySent = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const fail = (error: Error): void => {
         if (settled) return;
@@ -107,6 +108,8 @@ export class NodeHttpPort implements HttpPort {
           settled = true;
           clearTimeout(timer);
           request.signal?.removeEventListener('abort', onAbort);
+          // an answer that came before the whole body went out ends the request
+          if (!bodySent) req.destroy();
           const text = Buffer.concat(chunks).toString('utf8');
           const contentType = res.headers['content-type'] ?? null;
           resolve({
@@ -138,6 +141,7 @@ export class NodeHttpPort implements HttpPort {
             }
           }
           if (settled) return;
+          bodySent = true;
           req.end();
           req.once('finish', () => {
             if (!settled) arm(request.timeouts.receiveMs);
