@@ -5,52 +5,18 @@ import { SystemFilePicker } from '../../../src/data/audio/system-file-picker';
 import { opfsBlobSource } from '../../../src/platform/audio/blob-source';
 import { HtmlAudioPlayerEngine } from '../../../src/platform/audio/html-audio-player-engine';
 import { MediaRecorderEngine, pickMp4AudioType } from '../../../src/platform/audio/media-recorder-engine';
-import type { AppFiles, ByteSink } from '../../../src/platform/files/app-files';
-import { pathSegments } from '../../../src/platform/files/app-files';
+import { OpfsAppFiles } from '../../../src/platform/files/opfs-app-files';
 import { InputFilePickerEngine } from '../../../src/platform/picker/input-file-picker-engine';
 import type { PlaybackTick } from '../../../src/presentation/services/audio-player-service';
 import type { RecordingState } from '../../../src/presentation/services/audio-recorder-service';
 
-/** The few file operations the adapters need, straight over the origin-private file system. */
-class HarnessOpfs implements Pick<AppFiles, 'openWriter' | 'deleteTree'> {
-  private async dirOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-    const parts = pathSegments(path);
-    const name = parts.pop() ?? '';
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
-    return [dir, name];
-  }
-
-  async openWriter(path: string): Promise<ByteSink> {
-    const [dir, name] = await this.dirOf(path, true);
-    const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-    return {
-      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => w.close(),
-      abort: async () => {
-        await w.abort();
-        await dir.removeEntry(name).catch(() => undefined);
-      },
-    };
-  }
-
-  async deleteTree(path: string): Promise<void> {
-    const [dir, name] = await this.dirOf(path, true);
-    await dir.removeEntry(name, { recursive: true }).catch(() => undefined);
-  }
-
-  async size(path: string): Promise<number> {
-    const [dir, name] = await this.dirOf(path, false);
-    return (await (await dir.getFileHandle(name)).getFile()).size;
-  }
-
-  async text(path: string): Promise<string> {
-    const [dir, name] = await this.dirOf(path, false);
-    return (await (await dir.getFileHandle(name)).getFile()).text();
-  }
-}
-
-const files = new HarnessOpfs();
+// one folder of the origin's storage serves as this page's application directory
+const root = await (
+  await navigator.storage.getDirectory()
+).getDirectoryHandle('audio-harness', { create: true });
+const files = new OpfsAppFiles(root);
+const blobs = opfsBlobSource(root);
+const size = async (path: string) => (await files.stat(path))?.size ?? 0;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function record(path: string) {
@@ -82,13 +48,13 @@ async function record(path: string) {
     levelCount: levels.length,
     maxLevel: Math.max(0, ...levels),
     pausedLevels: pausedLevels.length,
-    size: result ? await files.size(result) : 0,
+    size: result ? await size(result) : 0,
     type: pickMp4AudioType((t) => MediaRecorder.isTypeSupported(t)),
   };
 }
 
 async function play(path: string) {
-  const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(opfsBlobSource()));
+  const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(blobs));
   const ticks: PlaybackTick[] = [];
   player.ticks.listen((t) => ticks.push(t));
   const duration = await player.open(path);
@@ -115,7 +81,7 @@ async function play(path: string) {
 async function pick() {
   const picker = new SystemFilePicker(new InputFilePickerEngine(files, () => 'copy'));
   const picked = await picker.pickAudio();
-  return { picked, text: picked ? await files.text(picked.path) : null };
+  return { picked, text: picked ? new TextDecoder().decode(await files.read(picked.path)) : null };
 }
 
 /** System interruptions, played through the microphone track's own events. */
@@ -150,16 +116,14 @@ async function interrupt(path: string) {
   await fire('unmute');
   const result = await recorder.stop();
   await recorder.dispose();
-  return { states, marks, result, size: result ? await files.size(result) : 0 };
+  return { states, marks, result, size: result ? await size(result) : 0 };
 }
 
 /** What open does with a file that is not there and with one that is no audio. */
 async function unplayable() {
-  const sink = await files.openWriter('audio/junk.mp3');
-  await sink.write(new TextEncoder().encode('no audio in here'));
-  await sink.close();
+  await files.write('audio/junk.mp3', new TextEncoder().encode('no audio in here'));
   const outcome = async (path: string) => {
-    const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(opfsBlobSource()));
+    const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(blobs));
     try {
       await player.open(path);
       return 'opened';
