@@ -50,14 +50,14 @@ export default defineConfig({
       // the built app, as a user gets it
       command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
       url: 'http://127.0.0.1:4173',
-      reuseExistingServer: false,
+      reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },
     {
       // harness pages that run browser-only adapters (OPFS, workers, media) in a real engine
       command: 'npx vite --host 127.0.0.1 --port 5174 --strictPort',
       url: 'http://127.0.0.1:5174/test/browser/harness/index.html',
-      reuseExistingServer: false,
+      reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },
   ],
