@@ -29,15 +29,17 @@ function backfillSql(protocol: string): string {
   const editText =
     "(SELECT json_extract(e.value, '$.text') FROM json_each(n.user_json, '$.turn_edits') AS e" +
     " WHERE json_extract(e.value, '$.start') = json_extract(t.value, '$.start') ORDER BY e.key LIMIT 1)";
+  // turns whose texts are all empty join to blanks only; that counts as no text, so the transcript is used
   const turnsText =
-    `(SELECT group_concat(coalesce(${editText}, json_extract(t.value, '$.text')), ' ' ORDER BY t.key)` +
-    " FROM json_each(n.asr_json, '$.speaker_turns') AS t)";
+    "(SELECT CASE WHEN trim(joined) = '' THEN NULL ELSE joined END FROM (SELECT " +
+    `group_concat(coalesce(${editText}, json_extract(t.value, '$.text')), ' ' ORDER BY t.key) AS joined` +
+    " FROM json_each(n.asr_json, '$.speaker_turns') AS t))";
   const bullets =
     "(SELECT group_concat(b.value, ' ' ORDER BY b.key) FROM json_each(n.ai_json, '$.bullets') AS b)";
   return (
     'INSERT INTO note_search (note_id, title, body, summary, protocol, notes) SELECT n.id, ' +
     "coalesce(nullif(json_extract(n.user_json, '$.title'), ''), nullif(json_extract(n.ai_json, '$.title'), ''), n.source_name, ''), " +
-    `coalesce(nullif(${turnsText}, ''), nullif(json_extract(n.asr_json, '$.transcript_text'), ''), ''), ` +
+    `coalesce(${turnsText}, nullif(json_extract(n.asr_json, '$.transcript_text'), ''), ''), ` +
     `trim(coalesce(json_extract(n.ai_json, '$.summary'), '') || ' ' || coalesce(${bullets}, '')), ` +
     `${protocol}, ` +
     "coalesce(json_extract(n.user_json, '$.notes'), '') " +

@@ -1,0 +1,207 @@
+import { FormatError } from '../../domain/value/format-error';
+
+// JSON.parse cannot tell 2 from 2.0, and some stored keys must be integers. This reader gives the same
+// plain values and remembers, per object or array, which members were written as integer tokens.
+
+const integerTokens = new WeakMap<object, Set<string | number>>();
+const keyOrders = new WeakMap<object, string[]>();
+
+/** True when `container[key]` was written as an integer token (no fraction, no exponent). */
+export function isIntegerToken(container: object, key: string | number): boolean {
+  return integerTokens.get(container)?.has(key) ?? false;
+}
+
+/** An object's members in the order the text gave them (a plain object puts integer-like keys first). */
+export function orderedEntries(object: Record<string, unknown>): [string, unknown][] {
+  const order = keyOrders.get(object) ?? Object.keys(object);
+  return order.map((key) => [key, object[key]]);
+}
+
+/** Parses strict JSON text; invalid text fails with a FormatError. */
+export function parseJson(text: string): unknown {
+  return new Parser(text).document();
+}
+
+class Parser {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): unknown {
+    this.space();
+    const value = this.value(undefined, 0);
+    this.space();
+    if (this.pos !== this.text.length) this.fail('unexpected text after the value');
+    return value;
+  }
+
+  private value(container: object | undefined, key: string | number): unknown {
+    const c = this.text[this.pos];
+    switch (c) {
+      case '{':
+        return this.object();
+      case '[':
+        return this.array();
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      default:
+        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number(container, key);
+        return this.fail('a value was expected');
+    }
+  }
+
+  private object(): Record<string, unknown> {
+    const result: Record<string, unknown> = {};
+    const order: string[] = [];
+    keyOrders.set(result, order);
+    this.pos++;
+    this.space();
+    if (this.text[this.pos] === '}') {
+      this.pos++;
+      return result;
+    }
+    for (;;) {
+      this.space();
+      if (this.text[this.pos] !== '"') this.fail('a key was expected');
+      const key = this.string();
+      this.space();
+      this.expect(':');
+      this.space();
+      const value = this.value(result, key);
+      if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
+      // defineProperty keeps a "__proto__" key an ordinary member, as JSON.parse does
+      Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      if (typeof value !== 'number') integerTokens.get(result)?.delete(key);
+      this.space();
+      if (this.text[this.pos] === ',') {
+        this.pos++;
+        continue;
+      }
+      this.expect('}');
+      return result;
+    }
+  }
+
+  private array(): unknown[] {
+    const result: unknown[] = [];
+    this.pos++;
+    this.space();
+    if (this.text[this.pos] === ']') {
+      this.pos++;
+      return result;
+    }
+    for (;;) {
+      this.space();
+      result.push(this.value(result, result.length));
+      this.space();
+      if (this.text[this.pos] === ',') {
+        this.pos++;
+        continue;
+      }
+      this.expect(']');
+      return result;
+    }
+  }
+
+  private number(container: object | undefined, key: string | number): number {
+    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.text.slice(this.pos, this.pos + 400));
+    if (!match) return this.fail('malformed number');
+    this.pos += match[0].length;
+    const value = Number(match[0]);
+    if (!Number.isFinite(value)) this.fail('number out of range');
+    if (container) {
+      let set = integerTokens.get(container);
+      const integral = match[1] === undefined && match[2] === undefined && Number.isSafeInteger(value);
+      if (integral) {
+        if (!set) integerTokens.set(container, (set = new Set()));
+        set.add(key);
+      } else {
+        set?.delete(key);
+      }
+    }
+    return value;
+  }
+
+  private string(): string {
+    this.pos++;
+    let out = '';
+    let start = this.pos;
+    for (;;) {
+      const code = this.text.charCodeAt(this.pos);
+      if (Number.isNaN(code)) this.fail('unterminated string');
+      if (code === 0x22) {
+        out += this.text.slice(start, this.pos);
+        this.pos++;
+        return out;
+      }
+      if (code < 0x20) this.fail('control character in a string');
+      if (code === 0x5c) {
+        out += this.text.slice(start, this.pos);
+        out += this.escape();
+        start = this.pos;
+        continue;
+      }
+      this.pos++;
+    }
+  }
+
+  private escape(): string {
+    const c = this.text[this.pos + 1];
+    this.pos += 2;
+    switch (c) {
+      case '"':
+        return '"';
+      case '\\':
+        return '\\';
+      case '/':
+        return '/';
+      case 'b':
+        return '\b';
+      case 'f':
+        return '\f';
+      case 'n':
+        return '\n';
+      case 'r':
+        return '\r';
+      case 't':
+        return '\t';
+      case 'u': {
+        const hex = this.text.slice(this.pos, this.pos + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('malformed \\u escape');
+        this.pos += 4;
+        return String.fromCharCode(Number.parseInt(hex, 16));
+      }
+      default:
+        return this.fail('unknown escape');
+    }
+  }
+
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('a value was expected');
+    this.pos += word.length;
+    return value;
+  }
+
+  private expect(char: string): void {
+    if (this.text[this.pos] !== char) this.fail(`"${char}" was expected`);
+    this.pos++;
+  }
+
+  private space(): void {
+    while (this.pos < this.text.length) {
+      const c = this.text[this.pos];
+      if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return;
+      this.pos++;
+    }
+  }
+
+  private fail(reason: string): never {
+    throw new FormatError(`invalid JSON at ${this.pos}: ${reason}`);
+  }
+}

@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AiNote,
+  AsrResult,
+  Note,
+  NoteProtocol,
+  SpeakerTurn,
+  TurnEdit,
+  UserNote,
+} from '../../domain/entities/note';
+import type { NoteInit } from '../../domain/entities/note';
+import { Instant } from '../../domain/value/instant';
+import { AppDatabase } from './app-database';
+import { openNodeConnection } from './node-sqlite-connection';
+import { noteToRow } from './row-mappers';
+import { backfillSearchIndex, createSearchIndex, deleteSearchRow, upsertSearchRow } from './search-index';
+import type { SqlExecutor } from './sql-connection';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function database(): AppDatabase {
+  const dir = mkdtempSync(join(tmpdir(), 'search-'));
+  const connection = openNodeConnection(join(dir, 'velmor_notes.sqlite'));
+  cleanups.push(
+    () => rmSync(dir, { recursive: true, force: true }),
+    () => connection.close(),
+  );
+  return new AppDatabase(connection);
+}
+
+const t0 = Instant.local(2024, 5, 1, 9, 0, 0);
+const note = (id: string, init: Partial<NoteInit> = {}) =>
+  new Note({ id, captureIds: [], startedAt: t0, stateChangedAt: t0, state: 'ready', ...init });
+const turn = (start: number, text: string) =>
+  new SpeakerTurn({ start, end: start + 1, speaker: 'SPEAKER_00', text });
+
+async function save(db: AppDatabase, n: Note): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.insert(db.noteRows, noteToRow(n), 'replace');
+    await upsertSearchRow(tx, n);
+  });
+}
+
+async function indexed(db: SqlExecutor, id: string) {
+  return db.select('SELECT title, body, summary, protocol, notes FROM note_search WHERE note_id = ?', [id]);
+}
+
+describe('search rows', () => {
+  it('hold one row per note, with the latest saved texts', async () => {
+    const db = database();
+    await save(db, note('n1', { sourceName: 'первая версия' }));
+    await save(
+      db,
+      note('n1', {
+        sourceName: 'вторая версия',
+        protocol: new NoteProtocol({ state: 'ready', text: '## Итог' }),
+      }),
+    );
+    expect(await indexed(db, 'n1')).toEqual([
+      { title: 'вторая версия', body: '', summary: '', protocol: '## Итог', notes: '' },
+    ]);
+    await deleteSearchRow(db, 'n1');
+    await deleteSearchRow(db, 'nobody');
+    expect(await db.select('SELECT count(*) AS n FROM note_search')).toEqual([{ n: 0 }]);
+  });
+
+  it.each<[string, Partial<NoteInit>, Record<string, string>, Record<string, string>]>([
+    ['no title anywhere: "Запись" on save, empty after a rebuild', {}, { title: 'Запись' }, { title: '' }],
+    [
+      'user title over AI title over source name',
+      { sourceName: 'file.mp3', ai: new AiNote({ title: 'ИИ' }), user: new UserNote({ title: '' }) },
+      { title: 'ИИ' },
+      { title: 'ИИ' },
+    ],
+    [
+      'an edit 0.5 s off its turn applies on save only',
+      {
+        asr: new AsrResult({ speakerTurns: [turn(10, 'старый'), turn(20, 'второй')] }),
+        user: new UserNote({ turnEdits: [new TurnEdit({ start: 10.5, was: 'старый', text: 'новый' })] }),
+      },
+      { body: 'новый\nвторой' },
+      { body: 'старый второй' },
+    ],
+    [
+      'an edit at the exact start applies in both',
+      {
+        asr: new AsrResult({ speakerTurns: [turn(10, 'старый')] }),
+        user: new UserNote({ turnEdits: [new TurnEdit({ start: 10, was: 'старый', text: 'новый' })] }),
+      },
+      { body: 'новый' },
+      { body: 'новый' },
+    ],
+    [
+      'no turns: the transcript',
+      { asr: new AsrResult({ transcriptText: 'весь текст' }) },
+      { body: 'весь текст' },
+      { body: 'весь текст' },
+    ],
+    [
+      'turns with empty texts: empty on save, the transcript after a rebuild',
+      { asr: new AsrResult({ speakerTurns: [turn(0, ''), turn(1, '')], transcriptText: 'запасной' }) },
+      { body: '\n' },
+      { body: 'запасной' },
+    ],
+    ['no AI part: empty summary', {}, { summary: '' }, { summary: '' }],
+    [
+      'empty AI pieces are left out on save',
+      { ai: new AiNote({ summary: '', bullets: ['', 'пункт', ''] }) },
+      { summary: 'пункт' },
+      { summary: 'пункт' },
+    ],
+    [
+      'summary then bullets',
+      {
+        ai: new AiNote({ summary: 'Итоги', bullets: ['раз', 'два'] }),
+        user: new UserNote({ notes: 'своё' }),
+      },
+      { summary: 'Итоги раз два', notes: 'своё' },
+      { summary: 'Итоги раз два', notes: 'своё' },
+    ],
+  ])('%s', async (_case, init, onSave, afterRebuild) => {
+    const db = database();
+    const n = note('n1', init);
+    await save(db, n);
+    expect((await indexed(db, 'n1'))[0]).toMatchObject(onSave);
+    await backfillSearchIndex(db);
+    expect((await indexed(db, 'n1'))[0]).toMatchObject(afterRebuild);
+  });
+
+  it('a saved note is found by a Cyrillic prefix in any letter case', async () => {
+    const db = database();
+    await save(db, note('n1', { asr: new AsrResult({ transcriptText: 'Обсуждали БЮДЖЕТ отдела' }) }));
+    await save(db, note('n2', { user: new UserNote({ notes: 'про бюджет' }) }));
+    const found = await db.select('SELECT note_id FROM note_search WHERE note_search MATCH ? ORDER BY rank', [
+      '"бюдж"*',
+    ]);
+    expect(found.map((r) => r['note_id']).sort()).toEqual(['n1', 'n2']);
+    expect(await db.select("SELECT doc FROM note_terms WHERE term = 'бюджет'")).toEqual([{ doc: 2 }]);
+  });
+
+  it('rebuilds from a notes table without a protocol column', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'search-'));
+    const db = openNodeConnection(join(dir, 'old.sqlite'));
+    cleanups.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      () => db.close(),
+    );
+    await db.exec(
+      "CREATE TABLE notes (id TEXT, user_json TEXT, ai_json TEXT, asr_json TEXT, source_name TEXT); INSERT INTO notes (id, source_name) VALUES ('old', 'старая')",
+    );
+    await createSearchIndex(db);
+    await backfillSearchIndex(db);
+    expect(await indexed(db, 'old')).toEqual([
+      { title: 'старая', body: '', summary: '', protocol: '', notes: '' },
+    ]);
+  });
+});
