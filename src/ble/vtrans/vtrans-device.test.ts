@@ -7,7 +7,7 @@ import { systemClock } from '../../domain/value/clock';
 import { Instant } from '../../domain/value/instant';
 import { BleCentralTransport } from '../ble-central-transport';
 import { ScanWindow } from '../scan-window';
-import type { DeviceRecordingState } from './vtrans-device';
+import type { DeviceRecordingState } from '../device-recording-state';
 import { VtransDevice } from './vtrans-device';
 import { VT_BODY, VT_BODY_ALT, VtOp, buildVtBindDevice } from './vtrans-protocol';
 

@@ -11,6 +11,10 @@ import type { EventStream } from '../../domain/value/event-stream';
 import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import { buildSyncTime, nameField, timeFromName, toAscii } from '../doway/doway-protocol';
+import type { DeviceRecordingState } from '../device-recording-state';
+import { IDLE_RECORDING } from '../device-recording-state';
+import type { DowayDownload } from '../file-transfer';
+import { FileTransfer, assembleBody, transferResult } from '../file-transfer';
 import type { VtDeviceInfo, VtFileRecord, VtFrame } from './vtrans-protocol';
 import {
   VT_BODY,
@@ -35,41 +39,13 @@ const COMMAND_MS = 8000;
 const LIST_MS = 8000;
 const SILENCE_MS = 15_000;
 const CLOCK_MS = 1000;
-const OVERLAP_MAX = 512;
-const CHECKPOINT_EVERY = 1_048_576;
 const LOG_EVERY = 65_536;
-
-/** Recording state as every recorder driver publishes it. */
-export interface DeviceRecordingState {
-  readonly recording: boolean;
-  readonly elapsedSeconds: number;
-  readonly paused: boolean;
-  readonly durationKnown: boolean;
-}
-
-const IDLE: DeviceRecordingState = {
-  recording: false,
-  elapsedSeconds: 0,
-  paused: false,
-  durationKnown: true,
-};
 
 /** One listed recorder file. */
 export interface DowayFile {
   readonly name: string;
   readonly size: number;
   readonly capturedAt: Instant | undefined;
-}
-
-/** Result of one transfer. */
-export interface DowayDownload {
-  readonly deviceRecording: boolean;
-  /** The file from byte 0 so far as it arrived. */
-  readonly bytes: Uint8Array;
-  readonly total: number;
-  readonly complete: boolean;
-  readonly overlapMismatch: boolean;
-  readonly oversize: boolean;
 }
 
 export interface VtransDeviceInfo {
@@ -96,26 +72,6 @@ export interface VtransDeviceOptions {
 /** Printable ASCII of the bytes without surrounding white space. */
 export function toAsciiTrimmed(bytes: Uint8Array): string {
   return toAscii(bytes).trim();
-}
-
-/** The file so far from byte 0, or undefined while the overlap window does not match the prefix. */
-function joinedPrefix(prefix: Uint8Array, overlap: number, body: Uint8Array): Uint8Array | undefined {
-  if (overlap > 0) {
-    if (body.length < overlap) return undefined;
-    if (firstDifference(body, prefix, overlap) >= 0) return undefined;
-  }
-  if (overlap === 0 && prefix.length === 0) return body.slice();
-  const out = new Uint8Array(prefix.length + body.length - overlap);
-  out.set(prefix, 0);
-  out.set(body.subarray(overlap), prefix.length);
-  return out;
-}
-
-/** Position in the window where the body's first bytes and the prefix's last bytes differ, or −1. */
-function firstDifference(body: Uint8Array, prefix: Uint8Array, overlap: number): number {
-  const base = prefix.length - overlap;
-  for (let k = 0; k < overlap; k++) if (body[k] !== prefix[base + k]) return k;
-  return -1;
 }
 
 /** A reply slot: completes once. */
@@ -149,42 +105,12 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
 
 const errorText = (e: unknown) => String(e);
 
-/** Growable body buffer: packets are appended without copying what is already there. */
-class ByteBuffer {
-  private data = new Uint8Array(4096);
-  length = 0;
-
-  append(bytes: Uint8Array): void {
-    if (this.length + bytes.length > this.data.length) {
-      let size = this.data.length * 2;
-      while (size < this.length + bytes.length) size *= 2;
-      const grown = new Uint8Array(size);
-      grown.set(this.data.subarray(0, this.length), 0);
-      this.data = grown;
-    }
-    this.data.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-
-  /** A view of the bytes so far; valid until the next append. */
-  view(): Uint8Array {
-    return this.data.subarray(0, this.length);
-  }
-}
-
+/** One running transfer: the shared transfer state plus what this family adds. */
 interface Transfer {
-  readonly waiter: Waiter<void>;
-  readonly body: ByteBuffer;
-  readonly offset: number;
-  readonly prefix: Uint8Array;
-  readonly overlap: number;
+  readonly state: FileTransfer;
   readonly listedSize: number;
-  total: number;
   byMarker: boolean;
   logMark: number;
-  checkpointMark: number;
-  progress: ((received: number, total: number) => void) | undefined;
-  readonly checkpoint: ((bytes: Uint8Array) => void) | undefined;
   /** Channel name → bytes, in the order the channels first delivered. */
   readonly channels: Map<string, number>;
 }
@@ -200,9 +126,8 @@ export class VtransDevice {
   private listHandler: ((record: VtFileRecord) => void) | undefined;
 
   private transfer: Transfer | undefined;
-  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
-  private state: DeviceRecordingState = IDLE;
+  private state: DeviceRecordingState = IDLE_RECORDING;
   private readonly states = new BroadcastController<DeviceRecordingState>();
   private startedAt: Instant | undefined;
   private durationKnown = true;
@@ -310,49 +235,33 @@ export class VtransDevice {
     if (t.listedSize > 0 && t.listedSize !== size) {
       this.log(`⚠ размер расходится: список ${t.listedSize}, устройство ${size} — верим устройству`);
     }
-    t.total = size;
+    t.state.total = size;
     this.log(`download: size=${size} (со слов устройства)`);
   }
 
   private onBody(packet: Uint8Array, channel: string): void {
     const t = this.transfer;
-    if (!t || t.waiter.done) return;
+    if (!t || !t.state.running) return;
+    const s = t.state;
     t.channels.set(channel, (t.channels.get(channel) ?? 0) + packet.length);
-    t.body.append(packet);
-    this.armSilence();
-    const received = t.offset + t.body.length;
-    t.progress?.(received, t.total);
-    if (t.checkpoint && t.body.length - t.checkpointMark >= CHECKPOINT_EVERY) {
-      t.checkpointMark = t.body.length;
-      const joined = joinedPrefix(t.prefix, t.overlap, t.body.view());
-      if (joined) t.checkpoint(joined);
-    }
+    s.append(packet);
+    s.renewSilence();
+    const received = s.received;
     if (received - t.logMark >= LOG_EVERY) {
       t.logMark = received;
-      const pct = t.total >= 1 ? ` (${Math.floor((received * 100) / t.total)} %)` : '';
-      this.log(`body: ${received} из ${t.total > 0 ? t.total : '?'} Б${pct}`);
+      const pct = s.total >= 1 ? ` (${Math.floor((received * 100) / s.total)} %)` : '';
+      this.log(`body: ${received} из ${s.total > 0 ? s.total : '?'} Б${pct}`);
     }
-    if (t.total > 0 && received >= t.total) this.finishBody('по размеру');
+    if (s.total > 0 && received >= s.total) this.finishBody('по размеру');
   }
 
   // --- transfer ---------------------------------------------------------------------------------
 
-  private armSilence(): void {
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-    this.silenceTimer = setTimeout(() => {
-      this.silenceTimer = undefined;
-      this.finishBody('простой канала');
-    }, SILENCE_MS);
-  }
-
   private finishBody(reason: string, byMarker = false): void {
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-    this.silenceTimer = undefined;
     const t = this.transfer;
-    if (!t || t.waiter.done) return;
+    if (!t || !t.state.finish(reason)) return;
     t.byMarker = byMarker;
     this.log(`приём тела завершён: ${reason}`);
-    t.waiter.complete();
   }
 
   /**
@@ -368,41 +277,25 @@ export class VtransDevice {
     prefix?: Uint8Array,
   ): Promise<DowayDownload> {
     await this.ensureSubscribed();
-    const saved = prefix ?? new Uint8Array(0);
-    const overlap = Math.min(OVERLAP_MAX, saved.length);
-    const offset = saved.length - overlap;
-    const t: Transfer = {
-      waiter: new Waiter<void>(),
-      body: new ByteBuffer(),
-      offset,
-      prefix: saved,
-      overlap,
-      listedSize: size,
-      total: size,
-      byMarker: false,
-      logMark: 0,
-      checkpointMark: 0,
-      progress,
-      checkpoint,
-      channels: new Map(),
-    };
+    const state = new FileTransfer(prefix, { checkpoint, progress }, this.clock);
+    state.total = size;
+    const t: Transfer = { state, listedSize: size, byMarker: false, logMark: 0, channels: new Map() };
     this.transfer = t;
     this.log(
-      `download start: name=${name} offset=${offset} размер~${size > 0 ? size : '?'}` +
-        (overlap > 0 ? `, сверка перекрытия ${overlap} Б` : ''),
+      `download start: name=${name} offset=${state.offset} размер~${size > 0 ? size : '?'}` +
+        (state.overlap > 0 ? `, сверка перекрытия ${state.overlap} Б` : ''),
     );
     try {
       try {
-        await this.write(VtOp.getFileInfo, buildVtGetFileInfo(name, offset));
-        this.armSilence();
-        await t.waiter.promise;
+        await this.write(VtOp.getFileInfo, buildVtGetFileInfo(name, state.offset));
+        state.armSilence(() => this.finishBody('простой канала'), 'oneShot', SILENCE_MS);
+        await state.ended;
       } catch (e) {
-        this.log(`download прервано: ${errorText(e)} — отдаём принятое (${t.body.length} Б)`);
+        this.log(`download прервано: ${errorText(e)} — отдаём принятое (${state.body.length} Б)`);
       }
-      if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-      this.silenceTimer = undefined;
-      t.waiter.done = true;
-      t.progress = undefined;
+      // From here on late packets are dropped and nobody hears of progress.
+      state.finish('закрытие');
+      state.dropProgress();
       const counts = [...t.channels].map(([ch, n]) => `${ch}=${n} Б`).join(', ');
       this.log(`тело по каналам: ${counts}`);
       t.channels.clear();
@@ -418,31 +311,23 @@ export class VtransDevice {
   }
 
   private assemble(t: Transfer): DowayDownload {
-    const received = t.body.view().slice();
-    const { prefix, overlap, total } = t;
-    const result = (bytes: Uint8Array, complete: boolean, overlapMismatch = false): DowayDownload => ({
-      deviceRecording: false,
-      bytes,
-      total,
-      complete,
-      overlapMismatch,
-      oversize: false,
-    });
-    if (overlap > 0 && received.length < overlap) {
-      this.log(`download: пришло меньше окна сверки (${received.length}/${overlap} Б) — нового нет`);
-      return result(prefix, false);
+    const { prefix, overlap, total } = t.state;
+    const received = t.state.body.copy();
+    t.state.body.clear();
+    // Without an announced size nothing counts as an overrun.
+    const got = assembleBody(prefix, overlap, received, total > 0 ? total : Number.POSITIVE_INFINITY);
+    switch (got.kind) {
+      case 'shortOverlap':
+        this.log(`download: пришло меньше окна сверки (${got.received}/${overlap} Б) — нового нет`);
+        return transferResult({ bytes: prefix, total });
+      case 'mismatch':
+        this.log(`стык не сошёлся на байте ${got.at} — накопленное негодно`);
+        return transferResult({ total, overlapMismatch: true });
     }
-    if (overlap > 0) {
-      const at = firstDifference(received, prefix, overlap);
-      if (at >= 0) {
-        this.log(`стык не сошёлся на байте ${at} — накопленное негодно`);
-        return result(new Uint8Array(0), false, true);
-      }
-    }
-    let file = joinedPrefix(prefix, overlap, received) ?? received;
+    let file = got.file;
     // An overrun is cut back to the announced size whatever ended the body, so a recorder that
     // always overruns still gets its file stored.
-    if (total > 0 && file.length > total) {
+    if (got.kind === 'oversize') {
       this.log(`срезан хвостовой перебор: ${file.length} → ${total} Б`);
       file = file.slice(0, total);
     }
@@ -454,7 +339,7 @@ export class VtransDevice {
         ? `download OK: ${file.length} Б`
         : `download неполно: ${file.length}/${total > 0 ? total : '?'} — часть сохраним`,
     );
-    return result(file, complete);
+    return transferResult({ bytes: file, total, complete });
   }
 
   // --- listing, deletion, settings ---------------------------------------------------------------
@@ -620,8 +505,7 @@ export class VtransDevice {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.stopClock();
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-    this.silenceTimer = undefined;
+    this.transfer?.state.cancelSilence();
     this.states.close();
     this.finishBody('разрыв соединения');
     await this.connection.disconnect();
