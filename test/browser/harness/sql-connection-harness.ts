@@ -1,5 +1,10 @@
 // Runs the driver contract and a persistence check against the worker-backed OPFS connection.
+import { AppDatabase } from '../../../src/data/db/app-database';
 import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
+import { noteFromRow, noteToRow } from '../../../src/data/db/row-mappers';
+import { upsertSearchRow } from '../../../src/data/db/search-index';
+import { AsrResult, Note, UserNote } from '../../../src/domain/entities/note';
+import { Instant } from '../../../src/domain/value/instant';
 import { connectionContract } from '../../support/sql-connection-contract';
 import type { SqlConnection } from '../../../src/data/db/sql-connection';
 
@@ -65,5 +70,48 @@ async function readAfterReload(): Promise<unknown> {
   return { all: all.map((r) => r['key']), found: found.map((r) => r['key']) };
 }
 
-Object.assign(window, { runContract, writeForReload, readAfterReload });
+async function saveNoteInAppDatabase(): Promise<unknown> {
+  const db = new AppDatabase(openBrowserConnection('velmor_notes.sqlite'));
+  const at = Instant.local(2024, 5, 1, 9, 30, 15, 500);
+  const note = new Note({
+    id: 'n1',
+    captureIds: ['c1'],
+    startedAt: at,
+    stateChangedAt: at,
+    state: 'ready',
+    asr: new AsrResult({ transcriptText: 'Обсудили ремонт офиса' }),
+    user: new UserNote({ title: 'Планёрка в четверг', starred: true }),
+  });
+  const changed: string[] = [];
+  db.onTablesChanged((tables) => changed.push(...tables));
+  await db.transaction(async (tx) => {
+    await tx.insert(db.noteRows, noteToRow(note), 'replace');
+    await upsertSearchRow(tx, note);
+  });
+  const version = await db.select('PRAGMA user_version');
+  return { changed, version: version[0]?.['user_version'] };
+}
+
+async function readNoteFromAppDatabase(): Promise<unknown> {
+  const db = new AppDatabase(openBrowserConnection('velmor_notes.sqlite'));
+  const found = await db.select('SELECT note_id FROM note_search WHERE note_search MATCH ?', [
+    '"планёр"* AND "ремонт"',
+  ]);
+  const [row] = await db.rows(db.noteRows, 'WHERE id = ?', ['n1']);
+  const note = row ? noteFromRow(row) : undefined;
+  return {
+    found: found.map((r) => r['note_id']),
+    title: note?.displayTitle,
+    starred: note?.user.starred,
+    startedAt: note?.startedAt.toIso(),
+  };
+}
+
+Object.assign(window, {
+  runContract,
+  writeForReload,
+  readAfterReload,
+  saveNoteInAppDatabase,
+  readNoteFromAppDatabase,
+});
 document.getElementById('status')!.textContent = 'ready';

@@ -5,6 +5,8 @@ declare global {
     runContract(): Promise<{ name: string; error?: string }[]>;
     writeForReload(): Promise<void>;
     readAfterReload(): Promise<{ all: string[]; found: string[] }>;
+    saveNoteInAppDatabase(): Promise<unknown>;
+    readNoteFromAppDatabase(): Promise<unknown>;
   }
 }
 
@@ -26,4 +28,23 @@ test('rows written on OPFS survive a reload and an FTS5 query in Cyrillic finds 
   await expect(page.locator('#status')).toHaveText('ready');
   const read = await page.evaluate(() => window.readAfterReload());
   expect(read).toEqual({ all: ['n1', 'n2'], found: ['n1'] });
+});
+
+test('the notes database is created at version 12 on OPFS and a saved note is searchable after a reload', async ({
+  page,
+}) => {
+  await page.goto(page_);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.saveNoteInAppDatabase())).toEqual({
+    changed: ['notes'],
+    version: 12,
+  });
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.readNoteFromAppDatabase())).toEqual({
+    found: ['n1'],
+    title: 'Планёрка в четверг',
+    starred: true,
+    startedAt: '2024-05-01T09:30:15.000',
+  });
 });
