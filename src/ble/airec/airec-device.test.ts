@@ -7,9 +7,9 @@ import { Instant } from '../../domain/value/instant';
 import { SimCentral } from '../../../test/support/sim-central';
 import type { SimAirecOptions } from '../../../test/support/sim-airec';
 import { SimAirecRecorder } from '../../../test/support/sim-airec';
-import type { RecordingState } from './airec-device';
+import type { DeviceRecordingState as RecordingState } from '../device-recording-state';
 import { AirecDevice } from './airec-device';
-import { AirecOp } from './airec-protocol';
+import { AIREC_BODY, AIREC_BODY_ALT, AirecOp } from './airec-protocol';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -357,5 +357,174 @@ describe('AirecDevice recording state', () => {
     expect(lines.filter((l) => l.startsWith('карантин endRecord: ждём'))).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect((await again).ok).toBe(false);
+  });
+});
+
+describe('AirecDevice transfer', () => {
+  const NAME = '20260105080910';
+  const data = (n: number, seed = 7) =>
+    Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 8)) & 0xff);
+  const sameAs = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+  it.each([
+    ['the main body channel', AIREC_BODY],
+    ['the second body channel', AIREC_BODY_ALT],
+  ])('downloads a whole file on %s while the live stream flows around it', async (_label, channel) => {
+    const file = data(20_000);
+    const { device } = await connect({
+      files: [{ name: NAME, data: file }],
+      knobs: { liveStream: true, bodyChannel: channel },
+    });
+    rec.pressRecord();
+    await vi.advanceTimersByTimeAsync(1050);
+    const progress: number[][] = [];
+    const r = await run(
+      device.downloadFile(NAME, undefined, (got, total) => progress.push([got, total])),
+      2000,
+    );
+    expect(r.ok).toBe(true);
+    const d = r.ok ? r.value : undefined;
+    expect(d && sameAs(d.bytes, file)).toBe(true);
+    expect(d).toMatchObject({ total: 20_000, complete: true, overlapMismatch: false, oversize: false });
+    expect(progress.at(-1)).toEqual([20_000, 20_000]);
+    expect(rec.sentOpcodes).toEqual([AirecOp.startSyncFile, AirecOp.endSyncFile]);
+    expect(lines).toContain('body: конец (syncFileDone) — 20000 Б из 20000');
+    // the stream goes on after the transfer and is dropped
+    await vi.advanceTimersByTimeAsync(500);
+    expect(device.currentState.recording).toBe(true);
+  });
+
+  it('throws away body bytes that come before the size answer and starts the body afresh', async () => {
+    const file = data(5000);
+    const { device } = await connect({
+      files: [{ name: NAME, data: file }],
+      knobs: { bytesBeforeSizeAnswer: 3000 },
+    });
+    const r = await run(device.downloadFile(NAME), 2000);
+    expect(r.ok && sameAs(r.value.bytes, file) && r.value.complete).toBe(true);
+    expect(lines).toContain('body: 3000 Б пришли ДО подтверждения передачи — это живой стрим, выбрасываем');
+  });
+
+  it('an unanswered start gives the prefix back with the recording flag, and a retry waits out the quarantine', async () => {
+    const { device } = await connect({
+      files: [{ name: NAME, data: data(4000) }],
+      knobs: { silent: new Set([7]) },
+    });
+    rec.pressRecord();
+    await vi.advanceTimersByTimeAsync(1050);
+    const prefix = data(100);
+    const r = outcome(device.downloadFile(NAME, undefined, undefined, prefix));
+    await vi.advanceTimersByTimeAsync(5990);
+    let settled = false;
+    void r.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    const o = await r;
+    expect(o.ok && o.value).toMatchObject({
+      bytes: prefix,
+      total: 0,
+      complete: false,
+      deviceRecording: true,
+    });
+    expect(rec.sentOpcodes).toEqual([AirecOp.startSyncFile]);
+
+    rec.knobs.silent.clear();
+    const retry = outcome(device.downloadFile(NAME));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines.some((l) => /^карантин startSyncFile: ждём \d+ мс после таймаута$/.test(l))).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(rec.sentOpcodes).toEqual([AirecOp.startSyncFile]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((await retry).ok && rec.sentOpcodes.length).toBe(3);
+  });
+
+  it('a body that reaches its size without the done frame ends by silence 15 to 16 s later, complete', async () => {
+    const file = data(3000);
+    const { device } = await connect({ files: [{ name: NAME, data: file }], knobs: { sendDone: false } });
+    const r = outcome(device.downloadFile(NAME));
+    await vi.advanceTimersByTimeAsync(15_000);
+    let settled = false;
+    void r.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1100);
+    const o = await r;
+    expect(o.ok && o.value.complete && sameAs(o.value.bytes, file)).toBe(true);
+    expect(lines).toContain('body: простой — обрываем на 3000 Б');
+  });
+
+  it('resumes from a saved prefix: asks from 512 bytes before its end and joins the rest', async () => {
+    const file = data(12_000);
+    const { device } = await connect({ files: [{ name: NAME, data: file }] });
+    const r = await run(device.downloadFile(NAME, undefined, undefined, file.slice(0, 5000)), 2000);
+    const start = rec.received[0]!.payload;
+    expect(Array.from(start.subarray(14))).toEqual([0, 0, 0x11, 0x88]); // 4488
+    expect(r.ok && r.value.complete && sameAs(r.value.bytes, file)).toBe(true);
+    expect(lines[0]).toBe(`download start: ${NAME} offset=4488, сверка 512 Б`);
+  });
+
+  it.each<[string, Partial<SimAirecOptions['knobs']>, Uint8Array | undefined, object]>([
+    ['a prefix of another file', {}, data(3000, 13), { overlapMismatch: true, bytes: new Uint8Array() }],
+    ['more bytes than announced', { bodyExtra: 1 }, undefined, { oversize: true, bytes: new Uint8Array() }],
+    ['a file the recorder does not have', {}, undefined, { total: 0, complete: false }],
+  ])('%s', async (label, knobs, prefix, expected) => {
+    const { device } = await connect({ files: [{ name: NAME, data: data(8000) }], knobs });
+    const name = label.includes('not have') ? '20991231235959' : NAME;
+    const r = await run(device.downloadFile(name, undefined, undefined, prefix), 2000);
+    expect(r.ok && r.value).toMatchObject(expected);
+    expect(rec.sentOpcodes.includes(AirecOp.endSyncFile)).toBe(!label.includes('not have'));
+  });
+
+  it('a refusal before the size gives the prefix back without failing', async () => {
+    const { device } = await connect({
+      files: [{ name: NAME, data: data(8000) }],
+      knobs: { refuseTransfer: true },
+    });
+    const prefix = data(700);
+    const r = await run(device.downloadFile(NAME, undefined, undefined, prefix), 500);
+    expect(r.ok && r.value).toMatchObject({ bytes: prefix, total: 0 });
+    expect(lines.some((l) => l.includes('устройство отказало в передаче файла'))).toBe(true);
+  });
+
+  it('a refusal during the body ends the transfer with what arrived and still closes it', async () => {
+    const file = data(8000);
+    const { device } = await connect({ files: [{ name: NAME, data: file }], knobs: { bodyFailAfter: 4880 } });
+    const r = await run(device.downloadFile(NAME), 1000);
+    expect(r.ok && r.value).toMatchObject({ total: 8000, complete: false });
+    expect(r.ok && sameAs(r.value.bytes, file.slice(0, 4880))).toBe(true);
+    expect(rec.sentOpcodes).toEqual([AirecOp.startSyncFile, AirecOp.endSyncFile]);
+  });
+
+  it('an abort ends the body at once and returns what arrived', async () => {
+    const file = data(100_000);
+    const { device } = await connect({ files: [{ name: NAME, data: file }] });
+    const r = outcome(device.downloadFile(NAME));
+    await vi.advanceTimersByTimeAsync(100);
+    device.abortBody();
+    await vi.advanceTimersByTimeAsync(10);
+    const o = await r;
+    expect(o.ok && o.value.complete).toBe(false);
+    expect(o.ok && o.value.bytes.length).toBeGreaterThan(0);
+    expect(o.ok && sameAs(o.value.bytes, file.slice(0, o.value.bytes.length))).toBe(true);
+    expect(lines.some((l) => l.startsWith('body: конец (отмена)'))).toBe(true);
+  });
+
+  it('hands out checkpoints of the file from byte 0 once per MiB', async () => {
+    const file = data(2_200_000);
+    const { device } = await connect({ files: [{ name: NAME, data: file }], knobs: { bodyIntervalMs: 1 } });
+    const marks: number[] = [];
+    let fromStart = true;
+    const r = outcome(
+      device.downloadFile(NAME, (bytes) => {
+        marks.push(bytes.length);
+        fromStart &&= sameAs(bytes, file.slice(0, bytes.length));
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect((await r).ok).toBe(true);
+    expect(marks.length).toBe(2);
+    expect(marks[0]).toBeGreaterThanOrEqual(1_048_576);
+    expect(fromStart).toBe(true);
   });
 });

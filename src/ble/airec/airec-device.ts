@@ -11,6 +11,10 @@ import type { EventStream } from '../../domain/value/event-stream';
 import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import { timeFromName } from '../doway/doway-protocol';
+import type { DeviceRecordingState } from '../device-recording-state';
+import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
+import type { DowayDownload, TransferCallbacks } from '../file-transfer';
+import { FileTransfer, assembleBody, transferResult } from '../file-transfer';
 import type { AirecFrame, AirecSettings } from './airec-protocol';
 import {
   AIREC_BODY,
@@ -26,11 +30,13 @@ import {
   airecOpName,
   buildAirecAutoOff32,
   buildAirecSegmentMinutes,
+  buildAirecStartSyncFile,
   buildAirecSyncTime,
   parseAirecFileRecord,
   parseAirecFirstByte,
   parseAirecInitParam,
   parseAirecRecordDuration,
+  parseAirecStartSync,
   parseAirecStorageMb,
 } from './airec-protocol';
 
@@ -39,22 +45,6 @@ const START_SYNC_MS = 6000;
 const LIST_MS = 6000;
 const DURATION_TICK_MS = 500;
 const DURATION_SILENCE_MS = 1500;
-
-/** Recording state as every recorder driver publishes it. */
-export interface RecordingState {
-  readonly recording: boolean;
-  readonly elapsedSeconds: number;
-  readonly paused: boolean;
-  readonly durationKnown: boolean;
-}
-
-const IDLE: RecordingState = { recording: false, elapsedSeconds: 0, paused: false, durationKnown: true };
-
-const sameState = (a: RecordingState, b: RecordingState) =>
-  a.recording === b.recording &&
-  a.elapsedSeconds === b.elapsedSeconds &&
-  a.paused === b.paused &&
-  a.durationKnown === b.durationKnown;
 
 export interface AirecDeviceInfo {
   readonly serial: string;
@@ -75,6 +65,9 @@ export interface AirecStorage {
   readonly freeMb: number | undefined;
   readonly totalMb: number | undefined;
 }
+
+/** Same fields and meanings as the other families' transfer result. */
+export type AirecDownload = DowayDownload;
 
 export type AirecPowerHook = (charging: boolean, battery: number | undefined) => void;
 
@@ -147,13 +140,13 @@ export class AirecDevice {
   private listHandler: ((name: string, durationSec: number) => void) | undefined;
   private listWaiter: Waiter<void> | undefined;
 
-  private state: RecordingState = IDLE;
-  private readonly states = new BroadcastController<RecordingState>();
+  private state: DeviceRecordingState = IDLE_RECORDING;
+  private readonly states = new BroadcastController<DeviceRecordingState>();
   private durationWatchdog: ReturnType<typeof setInterval> | undefined;
   private lastPushAt = 0;
   private lastReported = 0;
   private carried = 0;
-  private disposed = false;
+  private transfer: FileTransfer | undefined;
 
   constructor(
     private readonly connection: BleConnection,
@@ -163,11 +156,11 @@ export class AirecDevice {
     this.clock = options.clock ?? systemClock;
   }
 
-  get recordingState(): EventStream<RecordingState> {
+  get recordingState(): EventStream<DeviceRecordingState> {
     return this.states.stream;
   }
 
-  get currentState(): RecordingState {
+  get currentState(): DeviceRecordingState {
     return this.state;
   }
 
@@ -262,7 +255,7 @@ export class AirecDevice {
           this.stopDurationWatchdog();
           this.carried = 0;
           this.lastReported = 0;
-          this.emit(IDLE);
+          this.emit(IDLE_RECORDING);
           this.answer(frame);
           break;
         case AirecOp.getFiles: {
@@ -415,8 +408,8 @@ export class AirecDevice {
 
   // --- S11: recording state and commands -----------------------------------------------------------
 
-  private emit(state: RecordingState): void {
-    if (sameState(state, this.state)) return;
+  private emit(state: DeviceRecordingState): void {
+    if (sameRecordingState(state, this.state)) return;
     this.state = state;
     this.states.add(state);
   }
@@ -426,16 +419,11 @@ export class AirecDevice {
     // The recorder counts per segment file; a count that falls far starts a new file of the same take.
     if (seconds + 60 < this.lastReported) this.carried += this.lastReported;
     this.lastReported = seconds;
-    this.emit({
-      recording: true,
-      elapsedSeconds: seconds + this.carried,
-      paused: false,
-      durationKnown: true,
-    });
+    this.emit(recordingState(true, seconds + this.carried, false, true));
     this.durationWatchdog ??= setInterval(() => {
       if (this.nowMs() - this.lastPushAt > DURATION_SILENCE_MS) {
         this.stopDurationWatchdog();
-        this.emit(IDLE);
+        this.emit(IDLE_RECORDING);
       }
     }, DURATION_TICK_MS);
   }
@@ -456,7 +444,7 @@ export class AirecDevice {
     const reply = await this.soft(AirecOp.endRecord);
     if (!reply) throw new BleCommandLost('диктофон не подтвердил остановку — запись, возможно, идёт');
     this.stopDurationWatchdog();
-    this.emit(IDLE);
+    this.emit(IDLE_RECORDING);
   }
 
   /** The recorder stops pushing durations while paused; the watchdog then publishes idle. */
@@ -492,7 +480,6 @@ export class AirecDevice {
   }
 
   async dispose(): Promise<void> {
-    this.disposed = true;
     this.stopDurationWatchdog();
     this.states.close();
     this.finishBody('разрыв соединения');
@@ -505,11 +492,105 @@ export class AirecDevice {
 
   // --- transfer (S4–S7) ----------------------------------------------------------------------------
 
-  private onBody(_packet: Uint8Array): void {}
+  /** Both body channels; outside a transfer the recorder streams live audio here, which is dropped. */
+  private onBody(packet: Uint8Array): void {
+    const t = this.transfer;
+    if (!t?.running) return;
+    t.append(packet);
+  }
 
-  private dropLiveStream(): void {}
+  /** Bytes before the size answer are the live stream, not the file. */
+  private dropLiveStream(): void {
+    const t = this.transfer;
+    if (!t?.running || t.body.length === 0) return;
+    this.log(`body: ${t.body.length} Б пришли ДО подтверждения передачи — это живой стрим, выбрасываем`);
+    t.body.clear();
+  }
 
-  private finishBody(_reason: string): void {}
+  /**
+   * Copies one file from the offset the prefix leaves, re-reading an overlap window. The body ends on
+   * the recorder's done frame (not on the announced size), a refusal, silence, an abort or disposal.
+   */
+  async downloadFile(
+    name: string,
+    checkpoint?: TransferCallbacks['checkpoint'],
+    progress?: TransferCallbacks['progress'],
+    prefix?: Uint8Array,
+  ): Promise<AirecDownload> {
+    await this.ensureSubscribed();
+    const t = new FileTransfer(prefix, { checkpoint, progress }, this.clock);
+    // a bad name is the caller's fault and must not pass as a broken transfer
+    const start = buildAirecStartSyncFile(name, t.offset);
+    this.transfer = t;
+    this.log(`download start: ${name} offset=${t.offset}` + (t.overlap > 0 ? `, сверка ${t.overlap} Б` : ''));
+    let endedNormally = false;
+    try {
+      const answer = await this.startSyncFile(start);
+      t.total = parseAirecStartSync(answer.payload).size;
+      this.log(`download: size=${t.total}`);
+      if (t.total > 0) {
+        t.armSilence(() => {
+          this.log(`body: простой — обрываем на ${t.body.length} Б`);
+          this.finishBody('простой');
+        }, 'periodic');
+        await t.ended;
+        endedNormally = true;
+      }
+    } catch (error) {
+      this.log(`download прервано: ${String(error)} — отдаём принятое`);
+    } finally {
+      t.cancelSilence();
+      // packets that still come belong to no transfer
+      t.finish(t.reason ?? 'конец');
+      if (this.transfer === t) this.transfer = undefined;
+      t.dropProgress();
+    }
+    if (endedNormally) await this.write(AirecOp.endSyncFile);
+    return this.assemble(t);
+  }
+
+  /** Ends a running transfer at once; its `downloadFile` returns what it has. */
+  abortBody(): void {
+    this.finishBody('отмена');
+  }
+
+  private finishBody(reason: string): void {
+    const t = this.transfer;
+    if (!t) return;
+    t.cancelSilence();
+    if (!t.running) return;
+    this.log(`body: конец (${reason}) — ${t.body.length} Б из ${t.total}`);
+    t.finish(reason);
+  }
+
+  private assemble(t: FileTransfer): AirecDownload {
+    const { prefix, overlap, total } = t;
+    if (total === 0) {
+      if (t.body.length > 0) {
+        this.log(`body: ${t.body.length} Б пришли без подтверждения передачи — это живой стрим, выбрасываем`);
+        t.body.clear();
+      }
+      return transferResult({ bytes: prefix, total: 0, deviceRecording: this.state.recording });
+    }
+    const r = assembleBody(prefix, overlap, t.body.copy(), total);
+    switch (r.kind) {
+      case 'shortOverlap':
+        return transferResult({ bytes: prefix, total });
+      case 'mismatch':
+        this.log('download: перекрытие не сошлось — нужен полный перезакач');
+        return transferResult({ total, overlapMismatch: true });
+      case 'oversize':
+        this.log(
+          `download: пришло ${r.file.length} Б при обещанных ${total} — целостность нарушена, нужен полный перезакач`,
+        );
+        return transferResult({ total, oversize: true });
+      case 'file':
+        this.log(
+          r.complete ? `download OK: ${r.file.length} Б` : `download неполно: ${r.file.length}/${total}`,
+        );
+        return transferResult({ bytes: r.file, total, complete: r.complete });
+    }
+  }
 
   // --- helpers -------------------------------------------------------------------------------------
 
