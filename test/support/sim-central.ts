@@ -19,7 +19,8 @@
  *     delivered one per microtask in the order they were queued (across characteristics too), `delayMs`
  *     first waits on a timer; bytes longer than MTU − 3 throw, so a recorder never sends what a real link
  *     could not carry; dropped when notifications are off or the link is gone;
- *   - `link.mtu`, `link.connected`, `link.idle()` (resolves when the notification queue is empty).
+ *   - `link.mtu`, `link.connected`, `link.idle()` (resolves when the notification queue is empty),
+ *     `link.dropLink()` (the recorder breaks the link itself, e.g. in the middle of a file body).
  *
  * Scriptable from the test: adapter state and support (`setAdapterState`, `setSupported`), scan results
  * (advertising peripherals appear when a scan starts; `publishScan` sets the list directly), failing scan
@@ -67,6 +68,8 @@ export interface SimLink {
   notify(service: number, characteristic: number, bytes: Uint8Array, delayMs?: number): void;
   /** Resolves once every queued notification has been delivered or dropped. */
   idle(): Promise<void>;
+  /** The link breaks (the recorder walked out of range). */
+  dropLink(): void;
 }
 
 export interface SimPeripheralModel {
