@@ -98,6 +98,17 @@ describe('oggPage', () => {
     expect(oggPage(0, [], 0, 1, bos, eos)[5]).toBe(flags);
   });
 
+  it('writes packets given as spans of one buffer exactly as the list form', () => {
+    const bytes = new Uint8Array(300).map((_, i) => i & 0xff);
+    const spans = { bytes, starts: [10, 100, 299], lengths: [80, 0, 1] };
+    const list = [bytes.subarray(10, 90), bytes.subarray(100, 100), bytes.subarray(299, 300)];
+    expect(oggPage(1920, spans, 4, DEFAULT_OGG_SERIAL, false, true)).toEqual(
+      oggPage(1920, list, 4, DEFAULT_OGG_SERIAL, false, true),
+    );
+    expect(() => oggPage(0, { bytes, starts: [250], lengths: [80] }, 0, 1)).toThrow(RangeError);
+    expect(() => oggPage(0, { bytes, starts: [0], lengths: [255] }, 0, 1)).toThrow(OggException);
+  });
+
   it('writes an empty page of 27 bytes', () => {
     const page = oggPage(0, [], 0, 1);
     expect(page.length).toBe(27);

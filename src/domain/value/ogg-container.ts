@@ -55,25 +55,41 @@ export function crc32Ogg(bytes: Uint8Array): number {
   return crcUpdate(0, bytes, 0, bytes.length);
 }
 
+/**
+ * Packets lying in one byte array, packet i at bytes[starts[i]] with lengths[i] bytes. Lets a caller with
+ * many packets in one buffer skip making a view per packet.
+ */
+export interface PacketSpans {
+  readonly bytes: Uint8Array;
+  readonly starts: ArrayLike<number>;
+  readonly lengths: ArrayLike<number>;
+}
+
 /** One Ogg page holding the packets whole, each behind its own lacing value. */
 export function oggPage(
   granule: number | bigint,
-  packets: readonly Uint8Array[],
+  packets: readonly Uint8Array[] | PacketSpans,
   sequence: number,
   serial: number,
   bos = false,
   eos = false,
 ): Uint8Array {
-  const n = packets.length;
+  const spans = Array.isArray(packets) ? null : (packets as PacketSpans);
+  const list = spans ? null : (packets as readonly Uint8Array[]);
+  const n = spans ? spans.starts.length : list!.length;
   if (n > 255) throw new OggException('на странице Ogg не больше 255 пакетов');
   let dataLength = 0;
-  for (const p of packets) {
-    if (p.length >= 255) {
+  for (let i = 0; i < n; i++) {
+    const length = spans ? spans.lengths[i]! : list![i]!.length;
+    if (spans && !(spans.starts[i]! >= 0 && spans.starts[i]! + length <= spans.bytes.length)) {
+      throw new RangeError(`packet ${i} lies outside its bytes`);
+    }
+    if (length >= 255) {
       throw new OggException(
-        `пакет ${p.length} Б не помещается в один сегмент: в лейсинге один байт, а 255 значит «продолжение»`,
+        `пакет ${length} Б не помещается в один сегмент: в лейсинге один байт, а 255 значит «продолжение»`,
       );
     }
-    dataLength += p.length;
+    dataLength += length;
   }
   const page = new Uint8Array(27 + n + dataLength);
   page[0] = 0x4f; // O
@@ -87,11 +103,22 @@ export function oggPage(
   view.setUint32(18, sequence >>> 0, true);
   page[26] = n;
   let at = 27 + n;
-  for (let i = 0; i < n; i++) {
-    const p = packets[i]!;
-    page[27 + i] = p.length;
-    page.set(p, at);
-    at += p.length;
+  if (list) {
+    for (let i = 0; i < n; i++) {
+      const p = list[i]!;
+      page[27 + i] = p.length;
+      page.set(p, at);
+      at += p.length;
+    }
+  } else {
+    const { bytes, starts, lengths } = spans!;
+    for (let i = 0; i < n; i++) {
+      const start = starts[i]!;
+      const length = lengths[i]!;
+      page[27 + i] = length;
+      for (let k = 0; k < length; k++) page[at + k] = bytes[start + k]!;
+      at += length;
+    }
   }
   view.setUint32(22, crcUpdate(0, page, 0, page.length), true);
   return page;

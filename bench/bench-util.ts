@@ -1,0 +1,40 @@
+/** Median wall time of fn in milliseconds, after warm-up runs. */
+export async function medianMs(fn: () => unknown, runs = 7, warmup = 2): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+export function report(name: string, ms: number, referenceMs: number, bar: number): boolean {
+  const ratio = ms / referenceMs;
+  const ok = ratio <= bar;
+  console.log(
+    `${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  reference ${referenceMs.toFixed(1).padStart(8)} ms  ` +
+      `ratio ${ratio.toFixed(2)}× (bar ${bar}×) ${ok ? 'ok' : 'OVER'}`,
+  );
+  return ok;
+}
+
+/** Packets shaped like a voice recorder's: 80 bytes, SILK wideband TOC, varied contents. */
+export function recorderPackets(count: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let x = 0x12345678;
+  for (let i = 0; i < count; i++) {
+    const p = new Uint8Array(80);
+    for (let j = 0; j < 80; j++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      p[j] = x & 0xff;
+    }
+    p[0] = 0x48 + (i & 3);
+    out.push(p);
+  }
+  return out;
+}
