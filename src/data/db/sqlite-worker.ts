@@ -1,5 +1,6 @@
 // The database's own background worker: SQLite WebAssembly on the OPFS pool VFS, one file per worker.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { WorkerRequest, WorkerResponse, WorkerValue } from './sqlite-worker-protocol';
 import type { SqlParams, SqlRow } from './sql-connection';
 
@@ -11,7 +12,21 @@ type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerResponse, transfer: Transferable[]): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
 };
+
+// The module finds its .wasm next to its own script, which a bundled build renames; hand it the URL
+// the bundler gave the file (the state object is read by the module when it initialises).
+const initState = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } })
+  .sqlite3InitModuleState;
+if (initState) initState.wasmFilename = new URL(wasmUrl, self.location.href).href;
+
+// A .wasm that fails to load rejects inside the module where nobody listens, and the init would never
+// settle; such a rejection fails the open instead.
+const loadFailure = new Promise<never>((_, reject) => {
+  scope.addEventListener('unhandledrejection', (event) => reject(event.reason));
+});
+loadFailure.catch(() => undefined);
 
 let sqlite3: Sqlite3 | undefined;
 let pool: Pool | undefined;
@@ -40,7 +55,7 @@ async function answer(request: WorkerRequest): Promise<void> {
 async function handle(request: WorkerRequest): Promise<WorkerValue> {
   switch (request.kind) {
     case 'open': {
-      sqlite3 ??= await sqlite3InitModule();
+      sqlite3 ??= await Promise.race([sqlite3InitModule(), loadFailure]);
       pool ??= await installPool(sqlite3);
       if (pool.isPaused()) await pool.unpauseVfs();
       db = new pool.OpfsSAHPoolDb(request.file.startsWith('/') ? request.file : `/${request.file}`);
