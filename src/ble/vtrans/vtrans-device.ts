@@ -10,7 +10,9 @@ import { systemClock } from '../../domain/value/clock';
 import type { EventStream } from '../../domain/value/event-stream';
 import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
-import { buildSyncTime, nameField, timeFromName, toAscii } from '../doway/doway-protocol';
+import type { DowayFile } from '../doway/doway-device';
+import { dowayFile } from '../doway/doway-device';
+import { buildSyncTime, nameField, toAscii } from '../doway/doway-protocol';
 import type { DeviceRecordingState } from '../device-recording-state';
 import { IDLE_RECORDING } from '../device-recording-state';
 import type { DowayDownload } from '../file-transfer';
@@ -40,13 +42,6 @@ const LIST_MS = 8000;
 const SILENCE_MS = 15_000;
 const CLOCK_MS = 1000;
 const LOG_EVERY = 65_536;
-
-/** One listed recorder file. */
-export interface DowayFile {
-  readonly name: string;
-  readonly size: number;
-  readonly capturedAt: Instant | undefined;
-}
 
 export interface VtransDeviceInfo {
   readonly serial: string;
@@ -349,7 +344,7 @@ export class VtransDevice {
     const end = new Waiter<void>();
     this.listHandler = (r) => {
       if (r.end) end.complete();
-      else if (!r.invalid) files.push({ name: r.name, size: r.size, capturedAt: timeFromName(r.name) });
+      else if (!r.invalid) files.push(dowayFile(r.name, r.size));
     };
     try {
       await this.write(VtOp.getFileList);
