@@ -1,7 +1,7 @@
 /**
- * SHA-256 as 64 lower-case hex digits. Under Node the native hash does the work; in the browser whole byte
- * arrays go to Web Crypto and streamed files to the incremental hash below, so a recording is never held
- * whole just to hash it.
+ * SHA-256 as 64 lower-case hex digits. Under Node the native hash does the work. In the browser Web Crypto
+ * takes a copy of what it hashes, so only smaller arrays go there; large ones and streamed files go to the
+ * incremental hash below, and a recording is never held twice just to hash it.
  */
 
 export interface Sha256 {
@@ -37,11 +37,14 @@ export function createSha256(): Sha256 {
   return new IncrementalSha256();
 }
 
+/** Largest array handed to Web Crypto, whose copy of it is then small enough not to matter. */
+const WEB_CRYPTO_MAX = 8 << 20;
+
 /** SHA-256 of bytes already in memory. */
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   if (nodeCrypto) return nodeCrypto.createHash('sha256').update(bytes).digest('hex');
   const subtle = globalThis.crypto?.subtle;
-  if (subtle) {
+  if (subtle && bytes.length <= WEB_CRYPTO_MAX) {
     // Web Crypto wants a plain ArrayBuffer-backed view.
     const view = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
     return toHex(new Uint8Array(await subtle.digest('SHA-256', view)));

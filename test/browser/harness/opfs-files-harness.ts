@@ -59,6 +59,9 @@ async function runLibrary() {
   await files.write('picked/in.MP3', data);
   const imported = await lib.importFile('picked/in.MP3', 'in.MP3');
   const fromBytes = await lib.importBytes(data.subarray(0, 1000), 'x.ogg');
+  // past the size handed to Web Crypto, so the incremental hash takes it
+  const large = new Uint8Array(9 << 20).map((_, i) => (i * 7) & 0xff);
+  const fromLarge = await lib.importBytes(large, 'large.ogg');
   const joined = await lib.concat([imported.audio, fromBytes.audio], 'j', [2_000_000]);
   const store = new FilePartialDownloadStore(files, systemClock);
   await store.save('SN/1-20240501102030', data.subarray(0, 500), 2000);
@@ -68,6 +71,7 @@ async function runLibrary() {
     importedExpected: await webCryptoHex(data),
     onDisk: (await files.read(imported.audio.path)).length,
     fromBytes: fromBytes.hash === (await webCryptoHex(data.slice(0, 1000))),
+    fromLarge: fromLarge.hash === (await webCryptoHex(large)),
     joined: { format: joined.audio.format, bytes: joined.audio.bytes },
     joinedOk:
       joined.hash ===

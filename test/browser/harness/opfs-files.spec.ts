@@ -46,6 +46,7 @@ test('the audio library and partial store work on OPFS, hashing streamed files w
   expect(r).toMatchObject({
     onDisk: 3_500_000,
     fromBytes: true,
+    fromLarge: true,
     joined: { format: 'mp3', bytes: 2_001_000 },
     joinedOk: true,
     partial: { key: 'SN/1-20240501102030', bytes: 500, total: 2000 },
