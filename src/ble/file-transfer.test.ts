@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Instant } from '../domain/value/instant';
 import { joinedPrefix } from './download-checkpoint';
 import { assembleBody, BodyBuffer, CHECKPOINT_BYTES, FileTransfer } from './file-transfer';
@@ -52,6 +52,28 @@ describe('FileTransfer', () => {
     expect(checkpoints).toHaveLength(1);
     expect(checkpoints[0]?.length).toBe(t.total);
     expect([...(checkpoints[0]?.subarray(0, 2000) ?? [])]).toEqual([...prefix]);
+  });
+
+  it.each([
+    ['periodic', 15_000, 16_000],
+    ['oneShot', 15_000, 15_000],
+  ] as const)('a %s watchdog fires between %i and %i ms after the last packet', (mode, min, max) => {
+    vi.useFakeTimers();
+    try {
+      const now = () => Instant.fromEpochMillis(Date.now());
+      const t = new FileTransfer(undefined, {}, now);
+      let firedAt: number | undefined;
+      const start = Date.now();
+      t.armSilence(() => (firedAt ??= Date.now() - start), mode);
+      vi.advanceTimersByTime(5_500);
+      t.append(new Uint8Array(1));
+      t.renewSilence();
+      vi.advanceTimersByTime(17_000);
+      expect(firedAt! - 5_500).toBeGreaterThanOrEqual(min);
+      expect(firedAt! - 5_500).toBeLessThanOrEqual(max);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends once whatever the number of end signals', async () => {

@@ -65,6 +65,8 @@ export interface SimDowayOptions {
   silent?: ReadonlySet<number> | 'all';
   deleteAnswer?: 'ok' | 'refuse';
   endMarker?: EndMarkerPlacement;
+  /** For a split marker: how many of its 8 bytes close the last body packet (1 to 7). */
+  markerCut?: number;
   /** Bytes of body per packet; default the link's MTU − 3. */
   packetSize?: number;
   /** Packets sent before the recorder waits for them to be delivered. */
@@ -432,7 +434,7 @@ export class SimDowayRecorder implements SimPeripheralModel {
               { bytes: join(b.subarray(b.length - marker.length), marker), reach },
             );
         } else if (placement === 'split') {
-          const cut = 3;
+          const cut = o.markerCut ?? 3;
           if (b.length + cut <= size) packets.push({ bytes: join(b, marker.subarray(0, cut)), reach });
           else
             packets.push(

@@ -91,6 +91,9 @@ describe('handshake', () => {
     expect([...(rec.syncedTime ?? [])]).toEqual([26, 1, 5, 12, 0, 0]);
     expect(rec.commands.map((c) => c.opcode)).toEqual([2, 3, 1, 4, 5, 24]);
     expect([...(rec.sent(DowayOp.platformSet)[0] ?? [])]).toEqual([1]);
+    // recordSt 0: nothing to adopt
+    expect(rec.sent(DowayOp.getRecordInfo)).toEqual([]);
+    expect(dev.currentState).toEqual(idle);
   });
 
   it('a recorder that never answers still hands-shake after five silent questions, with an empty serial', async () => {
@@ -368,7 +371,9 @@ describe('resumable transfer', () => {
     ['marker on the reply channel', undefined, { endMarker: 'reply' }, 'complete', 0],
     ['marker packet of its own', undefined, { endMarker: 'bodyStart' }, 'complete', 0],
     ['marker glued to the last packet', undefined, { endMarker: 'glued' }, 'complete', 0],
-    ['marker cut over two packets', undefined, { endMarker: 'split' }, 'complete', 0],
+    ['marker cut 1 | 7 over two packets', undefined, { endMarker: 'split', markerCut: 1 }, 'complete', 0],
+    ['marker cut 3 | 5 over two packets', undefined, { endMarker: 'split', markerCut: 3 }, 'complete', 0],
+    ['marker cut 7 | 1 over two packets', undefined, { endMarker: 'split', markerCut: 7 }, 'complete', 0],
     ['no marker: silence ends it', undefined, { endMarker: 'none' }, 'complete by silence', 0],
     ['overrun', undefined, { extraBodyBytes: 1 }, 'oversize', 0],
     ['body stops early', FILE.data.slice(0, 2000), { stopBodyAt: 30_000 }, 'partial', 1488],

@@ -125,6 +125,7 @@ export class DowayDevice {
   private elapsed = 0;
   private baseAt = 0;
   private baseSeconds = 0;
+  private disposed = false;
 
   /** Set by the repository after the handshake. */
   powerHook: ((charging: boolean, battery: number | undefined) => void) | undefined;
@@ -492,6 +493,8 @@ export class DowayDevice {
 
   private startLocalRecordClock(from = 0): void {
     this.cancelClock();
+    // a pause check or session walk that ends after dispose must not leave a ticking timer
+    if (this.disposed) return;
     this.baseSeconds = from;
     this.baseAt = this.now();
     this.elapsed = from;
@@ -741,6 +744,7 @@ export class DowayDevice {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.transfer?.cancelSilence();
     this.cancelClock();
     this.states.close();
