@@ -244,6 +244,19 @@ describe('connect', () => {
     expect(central.device('d1').mtu).toBe(247);
   });
 
+  it.each([
+    [23, 20, 21],
+    [247, 244, 245],
+  ])('with MTU %i a write of %i bytes goes and one of %i fails', async (maxMtu, fits, tooLong) => {
+    const { central, transport } = setup();
+    central.addPeripheral('d1', { model: doway, maxMtu });
+    const conn = await transport.connect('d1');
+    await conn.writeNoResponse(0xb0b0, 0xb0b1, new Uint8Array(fits));
+    await expect(conn.writeNoResponse(0xb0b0, 0xb0b1, new Uint8Array(tooLong))).rejects.toThrow(
+      'exceeds MTU',
+    );
+  });
+
   it('stops the radio and clears the window, keeping the subscribers', async () => {
     const { central, transport, window, scan } = setup();
     central.addPeripheral('d1', { name: 'DW', model: doway });
