@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  encodeSpeechOpus,
-  hasTool,
-  missingTools,
-  opusInfo,
-  runTool,
-  scratchDir,
-  SPEECH_TOOLS,
-  writeBytes,
-} from '../../../test/support/audio-tools';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join as joinPath } from 'node:path';
+import { missingTools, opusInfo, runTool, scratchDir, writeBytes } from '../../../test/support/audio-tools';
 import { oggPackets } from '../../domain/value/ogg-container';
 import { buildPkaOgg, PkaException, slicePkaFixed, slicePkaGrid, slicePkaResync, splitPka } from './pka-ogg';
 
@@ -64,25 +57,23 @@ function pages(bytes: Uint8Array): PageHead[] {
   return out;
 }
 
-const needed = missingTools(...SPEECH_TOOLS, 'opusenc');
+/**
+ * Real 80-byte SILK wideband packets, as an AIREC recorder writes them: the fixture is espeak-ng speech
+ * resampled by sox to 16 kHz and encoded by opusenc --bitrate 32 --hard-cbr --framesize 20
+ * --set-ctl-int 4004=1103 (SILK wideband).
+ */
+const real = oggPackets(
+  new Uint8Array(
+    readFileSync(joinPath(import.meta.dirname, '../../../test/support/fixtures/speech-silk-wb.opus')),
+  ),
+).audio;
 const scratch = scratchDir('velmor-pka-');
-/** Real 80-byte SILK wideband packets, as an AIREC recorder writes them. */
-let real: Uint8Array[] = [];
-
-beforeAll(() => {
-  if (needed.length > 0) return;
-  const encoded = encodeSpeechOpus(
-    scratch.dir,
-    'Диктофон записывает встречу, проверка связи, раз, два, три, четыре',
-  );
-  real = oggPackets(encoded).audio;
-});
 afterAll(() => scratch.remove());
 
 /** n real packets, cycling when the phrase is shorter. */
 const packets = (n: number) => Array.from({ length: n }, (_, i) => real[i % real.length]!);
 
-describe.skipIf(needed.length > 0)('splitting the container', () => {
+describe('splitting the container', () => {
   it('reads the 82-byte grid past header units, which are neither packets nor dropped', () => {
     const ps = packets(10);
     const file = join(
@@ -176,7 +167,7 @@ describe.skipIf(needed.length > 0)('splitting the container', () => {
   });
 });
 
-describe.skipIf(needed.length > 0)('the rebuilt Ogg Opus stream', () => {
+describe('the rebuilt Ogg Opus stream', () => {
   it('lays out 120 packets on head, tags and three audio pages', () => {
     const { bytes, split } = buildPkaOgg(join(headerUnit('F'), ...packets(120).map(unit)));
     expect(split.durationSec).toBe(2.4);
@@ -225,8 +216,13 @@ describe.skipIf(needed.length > 0)('the rebuilt Ogg Opus stream', () => {
     ]);
   });
 
-  const judges = ['opusinfo', 'opusdec', 'oggz-validate'].filter(hasTool);
-  it.skipIf(judges.length < 3)('passes the real Opus tools with the expected duration', () => {
+  it('holds real recorder-shaped packets', () => {
+    expect(real.length).toBeGreaterThan(150);
+    expect(real.every((p) => p.length === 80 && p[0]! >= 0x48 && p[0]! <= 0x4b)).toBe(true);
+  });
+
+  const missing = missingTools('opusinfo', 'opusdec', 'oggz-validate', 'soxi');
+  it.skipIf(missing.length > 0)('passes the real Opus tools with the expected duration', () => {
     const ps = packets(real.length);
     const file = join(
       headerUnit('F'),
