@@ -108,7 +108,7 @@ describe('BodyBuffer and assembleBody', () => {
     const prefix = seq(600);
     expect(assembleBody(prefix, 512, seq(100, 88), 2000)).toEqual({ kind: 'shortOverlap', received: 100 });
     const bad = seq(600, 88);
-    bad[7] ^= 0xff;
+    bad[7] = (bad[7] ?? 0) ^ 0xff;
     expect(assembleBody(prefix, 512, bad, 2000)).toEqual({ kind: 'mismatch', at: 7 });
   });
 });
