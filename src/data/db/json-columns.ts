@@ -17,7 +17,7 @@ import { FormatError } from '../../domain/value/format-error';
 import { Instant } from '../../domain/value/instant';
 import { PromptChoice } from '../../domain/value/prompt-presets';
 import { compactJson } from './compact-json';
-import { isIntegerToken, orderedEntries, parseJson } from './json-reader';
+import { isIntegerToken, orderedEntries, parseJson, parseJsonKeepingOrder } from './json-reader';
 
 // The JSON documents kept in the TEXT columns of notes. Keys, nesting and omission are the stored
 // format (the index rebuild reads some keys in SQL). Writers leave a none value out (undefined); readers
@@ -272,14 +272,25 @@ export function userToJson(user: UserNote): string {
   });
 }
 
+const INTEGER_LIKE_KEY = /^(?:0|[1-9]\d*)$/;
+
 export function userFromJson(text: string): UserNote {
-  const o = decodeObject(text, 'user_json');
-  const names = new Map<string, string>();
+  let o = decodeObject(text, 'user_json');
+  const names = o['speaker_names'];
+  // a plain object lists integer-like keys first; speaker names must keep the stored order
+  if (
+    typeof names === 'object' &&
+    names !== null &&
+    Object.keys(names).some((k) => INTEGER_LIKE_KEY.test(k))
+  ) {
+    o = object(parseJsonKeepingOrder(text), 'user_json');
+  }
+  const speakerNames = new Map<string, string>();
   if (!missing(o['speaker_names'])) {
     for (const [id, name] of orderedEntries(object(o['speaker_names'], '"speaker_names"'))) {
       if (typeof name !== 'string')
         throw new TypeError(`"speaker_names": a text was expected, got ${describe(name)}`);
-      names.set(id, name);
+      speakerNames.set(id, name);
     }
   }
   return new UserNote({
@@ -289,7 +300,7 @@ export function userFromJson(text: string): UserNote {
     tags: textList(o, 'tags'),
     starred: optBool(o, 'starred') ?? false,
     turnEdits: optList(o, 'turn_edits').map(editFromJson),
-    speakerNames: names,
+    speakerNames,
     speakerNamesAt: strictTime(o, 'speaker_names_at'),
     bookmarks: optList(o, 'bookmarks').map((item) => {
       const b = object(item, 'bookmark');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../domain/value/format-error';
 import { compactJson } from './compact-json';
-import { isIntegerToken, orderedEntries, parseJson } from './json-reader';
+import { isIntegerToken, orderedEntries, parseJson, parseJsonKeepingOrder } from './json-reader';
 
 describe('JSON reader', () => {
   it.each([
@@ -30,7 +30,10 @@ describe('JSON reader', () => {
   });
 
   it('keeps key order, a "__proto__" key as a member and the last of repeated keys', () => {
-    const doc = parseJson('{"b":1,"2":2,"__proto__":{"x":1},"a":1,"b":2.5}') as Record<string, unknown>;
+    const doc = parseJsonKeepingOrder('{"b":1,"2":2,"__proto__":{"x":1},"a":1,"b":2.5}') as Record<
+      string,
+      unknown
+    >;
     expect(orderedEntries(doc).map(([k]) => k)).toEqual(['b', '2', '__proto__', 'a']);
     expect(Object.getPrototypeOf(doc)).toBe(Object.prototype);
     expect(doc['b']).toBe(2.5);

@@ -17,10 +17,58 @@ export function orderedEntries(object: Record<string, unknown>): [string, unknow
   return order.map((key) => [key, object[key]]);
 }
 
-/** Parses strict JSON text; invalid text fails with a FormatError. */
+const INTEGER = /^-?(?:0|[1-9]\d*)$/;
+
+function markInteger(container: object, key: string | number): void {
+  let set = integerTokens.get(container);
+  if (!set) integerTokens.set(container, (set = new Set()));
+  set.add(key);
+}
+
+// Where JSON.parse hands its reviver the source text (current browsers), the native parser is used;
+// elsewhere (Node 20) the reader below, which is several times slower.
+const nativeWithSource = (() => {
+  let seen = false;
+  try {
+    JSON.parse('1', (_key, value: unknown, context?: { source?: string }) => {
+      seen = context?.source === '1';
+      return value;
+    });
+  } catch {
+    return false;
+  }
+  return seen;
+})();
+
+/**
+ * Parses strict JSON text; invalid text fails with a FormatError. With the native parser the key order
+ * of `orderedEntries` is the plain object's (integer-like keys first); `parseJsonKeepingOrder` keeps it.
+ */
 export function parseJson(text: string): unknown {
+  if (!nativeWithSource) return new Parser(text).document();
+  try {
+    return JSON.parse(
+      text,
+      function (this: object, key: string, value: unknown, context?: { source?: string }) {
+        if (typeof value === 'number' && Number.isSafeInteger(value) && INTEGER.test(context?.source ?? '')) {
+          markInteger(this, Array.isArray(this) ? Number(key) : key);
+        }
+        return value;
+      },
+    );
+  } catch (error) {
+    throw new FormatError(`invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Like `parseJson`, and `orderedEntries` gives every object's keys in the order of the text. */
+export function parseJsonKeepingOrder(text: string): unknown {
   return new Parser(text).document();
 }
+
+// eslint-disable-next-line no-control-regex
+const SPECIAL = /[\\\u0000-\u001f]/;
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 class Parser {
   private pos = 0;
@@ -76,7 +124,11 @@ class Parser {
       const value = this.value(result, key);
       if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
       // defineProperty keeps a "__proto__" key an ordinary member, as JSON.parse does
-      Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      if (key === '__proto__') {
+        Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      } else {
+        result[key] = value;
+      }
       if (typeof value !== 'number') integerTokens.get(result)?.delete(key);
       this.space();
       if (this.text[this.pos] === ',') {
@@ -110,26 +162,31 @@ class Parser {
   }
 
   private number(container: object | undefined, key: string | number): number {
-    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.text.slice(this.pos, this.pos + 400));
+    NUMBER.lastIndex = this.pos;
+    const match = NUMBER.exec(this.text);
     if (!match) return this.fail('malformed number');
     this.pos += match[0].length;
     const value = Number(match[0]);
     if (!Number.isFinite(value)) this.fail('number out of range');
     if (container) {
-      let set = integerTokens.get(container);
-      const integral = match[1] === undefined && match[2] === undefined && Number.isSafeInteger(value);
-      if (integral) {
-        if (!set) integerTokens.set(container, (set = new Set()));
-        set.add(key);
-      } else {
-        set?.delete(key);
-      }
+      if (match[1] === undefined && match[2] === undefined && Number.isSafeInteger(value))
+        markInteger(container, key);
+      else integerTokens.get(container)?.delete(key);
     }
     return value;
   }
 
   private string(): string {
     this.pos++;
+    // fast path: up to the next quote there is no escape and no control character
+    const end = this.text.indexOf('"', this.pos);
+    if (end >= 0) {
+      const plain = this.text.slice(this.pos, end);
+      if (!SPECIAL.test(plain)) {
+        this.pos = end + 1;
+        return plain;
+      }
+    }
     let out = '';
     let start = this.pos;
     for (;;) {
@@ -194,9 +251,9 @@ class Parser {
   }
 
   private space(): void {
-    while (this.pos < this.text.length) {
-      const c = this.text[this.pos];
-      if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return;
+    for (;;) {
+      const c = this.text.charCodeAt(this.pos);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
       this.pos++;
     }
   }

@@ -1,6 +1,8 @@
 // Runs the driver contract and a persistence check against the worker-backed OPFS connection.
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
+import { asrFromJson, userFromJson } from '../../../src/data/db/json-columns';
+import { isIntegerToken, parseJson } from '../../../src/data/db/json-reader';
 import { noteFromRow, noteToRow } from '../../../src/data/db/row-mappers';
 import { upsertSearchRow } from '../../../src/data/db/search-index';
 import { AsrResult, Note, UserNote } from '../../../src/domain/entities/note';
@@ -107,7 +109,33 @@ async function readNoteFromAppDatabase(): Promise<unknown> {
   };
 }
 
+/** The JSON reader on this engine's native parser: integer tokens, format errors, speaker-name order. */
+function jsonReaderChecks(): unknown {
+  const doc = parseJson('{"a":2,"b":2.0,"c":[3,3.5]}') as Record<string, unknown>;
+  const outcome = (work: () => unknown) => {
+    try {
+      work();
+      return 'ok';
+    } catch (error) {
+      return (error as Error).name;
+    }
+  };
+  return {
+    integers: [
+      isIntegerToken(doc, 'a'),
+      isIntegerToken(doc, 'b'),
+      isIntegerToken(doc['c'] as object, 0),
+      isIntegerToken(doc['c'] as object, 1),
+    ],
+    speakerCount2: outcome(() => asrFromJson('{"speaker_count":2}')),
+    speakerCount2dot0: outcome(() => asrFromJson('{"speaker_count":2.0}')),
+    broken: outcome(() => parseJson('{"a":')),
+    names: [...userFromJson('{"speaker_names":{"b":"Б","10":"Десять","2":"Два"}}').speakerNames.keys()],
+  };
+}
+
 Object.assign(window, {
+  jsonReaderChecks,
   runContract,
   writeForReload,
   readAfterReload,

@@ -7,6 +7,7 @@ declare global {
     readAfterReload(): Promise<{ all: string[]; found: string[] }>;
     saveNoteInAppDatabase(): Promise<unknown>;
     readNoteFromAppDatabase(): Promise<unknown>;
+    jsonReaderChecks(): unknown;
   }
 }
 
@@ -46,5 +47,17 @@ test('the notes database is created at version 12 on OPFS and a saved note is se
     title: 'Планёрка в четверг',
     starred: true,
     startedAt: '2024-05-01T09:30:15.000',
+  });
+});
+
+test('stored JSON reads the same with the native parser of the browser', async ({ page }) => {
+  await page.goto(page_);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.jsonReaderChecks())).toEqual({
+    integers: [true, false, true, false],
+    speakerCount2: 'ok',
+    speakerCount2dot0: 'TypeError',
+    broken: 'FormatError',
+    names: ['b', '10', '2'],
   });
 });
