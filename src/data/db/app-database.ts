@@ -15,6 +15,9 @@ import type { RunResult, SqlConnection, SqlExecutor, SqlParams, SqlRow } from '.
 import { quoteName } from './table';
 import type { Insertable, RowRecord, Table } from './table';
 
+/** The database file in the application documents directory. */
+export const DATABASE_FILE_NAME = 'velmor_notes.sqlite';
+
 /** What an insert does when a row with the same primary key exists. */
 export type OnConflict = 'fail' | 'replace' | 'update';
 

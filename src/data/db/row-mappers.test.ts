@@ -137,8 +137,8 @@ describe('note rows', () => {
     expect(columnsOf(noteToRow(newNote))).toEqual({
       id: 'n1',
       capture_ids_json: '["c1"]',
-      started_at: 1_709_622_930,
-      state_changed_at: 1_709_622_930,
+      started_at: t0.epochSeconds,
+      state_changed_at: t0.epochSeconds,
       timeline_json: null,
       protocol_json: null,
       source_name: 'rec.mp3',
@@ -458,12 +458,12 @@ describe('capture and folder rows', () => {
     expect(columnsOf(folderToRow(folder))).toEqual({
       id: 'f1',
       name: 'Работа',
-      created_at: 1_709_622_930,
+      created_at: t0.epochSeconds,
       color_index: 3,
     });
     await db.insert(db.folders, folderToRow(folder), 'replace');
     const back = folderFromRow((await db.rows(db.folders))[0]!);
     expect(back.equals(folder)).toBe(true);
-    expect(back.createdAt.epochMillis).toBe(1_709_622_930_000);
+    expect(back.createdAt.epochMillis).toBe(t0.epochSeconds * 1000);
   });
 });
