@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AsrResult, Note, NoteProtocol, UserNote } from '../../domain/entities/note';
+import type { NoteInit } from '../../domain/entities/note';
+import { Instant } from '../../domain/value/instant';
+import { recordingConnection } from '../../../test/support/recording-connection';
+import { tempDatabase } from '../../../test/support/temp-database';
+import type { SqlConnection, SqlExecutor } from '../db/sql-connection';
+import { noteToRow } from '../db/row-mappers';
+import { SqlNoteRepository } from './sql-note-repository';
+
+const disposers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const d of disposers.splice(0)) await d();
+});
+
+function setup(wrap?: (c: SqlConnection) => SqlConnection) {
+  const temp = tempDatabase(wrap);
+  disposers.push(temp.dispose);
+  return { db: temp.db, repo: new SqlNoteRepository(temp.db) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const day = (d: number, h = 10) => Instant.local(2024, 4, d, h, 0, 0);
+
+function note(id: string, init: Partial<NoteInit> = {}): Note {
+  return new Note({
+    id,
+    captureIds: [`c-${id}`],
+    startedAt: day(1),
+    stateChangedAt: day(1),
+    state: 'ready',
+    ...init,
+  });
+}
+
+/** Every emission of a stream, and errors as "error: message". */
+function collect<T>(stream: { listen: (d: (v: T) => void, e: (e: unknown) => void) => { cancel(): void } }) {
+  const events: (T | string)[] = [];
+  const sub = stream.listen(
+    (v) => events.push(v),
+    (e) => events.push(`error: ${(e as Error).message}`),
+  );
+  return { events, cancel: () => sub.cancel() };
+}
+
+async function searchIds(db: SqlExecutor, word: string): Promise<unknown[]> {
+  const rows = await db.select('SELECT note_id FROM note_search WHERE note_search MATCH ?', [word]);
+  return rows.map((r) => r['note_id']);
+}
+
+describe('SqlNoteRepository reads and writes', () => {
+  it('saves a note with its search row and deletes both', async () => {
+    const { db, repo } = setup();
+    const n = note('n1', {
+      asr: new AsrResult({ transcriptText: 'обсудили бюджет' }),
+      user: new UserNote({ title: 'Планёрка', folderId: 'f1' }),
+    });
+    await repo.save(n);
+    expect((await repo.byId('n1'))?.displayTitle).toBe('Планёрка');
+    expect(await searchIds(db, 'бюджет')).toEqual(['n1']);
+    await repo.save(n.copyWith({ asr: new AsrResult({ transcriptText: 'отпуск' }) }));
+    expect([await searchIds(db, 'бюджет'), await searchIds(db, 'отпуск')]).toEqual([[], ['n1']]);
+    await repo.delete('n1');
+    expect([await repo.byId('n1'), await searchIds(db, 'отпуск')]).toEqual([null, []]);
+  });
+
+  it('rolls back the note row when its search row fails, and wakes nothing', async () => {
+    const { db, repo } = setup();
+    const list = collect(repo.watchAll());
+    await settle();
+    await db.exec('DROP TABLE note_terms; DROP TABLE note_search');
+    await expect(repo.save(note('n1'))).rejects.toThrow(/note_search/);
+    await settle();
+    expect(await db.select('SELECT id FROM notes')).toEqual([]);
+    expect(list.events).toEqual([[]]);
+  });
+
+  it('lists all and refs newest first, and refs reads the folder without decoding the note', async () => {
+    const { db, repo } = setup();
+    await repo.save(note('old', { startedAt: day(1) }));
+    await repo.save(note('new', { startedAt: day(3), user: new UserNote({ folderId: 'f9' }) }));
+    await repo.save(note('mid', { startedAt: day(2) }));
+    // a damaged transcript column would fail a decoding read, not refs
+    await db.run("UPDATE notes SET asr_json = '{broken' WHERE id = 'mid'");
+    expect((await repo.refs()).map((r) => [r.id, r.startedAt.toIso(), r.folderId])).toEqual([
+      ['new', day(3).toIso(), 'f9'],
+      ['mid', day(2).toIso(), null],
+      ['old', day(1).toIso(), null],
+    ]);
+    await expect(repo.all()).rejects.toThrow();
+    await db.run("UPDATE notes SET asr_json = NULL WHERE id = 'mid'");
+    expect((await repo.all()).map((n) => n.id)).toEqual(['new', 'mid', 'old']);
+  });
+
+  it('byIds runs nothing for no ids, skips missing ones and stays within the bound-value limit', async () => {
+    const recorded: { statements: string[] } = { statements: [] };
+    const { repo } = setup((c) => {
+      const r = recordingConnection(c);
+      recorded.statements = r.statements;
+      return r.connection;
+    });
+    await repo.save(note('a'));
+    await repo.save(note('b'));
+    const before = recorded.statements.length;
+    expect(await repo.byIds([])).toEqual([]);
+    expect(recorded.statements.length).toBe(before);
+    expect((await repo.byIds(['b', 'x', 'a'])).map((n) => n.id).sort()).toEqual(['a', 'b']);
+    const many = Array.from({ length: 40_000 }, (_, i) => `missing-${i}`).concat('b');
+    expect((await repo.byIds(many)).map((n) => n.id)).toEqual(['b']);
+  });
+
+  it('byCaptureId matches the id exactly, not by the LIKE pattern', async () => {
+    const { repo } = setup();
+    await repo.save(note('upper', { captureIds: ['CAP_1'] }));
+    await repo.save(note('wild', { captureIds: ['capX1'] }));
+    await repo.save(note('many', { captureIds: ['c0', 'cap_1', 'c2'] }));
+    expect((await repo.byCaptureId('cap_1'))?.id).toBe('many');
+    expect(await repo.byCaptureId('CAP_2')).toBeNull();
+    expect(await repo.byCaptureId('cap')).toBeNull();
+  });
+
+  it('lists the notes that need work at start', async () => {
+    const { repo } = setup();
+    await repo.save(note('ready'));
+    await repo.save(note('uploading', { state: 'uploading' }));
+    await repo.save(note('waiting', { state: 'prepared', awaitingParts: ['REC2.mp3'] }));
+    await repo.save(note('protocol', { protocol: new NoteProtocol({ state: 'running' }) }));
+    expect((await repo.needingResume()).map((n) => n.id).sort()).toEqual(['protocol', 'uploading']);
+  });
+});
+
+describe('SqlNoteRepository live queries', () => {
+  it('emits once per committed write, also unchanged, and never for raw search-row writes', async () => {
+    const { db, repo } = setup();
+    const list = collect(repo.watchAll());
+    const other = collect(repo.watchAll());
+    await settle();
+    const n = note('n1');
+    await repo.save(n);
+    await settle();
+    expect(list.events.map((e) => (e as Note[]).map((x) => x.id))).toEqual([[], ['n1']]);
+    await repo.save(n);
+    await settle();
+    expect(list.events).toHaveLength(3);
+    await db.run('DELETE FROM note_search');
+    await db.run('INSERT INTO note_search(note_id, title) VALUES (?, ?)', ['n1', 'x']);
+    await settle();
+    expect(list.events).toHaveLength(3);
+    // two typed writes in one transaction wake once, after it ends
+    await db.transaction(async (tx) => {
+      await tx.insert(db.noteRows, noteToRow(note('n2')), 'replace');
+      await tx.insert(db.noteRows, noteToRow(note('n3')), 'replace');
+    });
+    await settle();
+    expect(list.events).toHaveLength(4);
+    expect(other.events).toHaveLength(4);
+  });
+
+  it('watchById gives the note, then none once it is deleted', async () => {
+    const { repo } = setup();
+    await repo.save(note('n1', { state: 'prepared' }));
+    const one = collect(repo.watchById('n1'));
+    await settle();
+    await repo.update('n1', (n) => n.copyWith({ state: 'uploading' }));
+    await settle();
+    await repo.delete('n1');
+    await settle();
+    expect(one.events.map((e) => (e === null ? null : (e as Note).state))).toEqual([
+      'prepared',
+      'uploading',
+      null,
+    ]);
+  });
+
+  it('reports an undecodable row as an error event and goes on', async () => {
+    const { db, repo } = setup();
+    await repo.save(note('n1'));
+    const list = collect(repo.watchAll());
+    await settle();
+    await db.run("UPDATE notes SET user_json = '{' WHERE id = 'n1'");
+    await repo.save(note('n2'));
+    await settle();
+    await db.run("UPDATE notes SET user_json = NULL WHERE id = 'n1'");
+    await repo.save(note('n3'));
+    await settle();
+    expect(list.events).toHaveLength(3);
+    expect(list.events[1]).toMatch(/^error: /);
+    expect((list.events[2] as Note[]).map((n) => n.id).sort()).toEqual(['n1', 'n2', 'n3']);
+  });
+});
+
+/** Holds the next statement that matches until released. */
+function holdingConnection() {
+  let hold: { test: (sql: string) => boolean; reached: () => void; gate: Promise<void> } | undefined;
+  const wrap = (inner: SqlConnection): SqlConnection => {
+    const held = async (sql: string): Promise<void> => {
+      const h = hold;
+      if (h && h.test(sql)) {
+        hold = undefined;
+        h.reached();
+        await h.gate;
+      }
+    };
+    const executor = (db: SqlExecutor): SqlExecutor => ({
+      select: async (sql, params) => (await held(sql), db.select(sql, params)),
+      run: async (sql, params) => (await held(sql), db.run(sql, params)),
+      exec: (sql) => db.exec(sql),
+    });
+    return {
+      ...executor(inner),
+      transaction: (body) => inner.transaction((tx) => body(executor(tx))),
+      snapshot: () => inner.snapshot(),
+      close: () => inner.close(),
+    };
+  };
+  const holdNext = (test: (sql: string) => boolean) => {
+    let release!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const arrived = new Promise<void>((r) => (reached = r));
+    hold = { test, reached, gate };
+    return { arrived, release };
+  };
+  return { wrap, holdNext };
+}
+
+describe('SqlNoteRepository.update', () => {
+  const readsNote = (sql: string) => sql.startsWith('SELECT') && sql.includes('FROM "notes"');
+
+  it('a plain read and save of two writers loses one change (why update exists)', async () => {
+    const { repo } = setup();
+    await repo.save(note('n1', { state: 'uploading' }));
+    const pipelineRead = await repo.byId('n1');
+    const userRead = await repo.byId('n1');
+    await repo.save(pipelineRead!.copyWith({ state: 'transcribing' }));
+    await repo.save(userRead!.copyWith({ user: new UserNote({ title: 'Моё' }) }));
+    const stored = await repo.byId('n1');
+    expect([stored?.state, stored?.user.title]).toEqual(['uploading', 'Моё']);
+  });
+
+  it('keeps both changes of two writers interleaved step by step', async () => {
+    const holding = holdingConnection();
+    const { repo } = setup(holding.wrap);
+    await repo.save(note('n1', { state: 'uploading' }));
+    const events = collect(repo.watchById('n1'));
+    await settle();
+
+    // the pipeline has begun its update and is held right at its read
+    const read = holding.holdNext(readsNote);
+    const pipeline = repo.update('n1', (n) => n.copyWith({ state: 'transcribing', attempts: 1 }));
+    await read.arrived;
+    // meanwhile the user renames the note
+    let userSaw: Note | undefined;
+    const user = repo.update('n1', (n) => {
+      userSaw = n;
+      return n.copyWith({ user: n.user.copyWith({ title: 'Моё название' }) });
+    });
+    await settle();
+    expect(userSaw).toBeUndefined();
+    read.release();
+    const [afterPipeline, afterUser] = await Promise.all([pipeline, user]);
+    expect(userSaw?.state).toBe('transcribing');
+    expect([afterPipeline?.user.title, afterUser?.state]).toEqual([null, 'transcribing']);
+    const stored = await repo.byId('n1');
+    expect([stored?.state, stored?.attempts, stored?.user.title]).toEqual([
+      'transcribing',
+      1,
+      'Моё название',
+    ]);
+    await settle();
+    // one emission per committed update
+    expect(events.events).toHaveLength(3);
+  });
+
+  it('writes nothing for a missing note or a change that gives null', async () => {
+    const { repo } = setup();
+    await repo.save(note('n1'));
+    const list = collect(repo.watchAll());
+    await settle();
+    const seen: string[] = [];
+    expect(await repo.update('absent', (n) => (seen.push(n.id), n))).toBeNull();
+    expect((await repo.update('n1', (n) => (seen.push(n.id), null)))?.id).toBe('n1');
+    await settle();
+    expect([seen, list.events.length]).toEqual([['n1'], 1]);
+  });
+
+  it('rolls back when the change fails or swaps the id', async () => {
+    const { repo } = setup();
+    await repo.save(note('n1'));
+    await expect(
+      repo.update('n1', () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await expect(repo.update('n1', () => note('n2'))).rejects.toThrow(RangeError);
+    expect((await repo.all()).map((n) => n.id)).toEqual(['n1']);
+    // the lock is free again
+    expect((await repo.update('n1', (n) => n.copyWith({ state: 'failed' })))?.state).toBe('failed');
+  });
+});

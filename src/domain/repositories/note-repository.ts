@@ -1,0 +1,53 @@
+import type { Note } from '../entities/note';
+import type { EventStream } from '../value/event-stream';
+import type { Instant } from '../value/instant';
+
+/** A light reference to a note: what lists and counts need without decoding the note. */
+export interface NoteRef {
+  readonly id: string;
+  /** The note's start. */
+  readonly startedAt: Instant;
+  readonly folderId: string | null;
+}
+
+/**
+ * The change of one stored note: gets the note as stored now and gives the note to store, or null to
+ * store nothing. It runs while the database is held for it, so it must be quick and synchronous and
+ * must not touch the database.
+ */
+export type NoteChange = (current: Note) => Note | null;
+
+/**
+ * Notes in the database. Storage order is whatever the database returns without an ORDER BY;
+ * `all`, `refs` and `watchAll` list newest first by start time.
+ */
+export interface NoteRepository {
+  byId(id: string): Promise<Note | null>;
+  /** The notes among the ids, in storage order; ids without a note are skipped. */
+  byIds(ids: readonly string[]): Promise<Note[]>;
+  /** The first note in storage order whose capture list holds exactly this id. */
+  byCaptureId(captureId: string): Promise<Note | null>;
+  all(): Promise<Note[]>;
+  refs(): Promise<NoteRef[]>;
+  /** The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`). */
+  needingResume(): Promise<Note[]>;
+  /** The query of `all` as a live query. */
+  watchAll(): EventStream<Note[]>;
+  /** The note, or null while there is none. */
+  watchById(id: string): EventStream<Note | null>;
+  /**
+   * Writes the whole note and its search row in one transaction. Meant for a new note; an existing
+   * note is changed through `update`, so that a change landing between a read and a save is not undone.
+   */
+  save(note: Note): Promise<void>;
+  /**
+   * Reads the note, applies the change and saves the result (row and search row), all in one
+   * transaction under the note's lock: every writer of an existing note goes this way, so concurrent
+   * changes of one note never undo each other. Gives the note as stored afterwards (the stored one
+   * when the change gave null), or null when there is no such note (the change is not called).
+   * The change must keep the note's id.
+   */
+  update(id: string, change: NoteChange): Promise<Note | null>;
+  /** Removes the note and its search row in one transaction; its captures and audio stay. */
+  delete(id: string): Promise<void>;
+}
