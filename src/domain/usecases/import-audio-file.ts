@@ -1,0 +1,120 @@
+import { Capture } from '../entities/capture';
+import type { CaptureSource } from '../entities/capture';
+import { Note } from '../entities/note';
+import type { CaptureRepository } from '../repositories/capture-repository';
+import type { NoteRepository } from '../repositories/note-repository';
+import type { AudioLibrary, StoredAudio } from '../services/audio-library';
+import type { Clock } from '../value/clock';
+import { systemClock } from '../value/clock';
+import type { IdGenerator } from '../value/ids';
+import { randomId } from '../value/ids';
+import type { Instant } from '../value/instant';
+
+export interface ImportResult {
+  readonly note: Note;
+  /** The audio was already in the library and a note for it existed; that note is the one given. */
+  readonly duplicate: boolean;
+}
+
+/**
+ * Takes an audio file from outside the library into it as a capture with a note, recognising audio that
+ * is already stored by its content hash. The caller runs the pipeline for the note unless it is a duplicate.
+ */
+export class ImportAudioFile {
+  constructor(
+    readonly audio: AudioLibrary,
+    readonly captures: CaptureRepository,
+    readonly notes: NoteRepository,
+    readonly newId: IdGenerator = randomId,
+    readonly clock: Clock = systemClock,
+  ) {}
+
+  /**
+   * `name` is the display name (its extension decides the stored format), `path` the file to copy, a
+   * path of the application directory. Without `capturedAt` the recording counts as made now.
+   */
+  async call(
+    name: string,
+    path: string,
+    capturedAt?: Instant | null,
+    durationSec?: number | null,
+    source: CaptureSource = 'fileImport',
+  ): Promise<ImportResult> {
+    const stored = await this.audio.importFile(path, name);
+    // Set once a saved row refers to the copy; until then a failure takes the copy away again.
+    let adopted = false;
+    let newCaptureId: string | null = null;
+    try {
+      const existing = await this.captures.byHash(stored.hash);
+      if (existing === null) {
+        const now = this.clock();
+        const capture = new Capture({
+          id: this.newId(),
+          source,
+          capturedAt: capturedAt ?? now,
+          savedAt: now,
+          durationSec: durationSec ?? null,
+          audio: stored.audio,
+          hash: stored.hash,
+          state: 'prepared',
+          attempts: 0,
+        });
+        const note = this._newNote(capture.id, name, capturedAt ?? now);
+        await this.captures.save(capture);
+        adopted = true;
+        newCaptureId = capture.id;
+        await this.notes.save(note);
+        return { note, duplicate: false };
+      }
+
+      if (await this.audio.exists(existing.audio)) {
+        await this.audio.delete(stored.audio);
+      } else {
+        // the earlier copy was evicted or lost: this one takes its place
+        await this.captures.save(existing.copyWith({ audio: stored.audio }));
+        adopted = true;
+      }
+      const found = await this.notes.byCaptureId(existing.id);
+      if (found !== null) return { note: found, duplicate: true };
+      const note = this._newNote(existing.id, name, capturedAt ?? this.clock());
+      await this.notes.save(note);
+      return { note, duplicate: false };
+    } catch (e) {
+      await this.undo(stored, adopted, newCaptureId);
+      throw e;
+    }
+  }
+
+  /** A new prepared note for one capture, not yet saved. */
+  _newNote(captureId: string, name: string, startedAt: Instant): Note {
+    return new Note({
+      id: this.newId(),
+      captureIds: [captureId],
+      startedAt,
+      state: 'prepared',
+      stateChangedAt: this.clock(),
+      sourceName: name,
+    });
+  }
+
+  /**
+   * Leaves no file without a capture: a capture this call made without its note goes with its copy; a
+   * lost file that the copy replaced keeps it. Best effort, the original failure is what the caller sees.
+   */
+  private async undo(stored: StoredAudio, adopted: boolean, newCaptureId: string | null): Promise<void> {
+    if (newCaptureId !== null) {
+      try {
+        await this.captures.delete(newCaptureId);
+        adopted = false;
+      } catch {
+        // the row stays and keeps its file
+      }
+    }
+    if (adopted) return;
+    try {
+      await this.audio.delete(stored.audio);
+    } catch {
+      // nothing more to do
+    }
+  }
+}
