@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { act, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, expect, it } from 'vitest';
+import { Container, SimpleState, holderProvider, provider } from './container';
+import { ContainerScope, useProvider } from './use-provider';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+it('re-renders on a change and never shows a half-updated value of a provider that watches several', async () => {
+  const count = holderProvider('count', () => new SimpleState(1));
+  const doubled = provider('doubled', (ref) => ref.watch(count) * 2);
+  const next = provider('next', (ref) => ref.watch(count) + 1);
+  const line = provider('line', (ref) => `${ref.watch(count)}:${ref.watch(doubled)}:${ref.watch(next)}`);
+  const rendered: string[] = [];
+  function View() {
+    const text = useProvider(line);
+    rendered.push(text);
+    return createElement('span', null, text);
+  }
+  const container = new Container();
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(createElement(ContainerScope, { container }, createElement(View))));
+  expect(host.textContent).toBe('1:2:2');
+  await act(async () => {
+    container.read(count.notifier).state = 2;
+  });
+  expect(host.textContent).toBe('2:4:3');
+  await act(async () => {
+    container.read(count.notifier).state = 5;
+  });
+  expect(host.textContent).toBe('5:10:6');
+  for (const r of rendered) {
+    const [a, b, c] = r.split(':').map(Number);
+    expect([b, c]).toEqual([a! * 2, a! + 1]);
+  }
+  await act(async () => root.unmount());
+});

@@ -1,0 +1,34 @@
+import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { Container, Provider } from './container';
+
+const ContainerContext = createContext<Container | null>(null);
+
+/** Makes the container available to every view below. */
+export function ContainerScope(props: { container: Container; children?: ReactNode }) {
+  return createElement(ContainerContext.Provider, { value: props.container }, props.children);
+}
+
+export function useContainer(): Container {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('useContainer outside of ContainerScope');
+  return container;
+}
+
+/**
+ * Watches a provider: the view re-renders when the provider passes a change on. The snapshot is read
+ * through the container, which brings everything upstream up to date first, so a provider that watches
+ * several others is never seen half-updated.
+ */
+export function useProvider<T>(p: Provider<T>): T {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = container.listen(p, onChange);
+      return () => sub.cancel();
+    },
+    [container, p.id],
+  );
+  const snapshot = useCallback(() => container.read(p), [container, p.id]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
