@@ -1,0 +1,764 @@
+/**
+ * The device repository for all three recorder families: scan filtering by family, one session per
+ * connected recorder with its driver, a per-recorder command queue, recording-state and telemetry streams
+ * and link-loss reporting.
+ */
+import { AirecDevice } from '../../ble/airec/airec-device';
+import type { BleLogDirectory } from '../../ble/ble-log';
+import { bleFileLog } from '../../ble/ble-log';
+import type { BleConnection, BleTransport } from '../../ble/ble-transport';
+import { BleException, BleFilesTimeout } from '../../ble/ble-transport';
+import type { DeviceRecordingState } from '../../ble/device-recording-state';
+import { DowayDevice } from '../../ble/doway/doway-device';
+import type { DowayDownload } from '../../ble/file-transfer';
+import { VtransDevice } from '../../ble/vtrans/vtrans-device';
+import type { DeviceSettingKey, DeviceSettings } from '../../domain/entities/device-settings';
+import {
+  ConnectedDevice,
+  DeviceDownload,
+  DeviceListSilent,
+  DeviceModel,
+  DeviceRecording,
+  DeviceTelemetry,
+  DiscoveredDevice,
+  RecordingStatus,
+} from '../../domain/entities/device';
+import type { CaptureRepository } from '../../domain/repositories/capture-repository';
+import type { DeviceRepository } from '../../domain/repositories/device-repository';
+import type { Clock } from '../../domain/value/clock';
+import { systemClock } from '../../domain/value/clock';
+import type { EventStream, Subscription } from '../../domain/value/event-stream';
+import { BroadcastController, singleStream } from '../../domain/value/event-stream';
+import type { Instant } from '../../domain/value/instant';
+
+const DISPOSE_LIMIT_MS = 4000;
+/** Recorder audio runs at 4000 bytes a second. */
+const BYTES_PER_SECOND = 4000;
+/** Recorder file names are local time, YYYYMMDDhhmmss; anything else a recorder lists is not a recording. */
+const FILE_NAME = /^\d{14}$/;
+
+const NOT_CONNECTED = 'устройство не подключено';
+
+/** Makes the family drivers; tests hand in their own to reach the instances. */
+export interface RecorderDrivers {
+  doway(connection: BleConnection, log: (line: string) => void): DowayDevice;
+  airec(connection: BleConnection, log: (line: string) => void): AirecDevice;
+  vtrans(connection: BleConnection, log: (line: string) => void): VtransDevice;
+}
+
+export function recorderDrivers(clock: Clock): RecorderDrivers {
+  return {
+    doway: (connection, log) => new DowayDevice(connection, clock, log),
+    airec: (connection, log) => new AirecDevice(connection, { log, clock }),
+    vtrans: (connection, log) => new VtransDevice(connection, { log, clock }),
+  };
+}
+
+export interface DowayDeviceRepositoryOptions {
+  /** Where "ble.log" goes; the application sets none. */
+  logDirectory?: BleLogDirectory;
+  clock?: Clock;
+  drivers?: RecorderDrivers;
+}
+
+type Driver =
+  | { readonly family: 'DOWAY'; readonly device: DowayDevice }
+  | { readonly family: 'AIREC'; readonly device: AirecDevice }
+  | { readonly family: 'VTRANS'; readonly device: VtransDevice };
+
+interface Session {
+  readonly discovered: DiscoveredDevice;
+  readonly driver: Driver;
+  device: ConnectedDevice;
+  /** Completion of the last queued operation; never fails. */
+  tail: Promise<void>;
+  pending: number;
+  bodyBusy: boolean;
+  cached: readonly DeviceRecording[] | null;
+  linkSubscription: Subscription | undefined;
+  recordingSubscription: Subscription | undefined;
+}
+
+/** The family of an advertised name, or null for a peripheral that is no recorder of ours. */
+export function modelOf(name: string): DeviceModel | null {
+  const n = name.toUpperCase();
+  if (n.includes('FW920') || n.includes('DOWAY')) return DeviceModel.doway;
+  if (n.includes('AIREC')) return DeviceModel.airec;
+  if (n.includes('VTRANSBUDS') || n.includes('VALORE') || n.includes('X NOTE')) return DeviceModel.vtrans;
+  return null;
+}
+
+/** Driver log lines carry the end of the device id, so two recorders' lines can be told apart. */
+export function logTag(id: string): string {
+  return id.length <= 6 ? id : id.slice(-6);
+}
+
+function notConnected(): BleException {
+  return new BleException(NOT_CONNECTED);
+}
+
+function statusOf(state: DeviceRecordingState): RecordingStatus {
+  return new RecordingStatus({
+    recording: state.recording,
+    elapsedSeconds: state.elapsedSeconds,
+    paused: state.paused,
+    durationKnown: state.durationKnown,
+  });
+}
+
+function kb(mb: number | undefined): number | null {
+  return mb === undefined ? null : mb * 1024;
+}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '—' : String(value);
+}
+
+function stackLines(error: unknown): string {
+  const stack = error instanceof Error && error.stack ? error.stack : '';
+  return stack.split('\n').slice(0, 5).join(' || ');
+}
+
+/** Waits for the work at most `ms`; a time-out rejects, the work itself goes on. */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`нет ответа за ${ms / 1000} с`)), ms);
+  });
+  return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+function laterFirst(a: DeviceRecording, b: DeviceRecording): number {
+  if (a.capturedAt && b.capturedAt) return b.capturedAt.epochMicros - a.capturedAt.epochMicros;
+  return a.name < b.name ? 1 : a.name > b.name ? -1 : 0;
+}
+
+function download(result: DowayDownload): DeviceDownload {
+  return new DeviceDownload({
+    bytes: result.bytes,
+    total: result.total,
+    complete: result.complete,
+    overlapMismatch: result.overlapMismatch,
+    oversize: result.oversize,
+    deviceRecording: result.deviceRecording,
+  });
+}
+
+function defined<T extends object>(fields: T): T {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T;
+}
+
+export class DowayDeviceRepository implements DeviceRepository {
+  private readonly sessions = new Map<string, Session>();
+  private readonly connecting = new Map<string, Promise<ConnectedDevice>>();
+  /** Ids whose connect attempt was overtaken by a disconnect. */
+  private readonly cancelled = new Set<string>();
+  private readonly disconnectController = new BroadcastController<string>();
+  private readonly telemetryController = new BroadcastController<ConnectedDevice>();
+  private readonly recControllers = new Map<string, BroadcastController<RecordingStatus>>();
+  private readonly lastStatus = new Map<string, RecordingStatus>();
+  private readonly clock: Clock;
+  private readonly logDirectory: BleLogDirectory | undefined;
+  private readonly drivers: RecorderDrivers;
+
+  constructor(
+    private readonly captures: CaptureRepository,
+    private readonly transport: BleTransport,
+    options: DowayDeviceRepositoryOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.logDirectory = options.logDirectory;
+    this.drivers = options.drivers ?? recorderDrivers(this.clock);
+  }
+
+  private log(line: string): void {
+    void bleFileLog(this.logDirectory, line, this.clock);
+  }
+
+  // --- discovery and sessions ----------------------------------------------------------------------
+
+  isReady(): Promise<boolean> {
+    return this.transport.isReady();
+  }
+
+  scan(windowMs: number): EventStream<DiscoveredDevice> {
+    return singleStream<DiscoveredDevice>((sink) => {
+      const sub = this.transport.scan(windowMs).listen(
+        (p) => {
+          const model = modelOf(p.name);
+          if (model !== null) sink.add(new DiscoveredDevice({ id: p.id, name: p.name, model, rssi: p.rssi }));
+        },
+        (error) => sink.addError(error),
+        () => sink.close(),
+      );
+      return () => sub.cancel();
+    });
+  }
+
+  connect(discovered: DiscoveredDevice): Promise<ConnectedDevice> {
+    const id = discovered.id;
+    const session = this.sessions.get(id);
+    if (session) {
+      this.log(`connect: "${discovered.name}" уже подключён — отдаём как есть`);
+      return Promise.resolve(session.device);
+    }
+    const running = this.connecting.get(id);
+    if (running) {
+      this.log(`connect: "${discovered.name}" уже подключается — ждём ту же попытку`);
+      return running;
+    }
+    const attempt = this.attempt(discovered).finally(() => {
+      this.connecting.delete(id);
+      this.cancelled.delete(id);
+    });
+    this.connecting.set(id, attempt);
+    return attempt;
+  }
+
+  private checkNotCancelled(id: string): void {
+    if (this.cancelled.has(id)) throw new BleException('подключение отменено');
+  }
+
+  private async attempt(discovered: DiscoveredDevice): Promise<ConnectedDevice> {
+    const { id, name, model } = discovered;
+    let connection: BleConnection | undefined;
+    let driver: Driver | undefined;
+    try {
+      this.log(`=== connect "${name}" id=${id} model=${model} ===`);
+      connection = await this.transport.connect(id);
+      const channels = connection.discoveredChannels();
+      this.log(`BLE up; discovered ${channels.length} каналов:`);
+      for (const channel of channels) this.log(`  ${channel}`);
+      this.checkNotCancelled(id);
+      const tag = logTag(id);
+      const driverLog = (line: string) => this.log(`[${tag}] ${line}`);
+      driver =
+        model === DeviceModel.vtrans
+          ? { family: 'VTRANS', device: this.drivers.vtrans(connection, driverLog) }
+          : model === DeviceModel.airec
+            ? { family: 'AIREC', device: this.drivers.airec(connection, driverLog) }
+            : { family: 'DOWAY', device: this.drivers.doway(connection, driverLog) };
+      const telemetry = await this.handshake(driver);
+      this.checkNotCancelled(id);
+      return this.open(discovered, driver, telemetry, connection);
+    } catch (error) {
+      this.log(`CONNECT FAILED: ${String(error)}`);
+      this.log(`  stack: ${stackLines(error)}`);
+      // The driver's dispose also stops timers a handshake may have started (a recording clock).
+      const closing = driver ? driver.device.dispose() : connection?.disconnect();
+      if (closing) void within(closing, DISPOSE_LIMIT_MS).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async handshake(driver: Driver): Promise<DeviceTelemetry> {
+    switch (driver.family) {
+      case 'DOWAY': {
+        const h = await driver.device.handshake();
+        this.log(
+          `handshake OK: serial="${h.serial}" name="${h.name}" bat=${shown(h.battery)} ver=${shown(h.version)}` +
+            ` total=${shown(h.totalMb)} free=${shown(h.freeMb)} charging=${shown(h.charging)}`,
+        );
+        return new DeviceTelemetry({
+          serial: h.serial,
+          name: h.name,
+          battery: h.battery ?? null,
+          charging: h.charging ?? null,
+          totalKb: kb(h.totalMb),
+          freeKb: kb(h.freeMb),
+          version: h.version ?? null,
+          callMode: h.mode === undefined ? null : h.mode !== 1,
+        });
+      }
+      case 'AIREC': {
+        const h = await driver.device.handshake();
+        const charging = driver.device.charging;
+        this.log(
+          `handshake OK (AIREC): serial="${h.serial}" ver=${shown(h.version)} bat=${shown(h.battery)}` +
+            ` chip=${shown(h.chipType)} charging=${shown(charging)}`,
+        );
+        return new DeviceTelemetry({
+          serial: h.serial,
+          name: 'AIREC',
+          battery: h.battery ?? null,
+          charging: charging ?? null,
+          totalKb: kb(h.totalMb),
+          freeKb: kb(h.freeMb),
+          version: h.version ?? null,
+        });
+      }
+      case 'VTRANS': {
+        const h = await driver.device.handshake();
+        this.log(
+          `handshake OK (VTRANS): serial="${h.serial}" ver=${shown(h.version)} bat=${shown(h.battery)}` +
+            ` имя="${h.name}"`,
+        );
+        return new DeviceTelemetry({
+          serial: h.serial,
+          name: 'VTransBuds',
+          battery: h.battery ?? null,
+          charging: h.charging === undefined ? null : h.charging !== 0,
+          totalKb: kb(h.totalMb),
+          freeKb: kb(h.freeMb),
+          version: h.version ?? null,
+        });
+      }
+    }
+  }
+
+  private open(
+    discovered: DiscoveredDevice,
+    driver: Driver,
+    telemetry: DeviceTelemetry,
+    connection: BleConnection,
+  ): ConnectedDevice {
+    const id = discovered.id;
+    const device = new ConnectedDevice({ platformId: id, model: discovered.model, telemetry });
+    const session: Session = {
+      discovered,
+      driver,
+      device,
+      tail: Promise.resolve(),
+      pending: 0,
+      bodyBusy: false,
+      cached: null,
+      linkSubscription: undefined,
+      recordingSubscription: undefined,
+    };
+    this.sessions.set(id, session);
+    if (driver.family === 'DOWAY') {
+      driver.device.powerHook = (charging, battery) => this.onPower(session, charging, battery);
+      driver.device.modeHook = (mode) => this.onMode(session, mode);
+    } else if (driver.family === 'AIREC') {
+      driver.device.powerHook = (charging, battery) => this.onPower(session, charging, battery);
+    }
+    // Every family can find a recording running at connect; publishing it keeps a paused or running
+    // recorder from looking idle until its next change.
+    const current = driver.device.currentState;
+    if (current.recording) this.publishStatus(id, statusOf(current));
+    session.recordingSubscription = driver.device.recordingState.listen((state) =>
+      this.publishStatus(id, statusOf(state)),
+    );
+    session.linkSubscription = connection.connectionState.listen((up) => {
+      if (!up) this.onLinkLost(session);
+    });
+    this.log(`подключено устройств: ${this.sessions.size}`);
+    return session.device;
+  }
+
+  private publishStatus(id: string, status: RecordingStatus): void {
+    this.lastStatus.set(id, status);
+    this.recController(id).add(status);
+  }
+
+  private recController(id: string): BroadcastController<RecordingStatus> {
+    let controller = this.recControllers.get(id);
+    if (!controller) {
+      controller = new BroadcastController<RecordingStatus>();
+      this.recControllers.set(id, controller);
+    }
+    return controller;
+  }
+
+  /** True while this very session is the registered one of its id. */
+  private live(session: Session): boolean {
+    return this.sessions.get(session.discovered.id) === session;
+  }
+
+  private endSession(session: Session): void {
+    const id = session.discovered.id;
+    this.sessions.delete(id);
+    session.linkSubscription?.cancel();
+    session.recordingSubscription?.cancel();
+    this.lastStatus.set(id, RecordingStatus.idle);
+  }
+
+  private onLinkLost(session: Session): void {
+    if (!this.live(session)) return;
+    const id = session.discovered.id;
+    this.log(`связь с "${session.discovered.name}" оборвалась`);
+    this.endSession(session);
+    setTimeout(() => {
+      void within(session.driver.device.dispose(), DISPOSE_LIMIT_MS).catch(() => undefined);
+    }, 0);
+    this.disconnectController.add(id);
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    const attempt = this.connecting.get(deviceId);
+    if (attempt) {
+      this.cancelled.add(deviceId);
+      await attempt.catch(() => undefined);
+    }
+    const session = this.sessions.get(deviceId);
+    if (!session) return;
+    this.endSession(session);
+    try {
+      await within(session.driver.device.dispose(), DISPOSE_LIMIT_MS);
+    } catch (error) {
+      this.log(`disconnect: не дождались разрыва (${String(error)}) — продолжаем`);
+    }
+    this.log(`отключено ${session.device.telemetry.serial}; осталось подключений: ${this.sessions.size}`);
+  }
+
+  connected(): readonly ConnectedDevice[] {
+    return [...this.sessions.values()].map((s) => s.device);
+  }
+
+  connectedById(deviceId: string): ConnectedDevice | null {
+    return this.sessions.get(deviceId)?.device ?? null;
+  }
+
+  disconnections(): EventStream<string> {
+    return this.disconnectController.stream;
+  }
+
+  telemetryUpdates(): EventStream<ConnectedDevice> {
+    return this.telemetryController.stream;
+  }
+
+  recordingState(deviceId: string): EventStream<RecordingStatus> {
+    return {
+      listen: (onData, onError, onDone) => {
+        const last = this.lastStatus.get(deviceId);
+        if (last) onData(last);
+        return this.recController(deviceId).stream.listen(onData, onError, onDone);
+      },
+    };
+  }
+
+  isBusy(deviceId: string): boolean {
+    return (this.sessions.get(deviceId)?.pending ?? 0) >= 1;
+  }
+
+  // --- telemetry hooks -----------------------------------------------------------------------------
+
+  private replaceTelemetry(session: Session, telemetry: DeviceTelemetry, line: string): void {
+    session.device = session.device.withTelemetry(telemetry);
+    this.log(line);
+    this.telemetryController.add(session.device);
+  }
+
+  private onPower(session: Session, charging: boolean, battery: number | undefined): void {
+    if (!this.live(session)) return;
+    const t = session.device.telemetry;
+    if (charging === t.charging && (battery === undefined || battery === t.battery)) return;
+    this.replaceTelemetry(
+      session,
+      t.copyWith({ charging, battery: battery ?? t.battery }),
+      `[${session.discovered.id}] питание: ${charging ? 'на зарядке' : 'без кабеля'}`,
+    );
+  }
+
+  private onMode(session: Session, mode: number): void {
+    if (!this.live(session)) return;
+    const callMode = mode !== 1;
+    const t = session.device.telemetry;
+    if (callMode === t.callMode) return;
+    this.replaceTelemetry(
+      session,
+      t.copyWith({ callMode }),
+      `[${session.discovered.id}] режим записи: ` +
+        (callMode ? `ЗВОНОК (mode=${mode}) — речь в комнате не запишется` : 'обычный'),
+    );
+  }
+
+  // --- command queue -------------------------------------------------------------------------------
+
+  /** One operation at a time per recorder; a failure reaches its caller only. */
+  private serialize<T>(session: Session, body: () => Promise<T>): Promise<T> {
+    session.pending += 1;
+    const result = session.tail.then(body).finally(() => {
+      session.pending -= 1;
+      session.bodyBusy = false;
+    });
+    session.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Recording commands free the channel first: a DOWAY or AIREC transfer returns what it has. */
+  private urgent<T>(session: Session, body: () => Promise<T>): Promise<T> {
+    if (session.bodyBusy) {
+      this.log('срочная команда: прерываю приём тела, чтобы освободить канал');
+      this.abortBody(session);
+    }
+    return this.serialize(session, body);
+  }
+
+  private abortBody(session: Session): void {
+    const d = session.driver;
+    if (d.family === 'DOWAY' || d.family === 'AIREC') d.device.abortBody();
+  }
+
+  /** Queues work that needs a connection at the call and, when its turn comes, still the same one. */
+  private queued<T>(
+    deviceId: string,
+    body: (driver: Driver, session: Session) => Promise<T>,
+    options: { urgent?: boolean; recheck?: boolean } = {},
+  ): Promise<T> {
+    const session = this.sessions.get(deviceId);
+    if (!session) return Promise.reject(notConnected());
+    const run = () => {
+      if (options.recheck && !this.live(session)) return Promise.reject(notConnected());
+      return body(session.driver, session);
+    };
+    return options.urgent ? this.urgent(session, run) : this.serialize(session, run);
+  }
+
+  // --- recorder operations -------------------------------------------------------------------------
+
+  listRecordings(deviceId: string): Promise<DeviceRecording[]> {
+    return this.queued(deviceId, async (driver, session) => {
+      const serial = session.device.telemetry.serial;
+      const files = await this.listFiles(driver);
+      const list: DeviceRecording[] = [];
+      for (const f of files) {
+        if (!FILE_NAME.test(f.name)) {
+          this.log(
+            `[${session.discovered.id}] listRecordings: пропускаю файл с чужим именем ${JSON.stringify(f.name)}`,
+          );
+          continue;
+        }
+        const capture = await this.captures.byDevicePrefilter(f.size ?? 0, f.name, serial);
+        list.push(
+          new DeviceRecording({
+            name: f.name,
+            sizeBytes: f.size ?? 0,
+            capturedAt: f.capturedAt ?? null,
+            durationSec: f.size === undefined ? f.durationSec : f.size / BYTES_PER_SECOND,
+            inApp: capture !== null,
+          }),
+        );
+      }
+      list.sort(laterFirst);
+      session.cached = Object.freeze([...list]);
+      return list;
+    });
+  }
+
+  private async listFiles(
+    driver: Driver,
+  ): Promise<{ name: string; size?: number; durationSec: number; capturedAt: Instant | undefined }[]> {
+    if (driver.family !== 'AIREC') {
+      return (await driver.device.listFiles()).map((f) => ({ ...f, durationSec: 0 }));
+    }
+    try {
+      return await driver.device.listFiles();
+    } catch (error) {
+      if (error instanceof BleFilesTimeout) throw new DeviceListSilent();
+      throw error;
+    }
+  }
+
+  cachedRecordings(deviceId: string): readonly DeviceRecording[] | null {
+    return this.sessions.get(deviceId)?.cached ?? null;
+  }
+
+  download(
+    deviceId: string,
+    recording: DeviceRecording,
+    savedPrefix: Uint8Array | null,
+    checkpoint: (bytes: Uint8Array) => void,
+    progress: (received: number, total: number) => void,
+  ): Promise<DeviceDownload> {
+    return this.queued(deviceId, async (driver, session) => {
+      session.bodyBusy = true;
+      const prefix = savedPrefix ?? undefined;
+      const result =
+        driver.family === 'VTRANS'
+          ? await driver.device.downloadFile(
+              recording.name,
+              recording.sizeBytes,
+              checkpoint,
+              progress,
+              prefix,
+            )
+          : await driver.device.downloadFile(recording.name, checkpoint, progress, prefix);
+      return download(result);
+    });
+  }
+
+  abortDownload(deviceId: string): void {
+    const session = this.sessions.get(deviceId);
+    if (!session) return;
+    this.log('abortDownload: прерываем приём тела по отмене');
+    this.abortBody(session);
+  }
+
+  deleteRecording(deviceId: string, fileName: string): Promise<void> {
+    return this.queued(
+      deviceId,
+      async (driver, session) => {
+        await driver.device.deleteFile(fileName);
+        session.cached = null;
+      },
+      { recheck: true },
+    );
+  }
+
+  isRecording(deviceId: string): boolean {
+    return this.sessions.get(deviceId)?.driver.device.currentState.recording ?? false;
+  }
+
+  startRecording(deviceId: string): Promise<void> {
+    return this.queued(deviceId, (d) => d.device.startRecording(), { urgent: true, recheck: true });
+  }
+
+  pauseRecording(deviceId: string): Promise<void> {
+    return this.queued(deviceId, (d) => d.device.pauseRecording(), { urgent: true, recheck: true });
+  }
+
+  resumeRecording(deviceId: string): Promise<void> {
+    return this.queued(
+      deviceId,
+      // AIREC has no resume command: the recorder resumes on its own button
+      (d) => (d.family === 'AIREC' ? Promise.resolve() : d.device.resumeRecording()),
+      { urgent: true, recheck: true },
+    );
+  }
+
+  stopRecording(deviceId: string): Promise<void> {
+    return this.queued(deviceId, (d) => d.device.stopRecording(), { urgent: true, recheck: true });
+  }
+
+  readSettings(deviceId: string): Promise<DeviceSettings> {
+    return this.queued(
+      deviceId,
+      async (d): Promise<DeviceSettings> => {
+        switch (d.family) {
+          case 'DOWAY': {
+            const s = await d.device.readSettings();
+            return defined({
+              led: s.led,
+              usb: s.usb,
+              denoise: s.denoise,
+              screenAlwaysOn: s.screenAlwaysOn,
+              segment: s.segment,
+            });
+          }
+          case 'AIREC': {
+            const s = await d.device.readSettings();
+            return defined({
+              led: s.led,
+              usb: s.usb,
+              denoise: s.denoise,
+              denoiseLevel: s.denoiseLevel,
+              autoOffMinutes: s.autoOffMinutes,
+              gain: s.gain,
+              segmentMinutes: s.segmentMinutes,
+            });
+          }
+          case 'VTRANS': {
+            const s = await d.device.readSettings();
+            return defined({ usb: s.usb, denoiseLevel: s.noise });
+          }
+        }
+      },
+      { recheck: true },
+    );
+  }
+
+  applyDeviceSetting(deviceId: string, key: DeviceSettingKey, value: boolean | number): Promise<void> {
+    return this.queued(deviceId, (d) => this.writeSetting(d, key, value), { recheck: true });
+  }
+
+  private writeSetting(d: Driver, key: DeviceSettingKey, value: boolean | number): Promise<void> {
+    const flag = typeof value === 'boolean' ? value : value !== 0;
+    const number = (fallback: number) =>
+      typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+    const missing = () => Promise.reject(new BleException('у этого диктофона нет такой настройки'));
+    switch (d.family) {
+      case 'DOWAY':
+        switch (key) {
+          case 'led':
+            return d.device.setLed(flag);
+          case 'usb':
+            return d.device.setUsb(flag);
+          case 'denoise':
+            return d.device.setDenoise(flag);
+          case 'screenAlwaysOn':
+            return d.device.setScreenAlwaysOn(flag);
+          case 'segment':
+            return d.device.setSegment(number(0));
+          default:
+            return Promise.resolve();
+        }
+      case 'AIREC':
+        switch (key) {
+          case 'led':
+            return d.device.setLed(flag);
+          case 'usb':
+            return d.device.setUsb(flag);
+          case 'denoise':
+            return d.device.setDenoise(flag);
+          case 'denoiseLevel':
+            return d.device.setDenoiseLevel(number(0));
+          case 'autoOffMinutes':
+            return d.device.setAutoOffMinutes(number(0));
+          case 'powerOnRecord':
+            return d.device.setPowerOnRecord(flag);
+          case 'gain':
+            return d.device.setGain(number(0));
+          case 'segmentMinutes':
+            return d.device.setSegmentMinutes(number(30));
+          default:
+            return Promise.resolve();
+        }
+      case 'VTRANS':
+        switch (key) {
+          case 'led':
+          case 'denoise':
+            return missing();
+          case 'usb':
+            return d.device.setUsb(flag);
+          case 'denoiseLevel':
+            return d.device.setNoiseLevel(number(0));
+          default:
+            return Promise.resolve();
+        }
+    }
+  }
+
+  refreshTelemetry(deviceId: string): Promise<void> {
+    const session = this.sessions.get(deviceId);
+    if (!session) return Promise.resolve();
+    return this.serialize(session, () => this.readStorageNow(session));
+  }
+
+  private async readStorageNow(session: Session): Promise<void> {
+    let facts: { freeMb?: number; totalMb?: number; battery?: number; charging?: boolean };
+    const d = session.driver;
+    if (d.family === 'AIREC') {
+      const s = await d.device.readStorage();
+      facts = defined({ freeMb: s.freeMb, totalMb: s.totalMb });
+    } else {
+      const info = await d.device.readInfo();
+      facts = info
+        ? defined({
+            freeMb: info.freeMb,
+            totalMb: info.totalMb,
+            battery: info.battery,
+            charging: info.charging === undefined ? undefined : info.charging !== 0,
+          })
+        : {};
+    }
+    if (facts.freeMb === undefined && facts.totalMb === undefined && facts.battery === undefined) return;
+    // A disconnected recorder must not come back to life in the holders through a late telemetry update.
+    if (!this.live(session)) return;
+    const t = session.device.telemetry;
+    const freeKb = kb(facts.freeMb);
+    this.replaceTelemetry(
+      session,
+      t.copyWith({
+        battery: facts.battery ?? t.battery,
+        charging: facts.charging ?? t.charging,
+        totalKb: kb(facts.totalMb) ?? t.totalKb,
+        freeKb: freeKb ?? t.freeKb,
+      }),
+      `[${session.discovered.id}] память перечитана: свободно ${shown(freeKb)} КБ`,
+    );
+  }
+}
