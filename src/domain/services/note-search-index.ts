@@ -1,0 +1,15 @@
+/** A note's relevance for a query: the negated bm25 score, so higher is better. */
+export interface ScoredNote {
+  readonly noteId: string;
+  readonly score: number;
+}
+
+/** Queries over the full-text index of the notes. A text without words never reaches the database. */
+export interface NoteSearchIndex {
+  /** Ids of the notes holding every word of the text, best first. */
+  match(text: string): Promise<string[]>;
+  /** The same notes with their scores, best first. */
+  matchScored(text: string): Promise<ScoredNote[]>;
+  /** Up to three indexed words close to the word and other than it, closest and commonest first. */
+  similarTerms(word: string): Promise<string[]>;
+}
