@@ -167,14 +167,13 @@ describe('ticks', () => {
     expect(c.state).toMatchObject({ playing: true, position: 0 });
   });
 
-  it('publish a new whole state on every change, replaying the latest to new listeners', async () => {
+  it('replace the state whole on every change', async () => {
     const { c, engine } = await readyController();
-    const seen: PlayerState[] = [];
-    c.stream.listen((s) => seen.push(s));
+    const before = c.state;
     engine.emitPosition(700);
-    expect(seen.map((s) => s.position)).toEqual([0, 700]);
-    expect(seen[0]).not.toBe(seen[1]);
-    expect(Object.isFrozen(seen[1])).toBe(true);
+    expect(c.state).not.toBe(before);
+    expect(before.position).toBe(0);
+    expect(Object.isFrozen(c.state)).toBe(true);
   });
 });
 
@@ -257,15 +256,8 @@ describe('controls', () => {
 describe('release', () => {
   it('stops the ticks, disposes the player once, and makes the controls inert', async () => {
     const { c, engine } = await readyController();
-    let ended = false;
-    c.stream.listen(
-      () => undefined,
-      undefined,
-      () => (ended = true),
-    );
     await Promise.all([c.dispose(), c.dispose()]);
     expect(engine.log).toEqual(['cancel position', 'cancel state', 'cancel duration', 'dispose']);
-    expect(ended).toBe(true);
     const last = c.state;
     engine.emitPosition(9000);
     await c.toggle();

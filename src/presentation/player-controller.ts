@@ -1,7 +1,7 @@
 import type { CaptureRepository } from '../domain/repositories/capture-repository';
 import type { AudioLibrary } from '../domain/services/audio-library';
-import { ReplayLastController } from '../domain/value/event-stream';
-import type { EventStream, Subscription } from '../domain/value/event-stream';
+import type { Subscription } from '../domain/value/event-stream';
+import { StateHolder } from '../core/container';
 import type { AudioPlayerFactory, AudioPlayerService, PlaybackTick } from './services/audio-player-service';
 
 /** Playback speeds in the order the speed button steps through them. */
@@ -86,10 +86,8 @@ export interface PlayerControllerDeps {
  * Plays the stored audio of one capture. The player is made and the file opened on construction;
  * dispose() releases both. The controls are bound functions so views can be handed them as they are.
  */
-export class PlayerController {
+export class PlayerController extends StateHolder<PlayerState> {
   readonly captureId: string;
-  private _state = PlayerState.initial;
-  private readonly changes = new ReplayLastController<PlayerState>({}, { value: PlayerState.initial });
   private readonly player: AudioPlayerService;
   private readonly tickSub: Subscription;
   private active = true;
@@ -99,38 +97,26 @@ export class PlayerController {
   readonly opened: Promise<void>;
 
   constructor(private readonly deps: PlayerControllerDeps) {
+    super(PlayerState.initial);
     this.captureId = deps.captureId;
     this.player = deps.playerFactory();
     this.tickSub = this.player.ticks.listen((tick) => this.onTick(tick));
     this.opened = this.open();
   }
 
-  get state(): PlayerState {
-    return this._state;
-  }
-
-  /** Every state, starting with the current one for each new listener; ends on dispose. */
-  get stream(): EventStream<PlayerState> {
-    return this.changes.stream;
-  }
-
-  get isActive(): boolean {
-    return this.active;
-  }
-
   readonly toggle = async (): Promise<void> => {
     if (!this.controllable()) return;
-    if (this._state.playing) await this.player.pause();
+    if (this.state.playing) await this.player.pause();
     else await this.player.play();
   };
 
   /** position: ms from the start, kept within the audio; published before the player confirms it. */
   readonly seek = async (position: number): Promise<void> => {
     if (!this.controllable()) return;
-    const duration = this._state.duration;
+    const duration = this.state.duration;
     let target = Math.max(0, position);
     if (duration !== null && target > duration) target = duration;
-    this.set(this._state.copyWith({ position: target }));
+    this.state = this.state.copyWith({ position: target });
     await this.player.seek(target);
   };
 
@@ -138,18 +124,18 @@ export class PlayerController {
   readonly seekToSeconds = async (seconds: number): Promise<void> => {
     if (!this.controllable()) return;
     await this.seek(Math.round(seconds * 1000));
-    if (this.controllable() && !this._state.playing) await this.player.play();
+    if (this.controllable() && !this.state.playing) await this.player.play();
   };
 
   /** offset: signed ms from the current position. */
   readonly jump = async (offset: number): Promise<void> => {
-    await this.seek(this._state.position + offset);
+    await this.seek(this.state.position + offset);
   };
 
   readonly cycleSpeed = async (): Promise<void> => {
     if (!this.controllable()) return;
-    const speedIndex = (this._state.speedIndex + 1) % PLAYBACK_SPEEDS.length;
-    this.set(this._state.copyWith({ speedIndex }));
+    const speedIndex = (this.state.speedIndex + 1) % PLAYBACK_SPEEDS.length;
+    this.state = this.state.copyWith({ speedIndex });
     await this.player.setSpeed(PLAYBACK_SPEEDS[speedIndex] ?? 1);
   };
 
@@ -162,7 +148,6 @@ export class PlayerController {
   private async release(): Promise<void> {
     this.active = false;
     this.tickSub.cancel();
-    this.changes.close();
     await this.player.dispose();
   }
 
@@ -171,38 +156,31 @@ export class PlayerController {
     try {
       const capture = await captures.byId(captureId);
       if (capture === null || !(await library.exists(capture.audio))) {
-        if (this.active) this.set(this._state.copyWith({ gone: true }));
+        if (this.active) this.state = this.state.copyWith({ gone: true });
         return;
       }
       const fallback = capture.durationSec === null ? null : Math.round(capture.durationSec * 1000);
       const reported = await this.player.open(library.pathOf(capture.audio));
       if (!this.active) return;
-      this.set(this._state.copyWith({ ready: true, duration: reported ?? fallback }));
+      this.state = this.state.copyWith({ ready: true, duration: reported ?? fallback });
     } catch {
       // a store that cannot answer leaves the audio as unplayable as a missing file
-      if (this.active) this.set(this._state.copyWith({ gone: true }));
+      if (this.active) this.state = this.state.copyWith({ gone: true });
     }
   }
 
   private onTick(tick: PlaybackTick): void {
     if (!this.active) return;
-    this.set(
-      this._state.copyWith({
-        position: tick.position,
-        duration: tick.duration ?? this._state.duration,
-        playing: tick.playing,
-      }),
-    );
+    this.state = this.state.copyWith({
+      position: tick.position,
+      duration: tick.duration ?? this.state.duration,
+      playing: tick.playing,
+    });
   }
 
   // A disposed player is never used again, whatever a view still holds.
   private controllable(): boolean {
-    return this.active && this._state.ready;
-  }
-
-  private set(next: PlayerState): void {
-    this._state = next;
-    this.changes.add(next);
+    return this.active && this.state.ready;
   }
 }
 

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlayerEngine } from '../../test/support/fake-audio-engines';
+import { Container, provider } from '../core/container';
+import { PlatformAudioPlayer } from '../data/audio/platform-audio-player';
+import { FileAudioLibrary } from '../data/files/file-audio-library';
+import { Capture } from '../domain/entities/capture';
+import { Instant } from '../domain/value/instant';
+import { NodeAppFiles } from '../platform/files/node-app-files';
+import { playerControllerFamily } from './player-controller-provider';
+import type { PlayerState } from './player-controller';
+
+let dir: string;
+let stored: Map<string, Capture>;
+let engines: FakePlayerEngine[];
+let container: Container;
+let players: ReturnType<typeof playerControllerFamily>;
+let library: FileAudioLibrary;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dir = mkdtempSync(join(tmpdir(), 'velmor-player-p-'));
+  library = new FileAudioLibrary(new NodeAppFiles(dir), () => 'a1');
+  stored = new Map();
+  engines = [];
+  players = playerControllerFamily({
+    captures: provider('captures', () => ({ byId: async (id: string) => stored.get(id) ?? null })),
+    library: provider('library', () => library),
+    playerFactory: provider('playerFactory', () => () => {
+      const engine = new FakePlayerEngine();
+      engine.loadResult = 30_000;
+      engines.push(engine);
+      return new PlatformAudioPlayer(engine);
+    }),
+  });
+  container = new Container();
+});
+afterEach(() => {
+  container.dispose();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function storeCapture(id: string): Promise<void> {
+  const { audio, hash } = await library.importBytes(new Uint8Array([1, 2, 3]), 'talk.ogg');
+  stored.set(id, new Capture({ id, source: 'mic', capturedAt: Instant.fromEpochMillis(0), audio, hash }));
+}
+
+/** Lets the transient entries that lost their last watcher go. */
+function settle(): void {
+  vi.runAllTimers();
+}
+
+describe('playerControllerProvider', () => {
+  it('gives screens of one capture the same controller and player, and each capture its own', async () => {
+    await storeCapture('c1');
+    const seen: PlayerState[] = [];
+    const a = container.listen(players('c1'), (s) => seen.push(s));
+    const b = container.listen(players('c1'), () => undefined);
+    const controller = container.read(players('c1').notifier);
+    expect(container.read(players('c1').notifier)).toBe(controller);
+    await controller.opened;
+    expect(seen.at(-1)).toMatchObject({ ready: true, duration: 30_000 });
+    expect(container.read(players('c1'))).toBe(controller.state);
+
+    const other = container.listen(players('c2'), () => undefined);
+    expect(container.read(players('c2').notifier)).not.toBe(controller);
+    expect(engines).toHaveLength(2);
+    for (const sub of [a, b, other]) sub.cancel();
+  });
+
+  it('releases the controller and its player when the last watcher leaves; a new watcher tries afresh', async () => {
+    const first = container.listen(players('c1'), () => undefined);
+    const second = container.listen(players('c1'), () => undefined);
+    const gone = container.read(players('c1').notifier);
+    await gone.opened;
+    expect(gone.state.gone).toBe(true);
+
+    first.cancel();
+    settle();
+    expect(container.exists(players('c1'))).toBe(true);
+    expect(engines[0]!.log).not.toContain('dispose');
+
+    second.cancel();
+    settle();
+    await vi.waitFor(() => expect(engines[0]!.log.at(-1)).toBe('dispose'));
+    expect(container.exists(players('c1'))).toBe(false);
+
+    // the audio has arrived meanwhile; the gone controller never retried, the new one loads it
+    await storeCapture('c1');
+    const again = container.listen(players('c1'), () => undefined);
+    const fresh = container.read(players('c1').notifier);
+    expect(fresh).not.toBe(gone);
+    await fresh.opened;
+    expect(fresh.state).toMatchObject({ ready: true, gone: false });
+    expect(engines).toHaveLength(2);
+    again.cancel();
+  });
+
+  it('stops playback with the container', async () => {
+    await storeCapture('c1');
+    container.listen(players('c1'), () => undefined);
+    const controller = container.read(players('c1').notifier);
+    await controller.opened;
+    await controller.toggle();
+    container.dispose();
+    await vi.waitFor(() => expect(engines[0]!.log.at(-1)).toBe('dispose'));
+  });
+});
