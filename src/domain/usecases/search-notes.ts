@@ -1,0 +1,270 @@
+import type { Note } from '../entities/note';
+import type { CaptureRepository } from '../repositories/capture-repository';
+import type { NoteRepository } from '../repositories/note-repository';
+import type { NoteSearchIndex } from '../services/note-search-index';
+import type { Clock } from '../value/clock';
+import { systemClock } from '../value/clock';
+import type { DateRange } from '../value/date-range';
+import { defineEnum } from '../value/enumeration';
+import { allMatches, searchWords, TextRange, wordMatchesLowered } from '../value/search-words';
+
+const searchScopeNames = ['everywhere', 'week', 'period', 'device', 'withSpeaker'] as const;
+
+/** Which notes a search looks at. */
+export type SearchScope = (typeof searchScopeNames)[number];
+
+const scopeLabels: Readonly<Record<SearchScope, string>> = {
+  everywhere: 'Везде',
+  week: 'За неделю',
+  period: 'Период',
+  device: 'С диктофона',
+  withSpeaker: 'Со спикером',
+};
+
+export const SearchScope = Object.freeze({
+  ...defineEnum('SearchScope', searchScopeNames),
+  label: (scope: SearchScope): string => scopeLabels[scope],
+});
+
+/** One snippet of a hit note. */
+export interface PhraseHit {
+  /** Seconds: the turn's start, or for a summary or transcript snippet the first turn's start (0 without). */
+  readonly start: number;
+  readonly snippet: string;
+  /** Matched places inside `snippet`. */
+  readonly ranges: readonly TextRange[];
+  /** The turn's text is the user's edit. */
+  readonly edited: boolean;
+  readonly fromSummary: boolean;
+}
+
+/** Where one note was hit. */
+export interface NoteHits {
+  readonly note: Note;
+  /** Matched places in `note.displayTitle`. */
+  readonly titleRanges: readonly TextRange[];
+  /** At most three. */
+  readonly phrases: readonly PhraseHit[];
+  /** Matching turns left out of `phrases`. */
+  readonly more: number;
+}
+
+export class SearchOutcome {
+  static readonly empty = new SearchOutcome({
+    query: '',
+    scope: 'everywhere',
+    hits: [],
+    total: 0,
+    untranscribed: [],
+    suggestions: [],
+  });
+
+  /** The typed text, trimmed. */
+  readonly query: string;
+  readonly scope: SearchScope;
+  /** Newest note first. */
+  readonly hits: readonly NoteHits[];
+  /** Hits over all notes: phrases plus `more` of each. */
+  readonly total: number;
+  /** Only when nothing was hit: notes still without transcript. */
+  readonly untranscribed: readonly Note[];
+  /** Only when nothing was hit: similar indexed words. */
+  readonly suggestions: readonly string[];
+
+  constructor(init: {
+    query: string;
+    scope: SearchScope;
+    hits: readonly NoteHits[];
+    total: number;
+    untranscribed: readonly Note[];
+    suggestions: readonly string[];
+  }) {
+    this.query = init.query;
+    this.scope = init.scope;
+    this.hits = init.hits;
+    this.total = init.total;
+    this.untranscribed = init.untranscribed;
+    this.suggestions = init.suggestions;
+    Object.freeze(this);
+  }
+
+  get isEmpty(): boolean {
+    return this.hits.length === 0;
+  }
+}
+
+const WEEK_SECONDS = 604_800;
+const MAX_PHRASES = 3;
+const SNIPPET_CHARS = 150;
+const SNIPPET_LEAD = 50;
+const ELLIPSIS = '…';
+
+/** A text of a note that search and ask look into: one turn, or the whole transcript of a note without turns. */
+export interface NoteSource {
+  /** Seconds. */
+  readonly start: number;
+  /** Machine speaker id; null for a transcript without turns. */
+  readonly speaker: string | null;
+  readonly text: string;
+  /** The text is the user's edit. */
+  readonly edited: boolean;
+}
+
+/** The edited turns, or without turns the transcript as one source, so that such notes are found too. */
+export function noteSources(note: Note): NoteSource[] {
+  const turns = note.turns;
+  if (turns.length > 0)
+    return turns.map((t) => ({
+      start: t.turn.start,
+      speaker: t.turn.speaker,
+      text: t.turn.text,
+      edited: t.was !== null,
+    }));
+  const text = note.asr.transcriptText;
+  return text.length > 0 ? [{ start: 0, speaker: null, text, edited: false }] : [];
+}
+
+/** Finds notes by typed words within a scope and tells where each was hit. */
+export class SearchNotes {
+  constructor(
+    private readonly notes: NoteRepository,
+    private readonly captures: CaptureRepository,
+    private readonly index: NoteSearchIndex,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  async call(text: string, range: DateRange | null, scope: SearchScope): Promise<SearchOutcome> {
+    const words = searchWords(text);
+    if (words.length === 0) return SearchOutcome.empty;
+    const ids = await this.index.match(text);
+    const found = ids.length > 0 ? await this.notes.byIds(ids) : [];
+    const kept = await this.inScope(found, range, scope);
+    kept.sort((a, b) => b.startedAt.epochMicros - a.startedAt.epochMicros);
+
+    const hits: NoteHits[] = [];
+    let total = 0;
+    for (const note of kept) {
+      const hit = hitsIn(note, words);
+      if (hit === null) continue;
+      hits.push(hit);
+      total += hit.phrases.length + hit.more;
+    }
+
+    let untranscribed: Note[] = [];
+    let suggestions: string[] = [];
+    if (hits.length === 0) {
+      untranscribed = (await this.notes.all()).filter(
+        (n) => n.asr.speakerTurns.length === 0 && n.asr.transcriptText.length === 0 && n.state !== 'noSpeech',
+      );
+      const typed = new Set(words);
+      suggestions = (await this.index.similarTerms(words[words.length - 1]!)).filter((s) => !typed.has(s));
+    }
+    return new SearchOutcome({ query: text.trim(), scope, hits, total, untranscribed, suggestions });
+  }
+
+  private async inScope(notes: Note[], range: DateRange | null, scope: SearchScope): Promise<Note[]> {
+    switch (scope) {
+      case 'everywhere':
+        return notes;
+      case 'week': {
+        const since = this.clock().plusSeconds(-WEEK_SECONDS);
+        return notes.filter((n) => n.startedAt.isAfter(since));
+      }
+      case 'period':
+        return range === null ? notes : notes.filter((n) => range.contains(n.startedAt));
+      case 'device': {
+        if (notes.length === 0) return notes;
+        const captures = await this.captures.byIds(notes.flatMap((n) => n.captureIds));
+        const fromRecorder = new Set(captures.filter((c) => c.source === 'ble').map((c) => c.id));
+        return notes.filter((n) => n.captureIds.some((id) => fromRecorder.has(id)));
+      }
+      case 'withSpeaker':
+        return notes.filter((n) => n.distinctSpeakers >= 2);
+    }
+  }
+}
+
+/** Where the note was hit, or null when neither its title, transcript nor AI summary holds a word. */
+function hitsIn(note: Note, words: readonly string[]): NoteHits | null {
+  const titleRanges = allMatches(note.displayTitle, words);
+  const sources = noteSources(note);
+  const turnHits: { hit: PhraseHit; count: number }[] = [];
+  for (const source of sources) {
+    const ranges = allMatches(source.text, words);
+    if (ranges.length === 0) continue;
+    const lowered = source.text.toLowerCase();
+    const count = words.filter((w) => wordMatchesLowered(lowered, w).length > 0).length;
+    const { snippet, ranges: inSnippet } = context(source.text, ranges);
+    turnHits.push({
+      hit: { start: source.start, snippet, ranges: inSnippet, edited: source.edited, fromSummary: false },
+      count,
+    });
+  }
+  turnHits.sort((a, b) => b.count - a.count || a.hit.start - b.hit.start);
+
+  const ai = note.ai;
+  const summary = ai ? [ai.summary, ...ai.bullets].filter((p) => p.length > 0).join(' ') : '';
+  const summaryRanges = allMatches(summary, words);
+  if (turnHits.length === 0 && titleRanges.length === 0 && summaryRanges.length === 0) return null;
+
+  const phrases = turnHits.slice(0, MAX_PHRASES).map((t) => t.hit);
+  const more = Math.max(0, turnHits.length - MAX_PHRASES);
+  if (phrases.length === 0) {
+    const source = summary.length > 0 ? summary : note.textWithEdits;
+    if (source.length > 0) {
+      const shown =
+        summaryRanges.length > 0 ? context(summary, summaryRanges) : { snippet: cut(source), ranges: [] };
+      phrases.push({
+        start: sources[0]?.start ?? 0,
+        snippet: shown.snippet,
+        ranges: shown.ranges,
+        edited: false,
+        fromSummary: summary.length > 0,
+      });
+    }
+  }
+  return { note, titleRanges, phrases, more };
+}
+
+function wordStartAtOrBefore(text: string, at: number): number {
+  let s = at;
+  while (s > 0 && text.charAt(s - 1) !== ' ') s--;
+  return s;
+}
+
+/** A window of about 150 code units around the first match, cut at blanks; the ranges moved into it. */
+export function context(
+  text: string,
+  ranges: readonly TextRange[],
+): { snippet: string; ranges: readonly TextRange[] } {
+  if (text.length <= SNIPPET_CHARS) return { snippet: text, ranges };
+  let s = wordStartAtOrBefore(text, Math.max(0, (ranges[0]?.start ?? 0) - SNIPPET_LEAD));
+  let e: number;
+  if (s + SNIPPET_CHARS < text.length) {
+    e = s + SNIPPET_CHARS;
+    while (e < text.length && text.charAt(e) !== ' ') e++;
+  } else {
+    s = wordStartAtOrBefore(text, text.length - SNIPPET_CHARS);
+    e = text.length;
+  }
+  const lead = s > 0 ? ELLIPSIS : '';
+  const snippet = lead + text.slice(s, e) + (e < text.length ? ELLIPSIS : '');
+  const shift = lead.length - s;
+  const moved = ranges
+    .filter((r) => r.start >= s && r.end <= e)
+    .map((r) => new TextRange(r.start + shift, r.end + shift));
+  return { snippet, ranges: moved };
+}
+
+/** The head of a text: at most 150 code units, cut after the last blank within them. */
+export function cut(text: string): string {
+  if (text.length <= SNIPPET_CHARS) return text;
+  let at = SNIPPET_CHARS;
+  for (let p = SNIPPET_CHARS; p >= 1; p--) {
+    if (text.charAt(p - 1) === ' ') {
+      at = p;
+      break;
+    }
+  }
+  return text.slice(0, at).trimEnd() + ELLIPSIS;
+}
