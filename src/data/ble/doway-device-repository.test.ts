@@ -335,6 +335,26 @@ describe('link loss and recording state', () => {
     await expect(repo.listRecordings('d1')).rejects.toThrow('устройство не подключено');
   });
 
+  it('disconnects without a report, giving up on a driver that does not close within 4 s', async () => {
+    const { repo, add, made } = rig();
+    add('d1', 'DOWAY-1', new SimDowayRecorder({}, clock));
+    await ok(repo.connect(found('d1', 'DOWAY-1', 'DOWAY')));
+    const lost: string[] = [];
+    repo.disconnections().listen((id) => lost.push(id));
+    vi.spyOn(made.doway[0]!, 'dispose').mockReturnValue(new Promise(() => undefined));
+    let done = false;
+    void repo.disconnect('d1').then(() => (done = true));
+    expect(repo.connectedById('d1')).toBeNull();
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
+    expect(lost).toEqual([]);
+    const seen: RecordingStatus[] = [];
+    repo.recordingState('d1').listen((st) => seen.push(st));
+    expect(seen).toEqual([RecordingStatus.idle]);
+  });
+
   it('delivers nothing for an id never seen until one of its sessions publishes', async () => {
     const { repo, add } = rig();
     const seen: RecordingStatus[] = [];
