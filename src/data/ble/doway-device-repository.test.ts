@@ -167,6 +167,7 @@ describe('families and scanning', () => {
     add('a', 'DOWAY-1', new SimDowayRecorder({}, clock), true);
     add('b', 'Headphones', new SimDowayRecorder({}, clock), true);
     add('c', 'MyAirec', airec(), true);
+    add('d', 'VTransBuds 3', vtrans().peripheralModel(), true);
     const seen: DiscoveredDevice[] = [];
     let closed = false;
     repo.scan(2000).listen(
@@ -179,6 +180,7 @@ describe('families and scanning', () => {
     expect(seen.map((d) => [d.id, d.model, d.rssi])).toEqual([
       ['a', 'DOWAY', -60],
       ['c', 'AIREC', -60],
+      ['d', 'VTRANS', -60],
     ]);
   });
 
@@ -398,6 +400,27 @@ describe('link loss and recording state', () => {
     expect(repo.isRecording('r1')).toBe(true);
   });
 
+  it.each([
+    { family: 'DOWAY', name: 'DOWAY-1' },
+    { family: 'AIREC', name: 'MyAirec' },
+    { family: 'VTRANS', name: 'VTransBuds' },
+  ] as const)('follows a recording started on a $family recorder', async ({ family, name }) => {
+    const { repo, add } = rig();
+    const dw = new SimDowayRecorder({ voiceStatePushes: true }, clock);
+    const ar = airec();
+    const vt = vtrans();
+    add('r1', name, family === 'DOWAY' ? dw : family === 'AIREC' ? ar : vt.peripheralModel());
+    await ok(repo.connect(found('r1', name, family)));
+    const seen: RecordingStatus[] = [];
+    repo.recordingState('r1').listen((st) => seen.push(st));
+    if (family === 'DOWAY') dw.pressStart();
+    else if (family === 'AIREC') ar.pressRecord();
+    else vt.pressRecord();
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(seen.at(-1)).toMatchObject({ recording: true, paused: false });
+    expect(repo.isRecording('r1')).toBe(true);
+  });
+
   it('publishes a power change once and ignores a report that changes nothing', async () => {
     const { repo, add } = rig();
     const rec = new SimDowayRecorder({ charging: false, battery: 70 }, clock);
@@ -604,6 +627,40 @@ describe('recorder operations', () => {
     ]);
     expect(stored.lookups.map(([size]) => size)).toEqual([0, 0]);
   });
+
+  it.each(['DOWAY', 'AIREC', 'VTRANS'] as const)(
+    'downloads a whole %s file, reporting progress',
+    async (family) => {
+      const name = '20260105100000';
+      const data = simFile(name, 30_000).data;
+      const recorder =
+        family === 'DOWAY'
+          ? new SimDowayRecorder({ files: [{ name, data }] }, clock)
+          : family === 'AIREC'
+            ? airec({ files: [{ name, data }] })
+            : vtrans({ files: [{ name, data }] }).peripheralModel();
+      const { repo } = await connected(family, recorder);
+      const progress: Array<[number, number]> = [];
+      const result = await ok(
+        repo.download(
+          'r1',
+          recordingOf(name, family === 'AIREC' ? 0 : data.length),
+          null,
+          () => undefined,
+          (a, b) => progress.push([a, b]),
+        ),
+      );
+      expect(result).toMatchObject({
+        total: data.length,
+        complete: true,
+        overlapMismatch: false,
+        oversize: false,
+      });
+      expect(Buffer.from(result.bytes).equals(Buffer.from(data))).toBe(true);
+      expect(progress.at(-1)).toEqual([data.length, data.length]);
+      expect(repo.isBusy('r1')).toBe(false);
+    },
+  );
 
   it('turns a silent AIREC list into DeviceListSilent and stays connected', async () => {
     const { repo } = await connected('AIREC', airec({ knobs: { listNeverEnds: true } }));
