@@ -614,7 +614,7 @@ export class DowayDeviceRepository implements DeviceRepository {
   resumeRecording(deviceId: string): Promise<void> {
     return this.queued(
       deviceId,
-      // AIREC has no resume command: the recorder resumes on its own button
+      // AIREC has no resume command to send
       (d) => (d.family === 'AIREC' ? Promise.resolve() : d.device.resumeRecording()),
       { urgent: true, recheck: true },
     );
