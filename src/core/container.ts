@@ -16,6 +16,8 @@ export interface Ref {
   read<T>(provider: Provider<T>): T;
   /** Runs before this instance is rebuilt or disposed. */
   onDispose(hook: () => void): void;
+  /** Hears every change another provider passes on, until this instance is rebuilt or disposed. */
+  listen<T>(provider: Provider<T>, onChange: (next: T, previous: T | undefined) => void): void;
   invalidate(provider: Provider<unknown>): void;
   /** False once this instance has been rebuilt or disposed. */
   readonly mounted: boolean;
@@ -527,6 +529,11 @@ export class Container {
         if (current()) el.hooks.push(hook);
         else hook();
       },
+      listen: (p, onChange) => {
+        const sub = this.listen(p, onChange);
+        if (current()) el.hooks.push(() => sub.cancel());
+        else sub.cancel();
+      },
       invalidate: (p) => this.invalidate(p),
       get mounted() {
         return current();
@@ -618,4 +625,21 @@ export class Container {
       this.elements.delete(el.provider.id);
     }
   }
+}
+
+/** Waits until an asynchronous value is no longer loading: its data, or its error thrown. */
+export function settled<T>(container: Container, p: Provider<AsyncValue<T>>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const check = (v: AsyncValue<T>) => {
+      if (done || v.isLoading) return;
+      done = true;
+      holder.sub?.cancel();
+      if (v.hasError) reject(v.error);
+      else resolve(v.requireValue());
+    };
+    const holder: { sub?: Subscription } = {};
+    holder.sub = container.listen(p, check, { fireImmediately: true });
+    if (done) holder.sub.cancel();
+  });
 }
