@@ -38,7 +38,8 @@ import { ProxyException } from '../services/proxy-errors';
 import { AsrOptions } from '../value/asr-options';
 import { Instant } from '../value/instant';
 import { PromptChoice } from '../value/prompt-presets';
-import { NotePipeline, texts } from './note-pipeline';
+import { handToPipeline } from '../../presentation/mic-recorder';
+import { defaultWait, NotePipeline, texts } from './note-pipeline';
 import type { RunGate } from './note-pipeline';
 
 // ---- time the tests drive ----
@@ -854,6 +855,35 @@ describe('NotePipeline interleavings', () => {
     expect([after.state, after.awaitingParts, after.timeline]).toEqual(['assembling', ['b.mp3'], []]);
   });
 
+  it('leaves a newer protocol request alone when the answer to the older one comes in', async () => {
+    const w = await world();
+    const note = await w.recording({
+      state: 'ready',
+      asr: new AsrResult({ jobId: 'j1', transcriptText: 'Текст' }),
+    });
+    const proxy = new FakeProxy();
+    const firstPoll = deferred<ProxyJobStatus>();
+    proxy.onJobStatus = () =>
+      proxy.polls.length === 1
+        ? firstPoll.promise
+        : Promise.resolve(status('ready', { protocolState: 'ready', protocol: '## Новый' }));
+    const pipeline = w.pipeline(proxy);
+    const first = pipeline.requestProtocol(note.id);
+    await until(() => proxy.polls.length === 1);
+    w.time.nowMs += 60_000;
+    await pipeline.requestProtocol(note.id, new PromptChoice('meeting'));
+    firstPoll.resolve(status('ready', { protocolState: 'failed', protocolError: 'старый отказ' }));
+    await first;
+    const p = (await w.stored(note.id)).protocol;
+    expect([p?.state, p?.text, p?.error, p?.prompt?.presetId]).toEqual([
+      'ready',
+      '## Новый',
+      null,
+      'meeting',
+    ]);
+    expect(p?.requestedAt).toEqual(w.time.clock());
+  });
+
   it('serves three run requests during a busy pass with exactly one more pass', async () => {
     const w = await world();
     const note = await w.recording({
@@ -888,6 +918,13 @@ describe('NotePipeline interleavings', () => {
     ready = true;
     await pipeline.run(note.id);
     expect((await w.stored(note.id)).state).toBe('ready');
+  });
+
+  it('processes a note the microphone recorder hands over without waiting', async () => {
+    const w = await world();
+    const note = await w.recording();
+    handToPipeline(w.pipeline(new FakeProxy()), note.id);
+    await until(async () => (await w.stored(note.id)).state === 'ready', 'the ready note');
   });
 
   it.each([
@@ -951,5 +988,28 @@ describe('NotePipeline and the user layer', () => {
     expect(proxy.protocolCalls[0]?.[3]).toBe('Анна: Привет');
     const p = (await w.stored(note.id)).protocol;
     expect([p?.state, p?.text, p?.prompt?.presetId]).toEqual(['ready', '## Итоги', 'meeting']);
+  });
+});
+
+describe('defaultWait', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs out after its time, or at once when aborted, leaving no timer behind', async () => {
+    vi.useFakeTimers();
+    let done = false;
+    void defaultWait(3000, new AbortController().signal).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+
+    const stop = new AbortController();
+    const cut = defaultWait(960_000, stop.signal);
+    expect(vi.getTimerCount()).toBe(1);
+    stop.abort();
+    await cut;
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
