@@ -8,14 +8,7 @@ import { fixtureNote } from '../../../test/support/note-fixture';
 import { AsrResult, Note, NoteProtocol, SpeakerTurn, UserNote } from '../../domain/entities/note';
 import { Instant } from '../../domain/value/instant';
 import { NodeAppFiles } from '../../platform/files/node-app-files';
-import {
-  ExportFormat,
-  ExportOptions,
-  buildExport,
-  exportAnnotation,
-  exportFileName,
-  srtTime,
-} from './note-export';
+import { ExportOptions, buildExport, exportAnnotation, exportFileName, srtTime } from './note-export';
 import type { ExportFormat } from './note-export';
 import { writeNoteExport } from './note-export-file';
 
