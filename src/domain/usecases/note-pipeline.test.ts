@@ -39,7 +39,7 @@ import { AsrOptions } from '../value/asr-options';
 import { Instant } from '../value/instant';
 import { PromptChoice } from '../value/prompt-presets';
 import { handToPipeline } from '../../presentation/mic-recorder';
-import { defaultWait, NotePipeline, texts } from './note-pipeline';
+import { defaultWait, NotePipeline, pipelineTexts } from './note-pipeline';
 import type { RunGate } from './note-pipeline';
 
 // ---- time the tests drive ----
@@ -434,8 +434,8 @@ describe('NotePipeline against the processing server', () => {
 
 describe('NotePipeline failures', () => {
   it.each([
-    ['two captures', { captureIds: ['a', 'b'] }, texts.notOneCapture],
-    ['no capture row', { captureIds: ['gone'] }, texts.captureMissing],
+    ['two captures', { captureIds: ['a', 'b'] }, pipelineTexts.notOneCapture],
+    ['no capture row', { captureIds: ['gone'] }, pipelineTexts.captureMissing],
   ])('fails at once on %s, without retry or attempt', async (_, init, message) => {
     const w = await world();
     const note = await w.recording({ ...init, attempts: 1 });
@@ -457,7 +457,7 @@ describe('NotePipeline failures', () => {
     const capture = await w.captures.byId(note.captureIds[0]!);
     await w.audio.delete(capture!.audio);
     await w.pipeline(new FakeProxy()).run(note.id);
-    expect((await w.stored(note.id)).lastError).toBe(texts.audioMissing);
+    expect((await w.stored(note.id)).lastError).toBe(pipelineTexts.audioMissing);
   });
 
   it.each([
@@ -743,8 +743,8 @@ describe('NotePipeline requests', () => {
   });
 
   it.each([
-    ['noTranscript', texts.protocolNoTranscript],
-    ['gone', texts.protocolGone],
+    ['noTranscript', pipelineTexts.protocolNoTranscript],
+    ['gone', pipelineTexts.protocolGone],
   ] as const)('fails the protocol when the server answers %s', async (answer, message) => {
     const w = await world();
     const note = await w.recording({
@@ -778,7 +778,7 @@ describe('NotePipeline requests', () => {
     expect(proxy.polls).toHaveLength(31);
     expect(w.time.waits.every((ms) => ms === 10_000)).toBe(true);
     const p = (await w.stored(note.id)).protocol;
-    expect([p?.state, p?.error]).toEqual(['failed', texts.protocolForgotten]);
+    expect([p?.state, p?.error]).toEqual(['failed', pipelineTexts.protocolForgotten]);
     expect(proxy.protocolCalls[0]).toEqual(['j1', null, null, 'Текст']);
   });
 });

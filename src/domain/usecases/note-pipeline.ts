@@ -25,7 +25,7 @@ export type UploadProgressCallback = (noteId: string, fraction: number) => void;
 /** Resolves after `ms` milliseconds; may resolve early once `signal` aborts. */
 export type PipelineWait = (ms: number, signal: AbortSignal) => Promise<void>;
 
-export const texts = Object.freeze({
+export const pipelineTexts = Object.freeze({
   notOneCapture: 'Склейка сегментов ещё не реализована (Э3)',
   captureMissing: 'Файл записи не найден в библиотеке',
   audioMissing: 'Аудио удалено из библиотеки телефона',
@@ -264,10 +264,10 @@ export class NotePipeline {
     }
     switch (result) {
       case 'noTranscript':
-        await this._failProtocol(noteId, request, jobId, texts.protocolNoTranscript);
+        await this._failProtocol(noteId, request, jobId, pipelineTexts.protocolNoTranscript);
         return;
       case 'gone':
-        await this._failProtocol(noteId, request, jobId, texts.protocolGone);
+        await this._failProtocol(noteId, request, jobId, pipelineTexts.protocolGone);
         return;
       default:
         await this.run(noteId);
@@ -357,10 +357,10 @@ export class NotePipeline {
 
   private async _upload(note: Note): Promise<void> {
     const captureId = note.captureIds.length === 1 ? note.captureIds[0] : undefined;
-    if (captureId === undefined) return this._fail(note, texts.notOneCapture);
+    if (captureId === undefined) return this._fail(note, pipelineTexts.notOneCapture);
     const capture = await this.captures.byId(captureId);
-    if (capture === null) return this._fail(note, texts.captureMissing);
-    if (!(await this.audio.exists(capture.audio))) return this._fail(note, texts.audioMissing);
+    if (capture === null) return this._fail(note, pipelineTexts.captureMissing);
+    if (!(await this.audio.exists(capture.audio))) return this._fail(note, pipelineTexts.audioMissing);
     // the previous job is dropped, so a restart during this upload does not follow it
     const uploading = await this._transition(note.id, note, (c) =>
       c.copyWith({ state: 'uploading', asr: withoutJob(c.asr) }),
@@ -399,7 +399,7 @@ export class NotePipeline {
       if (e instanceof ProxyUnknownState) {
         this.pollErrors.delete(note.id);
         await this._transition(note.id, note, (c) =>
-          c.copyWith({ state: 'failed', lastError: texts.unknownState(e.message), clearRetry: true }),
+          c.copyWith({ state: 'failed', lastError: pipelineTexts.unknownState(e.message), clearRetry: true }),
         );
         return true;
       }
@@ -446,7 +446,7 @@ export class NotePipeline {
         });
         return true;
       case 'failed': {
-        const written = await this._registerFailure(note, status.error || texts.jobFailed, null);
+        const written = await this._registerFailure(note, status.error || pipelineTexts.jobFailed, null);
         return written === null;
       }
       case 'noSpeech':
@@ -591,14 +591,19 @@ export class NotePipeline {
           );
           return;
         case 'failed':
-          return this._failProtocol(noteId, request, jobId, status.protocolError || texts.protocolFailed);
+          return this._failProtocol(
+            noteId,
+            request,
+            jobId,
+            status.protocolError || pipelineTexts.protocolFailed,
+          );
         case 'running':
           bad = 0;
           await this._sleep(this.pollEvery);
           break;
         case null:
           if (bad + 1 >= POLL_ERROR_LIMIT) {
-            return this._failProtocol(noteId, request, jobId, texts.protocolForgotten);
+            return this._failProtocol(noteId, request, jobId, pipelineTexts.protocolForgotten);
           }
           await this._sleep(this.pollEvery);
           bad++;
