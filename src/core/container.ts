@@ -23,6 +23,7 @@ export interface Ref {
   readonly mounted: boolean;
   /** Reads from the container at call time; for services that look things up later. */
   readonly reader: Reader;
+  readonly container: Container;
 }
 
 type Kind = 'value' | 'future' | 'stream' | 'holder' | 'notifier' | 'constant';
@@ -539,6 +540,7 @@ export class Container {
         return current();
       },
       reader: this.read,
+      container: this,
     };
   }
 
