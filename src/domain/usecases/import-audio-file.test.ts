@@ -4,6 +4,7 @@ import { tempStore } from '../../../test/support/temp-store';
 import type { TempStore } from '../../../test/support/temp-store';
 import type { MicAudioImport } from '../../presentation/mic-recorder';
 import type { NoteRepository } from '../repositories/note-repository';
+import { AudioRef, Capture, DeviceRef } from '../entities/capture';
 import { Instant } from '../value/instant';
 import { ImportAudioFile } from './import-audio-file';
 
@@ -120,6 +121,28 @@ describe('ImportAudioFile', () => {
       expect(again.note.id).not.toBe(first.note.id);
       expect((await s.notes.byCaptureId('id1'))?.id).toBe(again.note.id);
       expect(s.audioFiles()).toEqual(['f1.mp3']);
+    });
+
+    it('finds the note behind a recorder file that is kept as a capture without a note', async () => {
+      const first = await useCase().call('a.mp3', await outside('a.mp3'));
+      const original = await s.captures.byId('id1');
+      if (original === null) throw new Error('capture missing');
+      await s.captures.save(
+        new Capture({
+          ...original,
+          id: 'marker',
+          source: 'ble',
+          device: new DeviceRef('SN1', 'DOWAY', '20240520083000'),
+          audio: new AudioRef({ ...original.audio, path: 'audio/gone.mp3' }),
+        }),
+      );
+      // rewriting the original row puts the marker first in storage order
+      await s.captures.save(original);
+
+      const again = await useCase().call('b.mp3', await outside('b.mp3'));
+
+      expect([again.duplicate, again.note.id]).toEqual([true, first.note.id]);
+      expect(await s.notes.all()).toHaveLength(1);
     });
 
     it('tells different content apart', async () => {

@@ -45,7 +45,7 @@ export class ImportAudioFile {
     let adopted = false;
     let newCaptureId: string | null = null;
     try {
-      const existing = await this.captures.byHash(stored.hash);
+      const existing = await this.sameContent(stored.hash);
       if (existing === null) {
         const now = this.clock();
         const capture = new Capture({
@@ -83,6 +83,20 @@ export class ImportAudioFile {
       await this.undo(stored, adopted, newCaptureId);
       throw e;
     }
+  }
+
+  /**
+   * The stored capture of this content, preferring one that has a note: a recorder file matched by
+   * content is kept as a capture of its own without a note, and must not hide the capture that has one.
+   */
+  private async sameContent(hash: string): Promise<Capture | null> {
+    const first = await this.captures.byHash(hash);
+    if (first === null || (await this.notes.byCaptureId(first.id)) !== null) return first;
+    for (const capture of await this.captures.all()) {
+      if (capture.hash !== hash || capture.id === first.id) continue;
+      if ((await this.notes.byCaptureId(capture.id)) !== null) return capture;
+    }
+    return first;
   }
 
   /** A new prepared note for one capture, not yet saved. */
