@@ -25,6 +25,7 @@ export type UploadProgressCallback = (noteId: string, fraction: number) => void;
 /** Resolves after `ms` milliseconds; may resolve early once `signal` aborts. */
 export type PipelineWait = (ms: number, signal: AbortSignal) => Promise<void>;
 
+/** The texts the pipeline stores on notes and protocols. */
 export const pipelineTexts = Object.freeze({
   notOneCapture: 'Склейка сегментов ещё не реализована (Э3)',
   captureMissing: 'Файл записи не найден в библиотеке',
@@ -61,8 +62,8 @@ const alwaysReady: RunGate = () => Promise.resolve(true);
 /** A one-shot wake-up: `fired` resolves on the first `fire`. */
 class WakeSignal {
   fire: () => void = () => undefined;
-  readonly fired = new Promise<'woken'>((resolve) => {
-    this.fire = () => resolve('woken');
+  readonly fired = new Promise<void>((resolve) => {
+    this.fire = resolve;
   });
 }
 
@@ -340,14 +341,12 @@ export class NotePipeline {
           const retryAt = note.nextRetryAt;
           if (retryAt === null) return;
           const delay = (retryAt.epochMicros - this.clock().epochMicros) / 1000;
-          const woken = delay > 0 ? await this._interruptibleWait(noteId, delay) : false;
+          if (delay > 0) await this._interruptibleWait(noteId, delay);
           if (this.stopped) return;
           const again = await this.notes.byId(noteId);
           if (again === null || again.state !== 'failed') break;
           // no retry time any more: whoever woke the note took it over (retry now re-enriches)
           if (again.nextRetryAt === null) break;
-          // a later failure planned a later retry: wait for that one
-          if (!woken && again.nextRetryAt.isAfter(this.clock())) break;
           await this._transition(noteId, again, (c) => c.copyWith({ state: 'prepared', clearRetry: true }));
           break;
         }
@@ -619,12 +618,12 @@ export class NotePipeline {
     return text.charAt(0).toUpperCase() + text.slice(1);
   }
 
-  /** The retry wait of a failed note; gives whether a wake-up cut it short. */
-  private async _interruptibleWait(noteId: string, ms: number): Promise<boolean> {
+  /** The retry wait of a failed note, cut short by a wake-up. */
+  private async _interruptibleWait(noteId: string, ms: number): Promise<void> {
     const signal = new WakeSignal();
     this.waiters.set(noteId, signal);
     try {
-      return (await Promise.race([this._sleep(ms), signal.fired])) === 'woken';
+      await Promise.race([this._sleep(ms), signal.fired]);
     } finally {
       if (this.waiters.get(noteId) === signal) this.waiters.delete(noteId);
     }
