@@ -138,7 +138,7 @@ describe('ReadDeviceFileFacts', () => {
   afterEach(() => s.dispose());
 
   const audio = new AudioRef({ path: 'audio/x.mp3', format: 'mp3', bytes: 1 });
-  async function capture(id: string, serial: string, fileName: string, parts: string[] = []) {
+  async function capture(id: string, serial: string, fileName: string, parts: string[] = [], hash = id) {
     await s.captures.save(
       new Capture({
         id,
@@ -146,7 +146,7 @@ describe('ReadDeviceFileFacts', () => {
         device: new DeviceRef(serial, 'DOWAY', fileName),
         capturedAt: day0,
         audio,
-        hash: id,
+        hash,
         segments: parts.map((p) => new CaptureSegment({ fileName: p, bytes: 1, startedAt: day0 })),
       }),
     );
@@ -183,6 +183,16 @@ describe('ReadDeviceFileFacts', () => {
     expect([...f.inAppNames].sort()).toEqual(['f1', 'f2', 'f3', 'f4', 'f5', 'f6']);
     expect([...f.withTextNames].sort()).toEqual(['f1', 'f2', 'f3']);
     expect([...f.readyNames].sort()).toEqual(['f1']);
+  });
+
+  it('counts a file matched by content through the note of the capture with the same content', async () => {
+    await capture('c1', 'SN-2', 'g1', [], 'same');
+    await capture('marker', 'SN', 'f1', [], 'same');
+    await note('n1', 'c1', 'ready');
+
+    const f = await new ReadDeviceFileFacts(s.notes, s.captures).call('SN');
+
+    expect([[...f.inAppNames], [...f.withTextNames], [...f.readyNames]]).toEqual([['f1'], ['f1'], ['f1']]);
   });
 
   it.each([

@@ -63,7 +63,11 @@ export class ReadDeviceFileFacts {
   async call(serial: string): Promise<DeviceFileFacts> {
     if (serial.length === 0) return DeviceFileFacts.empty;
     const captureOf = new Map<string, string>();
+    // A recorder file matched by content is kept as a capture without a note; the note of any capture of
+    // the same content stands for it.
+    const hashOf = new Map<string, string>();
     for (const capture of await this.captures.all()) {
+      hashOf.set(capture.id, capture.hash);
       if (capture.device === null || capture.device.serial !== serial) continue;
       captureOf.set(capture.device.deviceFileName, capture.id);
       for (const segment of capture.segments) captureOf.set(segment.fileName, capture.id);
@@ -75,15 +79,20 @@ export class ReadDeviceFileFacts {
     for (const note of await this.notes.all()) {
       if (!WITH_TEXT.has(note.state) || note.turns.length === 0) continue;
       for (const id of note.captureIds) {
-        withText.add(id);
-        if (note.state === 'ready') ready.add(id);
+        const key = hashOf.get(id) ?? id;
+        withText.add(key);
+        if (note.state === 'ready') ready.add(key);
       }
     }
+    const keyOf = (name: string): string => {
+      const id = captureOf.get(name)!;
+      return hashOf.get(id) ?? id;
+    };
     const names = [...captureOf.keys()];
     return new DeviceFileFacts(
       new Set(names),
-      new Set(names.filter((n) => withText.has(captureOf.get(n)!))),
-      new Set(names.filter((n) => ready.has(captureOf.get(n)!))),
+      new Set(names.filter((n) => withText.has(keyOf(n)))),
+      new Set(names.filter((n) => ready.has(keyOf(n)))),
     );
   }
 }
