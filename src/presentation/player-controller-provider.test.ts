@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlayerEngine } from '../../test/support/fake-audio-engines';
-import { Container, provider } from '../core/container';
+import { nodePlatform } from '../../test/support/node-platform';
+import { tempDatabase } from '../../test/support/temp-database';
+import { Container, overrideValue, provider } from '../core/container';
+import {
+  appDirProvider,
+  audioLibraryProvider,
+  audioPlayerFactoryProvider,
+  captureRepositoryProvider,
+  dbProvider,
+  platformProvider,
+} from '../core/providers';
 import { PlatformAudioPlayer } from '../data/audio/platform-audio-player';
 import { FileAudioLibrary } from '../data/files/file-audio-library';
 import { Capture } from '../domain/entities/capture';
@@ -107,5 +117,59 @@ describe('playerControllerProvider', () => {
     await controller.toggle();
     container.dispose();
     await vi.waitFor(() => expect(engines[0]!.log.at(-1)).toBe('dispose'));
+  });
+});
+
+describe('playerControllerProvider in the application wiring', () => {
+  it('plays stored captures from the notes database and the audio library, and lets the player go', async () => {
+    vi.useRealTimers();
+    const playerControllerProvider = playerControllerFamily({
+      captures: captureRepositoryProvider,
+      library: audioLibraryProvider,
+      playerFactory: audioPlayerFactoryProvider,
+    });
+    const temp = tempDatabase();
+    const platform = nodePlatform();
+    const app = new Container({
+      overrides: [
+        overrideValue(appDirProvider, dir),
+        overrideValue(dbProvider, temp.db),
+        overrideValue(platformProvider, {
+          ...platform,
+          playerEngine: () => {
+            const engine = new FakePlayerEngine();
+            engines.push(engine);
+            return engine;
+          },
+        }),
+      ],
+    });
+    try {
+      const appLibrary = app.read(audioLibraryProvider);
+      const { audio, hash } = await appLibrary.importBytes(new Uint8Array([9, 9]), 'talk.ogg');
+      const captures = app.read(captureRepositoryProvider);
+      const at = Instant.fromEpochMillis(0);
+      await captures.save(
+        new Capture({ id: 'kept', source: 'mic', capturedAt: at, durationSec: 4, audio, hash }),
+      );
+      const lost = await appLibrary.importBytes(new Uint8Array([1]), 'lost.ogg');
+      await appLibrary.delete(lost.audio);
+      await captures.save(new Capture({ id: 'lost', source: 'mic', capturedAt: at, ...lost }));
+
+      const subs = ['kept', 'lost'].map((id) => app.listen(playerControllerProvider(id), () => undefined));
+      const kept = app.read(playerControllerProvider('kept').notifier);
+      const gone = app.read(playerControllerProvider('lost').notifier);
+      await Promise.all([kept.opened, gone.opened]);
+      expect(kept.state).toMatchObject({ ready: true, duration: 4000 });
+      expect(gone.state).toMatchObject({ ready: false, gone: true });
+      expect(engines[0]!.log).toEqual([`open ${appLibrary.pathOf(audio)}`]);
+
+      for (const sub of subs) sub.cancel();
+      await vi.waitFor(() => expect(engines.map((e) => e.log.at(-1))).toEqual(['dispose', 'dispose']));
+      expect(app.exists(playerControllerProvider('kept'))).toBe(false);
+    } finally {
+      app.dispose();
+      await temp.dispose();
+    }
   });
 });
