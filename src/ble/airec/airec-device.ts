@@ -164,7 +164,7 @@ export class AirecDevice {
     return this.state;
   }
 
-  // --- S1/S2: channels and command styles -----------------------------------------------------------
+  // --- channels and command styles -----------------------------------------------------------
 
   private ensureSubscribed(): Promise<void> {
     // A failed subscription is not remembered, so the next command tries again.
@@ -244,7 +244,7 @@ export class AirecDevice {
     );
   }
 
-  // --- S3: notification dispatch -------------------------------------------------------------------
+  // --- notification dispatch -------------------------------------------------------------------
 
   private onNotify(bytes: Uint8Array): void {
     for (const frame of this.parser.feed(bytes)) {
@@ -326,7 +326,7 @@ export class AirecDevice {
     w?.complete(frame);
   }
 
-  // --- S8: listing ---------------------------------------------------------------------------------
+  // --- listing ---------------------------------------------------------------------------------
 
   async listFiles(): Promise<AirecFile[]> {
     await this.ensureSubscribed();
@@ -347,7 +347,7 @@ export class AirecDevice {
     return files;
   }
 
-  // --- S9: deletion --------------------------------------------------------------------------------
+  // --- deletion --------------------------------------------------------------------------------
 
   async deleteFile(name: string): Promise<void> {
     this.log(`deleteFile ${name}`);
@@ -363,7 +363,7 @@ export class AirecDevice {
     }
   }
 
-  // --- S10: settings -------------------------------------------------------------------------------
+  // --- settings -------------------------------------------------------------------------------
 
   async readSettings(): Promise<AirecSettings> {
     const reply = await this.soft(AirecOp.readSettings);
@@ -406,7 +406,7 @@ export class AirecDevice {
     return this.write(AirecOp.powerOnRecord, Uint8Array.of(on ? 1 : 0));
   }
 
-  // --- S11: recording state and commands -----------------------------------------------------------
+  // --- recording state and commands -----------------------------------------------------------
 
   private emit(state: DeviceRecordingState): void {
     if (sameRecordingState(state, this.state)) return;
@@ -490,7 +490,7 @@ export class AirecDevice {
     await this.connection.disconnect();
   }
 
-  // --- transfer (S4–S7) ----------------------------------------------------------------------------
+  // --- transfer ----------------------------------------------------------------------------
 
   /** Both body channels; outside a transfer the recorder streams live audio here, which is dropped. */
   private onBody(packet: Uint8Array): void {

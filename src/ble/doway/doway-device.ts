@@ -149,7 +149,7 @@ export class DowayDevice {
     return this.clock().epochMillis;
   }
 
-  // S1. Channels and writes
+  // Channels and writes
 
   private ensureSubscribed(): Promise<void> {
     if (this.subscribed) return Promise.resolve();
@@ -168,7 +168,7 @@ export class DowayDevice {
     await this.connection.writeNoResponse(DOWAY_SERVICE, DOWAY_WRITE, encodeFrame(opcode, payload));
   }
 
-  // S2. Command styles
+  // Command styles
 
   private async ask(opcode: number, payload: Uint8Array, limitMs: number): Promise<DowayFrame | undefined> {
     await this.ensureSubscribed();
@@ -204,7 +204,7 @@ export class DowayDevice {
     return frame;
   }
 
-  // S3. Notification dispatch
+  // Notification dispatch
 
   private onNotify(bytes: Uint8Array): void {
     for (const frame of this.parser.feed(bytes)) {
@@ -243,7 +243,7 @@ export class DowayDevice {
     }
   }
 
-  // S4. Body assembly
+  // Body assembly
 
   private onBody(packet: Uint8Array): void {
     const t = this.transfer;
@@ -289,7 +289,7 @@ export class DowayDevice {
     return isTerminatorAt(joined, 0);
   }
 
-  // S5. Resumable file transfer
+  // Resumable file transfer
 
   async downloadFile(
     name: string,
@@ -344,7 +344,7 @@ export class DowayDevice {
     this.finishBody('отмена');
   }
 
-  // S7. Transfer end
+  // Transfer end
 
   private finishBody(reason: string): void {
     const t = this.transfer;
@@ -355,7 +355,7 @@ export class DowayDevice {
     t.finish(reason);
   }
 
-  // S6. Assembly
+  // Assembly
 
   private assemble(t: FileTransfer): DowayDownload {
     const { prefix, overlap, total } = t;
@@ -392,7 +392,7 @@ export class DowayDevice {
     }
   }
 
-  // S8. File listing
+  // File listing
 
   /** A listing already in flight is joined: two listings must not share one stream of file records. */
   listFiles(): Promise<DowayFile[]> {
@@ -429,7 +429,7 @@ export class DowayDevice {
     return files;
   }
 
-  // S9. Deletion
+  // Deletion
 
   async deleteFile(name: string): Promise<void> {
     this.log(`deleteFile ${name}`);
@@ -439,7 +439,7 @@ export class DowayDevice {
     throw new BleException('диктофон отказал в удалении');
   }
 
-  // S10. Settings and info
+  // Settings and info
 
   async readInfo(): Promise<DeviceInfo | undefined> {
     const reply = await this.commandSoft(DowayOp.getDeviceInfo);
@@ -478,7 +478,7 @@ export class DowayDevice {
     return this.write(DowayOp.setSegment, Uint8Array.of(Math.max(0, Math.min(3, Math.trunc(code)))));
   }
 
-  // S11. Recording state and local record clock
+  // Recording state and local record clock
 
   private emit(next: DeviceRecordingState): void {
     if (sameRecordingState(next, this.state)) return;
@@ -709,7 +709,7 @@ export class DowayDevice {
     this.startLocalRecordClock(elapsed);
   }
 
-  // S12. Handshake and disposal
+  // Handshake and disposal
 
   async handshake(): Promise<DowayDeviceInfo> {
     this.log('handshake: bind → getMac → syncTime → getDeviceInfo → platformSet');
