@@ -557,7 +557,13 @@ export class Container {
     for (const d of el.dependents) this.markDirty(d);
     const next = el.failure ? undefined : el.value;
     for (const l of [...el.listeners]) {
-      if (el.listeners.has(l)) l.call(next, previous);
+      if (!el.listeners.has(l)) continue;
+      try {
+        l.call(next, previous);
+      } catch (error) {
+        // A failing listener must not stop the others or leave a rebuild half done.
+        console.error(`listener of ${el.provider.name} failed`, error);
+      }
     }
   }
 
