@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseGuide } from './help-guide';
 
@@ -41,4 +42,11 @@ describe('parseGuide', () => {
       { title: 'Глава', sectionTitles: ['Раздел'], body: '## Раздел\r\nстрока\r\nещё' },
     ]);
   });
+});
+
+it('the packaged guide cuts into titled chapters with bodies', () => {
+  const text = readFileSync(new URL('../../public/assets/help/guide.md', import.meta.url), 'utf8');
+  const chapters = parseGuide(text);
+  expect(chapters.length).toBeGreaterThan(3);
+  for (const c of chapters) expect([c.title, c.body].every((t) => t !== '')).toBe(true);
 });
