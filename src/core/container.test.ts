@@ -180,6 +180,24 @@ describe('change propagation', () => {
   });
 });
 
+it('a holder whose rebuild fails gives the failure, and its old instance no longer reaches the container', async () => {
+  const dep = holderProvider('dep', () => new SimpleState(1));
+  const h = holderProvider('h', (ref) => {
+    const n = ref.watch(dep);
+    if (n === 2) throw new Error('bad input');
+    return new SimpleState(n);
+  });
+  const c = new Container();
+  c.listen(h, () => undefined);
+  const old = c.read(h.notifier);
+  c.read(dep.notifier).state = 2;
+  await tick();
+  expect(() => c.read(h)).toThrow('bad input');
+  expect(() => c.read(h.notifier)).toThrow('bad input');
+  old.state = 5;
+  expect(() => c.read(h)).toThrow('bad input');
+});
+
 describe('asynchronous values and streams', () => {
   it('loads, keeps the previous data while reloading, then shows the new data or the error', async () => {
     let answer: Promise<number> = Promise.resolve(1);

@@ -397,6 +397,8 @@ export class Container {
     const previousFailure = el.failure;
     const hadValue = el.hasValue;
     const oldInstance = el.instance;
+    // A holder whose rebuild fails has no instance; the old one must not stay reachable.
+    if (el.kind === 'holder') el.instance = undefined;
     el.building = true;
     try {
       this.runBuild(el, this.makeRef(el, el.generation));
