@@ -11,7 +11,7 @@ import { inspectZip, readZipEntry, unzipTestPasses } from '../../../test/support
 import { Instant } from '../../domain/value/instant';
 import type { AppFiles } from '../../platform/files/app-files';
 import { NodeAppFiles } from '../../platform/files/node-app-files';
-import { ExportAllData, readme, uniqueName } from './export-all-data';
+import { ExportAllData, exportShareText, readme, uniqueName } from './export-all-data';
 import { ExportOptions, buildExport } from './note-export';
 
 let s: TempStore;
@@ -134,6 +134,16 @@ describe('ExportAllData', () => {
     await s.files.mkdirs('audio/nested');
     writeFileSync(join(s.dir, 'velmor_notes.sqlite'), noise(777));
     expect(await exporter().preview()).toEqual({ notes: 3, audioFiles: 2, bytes: 3000 + 1200 + 777 });
+  });
+});
+
+describe('exportShareText', () => {
+  it.each([
+    [1, 0, 'Выгрузка Velmor Notes: 1 заметка и файл базы.'],
+    [3, 2, 'Выгрузка Velmor Notes: 3 заметки, 2 записи и файл базы.'],
+    [11, 21, 'Выгрузка Velmor Notes: 11 заметок, 21 запись и файл базы.'],
+  ])('%d notes and %d recordings', (notes, audioFiles, text) => {
+    expect(exportShareText({ path: 'x.zip', notes, audioFiles, bytes: 1 })).toBe(text);
   });
 });
 

@@ -2,6 +2,7 @@ import type { Note } from '../../domain/entities/note';
 import type { NoteRepository } from '../../domain/repositories/note-repository';
 import type { Clock } from '../../domain/value/clock';
 import type { Instant } from '../../domain/value/instant';
+import { countOf } from '../../domain/value/ru-plural';
 import type { AppFiles } from '../../platform/files/app-files';
 import { joinPath } from '../../platform/files/app-files';
 import type { AppDatabase } from '../db/app-database';
@@ -83,6 +84,14 @@ export function readme(notes: number, now: Instant): string {
     exportStamp(now) +
     '.\n'
   );
+}
+
+/** The share sheet's text for the archive: "Выгрузка Velmor Notes: 3 заметки, 2 записи и файл базы." */
+export function exportShareText(archive: ExportedArchive): string {
+  const notes = countOf(archive.notes, 'заметка', 'заметки', 'заметок');
+  const audio =
+    archive.audioFiles > 0 ? `, ${countOf(archive.audioFiles, 'запись', 'записи', 'записей')}` : '';
+  return `Выгрузка Velmor Notes: ${notes}${audio} и файл базы.`;
 }
 
 /** Everything the user owns in one zip: notes as Markdown, the audio files, a database copy and a read-me. */
