@@ -1,11 +1,12 @@
 import type { ConnectedDevice } from '../domain/entities/device';
+import type { StatsPeriod } from '../domain/usecases/get-storage-stats';
 import type { SearchScope } from '../domain/usecases/search-notes';
 import type { Clock } from '../domain/value/clock';
 import type { DateRange } from '../domain/value/date-range';
 import type { Instant } from '../domain/value/instant';
 import type { ThemeMode, ThemeModeStore } from '../presentation/services/preference-stores';
 import { AsyncValue } from './async-value';
-import { AsyncStateHolder, StateHolder } from './container';
+import { AsyncStateHolder, SimpleState, StateHolder } from './container';
 
 /*
  * App-wide state for one run. Every change publishes a new state object, also when equal in content,
@@ -114,6 +115,13 @@ export class SearchRequestNotifier extends StateHolder<SearchRequest> {
 
   clearRange(): void {
     this.state = this.state.copyWith({ scope: 'everywhere', clearRange: true });
+  }
+}
+
+/** The statistics period; the settings screen sets the state directly. */
+export class StatsPeriodNotifier extends SimpleState<StatsPeriod> {
+  constructor() {
+    super('week');
   }
 }
 

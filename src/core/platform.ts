@@ -29,6 +29,8 @@ export interface Platform {
   /** A new engine per recorder. */
   recorderEngine(): RecorderEngine;
   filePickerEngine(): FilePickerEngine;
+  /** The platform's temporary directory as a file layer. */
+  tempFiles(): AppFiles;
   /** A packaged text asset, by its path such as "assets/help/guide.md". */
   readAsset(path: string): Promise<string>;
   appInfo(): Promise<AppInfo>;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,13 +73,19 @@ const quickWait: PipelineWait = (_ms, signal) =>
   });
 
 async function world(defaultUrl = 'https://default.example') {
-  const dir = await mkdtemp(join(tmpdir(), 'wiring-'));
+  const root = await mkdtemp(join(tmpdir(), 'wiring-'));
+  const dir = join(root, 'app');
+  await mkdir(dir);
+  await mkdir(join(root, 'tmp'));
   const temp = tempDatabase();
   cleanups.push(async () => {
     await temp.dispose();
-    await rm(dir, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
   });
-  const platform = nodePlatform({ assets: { 'assets/help/guide.md': '# Начало\nтекст' } });
+  const platform = nodePlatform({
+    assets: { 'assets/help/guide.md': '# Начало\nтекст' },
+    tempDir: join(root, 'tmp'),
+  });
   const roots = { appDir: dir, db: temp.db, platform };
   const overrides: Override[] = [
     overrideValue(envProvider, new Env('test', defaultUrl)),
@@ -154,6 +160,7 @@ describe('the whole wiring', () => {
       noteStreamProvider('n'),
       chatMessagesProvider('t'),
       captureByIdProvider('c'),
+      wiring.playerControllerProvider('c'),
     ];
     for (const p of members) c.read(p);
     expect(await settled(c, audioExistsProvider('missing'))).toBe(false);
@@ -217,6 +224,22 @@ describe('derived values', () => {
     await organize.renameFolder(folder, 'Дом');
     await until(() => seen.at(-1) === 'Дом:1 -:0', 'counts after the rename');
     expect(c.read(folderRepositoryProvider)).toBe(c.read(folderRepositoryProvider));
+  });
+});
+
+describe('statistics', () => {
+  it('processed statistics follow the chosen period', async () => {
+    const w = await world();
+    const c = w.bare();
+    await preparedNote(c, 'n1');
+    const seen: (number | undefined)[] = [];
+    c.listen(wiring.processedStatsProvider, (v) => {
+      if (v.status === 'data') seen.push(v.value?.notes);
+    });
+    await until(() => seen.length === 1, 'first statistics');
+    c.read(wiring.statsPeriodProvider.notifier).state = 'all';
+    await until(() => seen.length === 2, 'statistics of the new period');
+    expect(seen).toEqual([1, 1]);
   });
 });
 

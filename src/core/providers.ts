@@ -1,4 +1,6 @@
 import type { AppDatabase } from '../data/db/app-database';
+import { ExportAllData } from '../data/export/export-all-data';
+import { WipeLocalData } from '../data/export/wipe-local-data';
 import { DeviceTranscoder } from '../data/audio/device-transcoder';
 import { PlatformAudioPlayer } from '../data/audio/platform-audio-player';
 import { PlatformAudioRecorder } from '../data/audio/platform-audio-recorder';
@@ -41,6 +43,7 @@ import type { StatusNotifications } from '../domain/services/status-notification
 import { AskNotes } from '../domain/usecases/ask-notes';
 import { DeleteNote } from '../domain/usecases/delete-note';
 import { DownloadRecording } from '../domain/usecases/download-recording';
+import { GetStorageStats } from '../domain/usecases/get-storage-stats';
 import { EditNoteText } from '../domain/usecases/edit-note-text';
 import { EvictAudio } from '../domain/usecases/evict-audio';
 import { ImportAudioFile } from '../domain/usecases/import-audio-file';
@@ -62,11 +65,13 @@ import type { AudioRecorderService } from '../presentation/services/audio-record
 import type { FilePickerService } from '../presentation/services/file-picker-service';
 import type { OnboardingStore, ThemeModeStore } from '../presentation/services/preference-stores';
 import { parseGuide } from '../presentation/help-guide';
+import { playerControllerFamily } from '../presentation/player-controller-provider';
 import {
   ConnectedDevices,
   ManuallyDisconnected,
   NowTick,
   SearchRequestNotifier,
+  StatsPeriodNotifier,
   ThemeModeNotifier,
   UploadProgress,
 } from './app-state';
@@ -405,6 +410,40 @@ export const editNoteTextProvider = provider(
   (ref) => new EditNoteText(ref.watch(noteRepositoryProvider), ref.watch(clockProvider)),
 );
 
+export const getStorageStatsProvider = provider(
+  'getStorageStats',
+  (ref) =>
+    new GetStorageStats(
+      ref.watch(noteRepositoryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+      ref.watch(partialDownloadStoreProvider),
+    ),
+);
+
+/** The temporary directory is looked up when the provider is built. */
+export const exportAllDataProvider = provider(
+  'exportAllData',
+  (ref) =>
+    new ExportAllData(
+      ref.watch(dbProvider),
+      ref.watch(appFilesProvider),
+      ref.watch(noteRepositoryProvider),
+      ref.watch(clockProvider),
+      ref.read(platformProvider).tempFiles(),
+    ),
+);
+
+export const wipeLocalDataProvider = provider(
+  'wipeLocalData',
+  (ref) =>
+    new WipeLocalData(
+      ref.watch(dbProvider),
+      ref.watch(appFilesProvider),
+      ref.read(platformProvider).tempFiles(),
+    ),
+);
+
 export const searchNotesProvider = provider(
   'searchNotes',
   (ref) =>
@@ -479,6 +518,7 @@ export const filePickerProvider = provider<FilePickerService>(
 // --- app-wide state ---------------------------------------------------------------------------------
 
 export const searchRequestProvider = holderProvider('searchRequest', () => new SearchRequestNotifier());
+export const statsPeriodProvider = holderProvider('statsPeriod', () => new StatsPeriodNotifier());
 export const themeModeProvider = holderProvider(
   'themeMode',
   (ref) => new ThemeModeNotifier(ref.watch(themeModeStoreProvider)),
@@ -518,6 +558,13 @@ export const chatMessagesProvider = family('chatMessages', (threadId: string) =>
   streamProvider('chatMessages', (ref) => ref.watch(chatRepositoryProvider).watchMessages(threadId)),
 );
 
+/** One playback controller per capture while a screen shows it. */
+export const playerControllerProvider = playerControllerFamily({
+  captures: captureRepositoryProvider,
+  library: audioLibraryProvider,
+  playerFactory: audioPlayerFactoryProvider,
+});
+
 /** Loaded once per capture for the run. */
 export const captureByIdProvider = family('captureById', (captureId: string) =>
   futureProvider('captureById', (ref) => ref.watch(captureRepositoryProvider).byId(captureId)),
@@ -547,6 +594,37 @@ export const notesPerDayProvider = futureProvider(
   (ref) => {
     ref.watch(notesStreamProvider);
     return ref.read(organizeNotesProvider).notesPerDay();
+  },
+  { transient: true },
+);
+
+export const storageStatsProvider = futureProvider(
+  'storageStats',
+  (ref) => {
+    ref.watch(notesStreamProvider);
+    return ref.read(getStorageStatsProvider).call();
+  },
+  { transient: true },
+);
+
+/** Now is taken once per computation. */
+export const processedStatsProvider = futureProvider(
+  'processedStats',
+  (ref) => {
+    ref.watch(notesStreamProvider);
+    const stats = ref.watch(getStorageStatsProvider);
+    const period = ref.watch(statsPeriodProvider);
+    const now = ref.watch(clockProvider)();
+    return stats.processed(period, now);
+  },
+  { transient: true },
+);
+
+export const exportPlanProvider = futureProvider(
+  'exportPlan',
+  (ref) => {
+    ref.watch(notesStreamProvider);
+    return ref.read(exportAllDataProvider).preview();
   },
   { transient: true },
 );

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AppInfo, Platform } from '../../src/core/platform';
 import { NodeAppFiles } from '../../src/platform/files/node-app-files';
 import { NodeHttpPort } from '../../src/platform/http/node-http-port';
@@ -8,15 +11,18 @@ import { SimCentral } from './sim-central';
 
 /** The platform under Node: real files and HTTP, simulated radio, notification and audio engines. */
 export function nodePlatform(
-  options: { assets?: Record<string, string>; appInfo?: () => Promise<AppInfo> } = {},
+  options: { assets?: Record<string, string>; appInfo?: () => Promise<AppInfo>; tempDir?: string } = {},
 ): Platform & { readonly secure: MemorySecureStore; readonly central: SimCentral } {
   const secure = new MemorySecureStore();
   const central = new SimCentral();
   const notifications = new RecordingNotificationEngine();
+  let temp: NodeAppFiles | undefined;
   return {
     secure,
     central,
     filesAt: (dir) => new NodeAppFiles(dir),
+    /** The given folder, else a fresh one under the system's. */
+    tempFiles: () => (temp ??= new NodeAppFiles(options.tempDir ?? mkdtempSync(join(tmpdir(), 'app-temp-')))),
     http: new NodeHttpPort(),
     secureStore: () => secure,
     bleCentral: () => central,
