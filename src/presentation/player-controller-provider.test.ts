@@ -9,10 +9,10 @@ import { Container, overrideValue, provider } from '../core/container';
 import {
   appDirProvider,
   audioLibraryProvider,
-  audioPlayerFactoryProvider,
   captureRepositoryProvider,
   dbProvider,
   platformProvider,
+  playerControllerProvider,
 } from '../core/providers';
 import { PlatformAudioPlayer } from '../data/audio/platform-audio-player';
 import { FileAudioLibrary } from '../data/files/file-audio-library';
@@ -123,11 +123,6 @@ describe('playerControllerProvider', () => {
 describe('playerControllerProvider in the application wiring', () => {
   it('plays stored captures from the notes database and the audio library, and lets the player go', async () => {
     vi.useRealTimers();
-    const playerControllerProvider = playerControllerFamily({
-      captures: captureRepositoryProvider,
-      library: audioLibraryProvider,
-      playerFactory: audioPlayerFactoryProvider,
-    });
     const temp = tempDatabase();
     const platform = nodePlatform();
     const app = new Container({
