@@ -28,13 +28,13 @@ export TZ=Europe/Moscow
 npm run typecheck
 npm run lint
 npm run format:check
-mkdir -p test-results
-rm -f test-results/vitest.json test-results/playwright.json
+mkdir -p reports
+rm -f reports/vitest.json reports/playwright.json
 rc=0
-npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || rc=$?
+npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json || rc=$?
 if [ $rc -eq 0 ]; then
   npx vite build
-  PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json || rc=$?
+  PLAYWRIGHT_JSON_OUTPUT_NAME=reports/playwright.json npx playwright test --reporter=list,json || rc=$?
 fi
 node scripts/summary.mjs
 exit $rc

@@ -2,13 +2,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 
 const read = (p) => (existsSync(p) ? JSON.parse(readFileSync(p, 'utf8')) : null);
-const unit = read('test-results/vitest.json');
+const unit = read('reports/vitest.json');
 if (unit) {
   console.log(
     `unit: ${unit.numPassedTests} passed, ${unit.numFailedTests} failed, ${unit.numPendingTests + unit.numTodoTests} skipped`,
   );
 }
-const browser = read('test-results/playwright.json');
+const browser = read('reports/playwright.json');
 if (browser) {
   const s = browser.stats;
   console.log(`browser: ${s.expected + s.flaky} passed, ${s.unexpected} failed, ${s.skipped} skipped`);
