@@ -7,7 +7,9 @@ import { jobScripts, startProxyServer } from '../../test/support/proxy-server';
 import type { TestProxyServer } from '../../test/support/proxy-server';
 import { tempDatabase } from '../../test/support/temp-database';
 import { Capture } from '../domain/entities/capture';
+import { ChatMessage, ChatThread } from '../domain/entities/chat';
 import { Note } from '../domain/entities/note';
+import { AskFragment } from '../domain/services/proxy-client';
 import type { PipelineWait } from '../domain/usecases/note-pipeline';
 import { SearchOutcome } from '../domain/usecases/search-notes';
 import type { SearchNotes } from '../domain/usecases/search-notes';
@@ -46,6 +48,9 @@ import {
   searchResultProvider,
   tokenStoreProvider,
   audioLibraryProvider,
+  chatControllerProvider,
+  chatRepositoryProvider,
+  chatWaitProvider,
   versionLine,
 } from './providers';
 
@@ -90,6 +95,7 @@ async function world(defaultUrl = 'https://default.example') {
   const overrides: Override[] = [
     overrideValue(envProvider, new Env('test', defaultUrl)),
     overrideValue(pipelineWaitProvider, quickWait),
+    overrideValue(chatWaitProvider, quickWait),
   ];
   const bare = (more: Override[] = []) => {
     const c = new Container({
@@ -298,6 +304,40 @@ describe('server address and the rebuild chain', () => {
 
       await until(async () => (await stateOf(c, 'n1')) === 'ready', 'ready on the new pipeline');
       expect(server.jobs.size).toBe(1);
+    });
+
+    it('a waiting answer is still saved after the chat controller is rebuilt mid-poll', async () => {
+      const w = await serverWorld();
+      const c = await w.app();
+      await c.read(tokenStoreProvider).write('tok', server.url);
+      server.nextAsk({ pendingPolls: 100_000, answer: 'Решили переносить релиз.', grounded: true });
+      const fragment = new AskFragment({ id: 'n1', title: 'Планёрка', at: '', text: 'релиз', kind: 'turns' });
+      const askId = await c.read(proxyClientProvider).ask('Что решили?', [fragment], [], null);
+      const now = Instant.fromEpochMillis(Date.now());
+      const chats = c.read(chatRepositoryProvider);
+      await chats.saveThread(new ChatThread('t1', 'Что решили?', now, now));
+      const waiting = {
+        id: 'a1',
+        threadId: 't1',
+        role: 'assistant' as const,
+        text: '',
+        at: now,
+        state: 'waiting' as const,
+      };
+      await chats.saveMessage(new ChatMessage({ ...waiting, askId }));
+      const oldController = c.read(chatControllerProvider);
+      await oldController.resume();
+      await until(() => server.asks.get(askId)!.polls > 0, 'first poll');
+
+      await c.read(proxyOverrideStoreProvider).write(`${server.url}/`);
+      c.invalidate(proxyOverrideProvider);
+      await until(() => c.read(chatControllerProvider) !== oldController, 'rebuilt controller');
+      expect(oldController.disposed).toBe(true);
+      const ask = server.asks.get(askId)!;
+      ask.script.pendingPolls = ask.polls;
+
+      await until(async () => (await chats.messagesOf('t1'))[0]?.state === 'done', 'answer saved');
+      expect((await chats.messagesOf('t1'))[0]?.text).toBe('Решили переносить релиз.');
     });
 
     it('after pairing, notes resume on the pipeline of the address just written', async () => {

@@ -64,6 +64,8 @@ import type { AudioPlayerService } from '../presentation/services/audio-player-s
 import type { AudioRecorderService } from '../presentation/services/audio-recorder-service';
 import type { FilePickerService } from '../presentation/services/file-picker-service';
 import type { OnboardingStore, ThemeModeStore } from '../presentation/services/preference-stores';
+import { startUnawaited } from '../presentation/background';
+import { ChatController } from '../presentation/chat-controller';
 import { parseGuide } from '../presentation/help-guide';
 import { playerControllerFamily } from '../presentation/player-controller-provider';
 import {
@@ -296,16 +298,34 @@ export const askNotesProvider = provider(
     ),
 );
 
+/** The chat's real waiting function; tests put in a faster one. */
+export const chatWaitProvider = provider<PipelineWait>('chatWait', () => defaultWait);
+
+export const chatControllerProvider = provider<ChatController>('chatController', (ref) => {
+  const controller = new ChatController(
+    ref.watch(chatRepositoryProvider),
+    ref.watch(askNotesProvider),
+    ref.watch(newIdProvider),
+    ref.watch(clockProvider),
+    ref.read(chatWaitProvider),
+    ref.watch(proxySendReadyProvider),
+  );
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
 /**
- * Keeps the work a rebuild would drop: whenever the pipeline is rebuilt for a new server address, the
- * notes that still need work are resumed on the new instance (the old one stops at its next step).
+ * Keeps the work a rebuild would drop: whenever the pipeline or the chat controller is rebuilt for a new
+ * server address, pending notes and waiting answers are resumed on the new instance (the old one stops
+ * at its next step). What is not resumed stays stored and is taken up at the next start.
  */
 export const rebuildResumerProvider = provider('rebuildResumer', (ref) => {
   const reader = ref.reader;
   ref.listen(pipelineProvider, () => {
-    reader(resumePendingNotesProvider)
-      .call()
-      .catch(() => undefined); // what is not resumed stays stored and is taken up at the next start
+    startUnawaited('заметки после смены адреса', () => reader(resumePendingNotesProvider).call());
+  });
+  ref.listen(chatControllerProvider, (controller) => {
+    startUnawaited('ответы после смены адреса', () => controller.resume());
   });
 });
 
@@ -321,15 +341,17 @@ export async function addressInForce(container: Container): Promise<string> {
 
 /**
  * Called by the pairing screen after it saved the token (and maybe a new address): waits until that
- * address is in force, then resumes the pending notes on the pipeline built for it. Returns at once.
+ * address is in force, then resumes pending notes and then waiting answers on the instances built for
+ * it. Returns at once; what fails stays stored in its waiting state for the next start.
  */
 export const afterPairedProvider = provider('afterPaired', (ref) => {
   const container = ref.container;
   return (): void => {
-    void (async () => {
+    startUnawaited('возобновление после подключения', async () => {
       await addressInForce(container);
-      await container.read(resumePendingNotesProvider).call();
-    })().catch(() => undefined); // the notes stay stored in their waiting state for the next start
+      startUnawaited('заметки после подключения', () => container.read(resumePendingNotesProvider).call());
+      startUnawaited('ответы после подключения', () => container.read(chatControllerProvider).resume());
+    });
   };
 });
 
