@@ -6,7 +6,14 @@ import type { Clock } from '../value/clock';
 import { systemClock } from '../value/clock';
 import type { DateRange } from '../value/date-range';
 import { defineEnum } from '../value/enumeration';
-import { allMatches, searchWords, TextRange, wordMatchesLowered } from '../value/search-words';
+import {
+  allMatches,
+  mayMatchAny,
+  mergeRanges,
+  searchWords,
+  TextRange,
+  wordMatchesLowered,
+} from '../value/search-words';
 
 const searchScopeNames = ['everywhere', 'week', 'period', 'device', 'withSpeaker'] as const;
 
@@ -143,8 +150,9 @@ export class SearchNotes {
 
     const hits: NoteHits[] = [];
     let total = 0;
+    const mayMatch = mayMatchAny(words);
     for (const note of kept) {
-      const hit = hitsIn(note, words);
+      const hit = hitsIn(note, words, mayMatch);
       if (hit === null) continue;
       hits.push(hit);
       total += hit.phrases.length + hit.more;
@@ -185,15 +193,24 @@ export class SearchNotes {
 }
 
 /** Where the note was hit, or null when neither its title, transcript nor AI summary holds a word. */
-function hitsIn(note: Note, words: readonly string[]): NoteHits | null {
+function hitsIn(note: Note, words: readonly string[], mayMatch: (text: string) => boolean): NoteHits | null {
   const titleRanges = allMatches(note.displayTitle, words);
   const sources = noteSources(note);
   const turnHits: { hit: PhraseHit; count: number }[] = [];
   for (const source of sources) {
-    const ranges = allMatches(source.text, words);
-    if (ranges.length === 0) continue;
+    if (!mayMatch(source.text)) continue;
+    // one lower-casing per turn serves both the ranges and the count of matched words
     const lowered = source.text.toLowerCase();
-    const count = words.filter((w) => wordMatchesLowered(lowered, w).length > 0).length;
+    let count = 0;
+    const found: TextRange[] = [];
+    for (const word of words) {
+      const matches = wordMatchesLowered(lowered, word);
+      if (matches.length === 0) continue;
+      count++;
+      found.push(...matches);
+    }
+    if (count === 0) continue;
+    const ranges = mergeRanges(found);
     const { snippet, ranges: inSnippet } = context(source.text, ranges);
     turnHits.push({
       hit: { start: source.start, snippet, ranges: inSnippet, edited: source.edited, fromSummary: false },

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { allMatches, ftsQuery, matchesAny, searchWords, TextRange, wordMatches } from './search-words';
+import {
+  allMatches,
+  ftsQuery,
+  matchesAny,
+  mayMatchAny,
+  searchWords,
+  TextRange,
+  wordMatches,
+} from './search-words';
 
 const spans = (ranges: readonly TextRange[]) => ranges.map((r) => [r.start, r.end]);
 
@@ -122,6 +130,22 @@ describe('allMatches and matchesAny', () => {
       false,
     ]);
     expect(a.hashCode).toBe(new TextRange(2, 5).hashCode);
+  });
+});
+
+describe('mayMatchAny', () => {
+  it.each([
+    ['ПРОВЕРКА связи', ['про'], true],
+    ['Ёлка', ['ёлк'], true],
+    ['ΣΟΦΊΑ', ['σοφ'], true],
+    ['İstanbul', ['i̇st'], true],
+    ['ничего похожего', ['бюджет', 'план'], false],
+    ['a+b (c)', ['a+b', '(c'], true],
+    ['текст', [], false],
+  ])('%j for %j passes: %s', (text, words, passes) => {
+    expect(mayMatchAny(words)(text)).toBe(passes);
+    // it never turns away a text that the exact rule would match
+    if (matchesAny(text, words)) expect(passes).toBe(true);
   });
 });
 

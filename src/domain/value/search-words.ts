@@ -66,11 +66,15 @@ export function wordMatches(text: string, word: string): TextRange[] {
 /** The ranges of all the words, sorted by start, merged where they overlap or touch. */
 export function allMatches(text: string, words: readonly string[]): TextRange[] {
   const lowered = text.toLowerCase();
-  const found = words.flatMap((w) => wordMatchesLowered(lowered, w));
-  if (found.length === 0) return found;
-  found.sort((a, b) => a.start - b.start);
+  return mergeRanges(words.flatMap((w) => wordMatchesLowered(lowered, w)));
+}
+
+/** The ranges sorted by start, merged where they overlap or touch. */
+export function mergeRanges(ranges: TextRange[]): TextRange[] {
+  if (ranges.length < 2) return ranges;
+  ranges.sort((a, b) => a.start - b.start);
   const merged: TextRange[] = [];
-  for (const range of found) {
+  for (const range of ranges) {
     const last = merged[merged.length - 1];
     if (last !== undefined && last.end >= range.start) {
       if (range.end > last.end) merged[merged.length - 1] = new TextRange(last.start, range.end);
@@ -79,6 +83,18 @@ export function allMatches(text: string, words: readonly string[]): TextRange[] 
     }
   }
   return merged;
+}
+
+/**
+ * A quick test that passes every text in which `wordMatches` could find one of the words, so that
+ * texts without any can skip the lower-casing. Case-insensitive matching folds case as lower-casing
+ * does, except for the capital dotted I, whose lower case is two code units: texts holding it pass.
+ */
+export function mayMatchAny(words: readonly string[]): (text: string) => boolean {
+  const pieces = words.filter((w) => w.length > 0);
+  if (pieces.length === 0) return () => false;
+  const pattern = new RegExp(pieces.map((w) => w.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')).join('|'), 'iu');
+  return (text) => pattern.test(text) || text.includes('\u0130');
 }
 
 /** True when at least one of the words matches somewhere in the text. */
