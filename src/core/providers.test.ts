@@ -21,7 +21,7 @@ import type { Override } from './container';
 import { Env } from './env';
 import * as wiring from './providers';
 import {
-  afterPairedProvider,
+  addressInForce,
   appDirProvider,
   audioExistsProvider,
   captureByIdProvider,
@@ -340,7 +340,7 @@ describe('server address and the rebuild chain', () => {
       expect((await chats.messagesOf('t1'))[0]?.text).toBe('Решили переносить релиз.');
     });
 
-    it('after pairing, notes resume on the pipeline of the address just written', async () => {
+    it('once the address just written is in force, resumed notes run on its pipeline', async () => {
       // Before pairing the built-in address has no token, so nothing runs.
       const w = await serverWorld((url) => `${url.replace('127.0.0.1', '127.0.0.2')}`);
       server.nextJobScript(jobScripts.instant());
@@ -352,7 +352,9 @@ describe('server address and the rebuild chain', () => {
       await c.read(proxyOverrideStoreProvider).write(server.url);
       c.invalidate(proxyOverrideProvider);
       await c.read(tokenStoreProvider).write('tok', server.url);
-      c.read(afterPairedProvider)();
+      // What the after-pairing action does: wait for the address, then resume.
+      await addressInForce(c);
+      await c.read(resumePendingNotesProvider).call();
 
       await until(async () => (await stateOf(c, 'n1')) === 'ready', 'ready after pairing');
       expect(c.read(pipelineProvider)).not.toBe(before);

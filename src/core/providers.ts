@@ -331,29 +331,14 @@ export const rebuildResumerProvider = provider('rebuildResumer', (ref) => {
 
 /**
  * Waits until a just-saved server address is in force: the reloaded override has settled and the
- * rebuilds it causes have run, so what runs next runs on the instances built for that address.
+ * rebuilds it causes have run, so what runs next runs on the instances built for that address. The
+ * after-pairing action waits for it before it resumes anything.
  */
 export async function addressInForce(container: Container): Promise<string> {
   await settled(container, proxyOverrideProvider).catch(() => null);
   container.flush();
   return container.read(effectiveProxyBaseUrlProvider);
 }
-
-/**
- * Called by the pairing screen after it saved the token (and maybe a new address): waits until that
- * address is in force, then resumes pending notes and then waiting answers on the instances built for
- * it. Returns at once; what fails stays stored in its waiting state for the next start.
- */
-export const afterPairedProvider = provider('afterPaired', (ref) => {
-  const container = ref.container;
-  return (): void => {
-    startUnawaited('возобновление после подключения', async () => {
-      await addressInForce(container);
-      startUnawaited('заметки после подключения', () => container.read(resumePendingNotesProvider).call());
-      startUnawaited('ответы после подключения', () => container.read(chatControllerProvider).resume());
-    });
-  };
-});
 
 // --- use cases --------------------------------------------------------------------------------------
 
