@@ -106,6 +106,12 @@ describe('SqlNoteSearchIndex.match and matchScored', () => {
     expect(rec.statements.length).toBe(before);
   });
 
+  it('lists the notes whose indexed transcript is empty', async () => {
+    const { db, index } = setup();
+    await seed(db, [...rows, ['e', 'Без текста', '', 'итоги'], ['f', 'Тоже', '']]);
+    expect((await index.withoutText()).sort()).toEqual(['e', 'f']);
+  });
+
   it('lets a database failure reach the caller', async () => {
     const { db, index } = setup();
     await db.exec('DROP TABLE note_terms; DROP TABLE note_search');

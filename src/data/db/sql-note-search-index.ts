@@ -31,6 +31,11 @@ export class SqlNoteSearchIndex implements NoteSearchIndex {
     return rows.map((r) => ({ noteId: String(r['note_id']), score: -Number(r['score']) }));
   }
 
+  async withoutText(): Promise<string[]> {
+    const rows = await this.db.select("SELECT note_id FROM note_search WHERE body = ''");
+    return rows.map((r) => String(r['note_id']));
+  }
+
   async similarTerms(word: string): Promise<string[]> {
     const w = word.toLowerCase();
     const n = w.length;

@@ -10,6 +10,12 @@ export interface NoteSearchIndex {
   match(text: string): Promise<string[]>;
   /** The same notes with their scores, best first. */
   matchScored(text: string): Promise<ScoredNote[]>;
+  /**
+   * Ids of the notes whose indexed transcript text is empty: every note without speaker turns and
+   * transcript text is among them, so the notes still waiting for a transcript are found without
+   * reading every note.
+   */
+  withoutText(): Promise<string[]>;
   /** Up to three indexed words close to the word and other than it, closest and commonest first. */
   similarTerms(word: string): Promise<string[]>;
 }

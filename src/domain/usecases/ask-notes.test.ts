@@ -49,6 +49,7 @@ function setup() {
   const index: NoteSearchIndex = {
     match: (t) => sql.match(t),
     similarTerms: (w) => sql.similarTerms(w),
+    withoutText: () => sql.withoutText(),
     matchScored: (t) => (queries.push(t), sql.matchScored(t)),
   };
   const calls: AskCall[] = [];

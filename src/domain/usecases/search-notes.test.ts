@@ -190,9 +190,11 @@ describe('SearchNotes.call', () => {
     await notes.save(note('waiting', { startedAt: Instant.local(2024, 5, 3), state: 'transcribing' }));
     await notes.save(note('failed', { startedAt: Instant.local(2024, 5, 4), state: 'failed' }));
     await notes.save(note('silent', { startedAt: Instant.local(2024, 5, 5), state: 'noSpeech' }));
+    await notes.save(note('blank-turn', { startedAt: Instant.local(2024, 5, 6), turns: [turn('')] }));
+    await notes.save(note('same-start', { startedAt: Instant.local(2024, 5, 4), state: 'uploading' }));
     const outcome = await search.call('бюджетъ', null, 'withSpeaker');
     expect(outcome.isEmpty).toBe(true);
-    expect(outcome.untranscribed.map((n) => n.id)).toEqual(['failed', 'waiting']);
+    expect(outcome.untranscribed.map((n) => n.id)).toEqual(['failed', 'same-start', 'waiting']);
     expect(outcome.suggestions).toEqual(['бюджеты']);
     // a suggestion that is one of the typed words is dropped
     expect((await search.call('бюджеты бюджетъ', null, 'everywhere')).suggestions).toEqual([]);

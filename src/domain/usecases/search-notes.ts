@@ -131,6 +131,11 @@ export function noteSources(note: Note): NoteSource[] {
   return text.length > 0 ? [{ start: 0, speaker: null, text, edited: false }] : [];
 }
 
+/** By start, newest first; notes of one start by id, as the repository lists them. */
+function newestFirst(a: Note, b: Note): number {
+  return b.startedAt.epochMicros - a.startedAt.epochMicros || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 /** Finds notes by typed words within a scope and tells where each was hit. */
 export class SearchNotes {
   constructor(
@@ -146,7 +151,7 @@ export class SearchNotes {
     const ids = await this.index.match(text);
     const found = ids.length > 0 ? await this.notes.byIds(ids) : [];
     const kept = await this.inScope(found, range, scope);
-    kept.sort((a, b) => b.startedAt.epochMicros - a.startedAt.epochMicros);
+    kept.sort(newestFirst);
 
     const hits: NoteHits[] = [];
     let total = 0;
@@ -161,9 +166,15 @@ export class SearchNotes {
     let untranscribed: Note[] = [];
     let suggestions: string[] = [];
     if (hits.length === 0) {
-      untranscribed = (await this.notes.all()).filter(
-        (n) => n.asr.speakerTurns.length === 0 && n.asr.transcriptText.length === 0 && n.state !== 'noSpeech',
-      );
+      // only notes with an empty indexed transcript can qualify; reading them alone spares decoding the library
+      const candidates = await this.index.withoutText();
+      untranscribed = candidates.length === 0 ? [] : await this.notes.byIds(candidates);
+      untranscribed = untranscribed
+        .filter(
+          (n) =>
+            n.asr.speakerTurns.length === 0 && n.asr.transcriptText.length === 0 && n.state !== 'noSpeech',
+        )
+        .sort(newestFirst);
       const typed = new Set(words);
       suggestions = (await this.index.similarTerms(words[words.length - 1]!)).filter((s) => !typed.has(s));
     }
