@@ -24,7 +24,6 @@ import { FileProxyOverrideStore } from '../data/security/file-proxy-override-sto
 import { FileTokenStore } from '../data/security/file-token-store';
 import { KeychainTokenStore } from '../data/security/keychain-token-store';
 import { BleCentralTransport } from '../ble/ble-central-transport';
-import { bleConsole } from '../ble/ble-log';
 import { ScanWindow } from '../ble/scan-window';
 import type { CaptureRepository } from '../domain/repositories/capture-repository';
 import type { ChatRepository } from '../domain/repositories/chat-repository';
@@ -474,13 +473,10 @@ export const deleteNoteProvider = provider(
 
 // --- recorders --------------------------------------------------------------------------------------
 
+/** Without a log callback: the transport's own diagnostic lines are never produced in the application. */
 export const bleTransportProvider = provider('bleTransport', (ref) => {
   ref.watch(envProvider);
-  return new BleCentralTransport(
-    ref.read(platformProvider).bleCentral(),
-    new ScanWindow(systemClock),
-    bleConsole,
-  );
+  return new BleCentralTransport(ref.read(platformProvider).bleCentral(), new ScanWindow(systemClock));
 });
 
 /** No log directory: the recorder log file is never written. */
