@@ -1,18 +1,18 @@
 // Runs the benchmarks on plain Node: the TypeScript is bundled once with Vite, then imported.
-// Usage: node bench/run.mjs [ogg|hash|pka ...]
+// Usage: node bench/run.mjs [ogg|hash|pka|search ...]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 
-const all = ['ogg', 'hash', 'pka'];
+const all = ['ogg', 'hash', 'pka', 'search'];
 const names = process.argv.length > 2 ? process.argv.slice(2) : all;
 for (const n of names)
   if (!all.includes(n)) throw new Error(`unknown benchmark ${n}; choose from ${all.join(', ')}`);
 
 const root = resolve(import.meta.dirname, '..');
-const outDir = mkdtempSync(join(tmpdir(), 'velmor-bench-build-'));
+// inside the project, so that the bundle's imports of installed packages (better-sqlite3) resolve
+const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-bench-build-'));
 try {
   await build({
     root,
