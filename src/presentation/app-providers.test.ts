@@ -10,6 +10,7 @@ import type { Override } from '../core/container';
 import { Env } from '../core/env';
 import {
   appDirProvider,
+  chatControllerProvider,
   chatRepositoryProvider,
   dbProvider,
   envProvider,
@@ -30,8 +31,7 @@ import { Instant } from '../domain/value/instant';
 import {
   bootstrapPhaseProvider,
   bootstrapProvider,
-  chatControllerProvider,
-  resumeAfterPairing,
+  afterPairedProvider,
   waitingForKey,
   waitingForKeyProvider,
 } from './app-providers';
@@ -147,7 +147,7 @@ describe('after pairing', () => {
     await override.write('https://other.test.invalid');
     container.invalidate(proxyOverrideProvider);
     container.read(resumePendingNotesProvider);
-    resumeAfterPairing(container);
+    container.read(afterPairedProvider)();
 
     await until(
       async () => (await container.read(chatRepositoryProvider).waitingMessages()).length === 0,

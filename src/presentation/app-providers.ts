@@ -3,8 +3,7 @@ import { SimpleState, futureProvider, holderProvider, provider } from '../core/c
 import type { Container, Reader } from '../core/container';
 import {
   addressInForce,
-  askNotesProvider,
-  chatRepositoryProvider,
+  chatControllerProvider,
   clockProvider,
   connectedDevicesProvider,
   currentTokenProvider,
@@ -15,41 +14,17 @@ import {
   knownDevicesProvider,
   knownDevicesStoreProvider,
   manuallyDisconnectedProvider,
-  newIdProvider,
-  proxySendReadyProvider,
   resumePendingNotesProvider,
 } from '../core/providers';
 import type { DiscoveredDevice } from '../domain/entities/device';
-import { defaultWait } from '../domain/usecases/note-pipeline';
-import type { PipelineWait } from '../domain/usecases/note-pipeline';
 import { startUnawaited } from './background';
-import { ChatController } from './chat-controller';
 import { DeviceActions } from './device-actions';
 import { runStartupJob } from './startup-job';
 
 /*
- * Container entries with behaviour of their own: the chat controller, the device actions and watchers,
- * the waiting-for-key flag, the start-up job and the after-pairing action.
+ * Container entries with behaviour of their own: the device actions and watchers, the waiting-for-key
+ * flag, the start-up job and the after-pairing action.
  */
-
-// --- chat ---------------------------------------------------------------------------------------------
-
-/** The controller's poll timer; tests put in a faster one. */
-export const chatWaitProvider = provider<PipelineWait>('chatWait', () => defaultWait);
-
-/** Rebuilt with `AskNotes` for a new server address; the old controller's polls end at their next wait. */
-export const chatControllerProvider = provider('chatController', (ref) => {
-  const controller = new ChatController(
-    ref.watch(chatRepositoryProvider),
-    ref.watch(askNotesProvider),
-    ref.watch(newIdProvider),
-    ref.watch(clockProvider),
-    ref.read(chatWaitProvider),
-    ref.watch(proxySendReadyProvider),
-  );
-  ref.onDispose(() => controller.dispose());
-  return controller;
-});
 
 // --- recorders ----------------------------------------------------------------------------------------
 
@@ -162,13 +137,16 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
 });
 
 /**
- * After a successful pairing: once the saved address is in force (so the work lands on the instances
- * built for it), starts the pending notes and then the waiting chat answers, waiting for neither.
+ * Called by the pairing screen after a successful pairing. Once the saved address is in force (so the
+ * work lands on the instances built for it), starts the pending notes and then the waiting chat answers,
+ * waiting for neither; returns at once.
  */
-export function resumeAfterPairing(container: Container): void {
-  startUnawaited('возобновление после подключения', async () => {
-    await addressInForce(container);
-    startUnawaited('заметки после подключения', () => container.read(resumePendingNotesProvider).call());
-    startUnawaited('ответы чата после подключения', () => container.read(chatControllerProvider).resume());
-  });
-}
+export const afterPairedProvider = provider('afterPaired', (ref) => {
+  const container = ref.container;
+  return (): void =>
+    startUnawaited('возобновление после подключения', async () => {
+      await addressInForce(container);
+      startUnawaited('заметки после подключения', () => container.read(resumePendingNotesProvider).call());
+      startUnawaited('ответы чата после подключения', () => container.read(chatControllerProvider).resume());
+    });
+});
