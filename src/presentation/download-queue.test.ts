@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingStatusNotifications } from '../../test/support/recording-status-notifications';
+import type { ScriptedStep } from '../../test/support/scripted-device-repository';
+import { ScriptedDeviceRepository, refuses, sends } from '../../test/support/scripted-device-repository';
 import { SimCentral } from '../../test/support/sim-central';
 import type { SimDowayFile, SimDowayOptions } from '../../test/support/sim-doway';
 import { SimDowayRecorder } from '../../test/support/sim-doway';
 import { tempStore } from '../../test/support/temp-store';
 import type { TempStore } from '../../test/support/temp-store';
 import { BleCentralTransport } from '../ble/ble-central-transport';
+import { BleException } from '../ble/ble-transport';
 import { DowayOp } from '../ble/doway/doway-protocol';
 import { ScanWindow } from '../ble/scan-window';
 import { deviceTranscoder } from '../data/audio/device-transcoder';
 import { DowayDeviceRepository } from '../data/ble/doway-device-repository';
 import { FileKnownDevicesStore } from '../data/ble/file-known-devices-store';
 import { SqlFolderRepository } from '../data/repositories/sql-folder-repository';
-import { DeviceRecording, DiscoveredDevice, KnownDevice } from '../domain/entities/device';
+import { DeviceDownload, DeviceRecording, DiscoveredDevice, KnownDevice } from '../domain/entities/device';
 import { Folder } from '../domain/entities/folder';
 import type { Note } from '../domain/entities/note';
 import { DownloadRecording } from '../domain/usecases/download-recording';
@@ -442,5 +445,145 @@ describe('download queue over a simulated recorder', () => {
     expect(notes).toHaveLength(2);
     expect([...r.runs].sort()).toEqual(notes.map((n) => n.id).sort());
     expect(r.done()).toHaveLength(2);
+  });
+});
+
+describe('transfer outcomes', () => {
+  const NAME = '20260105080000';
+  const file = mp3(NAME, 100).data;
+  const recording = new DeviceRecording({ name: NAME, sizeBytes: file.length, durationSec: 2.6 });
+
+  function scripted(options: { connected?: boolean; family?: string } = {}) {
+    const repo = new ScriptedDeviceRepository().connectRecorder('d1', 'SN1');
+    const runs: string[] = [];
+    const notifications = new RecordingStatusNotifications();
+    const parts = new DownloadedParts();
+    const marked: string[] = [];
+    parts.attach((state) => marked.push(...(state as ReadonlySet<string>)));
+    const unused = () => {
+      throw new Error('not expected');
+    };
+    const download = new DownloadRecording(
+      repo,
+      s.audio,
+      s.captures,
+      s.notes,
+      s.partials,
+      deviceTranscoder,
+      s.newId,
+      s.clock,
+      3,
+    );
+    const queue = new DownloadQueue({
+      downloads: () => download,
+      devices: () => ({
+        connectedById: (id) => (options.connected === false ? null : repo.connectedById(id)),
+        abortDownload: unused,
+      }),
+      sessionParts: unused,
+      stitcher: () => new StitchSegments(s.notes, s.captures, s.audio, s.newId, s.clock, 90),
+      pipeline: () => ({ run: async (id: string) => void runs.push(id) }),
+      notes: () => s.notes,
+      captures: () => s.captures,
+      knownDevices: () => ({ all: async () => [] }),
+      folders: unused,
+      organizer: unused,
+      notifications: () => notifications,
+      downloadedParts: () => parts,
+      relist: () => undefined,
+    });
+    const task = new DownloadTask('d1', options.family ?? 'DOWAY', recording, [NAME]);
+    const key = task.key;
+    return {
+      repo,
+      queue,
+      runs,
+      task,
+      key,
+      marked,
+      done: () => notifications.callsOf('showDownloadsDone'),
+      /** Until the entry is neither queued nor running. */
+      settledEntry: () => until(() => queue.state.get(key)?.pending !== true),
+    };
+  }
+
+  const nothing: ScriptedStep = () => new DeviceDownload({ bytes: new Uint8Array(0), total: 0 });
+  const dropped: ScriptedStep = sends(file, { stopAt: 1000, fail: new BleException('соединение разорвано') });
+
+  it.each([
+    {
+      what: 'an unreadable file',
+      family: 'AIREC',
+      steps: [sends(new Uint8Array(file.length).fill(0x41))],
+      stage: 'failed',
+      message: 'запись не читается — формат не разобран',
+    },
+    {
+      what: 'a transfer that stops at 40 %',
+      steps: [sends(file, { stopAt: 4160 }), sends(file, { stopAt: 4160 })],
+      stage: 'partial',
+      message: 'дошло 40 % — продолжу с этого места',
+    },
+    {
+      what: 'a recorder that records',
+      steps: [refuses],
+      stage: 'refused',
+      message: 'запись ещё идёт — остановите её, чтобы скачать',
+    },
+    {
+      what: 'a recorder that went away',
+      connected: false,
+      steps: [nothing],
+      stage: 'refused',
+      message: 'связь с диктофоном пропала — заберу, когда он будет рядом',
+    },
+    {
+      what: 'a recorder that refuses without a reason',
+      steps: [nothing],
+      stage: 'refused',
+      message:
+        'диктофон отказал и причины не назвал — чаще всего помогает остановить на нём запись или переподключиться',
+    },
+    { what: 'a broken link', steps: [dropped], stage: 'failed', message: 'обрыв: соединение разорвано' },
+  ])(
+    'words $what for the user and keeps it until dismissed',
+    async ({ family, connected, steps, stage, message }) => {
+      const r = scripted({ family, connected });
+      r.repo.script(...steps);
+      r.queue.enqueue([r.task]);
+      await r.settledEntry();
+      expect(r.queue.state.get(r.key)).toMatchObject({ stage, message });
+      expect(r.queue.summary).toBeNull();
+      expect(r.runs).toEqual([]);
+      expect(r.done()).toEqual([]);
+      r.queue.cancel(r.key);
+      expect(r.queue.state.has(r.key)).toBe(false);
+    },
+  );
+
+  it('changes nothing for a file already queued or running, and hands a stored file over only once', async () => {
+    const r = scripted();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    r.repo.script(async (call) => {
+      await gate;
+      return sends(file)(call);
+    });
+    r.queue.enqueue([r.task]);
+    const running = r.queue.state;
+    r.queue.enqueue([r.task, new DownloadTask('d1', 'DOWAY', recording, [NAME])]);
+    expect(r.queue.state).toBe(running);
+    release();
+    await until(() => r.done().length > 0);
+    expect(r.runs).toHaveLength(1);
+
+    // the same file again: found stored, marked as fetched, not handed over again
+    r.queue.enqueue([r.task]);
+    await until(() => !r.queue.state.has(r.key));
+    await idle();
+    expect(r.repo.calls).toHaveLength(1);
+    expect(r.runs).toHaveLength(1);
+    expect(r.done()).toHaveLength(1);
+    expect(r.marked.filter((k) => k === r.key)).toHaveLength(2);
   });
 });
