@@ -141,6 +141,7 @@ describe('download queue and status notifier in the application container', () =
     expect(summaries.filter((x) => x !== null).map((x) => `${x.index}/${x.total}`)).toEqual(
       expect.arrayContaining(['1/3', '2/3', '3/3']),
     );
+    expect(summaries.every((x) => x === null || x.total === 3)).toBe(true);
     expect(summaries.at(-1)).toBeNull();
     expect(transfers.some((t) => t?.[0] === downloadKey('d1', names[1]!))).toBe(true);
     expect(transfers.at(-1)).toBeNull();

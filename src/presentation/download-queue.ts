@@ -8,7 +8,7 @@ import type { FolderRepository } from '../domain/repositories/folder-repository'
 import type { NoteRepository } from '../domain/repositories/note-repository';
 import type { KnownDevicesStore } from '../domain/services/known-devices-store';
 import type { StatusNotifications } from '../domain/services/status-notifications';
-import type { DownloadRecording } from '../domain/usecases/download-recording';
+import type { DownloadRecording, DownloadResult } from '../domain/usecases/download-recording';
 import type { NotePipeline } from '../domain/usecases/note-pipeline';
 import type { OrganizeNotes } from '../domain/usecases/organize-notes';
 import type { StitchSegments } from '../domain/usecases/stitch-segments';
@@ -379,7 +379,6 @@ export class DownloadQueue extends StateHolder<ReadonlyMap<string, DownloadStatu
           continue;
         }
         await this._run(task);
-        this._finished.set(recorderId, (this._finished.get(recorderId) ?? 0) + 1);
       }
       await this._handOverToPipeline(recorderId);
     } finally {
@@ -389,10 +388,13 @@ export class DownloadQueue extends StateHolder<ReadonlyMap<string, DownloadStatu
     }
   }
 
+  /** One transfer; it never fails. The batch counts it before its outcome shows, so the summary holds. */
   private async _run(task: DownloadTask): Promise<void> {
     const key = task.key;
     const recorderId = task.deviceId;
     this._publish(key, DownloadStatus.started);
+    let outcome: DownloadStatus | null = null;
+    let fetched = false;
     try {
       const result = await this.deps.downloads().call(
         task.recording,
@@ -403,39 +405,47 @@ export class DownloadQueue extends StateHolder<ReadonlyMap<string, DownloadStatu
         task.sessionNames,
       );
       const note = result.note;
-      if (note === null && this._cancelled.delete(key)) {
-        this._remove(key);
-        return;
-      }
       // a transfer that completed despite a cancel is kept
-      this._cancelled.delete(key);
+      const cancelled = this._cancelled.delete(key);
       if (note !== null) {
         if (!result.duplicate) this._addHandOver(recorderId, note.id);
         if (task.sessionNames.length >= 2) await this._trackSession(recorderId, note, task.sessionNames);
-        this._remove(key);
-        this.deps.downloadedParts().add(key);
-      } else if (result.transcodeFailed) {
-        this._publish(key, new DownloadStatus({ stage: 'failed', message: downloadTexts.transcodeFailed }));
-      } else if (result.partial !== null) {
-        const { bytes, total } = result.partial;
-        const progress = total > 0 ? bytes / total : 0;
-        this._publish(
-          key,
-          new DownloadStatus({ stage: 'partial', progress, message: partialMessage(progress) }),
-        );
-      } else {
-        const message = this._refusalReason(recorderId, result.deviceRecording);
-        this._publish(key, new DownloadStatus({ stage: 'refused', message }));
+        fetched = true;
+      } else if (!cancelled) {
+        outcome = this._unfinished(recorderId, result);
       }
     } catch (error) {
       this._cancelled.delete(key);
-      this._publish(key, new DownloadStatus({ stage: 'failed', message: `обрыв: ${humanError(error)}` }));
+      outcome = new DownloadStatus({ stage: 'failed', message: `обрыв: ${humanError(error)}` });
+    }
+    this._finished.set(recorderId, (this._finished.get(recorderId) ?? 0) + 1);
+    try {
+      if (outcome !== null) {
+        this._publish(key, outcome);
+      } else {
+        this._remove(key);
+        if (fetched) this.deps.downloadedParts().add(key);
+      }
     } finally {
       if (!this._tasks.has(recorderId)) {
         this.deps.relist(recorderId);
         this.deps.downloadedParts().forgetDevice(recorderId);
       }
     }
+  }
+
+  /** The entry of a transfer that stored nothing. */
+  private _unfinished(recorderId: string, result: DownloadResult): DownloadStatus {
+    if (result.transcodeFailed) {
+      return new DownloadStatus({ stage: 'failed', message: downloadTexts.transcodeFailed });
+    }
+    if (result.partial !== null) {
+      const { bytes, total } = result.partial;
+      const progress = total > 0 ? bytes / total : 0;
+      return new DownloadStatus({ stage: 'partial', progress, message: partialMessage(progress) });
+    }
+    const message = this._refusalReason(recorderId, result.deviceRecording);
+    return new DownloadStatus({ stage: 'refused', message });
   }
 
   private _onProgress(key: string, received: number, total: number): void {
