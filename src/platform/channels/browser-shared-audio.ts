@@ -33,7 +33,7 @@ export function browserSharedAudioChannel(name: string, files: AppFiles, folder:
 }
 
 export async function takePending(files: AppFiles, folder: string): Promise<Array<Record<string, string>>> {
-  if (!(await files.exists(folder))) return [];
+  // a folder that was never made lists as empty
   const notes = (await files.list(folder))
     .filter((e) => e.kind === 'file' && e.name.endsWith('.json'))
     .map((e) => e.name)
