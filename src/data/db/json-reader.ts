@@ -40,12 +40,68 @@ const nativeWithSource = (() => {
   return seen;
 })();
 
+// A fraction or exponent token that JSON.parse reads as an integer (2.0, 1e2, 1.0000000000000000001) is
+// the one thing it cannot tell apart. Every such token holds a digit followed by ".", "e" or "E", so when
+// the text holds as many of those pairs (strings included) as the parsed value holds non-integer numbers,
+// no token was misread: the integer tokens are then exactly the safe integers among the values.
+const FRACTION_OR_EXPONENT = /\d[.eE]/g;
+const INTEGER_KEY = /^(?:0|[1-9]\d*)$/;
+
+/** JSON.parse gives this text what the full reader gives (invalid text then still fails fully). */
+export function readableNatively(text: string): boolean {
+  return parseFast(text) !== null;
+}
+
+/** JSON.parse, with integer tokens marked; null when the full reader must decide (invalid text too). */
+function parseFast(text: string): { value: unknown } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null)
+    return typeof value === 'number' && !Number.isFinite(value) ? null : { value };
+  // marks left on a value given up are dropped with it
+  const fractions = markIntegers(value);
+  if (fractions < 0 || fractions !== (text.match(FRACTION_OR_EXPONENT)?.length ?? 0)) return null;
+  return { value };
+}
+
+/** Marks the safe integers and counts the non-integer numbers; -1 when the full reader must decide. */
+function markIntegers(container: object): number {
+  let fractions = 0;
+  const tally = (key: string | number, item: unknown): boolean => {
+    if (typeof item === 'number') {
+      if (Number.isSafeInteger(item)) markInteger(container, key);
+      // an integer token too long for a double, refused by the full reader
+      else if (!Number.isFinite(item)) return false;
+      else if (!Number.isInteger(item)) fractions++;
+    } else if (typeof item === 'object' && item !== null) {
+      const inner = markIntegers(item);
+      if (inner < 0) return false;
+      fractions += inner;
+    }
+    return true;
+  };
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) if (!tally(i, container[i])) return -1;
+    return fractions;
+  }
+  const record = container as Record<string, unknown>;
+  const keys = Object.keys(record);
+  // a plain object lists integer-like keys first, so the text's order would be lost
+  if (keys.length > 0 && INTEGER_KEY.test(keys[0]!)) return -1;
+  for (const key of keys) if (!tally(key, record[key])) return -1;
+  return fractions;
+}
+
 /**
  * Parses strict JSON text; invalid text fails with a FormatError. With the native parser the key order
  * of `orderedEntries` is the plain object's (integer-like keys first); `parseJsonKeepingOrder` keeps it.
  */
 export function parseJson(text: string): unknown {
-  if (!nativeWithSource) return new Parser(text).document();
+  if (!nativeWithSource) return readFastOrFully(text);
   try {
     return JSON.parse(
       text,
@@ -63,7 +119,17 @@ export function parseJson(text: string): unknown {
 
 /** Like `parseJson`, and `orderedEntries` gives every object's keys in the order of the text. */
 export function parseJsonKeepingOrder(text: string): unknown {
+  return readFastOrFully(text);
+}
+
+/** Always the full reader, for comparing the fast path with it. */
+export function parseJsonFully(text: string): unknown {
   return new Parser(text).document();
+}
+
+function readFastOrFully(text: string): unknown {
+  const fast = parseFast(text);
+  return fast === null ? new Parser(text).document() : fast.value;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -77,13 +143,13 @@ class Parser {
 
   document(): unknown {
     this.space();
-    const value = this.value(undefined, 0);
+    const value = this.read(undefined, 0);
     this.space();
     if (this.pos !== this.text.length) this.fail('unexpected text after the value');
     return value;
   }
 
-  private value(container: object | undefined, key: string | number): unknown {
+  private read(container: object | undefined, key: string | number): unknown {
     const c = this.text[this.pos];
     switch (c) {
       case '{':
@@ -121,7 +187,7 @@ class Parser {
       this.space();
       this.expect(':');
       this.space();
-      const value = this.value(result, key);
+      const value = this.read(result, key);
       if (!Object.prototype.hasOwnProperty.call(result, key)) order.push(key);
       // defineProperty keeps a "__proto__" key an ordinary member, as JSON.parse does
       if (key === '__proto__') {
@@ -150,7 +216,7 @@ class Parser {
     }
     for (;;) {
       this.space();
-      result.push(this.value(result, result.length));
+      result.push(this.read(result, result.length));
       this.space();
       if (this.text[this.pos] === ',') {
         this.pos++;
