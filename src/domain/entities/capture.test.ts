@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StateError } from '../value/errors';
 import { Instant } from '../value/instant';
 import { AudioRef, Capture, CaptureSegment, CaptureSource, DeviceRef } from './capture';
 
@@ -18,7 +19,7 @@ describe('capture', () => {
   });
 
   it.each(['fileImport', 'BLE', ''])('refuses %j as a wire name', (wire) =>
-    expect(() => CaptureSource.fromWire(wire)).toThrow(),
+    expect(() => CaptureSource.fromWire(wire)).toThrow(StateError),
   );
 
   it('is new as prepared, stitched from two segments, and copies with another audio file', () => {

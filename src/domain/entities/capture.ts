@@ -1,4 +1,5 @@
 import { defineEnum } from '../value/enumeration';
+import { StateError } from '../value/errors';
 import { Instant } from '../value/instant';
 
 const captureSourceNames = ['ble', 'mic', 'fileImport'] as const;
@@ -15,7 +16,7 @@ export const CaptureSource = Object.freeze({
   /** The member of exactly that wire name; any other text throws (there is no fallback). */
   fromWire: (wire: string): CaptureSource => {
     const source = captureSourceNames.find((s) => sourceWire[s] === wire);
-    if (source === undefined) throw new Error(`Неизвестный источник записи: ${wire}`);
+    if (source === undefined) throw new StateError(`Неизвестный источник записи: ${wire}`);
     return source;
   },
 });

@@ -29,6 +29,11 @@ describe('recognition options', () => {
   });
 });
 
+const dealSummary =
+  'Это переговоры. Выдели: чего хочет вторая сторона, какие назвали условия, сроки и суммы, какие прозвучали возражения и что на них ответили, о чём договорились в итоге. Числа приводи так, как они прозвучали.';
+const dealProtocol =
+  '## Позиции сторон\nЧего хочет каждая сторона — её словами.\n\n## Условия\nТаблица: параметр · что предложили · чем кончилось. Параметры — цена, сроки, объём, оплата и всё, о чём торговались. Числа приводи так, как они прозвучали.\n\n## Возражения и ответы\nТаблица: возражение · что ответили.\n\n## Чем кончилось\nО чём договорились в итоге.\n\n## Что осталось согласовать\nЧто не закрыли.';
+
 describe('prompt presets', () => {
   it('has six groups and eleven unique presets', () => {
     const ids = promptGroups.flatMap((g) => g.presets.map((p) => p.id));
@@ -50,7 +55,7 @@ describe('prompt presets', () => {
   it.each([
     ['own', 'Только решения', 'custom', 'Только решения', 'Только решения'],
     ['meeting', 'ignored', 'meeting', null, null],
-    ['deal', null, 'custom', presetById('deal').enrichInstruction, presetById('deal').protocolInstruction],
+    ['deal', null, 'custom', dealSummary, dealProtocol],
     ['gone', 'x', 'default', null, null],
   ])('choice %s sends mode and instructions', (id, own, wireMode, summary, protocol) => {
     const choice = new PromptChoice(id, own);
