@@ -165,6 +165,34 @@ describe('DeviceAutoConnect sweeps', () => {
     ).toEqual(['dw-1', 'dw-2', 'dw-3']);
   });
 
+  it('ends a sweep whose scan fails and keeps sweeping on the timer', async () => {
+    await w.remember('dw-1', 'DW1');
+    w.doway('dw-1', { serial: 'DW1' });
+    let scans = 0;
+    const failing = Object.assign(Object.create(w.repo) as typeof w.repo, {
+      scan: (ms: number) => {
+        scans += 1;
+        if (scans === 1) throw new Error('радио занято');
+        if (scans === 2)
+          return {
+            listen: (_d: unknown, onError?: (e: unknown) => void) => (
+              onError?.(new Error('выключен')),
+              { cancel: () => undefined }
+            ),
+          };
+        return w.repo.scan(ms);
+      },
+    });
+    const svc = startService({ devices: () => failing });
+    await run(130);
+    expect(scans).toBe(2);
+    expect(svc.periodMs).toBe(480_000); // each failed scan counted as a sweep that found nothing
+    expect(w.repo.connected()).toEqual([]);
+    await run(490); // the next timer takes the interval in force when it was armed: 480 s
+    expect(scans).toBe(3);
+    expect(w.repo.connected().map((d) => d.platformId)).toEqual(['dw-1']);
+  });
+
   it('does nothing more once stopped; a connect in flight keeps its serial listed', async () => {
     await w.remember('dw-1', 'DW1');
     w.doway('dw-1', { serial: 'DW1' });

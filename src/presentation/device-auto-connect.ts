@@ -102,11 +102,11 @@ export class DeviceAutoConnect {
     this.timer = null;
     if (this.stopped) return;
     this.timer = setTimeout(() => {
-      void this.sweep().then(() => this.arm());
+      void this.sweep().finally(() => this.arm());
     }, this.period);
   }
 
-  /** Returns once the scan has started (or the sweep ended without one). */
+  /** Returns once the scan has started (or the sweep ended without one); never fails. */
   private async sweep(): Promise<void> {
     if (this.stopped) return;
     if (this.sweeping) {
@@ -114,16 +114,27 @@ export class DeviceAutoConnect {
       return;
     }
     this.sweeping = true;
+    try {
+      if (!(await this.beginScan())) this.release();
+    } catch {
+      // a scan that failed to start ends its sweep like a failed scan; before that, like no scan
+      if (this.current !== null) this.finish(this.current);
+      else this.release();
+    }
+  }
+
+  /** False when there is nothing to scan for now. */
+  private async beginScan(): Promise<boolean> {
     let known: KnownDevice[];
     try {
       known = await this.deps.knownDevices().all();
     } catch {
       known = [];
     }
-    if (known.length === 0 || this.stopped) return this.release();
+    if (known.length === 0 || this.stopped) return false;
     const devices = this.deps.devices();
     const connected = devices.connected();
-    if (connected.some((d) => devices.isBusy(d.platformId))) return this.release();
+    if (connected.some((d) => devices.isBusy(d.platformId))) return false;
     const withSession = new Set(connected.map((d) => d.platformId));
     const manual = this.deps.manuallyDisconnected();
     const candidates = new Map<string, KnownDevice>();
@@ -131,7 +142,7 @@ export class DeviceAutoConnect {
       if (withSession.has(k.platformId) || manual.has(k.platformId) || candidates.has(k.platformId)) continue;
       candidates.set(k.platformId, k);
     }
-    if (candidates.size === 0) return this.release();
+    if (candidates.size === 0) return false;
 
     this.rerun = false;
     this.scanSub?.cancel();
@@ -148,6 +159,7 @@ export class DeviceAutoConnect {
     // the scan may have ended while it was being started
     if (this.current === sweep && this.sweeping) this.scanSub = sub;
     else sub.cancel();
+    return true;
   }
 
   private release(): void {
