@@ -318,6 +318,23 @@ describe('AutoSync clean-up', () => {
     expect(log.state.get('dw-1')?.filesDeleted).toBe(1);
   });
 
+  it('leaves the recordings unqueued when the clean-up fails, until the next sync', async () => {
+    await w.remember('dw-1', 'DW1', { autoClean: true, autoSync: true });
+    let failures = 1;
+    const flaky = Object.assign(Object.create(w.repo) as typeof w.repo, {
+      refreshTelemetry: (id: string) =>
+        failures-- > 0 ? Promise.reject(new Error('нет ответа')) : w.repo.refreshTelemetry(id),
+    });
+    startSync(flaky);
+    await connectRecorder('dw-1', { serial: 'DW1', freeMb: 200, files: [fresh] });
+    await run(5);
+    expect(queue.order).toEqual(['reconcile']);
+    connectedMapChanged();
+    await run(5);
+    expect(queue.order).toEqual(['reconcile', 'reconcile', 'enqueue']);
+    expect(queue.enqueued).toEqual([`dw-1|${fresh.name}`]);
+  });
+
   it('skips one clean-up after files went away by another hand', async () => {
     const { rec, deletes } = await cleanRig({ freeMb: 200 });
     await run(10); // looked at three files, nothing to plan
