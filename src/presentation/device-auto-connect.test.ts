@@ -3,7 +3,8 @@ import { recorderWorld } from '../../test/support/recorder-world';
 import type { RecorderWorld } from '../../test/support/recorder-world';
 import { tempStore } from '../../test/support/temp-store';
 import type { TempStore } from '../../test/support/temp-store';
-import type { ConnectedDevice, DiscoveredDevice } from '../domain/entities/device';
+import { DiscoveredDevice } from '../domain/entities/device';
+import type { ConnectedDevice } from '../domain/entities/device';
 import { AUTO_CONNECT_SCAN_WINDOW_MS, DeviceAutoConnect, Reconnecting } from './device-auto-connect';
 import type { DeviceAutoConnectDeps } from './device-auto-connect';
 
@@ -163,6 +164,26 @@ describe('DeviceAutoConnect sweeps', () => {
         .map((d) => d.platformId)
         .sort(),
     ).toEqual(['dw-1', 'dw-2', 'dw-3']);
+  });
+
+  it('tries a recorder found twice in one scan once', async () => {
+    await w.remember('dw-1', 'DW1');
+    const seenTwice = Object.assign(Object.create(w.repo) as typeof w.repo, {
+      scan: () => ({
+        listen: (onData: (d: DiscoveredDevice) => void) => {
+          const found = new DiscoveredDevice({ id: 'dw-1', name: 'DOWAY-dw-1', model: 'DOWAY' });
+          onData(found);
+          onData(found);
+          return { cancel: () => undefined };
+        },
+      }),
+    });
+    const connect = vi.fn(async (_d: DiscoveredDevice): Promise<ConnectedDevice> => {
+      throw new Error('не отвечает');
+    });
+    startService({ devices: () => seenTwice, connect });
+    await run(5);
+    expect(connect).toHaveBeenCalledTimes(1);
   });
 
   it('ends a sweep whose scan fails and keeps sweeping on the timer', async () => {
