@@ -94,8 +94,17 @@ describe('ExportAllData', () => {
     expect(inspectZip(zipPath).map((e) => e.name)).toEqual(['База/velmor_notes.sqlite', 'О выгрузке.txt']);
     const text = readZipEntry(zipPath, 'О выгрузке.txt').toString('utf8');
     expect(text).toContain('по файлу на каждую запись (0)');
-    expect(text).toBe(readme(0, s.time.now));
-    expect(text.endsWith('Выгрузка сделана 05.03.2025 в 09:07.\n')).toBe(true);
+    expect(text).toBe(
+      'Выгрузка Velmor Notes\n\n' +
+        'Заметки — по файлу на каждую запись (0): пересказ, задачи,\n' +
+        'протокол встречи и полная расшифровка со временем и говорящими. Формат\n' +
+        'Markdown — открывается любым текстовым редактором.\n\n' +
+        'Аудио — сами записи теми же файлами, что лежат в приложении.\n\n' +
+        'База — файл базы приложения: заметки, расшифровки, папки, разговоры с\n' +
+        'помощником и правки. Имена файлов в «Аудио» база знает как есть,\n' +
+        'поэтому переименовывать их не стоит.\n\n' +
+        'Выгрузка сделана 05.03.2025 в 09:07.\n',
+    );
     expect([result.notes, result.audioFiles]).toEqual([0, 0]);
   });
 

@@ -3,6 +3,7 @@ import { tempStore } from '../../../test/support/temp-store';
 import type { TempStore } from '../../../test/support/temp-store';
 import { SqlFolderRepository } from '../../data/repositories/sql-folder-repository';
 import { AiNote, Note, UserNote } from '../entities/note';
+import type { NoteRepository } from '../repositories/note-repository';
 import type { UserNoteInit } from '../entities/note';
 import { Instant } from '../value/instant';
 import { OrganizeNotes, tagsOf, topTags } from './organize-notes';
@@ -86,6 +87,27 @@ describe('OrganizeNotes folders', () => {
       byId.get('c')!.user.folderId,
     ]).toEqual([null, null, home.id]);
     expect([byId.get('a')!.user.title, byId.get('a')!.user.starred]).toEqual(['A', true]);
+  });
+
+  it('keeps the new folder of a note moved elsewhere after the delete read the notes', async () => {
+    const work = await organize.createFolder('Работа');
+    const home = await organize.createFolder('Дом');
+    await s.notes.save(note('a', { folderId: work.id }));
+    await s.notes.save(note('b', { folderId: work.id }));
+    // the move lands between the delete's read of all notes and its saves
+    const racing: NoteRepository = Object.create(s.notes, {
+      all: {
+        value: async () => {
+          const listed = await s.notes.all();
+          await organize.moveToFolder('b', home.id);
+          return listed;
+        },
+      },
+    });
+    await new OrganizeNotes(racing, folders, s.newId, s.clock).deleteFolder(work.id);
+
+    const stored = await Promise.all(['a', 'b'].map((id) => s.notes.byId(id)));
+    expect(stored.map((n) => n?.user.folderId)).toEqual([null, home.id]);
   });
 
   it('counts notes per folder in name order, with notes in no existing folder last', async () => {
