@@ -98,7 +98,7 @@ export class ReadDeviceFileFacts {
 }
 
 /** A session's bytes on the recorder; a file without size counts its duration; null when neither is known. */
-function sessionBytes(session: RecordingSession, bytesPerHour: number): number | null {
+function _sessionBytes(session: RecordingSession, bytesPerHour: number): number | null {
   let total = 0;
   for (const r of session.recordings) {
     if (r.sizeBytes > 0) total += r.sizeBytes;
@@ -136,7 +136,7 @@ export function planDeviceCleanup(
     if (protectedName != null && files.some((r) => r.name === protectedName)) continue;
     const safe = files.every((r) => r.inApp && facts.inAppNames.has(r.name) && facts.readyNames.has(r.name));
     if (!safe) continue;
-    const bytes = sessionBytes(session, bytesPerHour);
+    const bytes = _sessionBytes(session, bytesPerHour);
     if (bytes === null) continue;
     for (const r of files) names.push(r.name);
     planned += bytes;

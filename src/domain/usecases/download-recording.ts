@@ -156,7 +156,7 @@ export class DownloadRecording {
     }
 
     let refused = false;
-    const bytes = await this.fetch(plan, isCancelled, deviceId, () => (refused = true), onProgress);
+    const bytes = await this._fetch(plan, isCancelled, deviceId, () => (refused = true), onProgress);
     if (bytes === null) {
       return new DownloadResult({
         partial: await this.partials.find(plan.partialKey),
@@ -304,7 +304,7 @@ export class DownloadRecording {
   }
 
   /** The whole file, transferred with resume; null when it did not come whole. */
-  private async fetch(
+  private async _fetch(
     plan: Plan,
     isCancelled: () => boolean,
     deviceId: string,

@@ -7,7 +7,7 @@ function waitsForParts(state: NoteState): boolean {
   return state === 'assembling' || state === 'prepared';
 }
 
-function sameList(a: readonly string[], b: readonly string[]): boolean {
+function _sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
@@ -44,7 +44,7 @@ export class TrackSessionParts {
     const target: NoteState = missing.length === 0 ? 'prepared' : 'assembling';
     const sessionKey = sessionNames[0]!;
     const settled = (note: Note) =>
-      note.state === target && note.sessionKey === sessionKey && sameList(note.awaitingParts, missing);
+      note.state === target && note.sessionKey === sessionKey && _sameList(note.awaitingParts, missing);
 
     const ready: string[] = [];
     for (const note of await this.notes.all()) {
