@@ -71,29 +71,36 @@ function parseFast(text: string): { value: unknown } | null {
 /** Marks the safe integers and counts the non-integer numbers; -1 when the full reader must decide. */
 function markIntegers(container: object): number {
   let fractions = 0;
-  const tally = (key: string | number, item: unknown): boolean => {
-    if (typeof item === 'number') {
-      if (Number.isSafeInteger(item)) markInteger(container, key);
-      // an integer token too long for a double, refused by the full reader
-      else if (!Number.isFinite(item)) return false;
-      else if (!Number.isInteger(item)) fractions++;
-    } else if (typeof item === 'object' && item !== null) {
-      const inner = markIntegers(item);
-      if (inner < 0) return false;
-      fractions += inner;
-    }
-    return true;
-  };
   if (Array.isArray(container)) {
-    for (let i = 0; i < container.length; i++) if (!tally(i, container[i])) return -1;
+    for (let i = 0; i < container.length; i++) {
+      const counted = tally(container, i, container[i]);
+      if (counted < 0) return -1;
+      fractions += counted;
+    }
     return fractions;
   }
   const record = container as Record<string, unknown>;
   const keys = Object.keys(record);
   // a plain object lists integer-like keys first, so the text's order would be lost
   if (keys.length > 0 && INTEGER_KEY.test(keys[0]!)) return -1;
-  for (const key of keys) if (!tally(key, record[key])) return -1;
+  for (const key of keys) {
+    const counted = tally(container, key, record[key]);
+    if (counted < 0) return -1;
+    fractions += counted;
+  }
   return fractions;
+}
+
+/** The non-integer numbers of one member (1 for a fraction, the inner count for a container). */
+function tally(container: object, key: string | number, item: unknown): number {
+  if (typeof item === 'number') {
+    if (Number.isSafeInteger(item)) markInteger(container, key);
+    // an integer token too long for a double, refused by the full reader
+    else if (!Number.isFinite(item)) return -1;
+    else if (!Number.isInteger(item)) return 1;
+    return 0;
+  }
+  return typeof item === 'object' && item !== null ? markIntegers(item) : 0;
 }
 
 /**
