@@ -210,6 +210,8 @@ export interface Fault {
   delayMs?: number;
   /** Never answer; the connection stays open until the client gives up or the server closes. */
   stall?: boolean;
+  /** Stop reading the request body at once and never answer (the request is recorded without body). */
+  stallUpload?: boolean;
   /** Drop the connection without an answer. */
   destroy?: boolean;
   /** Send the headers and part of the body, then drop the connection. */
@@ -417,6 +419,16 @@ export class TestProxyServer {
       }
     }
 
+    const stalled = this.faults.findIndex((f) => f.stallUpload && f.left > 0 && matches(method, path, f));
+    if (stalled >= 0) {
+      const fault = this.faults[stalled]!;
+      fault.left -= 1;
+      if (fault.left <= 0) this.faults.splice(stalled, 1);
+      req.pause();
+      this.record(recordOf(method, path, query, req.headers, Buffer.alloc(0)));
+      return;
+    }
+
     let body: Buffer;
     try {
       body = await readBody(req);
@@ -424,13 +436,7 @@ export class TestProxyServer {
       return;
     }
     const recorded = recordOf(method, path, query, req.headers, body);
-    this.requests.push(recorded);
-    for (const w of [...this.waiters]) {
-      if (w.test(recorded)) {
-        this.waiters.splice(this.waiters.indexOf(w), 1);
-        w.done(recorded);
-      }
-    }
+    this.record(recorded);
 
     const fault = this.takeFault(method, path);
     if (fault) {
@@ -472,8 +478,18 @@ export class TestProxyServer {
     }
   }
 
+  private record(recorded: RecordedRequest): void {
+    this.requests.push(recorded);
+    for (const w of [...this.waiters]) {
+      if (w.test(recorded)) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.done(recorded);
+      }
+    }
+  }
+
   private takeFault(method: string, path: string): Fault | null {
-    const at = this.faults.findIndex((f) => f.left > 0 && matches(method, path, f));
+    const at = this.faults.findIndex((f) => !f.stallUpload && f.left > 0 && matches(method, path, f));
     if (at < 0) return null;
     const fault = this.faults[at]!;
     fault.left -= 1;

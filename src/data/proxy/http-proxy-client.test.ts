@@ -390,6 +390,23 @@ describe('failures', () => {
     expect(await quick.health()).toBe(true);
   });
 
+  it('gives up an upload the server stops reading once the send time runs out', async () => {
+    const quick = new HttpProxyClient(server.url, tokens, http, files, {
+      connectMs: 2000,
+      sendMs: 300,
+      receiveMs: 5000,
+    });
+    // more than loopback socket buffers hold, so the writes block
+    await files.write('audio/a.ogg', new Uint8Array(48 * 1024 * 1024));
+    server.fault({ path: '/v1/jobs', stallUpload: true });
+    const fractions: number[] = [];
+    const started = Date.now();
+    const e = await rejection(quick.createJob(request(), (f) => fractions.push(f)));
+    expect(e).toMatchObject({ error: 'сервер не ответил вовремя', status: null, retryAfter: null });
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(fractions.at(-1) ?? 0).toBeLessThan(1);
+  });
+
   it('reports health', async () => {
     expect(await client.health()).toBe(true);
     server.fault({ path: '/v1/health', status: 503 });
