@@ -217,6 +217,24 @@ describe('scan failures', () => {
   });
 
   it.each([
+    [new Error('BLUETOOTH_CONNECT permission missing'), 'denied'],
+    [new Error('binder died'), 'unknown'],
+  ] as const)(
+    'a start sequence that throws (%s) gives one mapped error and no radio',
+    async (error, block) => {
+      const central = new SimCentral();
+      vi.spyOn(central, 'isSupported').mockRejectedValue(error);
+      const { scan, lines } = setup(central);
+      const s = scan(4_000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(lines).toContain(`scan: begin упал (${String(error)})`);
+      expect(s.errors.map((e) => (e as Error).message)).toEqual([bleBlockMessage(block)]);
+      expect(central.radioLog).toEqual([]);
+      expect(s.done).toBe(false);
+    },
+  );
+
+  it.each([
     [[new Error('a'), new Error('b')], 'unknown', 2],
     [[new Error('Missing permission BLUETOOTH_SCAN')], 'denied', 1],
     [[new Error('Location services are required')], 'needsLocation', 1],

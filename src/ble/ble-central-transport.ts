@@ -297,7 +297,7 @@ class CentralConnection implements BleConnection {
     return this.lines;
   }
 
-  private require(service: number, characteristic: number): { key: string; c: BleCharacteristic } {
+  private _require(service: number, characteristic: number): { key: string; c: BleCharacteristic } {
     const key = channelKey(service, characteristic);
     const c = this.channels.get(key);
     if (!c) throw new BleException(`характеристика ${key} не найдена на устройстве`);
@@ -309,7 +309,7 @@ class CentralConnection implements BleConnection {
     characteristic: number,
     onData: (bytes: Uint8Array) => void,
   ): Promise<void> {
-    const { key, c } = this.require(service, characteristic);
+    const { key, c } = this._require(service, characteristic);
     this.subscriptions.get(key)?.cancel();
     this.subscriptions.delete(key);
     await c.setNotifyValue(true);
@@ -322,7 +322,7 @@ class CentralConnection implements BleConnection {
   }
 
   async writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void> {
-    const { c } = this.require(service, characteristic);
+    const { c } = this._require(service, characteristic);
     await c.writeWithoutResponse(bytes);
   }
 

@@ -8,7 +8,7 @@ import { BleCommandLost, BleException, BleTimeout } from '../ble-transport';
 import type { DeviceRecordingState } from '../device-recording-state';
 import { ScanWindow } from '../scan-window';
 import { DowayDevice } from './doway-device';
-import { DowayOp } from './doway-protocol';
+import { DOWAY_BODY, DOWAY_SERVICE, DowayOp, END_MARKER } from './doway-protocol';
 
 const clock = () => Instant.fromEpochMillis(Date.now());
 const NOW = new Date(2026, 0, 5, 12, 0, 0);
@@ -292,6 +292,13 @@ describe('adopting a running recording', () => {
     expect(states[0]).toEqual(first);
   });
 
+  it('a piece whose name is a fraction of a second ahead of our clock has just begun', async () => {
+    vi.setSystemTime(NOW.getTime() + 600);
+    const { dev, states } = await connect({ recording: { name: nameAt(-1_000), recordedBytes: 0 } });
+    await settle(dev.handshake());
+    expect(states[0]).toEqual(st(true, 0));
+  });
+
   it('a recording of unknown duration becomes known with the first voiceState', async () => {
     const { dev, rec, states } = await connect({ recording: { name: 'REC_0001_xxxxx', recordedBytes: 0 } });
     await dev.handshake();
@@ -408,6 +415,20 @@ describe('resumable transfer', () => {
         break;
     }
     expect(rec.sent(DowayOp.endSyncFile)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the bare 6-byte marker', [...END_MARKER]],
+    ['a 7-byte packet opening with the marker', [...END_MARKER, 0x99]],
+  ])('%s ends the body at once', async (_, packet) => {
+    const { dev, peripheral } = await connect({ files: [FILE], endMarker: 'none' });
+    const running = dev.downloadFile(NAME);
+    await vi.advanceTimersByTimeAsync(100);
+    peripheral.notify(DOWAY_SERVICE, DOWAY_BODY, Uint8Array.from(packet));
+    const r = await settle(running);
+    expect(r.ms).toBeLessThan(1_000);
+    expect(r.value?.complete).toBe(true);
+    expectBytes(r.value?.bytes, FILE.data);
   });
 
   it.each([

@@ -97,6 +97,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Whole seconds of an interval: a start a fraction of a second ahead of our clock is 0, not −1. */
+function wholeSeconds(ms: number): number {
+  return Math.trunc(ms / 1000) || 0;
+}
+
 function hexBytes(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 }
@@ -643,7 +648,7 @@ export class DowayDevice {
       this.emit(recordingState(true, 0, info.paused, false));
       return;
     }
-    const elapsed = Math.floor((this.now() - startedAt.epochMillis) / 1000);
+    const elapsed = wholeSeconds(this.now() - startedAt.epochMillis);
     if (elapsed < 0 || elapsed > MAX_PLAUSIBLE_SECONDS) {
       this.log(`уже пишет, но «прошло» = ${elapsed} с — часы диктофона врут, длительность неизвестна`);
       this.emit(recordingState(true, 0, info.paused, false));
@@ -697,7 +702,7 @@ export class DowayDevice {
       cursor = f.at;
     }
     if (count === 0) return;
-    const elapsed = Math.floor((this.now() - cursor) / 1000);
+    const elapsed = wholeSeconds(this.now() - cursor);
     if (elapsed < 0 || elapsed > MAX_PLAUSIBLE_SECONDS) {
       this.log(`сеанс: «прошло» = ${elapsed} с — не верим, остаёмся на куске`);
       return;

@@ -280,8 +280,13 @@ export function parseRecordInfo(p: Uint8Array): RecordInfo {
   return { recording: true, paused: status === 2, answered: true, name, startedAt: timeFromName(name) };
 }
 
-/** The announced size of the whole file; 0 means nothing to send. */
-export function parseStartSyncResp(p: Uint8Array): { size: number } {
+/** The startSyncFile answer. */
+export interface StartSyncResp {
+  /** The announced size of the whole file; 0 means nothing to send. */
+  readonly size: number;
+}
+
+export function parseStartSyncResp(p: Uint8Array): StartSyncResp {
   return { size: p.length < 5 ? 0 : u32(p, 1) };
 }
 
