@@ -498,6 +498,37 @@ describe('NotePipeline failures', () => {
     expect((await w.stored(note.id)).lastError).toBe(expected);
   });
 
+  it.each([
+    ['no text', null, pipelineTexts.jobFailed],
+    ['an empty text', '', pipelineTexts.jobFailed],
+    ['a text', 'распознавание упало', 'распознавание упало'],
+  ])('stores a job the server failed with %s as one more failure', async (_, error, message) => {
+    const w = await world();
+    const note = await w.recording({
+      state: 'transcribing',
+      asr: new AsrResult({ jobId: 'j1' }),
+      attempts: 4,
+    });
+    const proxy = new FakeProxy();
+    proxy.answer(status('failed', { error }));
+    await w.pipeline(proxy).run(note.id);
+    const failed = await w.stored(note.id);
+    expect([failed.state, failed.attempts, failed.lastError, failed.nextRetryAt]).toEqual([
+      'failed',
+      5,
+      message,
+      null,
+    ]);
+  });
+
+  it('names the upload after the audio format when the note has no source name', async () => {
+    const w = await world();
+    const note = await w.recording({ sourceName: null });
+    const proxy = new FakeProxy();
+    await w.pipeline(proxy).run(note.id);
+    expect(proxy.uploads.map((u) => [u.fileName, u.source])).toEqual([['audio.ogg', 'mic']]);
+  });
+
   it('counts twenty failed polls in a row as one failure; a good poll starts the count again', async () => {
     const w = await world();
     const note = await w.recording({
@@ -757,6 +788,38 @@ describe('NotePipeline requests', () => {
     await w.pipeline(proxy).requestProtocol(note.id);
     const p = (await w.stored(note.id)).protocol;
     expect([p?.state, p?.error, p?.text]).toEqual(['failed', message, '## Прежний']);
+  });
+
+  it.each([
+    ['failed without a text', status('ready', { protocolState: 'failed' }), pipelineTexts.protocolFailed],
+    [
+      'failed with a text',
+      status('ready', { protocolState: 'failed', protocolError: 'мало речи' }),
+      'мало речи',
+    ],
+    ['twenty poll errors', new Error('нет связи'), 'Нет связи'],
+  ])('fails the protocol the server reports %s', async (_, answer, message) => {
+    const w = await world();
+    const note = await w.recording({ state: 'ready', asr: withTranscript() });
+    const proxy = new FakeProxy();
+    proxy.answer(answer);
+    await w.pipeline(proxy).requestProtocol(note.id);
+    const p = (await w.stored(note.id)).protocol;
+    expect([p?.state, p?.error]).toEqual(['failed', message]);
+    expect(proxy.polls).toHaveLength(answer instanceof Error ? 20 : 1);
+  });
+
+  it('fails the protocol with the short text of a refused request, also in the repeated hour of a clock change', async () => {
+    const w = await world();
+    // 02:30 on 2010-10-31 came twice in Moscow; this is the second time
+    w.time.nowMs = Date.UTC(2010, 9, 30, 23, 30);
+    const note = await w.recording({ state: 'ready', asr: withTranscript() });
+    const proxy = new FakeProxy();
+    proxy.onProtocol = () => Promise.reject(new Error('таймаут'));
+    await w.pipeline(proxy).requestProtocol(note.id);
+    const p = (await w.stored(note.id)).protocol;
+    expect([p?.state, p?.error]).toEqual(['failed', 'Таймаут']);
+    expect(proxy.polls).toHaveLength(0);
   });
 
   it('does nothing for a protocol of a note without a job', async () => {

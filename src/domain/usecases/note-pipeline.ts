@@ -84,14 +84,17 @@ function sameBasis(current: Note, basis: Note): boolean {
   );
 }
 
-/** The one protocol request a protocol step rests on. */
+/**
+ * The one protocol request a protocol step rests on. Request times are compared as stored: a local time
+ * in the repeated hour of a clock change reads back as the other instant of that hour.
+ */
 function sameRequest(current: Note, basis: NoteProtocol, jobId: string): boolean {
   const p = current.protocol;
   return (
     p !== null &&
     p.state === 'running' &&
     current.asr.jobId === jobId &&
-    (p.requestedAt === null ? basis.requestedAt === null : p.requestedAt.equals(basis.requestedAt))
+    (p.requestedAt?.toIso() ?? null) === (basis.requestedAt?.toIso() ?? null)
   );
 }
 
@@ -121,6 +124,11 @@ function withoutJob(asr: AsrResult): AsrResult {
  * `new NotePipeline(notes, captures, audio, proxy, onUploadProgress, canRun?, clock?, wait?)`.
  */
 export class NotePipeline {
+  /** The run gate when none is given. */
+  static readonly _alwaysReady: RunGate = alwaysReady;
+  /** The wait when none is given. */
+  static readonly _defaultWait: PipelineWait = defaultWait;
+
   readonly retry = RetryPolicy.standard;
   /** Poll wait while the note is transcribing, ms. */
   readonly fastPollEvery = 3_000;
