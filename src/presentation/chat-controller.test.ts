@@ -322,6 +322,7 @@ describe('send', () => {
     ['😀'.repeat(61), `${'😀'.repeat(57)}…`],
   ])('titles %j as %j', (question, title) => {
     expect(titleOf(question)).toBe(title);
+    expect(ChatController.titleOf(question)).toBe(title);
   });
 
   it.each([

@@ -77,6 +77,9 @@ function countsOf(counts: AskCounts | null): Partial<AskCounts> {
  * waiting for the next `resume`.
  */
 export class ChatController {
+  /** The thread title for a question; needs no controller. */
+  static readonly titleOf = titleOf;
+
   private readonly life: StopFlag;
 
   constructor(
