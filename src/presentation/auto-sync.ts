@@ -85,74 +85,74 @@ class Stopped extends Error {}
  * A recorder is synced when it enters the connected map and again every time it stops recording.
  */
 export class AutoSync {
-  private stopped = false;
+  private _stopped = false;
   private mapSub: Subscription | null = null;
-  private readonly synced = new Set<string>();
-  private readonly recWatchers = new Map<string, Subscription>();
-  private readonly wasRecording = new Map<string, boolean>();
-  private readonly lastFileCount = new Map<string, number>();
+  private readonly _synced = new Set<string>();
+  private readonly _recWatchers = new Map<string, Subscription>();
+  private readonly _wasRecording = new Map<string, boolean>();
+  private readonly _lastFileCount = new Map<string, number>();
 
   constructor(private readonly deps: AutoSyncDeps) {}
 
   start(): void {
-    this.mapSub = this.deps.listenConnected((map) => this.onConnected(map));
+    this.mapSub = this.deps.listenConnected((map) => this._onConnected(map));
   }
 
   stop(): void {
-    this.stopped = true;
+    this._stopped = true;
     this.mapSub?.cancel();
     this.mapSub = null;
-    for (const sub of this.recWatchers.values()) sub.cancel();
-    this.recWatchers.clear();
+    for (const sub of this._recWatchers.values()) sub.cancel();
+    this._recWatchers.clear();
   }
 
   /** Syncs a connected recorder now (the download-rules panel after a rule was turned on). */
   async syncNow(deviceId: string): Promise<void> {
     const device = this.deps.connectedNow().get(deviceId);
     if (device === undefined) return;
-    this.synced.add(deviceId);
-    await this.syncIfOn(device);
+    this._synced.add(deviceId);
+    await this._syncIfOn(device);
   }
 
-  private onConnected(map: ReadonlyMap<string, ConnectedDevice>): void {
-    if (this.stopped) return;
-    for (const id of [...this.synced]) if (!map.has(id)) this.synced.delete(id);
-    for (const [id, sub] of [...this.recWatchers]) {
+  private _onConnected(map: ReadonlyMap<string, ConnectedDevice>): void {
+    if (this._stopped) return;
+    for (const id of [...this._synced]) if (!map.has(id)) this._synced.delete(id);
+    for (const [id, sub] of [...this._recWatchers]) {
       if (map.has(id)) continue;
       sub.cancel();
-      this.recWatchers.delete(id);
-      this.wasRecording.delete(id);
-      this.lastFileCount.delete(id);
+      this._recWatchers.delete(id);
+      this._wasRecording.delete(id);
+      this._lastFileCount.delete(id);
     }
     for (const [id, device] of map) {
-      if (!this.recWatchers.has(id)) this.watchRecording(id);
-      if (!this.synced.has(id)) {
-        this.synced.add(id);
-        void this.syncIfOn(device);
+      if (!this._recWatchers.has(id)) this._watchRecording(id);
+      if (!this._synced.has(id)) {
+        this._synced.add(id);
+        void this._syncIfOn(device);
       }
     }
   }
 
-  private watchRecording(id: string): void {
+  private _watchRecording(id: string): void {
     const sub = this.deps
       .devices()
       .recordingState(id)
       .listen(
         (status) => {
-          const was = this.wasRecording.get(id) ?? false;
-          this.wasRecording.set(id, status.recording);
-          if (was && !status.recording && !this.stopped) {
-            this.synced.delete(id);
+          const was = this._wasRecording.get(id) ?? false;
+          this._wasRecording.set(id, status.recording);
+          if (was && !status.recording && !this._stopped) {
+            this._synced.delete(id);
             void this.syncNow(id);
           }
         },
         () => undefined, // a broken state stream changes nothing here
       );
-    this.recWatchers.set(id, sub);
+    this._recWatchers.set(id, sub);
   }
 
   /** Never fails: a failed sync is tried again at the next change of the map or end of a recording. */
-  private async syncIfOn(device: ConnectedDevice): Promise<void> {
+  private async _syncIfOn(device: ConnectedDevice): Promise<void> {
     const id = device.platformId;
     try {
       const known = await this.deps.knownDevices().all();
@@ -166,7 +166,7 @@ export class AutoSync {
       await this.deps.queue().reconcileSessions(listing, id);
       this.check();
       if (autoClean) {
-        await this.cleanIfSafe(device, listing);
+        await this._cleanIfSafe(device, listing);
         this.check();
       }
       if (!rules.autoSync) return;
@@ -179,28 +179,28 @@ export class AutoSync {
       if (tasks.length > 0) this.deps.queue().enqueue(tasks);
     } catch (error) {
       if (error instanceof Stopped) return;
-      this.synced.delete(id);
+      this._synced.delete(id);
     }
   }
 
   private check(): void {
-    if (this.stopped) throw new Stopped();
+    if (this._stopped) throw new Stopped();
   }
 
-  private async cleanIfSafe(device: ConnectedDevice, listing: readonly DeviceRecording[]): Promise<void> {
+  private async _cleanIfSafe(device: ConnectedDevice, listing: readonly DeviceRecording[]): Promise<void> {
     const id = device.platformId;
     const devices = this.deps.devices();
     if (device.model === 'VTRANS') return;
     if (devices.isRecording(id)) return;
-    if (this.wasRecording.get(id) === true) return;
+    if (this._wasRecording.get(id) === true) return;
     if (listing.length === 0) return;
-    const lastCount = this.lastFileCount.get(id);
+    const lastCount = this._lastFileCount.get(id);
     if (lastCount !== undefined && listing.length < lastCount) {
       // files went away by another hand: the next sync decides afresh
-      this.lastFileCount.set(id, listing.length);
+      this._lastFileCount.set(id, listing.length);
       return;
     }
-    this.lastFileCount.set(id, listing.length);
+    this._lastFileCount.set(id, listing.length);
     if (devices.isBusy(id)) return;
     for (const status of this.deps.queue().state.values()) if (status.pending) return;
 
@@ -226,7 +226,7 @@ export class AutoSync {
     let failed = 0;
     let firstError: string | null = null;
     for (const name of plan.fileNames) {
-      if (this.stopped) break;
+      if (this._stopped) break;
       try {
         await devices.deleteRecording(id, name);
         deleted.add(name);
@@ -248,7 +248,7 @@ export class AutoSync {
     const sessionsCleared = groupIntoSessions(listing).filter((session) =>
       session.recordings.every((r) => deleted.has(r.name)),
     ).length;
-    this.lastFileCount.set(id, listing.length - deleted.size);
+    this._lastFileCount.set(id, listing.length - deleted.size);
     const freedBytes =
       freeBefore !== null && freeAfter !== null && freeAfter > freeBefore
         ? (freeAfter - freeBefore) * 1024

@@ -53,23 +53,23 @@ interface Sweep {
  * disconnected.
  */
 export class DeviceAutoConnect {
-  private period: number;
+  private _period: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private _endTimer: ReturnType<typeof setTimeout> | null = null;
   private lossSub: Subscription | null = null;
   private scanSub: Subscription | null = null;
-  private stopped = false;
-  private sweeping = false;
-  private rerun = false;
+  private _stopped = false;
+  private _sweeping = false;
+  private _rerun = false;
   private current: Sweep | null = null;
 
   constructor(private readonly deps: DeviceAutoConnectDeps) {
-    this.period = deps.periodMs ?? AUTO_CONNECT_MIN_PERIOD_MS;
+    this._period = deps.periodMs ?? AUTO_CONNECT_MIN_PERIOD_MS;
   }
 
   /** The interval the next timer takes. */
   get periodMs(): number {
-    return this.period;
+    return this._period;
   }
 
   start(): void {
@@ -77,49 +77,49 @@ export class DeviceAutoConnect {
       .devices()
       .disconnections()
       .listen(() => {
-        this.period = AUTO_CONNECT_MIN_PERIOD_MS;
-        void this.sweep();
+        this._period = AUTO_CONNECT_MIN_PERIOD_MS;
+        void this._sweep();
       });
-    void this.sweep();
-    this.arm();
+    void this._sweep();
+    this._arm();
   }
 
   stop(): void {
-    this.stopped = true;
-    this.sweeping = false;
+    this._stopped = true;
+    this._sweeping = false;
     if (this.timer !== null) clearTimeout(this.timer);
-    if (this.endTimer !== null) clearTimeout(this.endTimer);
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
     this.timer = null;
-    this.endTimer = null;
+    this._endTimer = null;
     this.lossSub?.cancel();
     this.lossSub = null;
     this.scanSub?.cancel();
     this.scanSub = null;
   }
 
-  private arm(): void {
+  private _arm(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.stopped) return;
+    if (this._stopped) return;
     this.timer = setTimeout(() => {
-      void this.sweep().finally(() => this.arm());
-    }, this.period);
+      void this._sweep().finally(() => this._arm());
+    }, this._period);
   }
 
   /** Returns once the scan has started (or the sweep ended without one); never fails. */
-  private async sweep(): Promise<void> {
-    if (this.stopped) return;
-    if (this.sweeping) {
-      this.rerun = true;
+  private async _sweep(): Promise<void> {
+    if (this._stopped) return;
+    if (this._sweeping) {
+      this._rerun = true;
       return;
     }
-    this.sweeping = true;
+    this._sweeping = true;
     try {
-      if (!(await this.beginScan())) this.release();
+      if (!(await this.beginScan())) this._release();
     } catch {
       // a scan that failed to start ends its sweep like a failed scan; before that, like no scan
       if (this.current !== null) this.finish(this.current);
-      else this.release();
+      else this._release();
     }
   }
 
@@ -131,7 +131,7 @@ export class DeviceAutoConnect {
     } catch {
       known = [];
     }
-    if (known.length === 0 || this.stopped) return false;
+    if (known.length === 0 || this._stopped) return false;
     const devices = this.deps.devices();
     const connected = devices.connected();
     if (connected.some((d) => devices.isBusy(d.platformId))) return false;
@@ -144,34 +144,34 @@ export class DeviceAutoConnect {
     }
     if (candidates.size === 0) return false;
 
-    this.rerun = false;
+    this._rerun = false;
     this.scanSub?.cancel();
     this.scanSub = null;
     const sweep: Sweep = { candidates, tried: new Set(), connectedAny: false };
     this.current = sweep;
-    if (this.endTimer !== null) clearTimeout(this.endTimer);
-    this.endTimer = setTimeout(() => this.finish(sweep), this.deps.scanWindowMs + 1_000);
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = setTimeout(() => this.finish(sweep), this.deps.scanWindowMs + 1_000);
     const sub = devices.scan(this.deps.scanWindowMs).listen(
       (found) => void this.onFound(sweep, found),
       () => this.finish(sweep),
       () => this.finish(sweep),
     );
     // the scan may have ended while it was being started
-    if (this.current === sweep && this.sweeping) this.scanSub = sub;
+    if (this.current === sweep && this._sweeping) this.scanSub = sub;
     else sub.cancel();
     return true;
   }
 
-  private release(): void {
-    this.sweeping = false;
-    if (this.rerun && !this.stopped) {
-      this.rerun = false;
-      void this.sweep();
+  private _release(): void {
+    this._sweeping = false;
+    if (this._rerun && !this._stopped) {
+      this._rerun = false;
+      void this._sweep();
     }
   }
 
   private async onFound(sweep: Sweep, found: DiscoveredDevice): Promise<void> {
-    if (this.stopped || sweep.tried.has(found.id)) return;
+    if (this._stopped || sweep.tried.has(found.id)) return;
     const candidate = sweep.candidates.get(found.id);
     if (candidate === undefined) return;
     if (this.deps.devices().connectedById(found.id) !== null) return;
@@ -184,27 +184,27 @@ export class DeviceAutoConnect {
     } catch {
       // tried again in a later sweep
     }
-    if (!this.stopped) this.deps.reconnecting().remove(candidate.serial);
+    if (!this._stopped) this.deps.reconnecting().remove(candidate.serial);
   }
 
   /** The first of the scan's end, its failure and the end timer wins. */
   private finish(sweep: Sweep): void {
-    if (!this.sweeping || this.current !== sweep) return;
-    this.sweeping = false;
+    if (!this._sweeping || this.current !== sweep) return;
+    this._sweeping = false;
     this.current = null;
-    if (this.endTimer !== null) clearTimeout(this.endTimer);
-    this.endTimer = null;
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
     this.scanSub?.cancel();
     this.scanSub = null;
-    this.period = sweep.connectedAny
+    this._period = sweep.connectedAny
       ? AUTO_CONNECT_MIN_PERIOD_MS
       : Math.min(
           AUTO_CONNECT_MAX_PERIOD_MS,
-          Math.max(AUTO_CONNECT_MIN_PERIOD_MS, Math.floor(this.period / 1000) * 2 * 1000),
+          Math.max(AUTO_CONNECT_MIN_PERIOD_MS, Math.floor(this._period / 1000) * 2 * 1000),
         );
-    if (this.rerun && !this.stopped) {
-      this.rerun = false;
-      void this.sweep();
+    if (this._rerun && !this._stopped) {
+      this._rerun = false;
+      void this._sweep();
     }
   }
 }

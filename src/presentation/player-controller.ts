@@ -100,8 +100,8 @@ export class PlayerController extends StateHolder<PlayerState> {
     super(PlayerState.initial);
     this.captureId = deps.captureId;
     this.player = deps.playerFactory();
-    this.tickSub = this.player.ticks.listen((tick) => this.onTick(tick));
-    this.opened = this.open();
+    this.tickSub = this.player.ticks.listen((tick) => this._onTick(tick));
+    this.opened = this._open();
   }
 
   readonly toggle = async (): Promise<void> => {
@@ -151,7 +151,7 @@ export class PlayerController extends StateHolder<PlayerState> {
     await this.player.dispose();
   }
 
-  private async open(): Promise<void> {
+  private async _open(): Promise<void> {
     const { captures, library, captureId } = this.deps;
     try {
       const capture = await captures.byId(captureId);
@@ -169,7 +169,7 @@ export class PlayerController extends StateHolder<PlayerState> {
     }
   }
 
-  private onTick(tick: PlaybackTick): void {
+  private _onTick(tick: PlaybackTick): void {
     if (!this.active) return;
     this.state = this.state.copyWith({
       position: tick.position,

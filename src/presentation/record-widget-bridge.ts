@@ -36,8 +36,8 @@ export class RecordWidgetBridge {
   constructor(private readonly deps: RecordWidgetBridgeDeps) {}
 
   start(): void {
-    this.deps.channel.setMethodCallHandler((method, argument) => this.onCall(method, argument));
-    this.sub = this.deps.listenMic((recording) => this.publish(recording));
+    this.deps.channel.setMethodCallHandler((method, argument) => this._onCall(method, argument));
+    this.sub = this.deps.listenMic((recording) => this._publish(recording));
   }
 
   stop(): void {
@@ -47,7 +47,7 @@ export class RecordWidgetBridge {
     this.deps.channel.setMethodCallHandler(null);
   }
 
-  private publish(recording: MicRecording): void {
+  private _publish(recording: MicRecording): void {
     if (this.stopped) return;
     const state: WidgetState =
       recording.phase === 'recording' ? 'recording' : recording.phase === 'paused' ? 'paused' : 'idle';
@@ -55,10 +55,10 @@ export class RecordWidgetBridge {
     if (state === this.lastState && (state !== 'paused' || elapsedMs === this.lastElapsedMs)) return;
     this.lastState = state;
     this.lastElapsedMs = elapsedMs;
-    this.send(state, elapsedMs);
+    this._send(state, elapsedMs);
   }
 
-  private send(state: WidgetState, elapsedMs: number): void {
+  private _send(state: WidgetState, elapsedMs: number): void {
     const label = state === 'idle' ? '' : 'Телефон';
     this.deps.channel.invokeMethod('publish', { state, elapsedMs, label }).catch((error: unknown) => {
       // an app without the home-screen control, or a control that failed: the recording goes on
@@ -67,7 +67,7 @@ export class RecordWidgetBridge {
     });
   }
 
-  private async onCall(method: string, argument: unknown): Promise<null> {
+  private async _onCall(method: string, argument: unknown): Promise<null> {
     if (this.stopped || method !== 'action') return null;
     const mic = this.deps.mic();
     if (argument === 'pause') await mic.pause();

@@ -109,7 +109,7 @@ export class SharedAudioBridge {
   constructor(private readonly deps: SharedAudioBridgeDeps) {}
 
   start(): void {
-    this.deps.channel.setMethodCallHandler((method) => this.onCall(method));
+    this.deps.channel.setMethodCallHandler((method) => this._onCall(method));
     this.lifecycleSub = this.deps.lifecycle.changes.listen((state) => {
       if (state === 'resumed') this.drainUnawaited();
     });
@@ -123,17 +123,17 @@ export class SharedAudioBridge {
     this.lifecycleSub = null;
   }
 
-  private async onCall(method: string): Promise<null> {
+  private async _onCall(method: string): Promise<null> {
     if (this.stopped || method !== 'shared') return null;
-    await this.drain();
+    await this._drain();
     return null;
   }
 
   private drainUnawaited(): void {
-    this.drain().catch((error: unknown) => console.warn('shared audio: drain failed', error));
+    this._drain().catch((error: unknown) => console.warn('shared audio: drain failed', error));
   }
 
-  private async drain(): Promise<void> {
+  private async _drain(): Promise<void> {
     if (this.stopped) return;
     if (this.busy) {
       this.again = true;
@@ -162,16 +162,16 @@ export class SharedAudioBridge {
       if (path === '') continue;
       let name = text(field(item, 'name'))?.trim() ?? '';
       if (name === '') name = path.slice(path.lastIndexOf('/') + 1);
-      await this.take(path, name);
+      await this._take(path, name);
     }
     this.busy = false;
     if (this.again && !this.stopped) {
       this.again = false;
-      await this.drain();
+      await this._drain();
     }
   }
 
-  private async take(path: string, name: string): Promise<void> {
+  private async _take(path: string, name: string): Promise<void> {
     if (!insideShareFolder(path)) {
       this.deps.publish(new SharedAudioFailed(OUTSIDE_SHARE_FOLDER));
       return;
