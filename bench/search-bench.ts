@@ -242,6 +242,13 @@ export async function run(): Promise<boolean> {
     const matched = await index.match(SEARCH_TEXT);
     const loadMs = await medianMs(() => notes.byIds(matched), 9);
     const refsMs = await medianMs(() => notes.refs(), 9);
+    // the floor under byIds: SQLite handing over the rows' texts, and the native parse of the largest column
+    const inList = `(${matched.map(() => '?').join(', ')})`;
+    const rowsMs = await medianMs(() => db.select(`SELECT * FROM notes WHERE id IN ${inList}`, matched), 9);
+    const asrTexts = (await db.select(`SELECT asr_json FROM notes WHERE id IN ${inList}`, matched)).map((r) =>
+      String(r['asr_json']),
+    );
+    const nativeParseMs = await medianMs(() => asrTexts.map((t) => JSON.parse(t) as unknown), 9);
     const missMs = await medianMs(() => search.call(MISSED_TEXT, null, 'everywhere'), 5);
 
     const a = report('SearchNotes.call, two words', searchMs, bareSearch, 3);
@@ -253,6 +260,8 @@ export async function run(): Promise<boolean> {
       );
     info('(fragment selection vs one query per word)', collectMs, perWord);
     info(`(of search: byIds of the ${matched.length} notes)`, loadMs, bareSearch);
+    info('(of byIds: the undecoded rows)', rowsMs, bareSearch);
+    info('(of byIds: JSON.parse of their asr_json)', nativeParseMs, bareSearch);
     info('(of fragment selection: NoteRepository.refs)', refsMs, bareAsk);
     info('(search without hits, two words)', missMs, bareSearch);
     if (searchWords(SEARCH_TEXT).length !== 2) throw new Error('the search text must have two words');
