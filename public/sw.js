@@ -76,7 +76,7 @@ async function keepShared(files) {
       await writeWhole(
         dir,
         `${id}.json`,
-        JSON.stringify({ error: 'не удалось сохранить присланный файл' }),
+        JSON.stringify({ error: 'Не удалось сохранить присланный файл.' }),
       ).catch(() => undefined);
     }
   }

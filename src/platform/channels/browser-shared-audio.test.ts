@@ -22,7 +22,7 @@ describe('the web share side', () => {
     await files.write('shared/2-b.json', note({ file: '2-b.mp3', name: 'Второй.mp3' }));
     await files.write('shared/1-a.m4a', new Uint8Array([1]));
     await files.write('shared/1-a.json', note({ file: '1-a.m4a', name: 'Первый.m4a' }));
-    await files.write('shared/3-c.json', note({ error: 'не удалось сохранить присланный файл' }));
+    await files.write('shared/3-c.json', note({ error: 'Не удалось сохранить присланный файл.' }));
     await files.write('shared/4-d.json', note({ file: '../known_devices.json', name: 'x' }));
     await files.write('shared/5-e.json', new TextEncoder().encode('{ broken'));
 
@@ -30,8 +30,8 @@ describe('the web share side', () => {
     expect(await channel.invokeMethod('takePending')).toEqual([
       { path: 'shared/1-a.m4a', name: 'Первый.m4a' },
       { path: 'shared/2-b.mp3', name: 'Второй.mp3' },
-      { error: 'не удалось сохранить присланный файл' },
-      { error: 'Присланный файл не удалось прочитать' },
+      { error: 'Не удалось сохранить присланный файл.' },
+      { error: 'Присланный файл не удалось прочитать.' },
     ]);
     expect(await takePending(files, 'shared')).toEqual([]);
     // the files themselves stay until the app has taken them in

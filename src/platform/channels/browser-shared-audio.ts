@@ -45,7 +45,7 @@ export async function takePending(files: AppFiles, folder: string): Promise<Arra
     try {
       note = JSON.parse(new TextDecoder().decode(await files.read(notePath))) as InboxNote;
     } catch {
-      note = { error: 'Присланный файл не удалось прочитать' };
+      note = { error: 'Присланный файл не удалось прочитать.' };
     }
     await files.delete(notePath);
     if (typeof note.error === 'string' && note.error.trim() !== '') {
