@@ -448,6 +448,46 @@ describe('download queue over a simulated recorder', () => {
   });
 });
 
+describe('folder rule', () => {
+  it.each([
+    { what: 'a deleted target folder is ignored', movedFirst: false, folder: null },
+    { what: 'a note that already has a folder keeps it', movedFirst: true, folder: 'f2' },
+  ])('$what', async ({ movedFirst, folder }) => {
+    const r = rig();
+    await r.folders.save(new Folder('f2', 'Личное', clock(), 1));
+    const { listing } = await r.recorder('d1', { files: [mp3('20260105100000', 40)] });
+    await r.known.remember(
+      new KnownDevice({
+        serial: 'SN-d1',
+        model: 'DOWAY',
+        name: '',
+        platformId: 'd1',
+        lastSeen: clock(),
+        // "gone" names a folder that was deleted
+        folderId: movedFirst ? 'f1' : 'gone',
+      }),
+    );
+    if (movedFirst) await r.folders.save(new Folder('f1', 'Встречи', clock(), 0));
+    const real = new StitchSegments(s.notes, s.captures, s.audio, s.newId, s.clock, 90);
+    const organizer = new OrganizeNotes(s.notes, r.folders, s.newId, s.clock);
+    r.setStitcher(
+      Object.assign(Object.create(real) as StitchSegments, {
+        autoStitch: async (ids: readonly string[]) => {
+          // the user filed the note elsewhere before the hand-over reached it
+          if (movedFirst) for (const id of ids) await organizer.moveToFolder(id, 'f2');
+          return real.autoStitch(ids);
+        },
+      }),
+    );
+    r.queue.enqueue(sessionTasks(await listing(), 'd1', 'DOWAY'));
+    await until(() => r.done().length > 0);
+    await idle();
+    const notes = await storedNotes();
+    expect(notes.map((n) => n.user.folderId)).toEqual([folder]);
+    expect(r.runs).toEqual([notes[0]!.id]);
+  });
+});
+
 describe('transfer outcomes', () => {
   const NAME = '20260105080000';
   const file = mp3(NAME, 100).data;
