@@ -44,7 +44,7 @@ const nativeWithSource = (() => {
 // the one thing it cannot tell apart. Every such token holds a digit followed by ".", "e" or "E", so when
 // the text holds as many of those pairs (strings included) as the parsed value holds non-integer numbers,
 // no token was misread: the integer tokens are then exactly the safe integers among the values.
-const FRACTION_OR_EXPONENT = /\d[.eE]/g;
+const FRACTION_MARKS = ['.', 'e', 'E'] as const;
 const INTEGER_KEY = /^(?:0|[1-9]\d*)$/;
 
 /** JSON.parse gives this text what the full reader gives (invalid text then still fails fully). */
@@ -64,8 +64,20 @@ function parseFast(text: string): { value: unknown } | null {
     return typeof value === 'number' && !Number.isFinite(value) ? null : { value };
   // marks left on a value given up are dropped with it
   const fractions = markIntegers(value);
-  if (fractions < 0 || fractions !== (text.match(FRACTION_OR_EXPONENT)?.length ?? 0)) return null;
+  if (fractions < 0 || fractions !== fractionMarks(text)) return null;
   return { value };
+}
+
+/** The places where a digit is followed by ".", "e" or "E" (no allocation, unlike a global match). */
+function fractionMarks(text: string): number {
+  let count = 0;
+  for (const mark of FRACTION_MARKS) {
+    for (let at = text.indexOf(mark, 1); at >= 0; at = text.indexOf(mark, at + 1)) {
+      const before = text.charCodeAt(at - 1);
+      if (before >= 0x30 && before <= 0x39) count++;
+    }
+  }
+  return count;
 }
 
 /** Marks the safe integers and counts the non-integer numbers; -1 when the full reader must decide. */
