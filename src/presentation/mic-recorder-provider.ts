@@ -1,4 +1,5 @@
-import { StateHolder, holderProvider } from '../core/container';
+import { StateHolder, futureProvider, holderProvider, provider } from '../core/container';
+import type { Ref } from '../core/container';
 import {
   audioLibraryProvider,
   audioRecorderFactoryProvider,
@@ -9,6 +10,8 @@ import {
   pipelineProvider,
 } from '../core/providers';
 import type { Subscription } from '../domain/value/event-stream';
+import { LostRecordings } from './lost-recordings';
+import type { LostRecording } from './lost-recordings';
 import { MicRecorder, MicRecording } from './mic-recorder';
 
 /** The phone recorder as a state holder of the container: its state is the recorder's latest state. */
@@ -62,4 +65,34 @@ export const micRecorderProvider = holderProvider('micRecorder', (ref) => {
   );
   ref.onDispose(() => holder.dispose());
   return holder;
+});
+
+function lostRecordingsOf(ref: Ref): LostRecordings {
+  const reader = ref.reader;
+  const container = ref.container;
+  return new LostRecordings({
+    library: ref.read(audioLibraryProvider),
+    importAudio: ref.read(importAudioFileProvider),
+    pipeline: () => reader(pipelineProvider),
+    recorder: ref.read(micRecorderProvider.notifier).recorder,
+    onChanged: () => container.invalidate(lostRecordingsProvider),
+  });
+}
+
+/** The phone recordings left behind in "rec", without the one in hand; read again on every change of the phone recording. */
+export const lostRecordingsProvider = futureProvider('lostRecordings', (ref): Promise<LostRecording[]> => {
+  ref.watch(micRecorderProvider);
+  return lostRecordingsOf(ref).list();
+});
+
+/** Saves a lost recording as a phone capture and its note; result the note id. */
+export const rescueRecordingProvider = provider('rescueRecording', (ref) => {
+  const lost = lostRecordingsOf(ref);
+  return (recording: LostRecording): Promise<string> => lost.rescue(recording);
+});
+
+/** Deletes a lost recording. */
+export const dropLostRecordingProvider = provider('dropLostRecording', (ref) => {
+  const lost = lostRecordingsOf(ref);
+  return (recording: LostRecording): Promise<void> => lost.drop(recording);
 });

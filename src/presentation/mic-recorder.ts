@@ -168,7 +168,7 @@ export class MicRecorder {
     if (this.starting || phase !== 'idle') return phase === 'recording' || phase === 'paused';
     this.starting = true;
     try {
-      return await this.startInner();
+      return await this._startInner();
     } finally {
       this.starting = false;
     }
@@ -179,7 +179,7 @@ export class MicRecorder {
     if (this._state.phase !== 'recording' || service === null) return;
     await service.pause();
     // a stop may have begun meanwhile; the service's own report may already have paused us
-    if (this._state.phase === 'recording' || this._state.phase === 'paused') this.closeSegment(false);
+    if (this._state.phase === 'recording' || this._state.phase === 'paused') this._closeSegment(false);
   }
 
   async resume(): Promise<void> {
@@ -188,14 +188,14 @@ export class MicRecorder {
     await service.resume();
     if (this._state.phase !== 'paused' && this._state.phase !== 'recording') return;
     this.segmentStart = this.deps.clock();
-    this.set(this._state.copyWith({ phase: 'recording', interrupted: false, elapsed: this.elapsedMs() }));
+    this.set(this._state.copyWith({ phase: 'recording', interrupted: false, elapsed: this._elapsed() }));
   }
 
   /** Result the id of the created (or already stored) note, or null. */
   async stop(): Promise<string | null> {
     const before = this._state;
     if (before.phase !== 'recording' && before.phase !== 'paused') return null;
-    const elapsed = this.elapsedMs();
+    const elapsed = this._elapsed();
     const startedAt = before.startedAt;
     this.set(before.copyWith({ phase: 'saving', elapsed }));
     this.stopTicking();
@@ -251,7 +251,7 @@ export class MicRecorder {
     this.changes.close();
   }
 
-  private async startInner(): Promise<boolean> {
+  private async _startInner(): Promise<boolean> {
     const service = (this.service ??= this.deps.recorderFactory());
     if (!(await service.ensurePermission())) {
       this.set(new MicRecording({ permissionDenied: true }));
@@ -266,9 +266,9 @@ export class MicRecorder {
       return false;
     }
     this.levelSub = service.levels.listen((level) => this.onLevel(level));
-    this.stateSub = service.states.listen((s) => this.onRecorderState(s));
+    this.stateSub = service.states.listen((s) => this._onRecorderState(s));
     this.ticker = setInterval(() => {
-      if (this._state.phase === 'recording') this.set(this._state.copyWith({ elapsed: this.elapsedMs() }));
+      if (this._state.phase === 'recording') this.set(this._state.copyWith({ elapsed: this._elapsed() }));
     }, TICK_MS);
     const now = this.deps.clock();
     this.accumulatedMicros = 0;
@@ -284,17 +284,17 @@ export class MicRecorder {
   }
 
   // The service pauses and resumes by itself around a call or another app taking the audio.
-  private onRecorderState(reported: RecordingState): void {
+  private _onRecorderState(reported: RecordingState): void {
     const s = this._state;
     if (s.phase === 'recording' && reported === 'paused') {
-      this.closeSegment(true);
+      this._closeSegment(true);
     } else if (s.phase === 'paused' && s.interrupted && reported === 'recording') {
       this.segmentStart = this.deps.clock();
-      this.set(s.copyWith({ phase: 'recording', interrupted: false, elapsed: this.elapsedMs() }));
+      this.set(s.copyWith({ phase: 'recording', interrupted: false, elapsed: this._elapsed() }));
     }
   }
 
-  private closeSegment(interrupted: boolean): void {
+  private _closeSegment(interrupted: boolean): void {
     this.accumulatedMicros = this.elapsedMicros();
     this.segmentStart = null;
     this.set(
@@ -313,7 +313,7 @@ export class MicRecorder {
     return this.accumulatedMicros + Math.max(0, this.deps.clock().epochMicros - start.epochMicros);
   }
 
-  private elapsedMs(): number {
+  private _elapsed(): number {
     return Math.floor(this.elapsedMicros() / 1000);
   }
 

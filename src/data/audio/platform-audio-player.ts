@@ -13,17 +13,17 @@ export class PlatformAudioPlayer implements AudioPlayerService {
   readonly ticks: EventStream<PlaybackTick> = this.tickController.stream;
 
   constructor(private readonly engine: PlayerEngine) {
-    this.positionSub = engine.positionStream.listen(() => this.emit());
-    this.stateSub = engine.playerStateStream.listen(() => this.emit());
+    this.positionSub = engine.positionStream.listen(() => this._emit());
+    this.stateSub = engine.playerStateStream.listen(() => this._emit());
     let last: { value: number | null } | undefined;
     this.durationSub = engine.durationStream.listen((d) => {
       if (last && last.value === d) return;
       last = { value: d };
-      this.emit();
+      this._emit();
     });
   }
 
-  private emit(): void {
+  private _emit(): void {
     if (this.tickController.isClosed) return;
     this.tickController.add({
       position: this.engine.position,

@@ -92,6 +92,11 @@ function ongoingDetails(
 
 /** Status notifications over the platform's local-notification engine; every failure is swallowed. */
 export class LocalStatusNotifications implements StatusNotifications {
+  /** Notification id of a key. */
+  static readonly _id: (key: string) => number = notificationId;
+  /** Elapsed seconds as the notifications show them. */
+  static readonly _clock: (seconds: number) => string = elapsedClock;
+
   private readonly _actions = new BroadcastController<NotificationAction>();
   private readonly _shown = new Set<string>();
   private _initialised = false;
