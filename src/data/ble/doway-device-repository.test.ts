@@ -337,6 +337,30 @@ describe('link loss and recording state', () => {
     await expect(repo.listRecordings('d1')).rejects.toThrow('устройство не подключено');
   });
 
+  it('keeps a link made at once after a loss: the old driver neither cuts it nor writes to it', async () => {
+    const { repo, add, made } = rig();
+    const rec = new SimDowayRecorder({}, clock);
+    const peripheral = add('d1', 'DOWAY-1', rec);
+    await ok(repo.connect(found('d1', 'DOWAY-1', 'DOWAY')));
+    const lost: string[] = [];
+    let again: Promise<ConnectedDevice> | undefined;
+    repo.disconnections().listen((id) => {
+      lost.push(id);
+      again ??= repo.connect(found('d1', 'DOWAY-1', 'DOWAY'));
+    });
+    peripheral.dropLink();
+    await ok(again!);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(made.doway).toHaveLength(2);
+    expect(peripheral.connected).toBe(true);
+    expect(repo.connectedById('d1')).not.toBeNull();
+    expect(lost).toEqual(['d1']);
+    const commands = rec.commands.length;
+    const late = await settle(made.doway[0]!.readInfo());
+    expect(late.error).toBeInstanceOf(BleException);
+    expect(rec.commands.length).toBe(commands);
+  });
+
   it('disconnects without a report, giving up on a driver that does not close within 4 s', async () => {
     const { repo, add, made } = rig();
     add('d1', 'DOWAY-1', new SimDowayRecorder({}, clock));

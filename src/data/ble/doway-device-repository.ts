@@ -69,6 +69,7 @@ type Driver =
 interface Session {
   readonly discovered: DiscoveredDevice;
   readonly driver: Driver;
+  readonly connection: SessionConnection;
   device: ConnectedDevice;
   /** Completion of the last queued operation; never fails. */
   tail: Promise<void>;
@@ -142,6 +143,51 @@ function download(result: DowayDownload): DeviceDownload {
     oversize: result.oversize,
     deviceRecording: result.deviceRecording,
   });
+}
+
+/**
+ * The connection as one session's driver sees it. The platform keys a link by device id, so once this
+ * link is gone a late disposal or write of its driver would reach the recorder's next link: a retired
+ * connection drops its notifications, fails writes and does not disconnect.
+ */
+class SessionConnection implements BleConnection {
+  private retired = false;
+
+  constructor(private readonly inner: BleConnection) {}
+
+  get connectionState(): EventStream<boolean> {
+    return this.inner.connectionState;
+  }
+
+  discoveredChannels(): readonly string[] {
+    return this.inner.discoveredChannels();
+  }
+
+  subscribe(service: number, characteristic: number, onData: (bytes: Uint8Array) => void): Promise<void> {
+    if (this.retired) return Promise.reject(notConnected());
+    return this.inner.subscribe(service, characteristic, (bytes) => {
+      if (!this.retired) onData(bytes);
+    });
+  }
+
+  writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void> {
+    if (this.retired) return Promise.reject(notConnected());
+    return this.inner.writeNoResponse(service, characteristic, bytes);
+  }
+
+  disconnect(): Promise<void> {
+    return this.retired ? Promise.resolve() : this.inner.disconnect();
+  }
+
+  /**
+   * Ends this link for good. `release` first lets the transport drop the dead link's subscriptions; it
+   * runs before anyone can connect again, while the platform has no other link of this id.
+   */
+  retire(release: boolean): void {
+    if (this.retired) return;
+    if (release) void this.inner.disconnect().catch(() => undefined);
+    this.retired = true;
+  }
 }
 
 function defined<T extends object>(fields: T): T {
@@ -221,11 +267,11 @@ export class DowayDeviceRepository implements DeviceRepository {
 
   private async attempt(discovered: DiscoveredDevice): Promise<ConnectedDevice> {
     const { id, name, model } = discovered;
-    let connection: BleConnection | undefined;
+    let connection: SessionConnection | undefined;
     let driver: Driver | undefined;
     try {
       this.log(`=== connect "${name}" id=${id} model=${model} ===`);
-      connection = await this.transport.connect(id);
+      connection = new SessionConnection(await this.transport.connect(id));
       const channels = connection.discoveredChannels();
       this.log(`BLE up; discovered ${channels.length} каналов:`);
       for (const channel of channels) this.log(`  ${channel}`);
@@ -247,6 +293,8 @@ export class DowayDeviceRepository implements DeviceRepository {
       // The driver's dispose also stops timers a handshake may have started (a recording clock).
       const closing = driver ? driver.device.dispose() : connection?.disconnect();
       if (closing) void within(closing, DISPOSE_LIMIT_MS).catch(() => undefined);
+      // the disconnect above has been asked for; nothing of this attempt may touch a later link
+      connection?.retire(false);
       throw error;
     }
   }
@@ -310,13 +358,14 @@ export class DowayDeviceRepository implements DeviceRepository {
     discovered: DiscoveredDevice,
     driver: Driver,
     telemetry: DeviceTelemetry,
-    connection: BleConnection,
+    connection: SessionConnection,
   ): ConnectedDevice {
     const id = discovered.id;
     const device = new ConnectedDevice({ platformId: id, model: discovered.model, telemetry });
     const session: Session = {
       discovered,
       driver,
+      connection,
       device,
       tail: Promise.resolve(),
       pending: 0,
@@ -378,6 +427,8 @@ export class DowayDeviceRepository implements DeviceRepository {
     const id = session.discovered.id;
     this.log(`связь с "${session.discovered.name}" оборвалась`);
     this.endSession(session);
+    // The link is down already; retired now, the driver's disposal below cannot cut a reconnect.
+    session.connection.retire(true);
     setTimeout(() => {
       void within(session.driver.device.dispose(), DISPOSE_LIMIT_MS).catch(() => undefined);
     }, 0);
@@ -398,6 +449,8 @@ export class DowayDeviceRepository implements DeviceRepository {
     } catch (error) {
       this.log(`disconnect: не дождались разрыва (${String(error)}) — продолжаем`);
     }
+    // operations still queued on the ended session must not reach a later link
+    session.connection.retire(false);
     this.log(`отключено ${session.device.telemetry.serial}; осталось подключений: ${this.sessions.size}`);
   }
 
