@@ -224,7 +224,7 @@ describe('JSON reader: the JSON.parse path gives what the full reader gives', ()
     expectSameAsFullReader(text);
   });
 
-  it('reads 20,000 seeded number tokens alike, most of them on the JSON.parse path', () => {
+  it('reads 20,000 seeded number tokens alike, a quarter or more on the JSON.parse path', () => {
     const random = rng(0x2a);
     let native = 0;
     for (let i = 0; i < 20_000; i++) {
