@@ -230,14 +230,14 @@ function hitsIn(note: Note, words: readonly string[], mayMatch: (text: string) =
   }
   turnHits.sort((a, b) => b.count - a.count || a.hit.start - b.hit.start);
 
-  const ai = note.ai;
-  const summary = ai ? [ai.summary, ...ai.bullets].filter((p) => p.length > 0).join(' ') : '';
-  const summaryRanges = allMatches(summary, words);
-  if (turnHits.length === 0 && titleRanges.length === 0 && summaryRanges.length === 0) return null;
-
   const phrases = turnHits.slice(0, MAX_PHRASES).map((t) => t.hit);
   const more = Math.max(0, turnHits.length - MAX_PHRASES);
   if (phrases.length === 0) {
+    // the summary counts only where no turn was hit
+    const ai = note.ai;
+    const summary = ai ? [ai.summary, ...ai.bullets].filter((p) => p.length > 0).join(' ') : '';
+    const summaryRanges = allMatches(summary, words);
+    if (titleRanges.length === 0 && summaryRanges.length === 0) return null;
     const source = summary.length > 0 ? summary : note.textWithEdits;
     if (source.length > 0) {
       const shown =
