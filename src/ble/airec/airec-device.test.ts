@@ -270,6 +270,16 @@ describe('AirecDevice settings', () => {
     await run(set(device), 10);
     expect(rec.received.map((f) => [f.opcode, hex(f.payload)])).toEqual(expected);
   });
+
+  it.each([-1, 2 ** 32, 1.5, Number.NaN])(
+    'refuses an auto-off of %s minutes before writing anything',
+    async (m) => {
+      const { device } = await connect();
+      const r = await run(device.setAutoOffMinutes(m), 10);
+      expect(!r.ok && r.error).toBeInstanceOf(RangeError);
+      expect(rec.received).toEqual([]);
+    },
+  );
 });
 
 describe('AirecDevice recording state', () => {

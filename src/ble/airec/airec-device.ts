@@ -389,9 +389,10 @@ export class AirecDevice {
   }
 
   async setAutoOffMinutes(minutes: number): Promise<void> {
-    const m = clampInt(minutes, 0, 0xffffffff);
-    await this.write(AirecOp.autoOff8, Uint8Array.of(m & 0xff));
-    await this.write(AirecOp.autoOff32, buildAirecAutoOff32(m));
+    // built first: a value outside 0…2³²−1 is refused before either write goes out
+    const wide = buildAirecAutoOff32(minutes);
+    await this.write(AirecOp.autoOff8, Uint8Array.of(minutes & 0xff));
+    await this.write(AirecOp.autoOff32, wide);
   }
 
   setUsb(on: boolean): Promise<void> {
