@@ -24,7 +24,7 @@ interface AskCall {
   scope: string | null;
 }
 
-function fakeClient(calls: AskCall[]): ProxyClient {
+function fakeClient(calls: AskCall[], answer?: () => Promise<string>): ProxyClient {
   const unused = () => Promise.reject(new Error('not used here'));
   return {
     createJob: unused,
@@ -35,12 +35,12 @@ function fakeClient(calls: AskCall[]): ProxyClient {
     health: unused,
     ask: (question, fragments, history, scope) => {
       calls.push({ question, fragments, history, scope });
-      return Promise.resolve(`ask:${question}`);
+      return answer ? answer() : Promise.resolve(`ask:${question}`);
     },
   };
 }
 
-function setup() {
+function setup(answer?: () => Promise<string>) {
   const temp = tempDatabase();
   disposers.push(temp.dispose);
   const notes = new SqlNoteRepository(temp.db);
@@ -53,7 +53,7 @@ function setup() {
     matchScored: (t) => (queries.push(t), sql.matchScored(t)),
   };
   const calls: AskCall[] = [];
-  const ask = new AskNotes(notes, index, fakeClient(calls));
+  const ask = new AskNotes(notes, index, fakeClient(calls, answer));
   return { notes, ask, queries, calls };
 }
 
@@ -334,5 +334,16 @@ describe('AskNotes.ask', () => {
     expect(failure).toBeInstanceOf(AskNoFragments);
     expect((failure as AskNoFragments).counts).toEqual({ searchedNotes: 1, matchedNotes: 0, usedNotes: 0 });
     expect(calls).toEqual([]);
+  });
+
+  it('keeps the counts when the server finds nothing in the fragments, and passes other failures on', async () => {
+    let failWith: Error = new ProxyNoFragments();
+    const { notes, ask } = setup(() => Promise.reject(failWith));
+    await notes.save(note('a', { texts: ['разговор о бюджете'] }));
+    const refused = await ask.ask('бюджет', [], AskScope.everywhere).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AskNoFragments);
+    expect((refused as AskNoFragments).counts).toEqual({ searchedNotes: 1, matchedNotes: 1, usedNotes: 1 });
+    failWith = new Error('сеть');
+    expect(await ask.ask('бюджет', [], AskScope.everywhere).catch((e: unknown) => e)).toBe(failWith);
   });
 });

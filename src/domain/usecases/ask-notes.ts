@@ -124,8 +124,14 @@ export class AskNotes {
     };
     if (collection.fragments.length === 0) throw new AskNoFragments(counts);
     const scopeText = scope.kind === 'everywhere' ? null : scope.label;
-    const askId = await this.client.ask(question, collection.fragments, history, scopeText);
-    return { askId, ...counts };
+    try {
+      const askId = await this.client.ask(question, collection.fragments, history, scopeText);
+      return { askId, ...counts };
+    } catch (e) {
+      // the server found nothing in the fragments: the answer still reports what this call searched
+      if (e instanceof ProxyNoFragments && !(e instanceof AskNoFragments)) throw new AskNoFragments(counts);
+      throw e;
+    }
   }
 
   async collect(
