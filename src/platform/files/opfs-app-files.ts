@@ -1,5 +1,6 @@
 import type { AppFiles, ByteSink, DirEntry, FileStat } from './app-files';
 import { FileMissingError, pathSegments, UnsafePathError } from './app-files';
+import { SyncWriterWorker } from './opfs-sync-writers';
 
 // Parts of the File System API that not every DOM typing carries.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -19,20 +20,30 @@ function plain(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : data.slice();
 }
 
+export interface OpfsAppFilesOptions {
+  /** False keeps writers on writable streams even where the engine has synchronous handles. */
+  syncWriters?: boolean;
+}
+
 /**
- * The file layer over the browser's Origin Private File System. Whole-file writes and streamed writers go
- * through a writable stream, which the browser commits in one step on close, so a reader never sees half a
- * file.
+ * The file layer over the browser's Origin Private File System. Whole-file writes go through a writable
+ * stream, which the browser commits in one step on close, so a reader never sees half a file. Writers hold
+ * the file through a synchronous handle in a worker of ours, so every chunk is on disk once written and a
+ * page killed mid-recording keeps what it recorded; where the engine has no such handles they fall back to
+ * a writable stream, which keeps nothing until close.
  */
 export class OpfsAppFiles implements AppFiles {
-  constructor(private readonly root: FileSystemDirectoryHandle) {}
+  constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    private readonly options: OpfsAppFilesOptions = {},
+  ) {}
 
   /** The files of one folder of the origin's private storage (created when missing), or its top. */
-  static async open(folder?: string): Promise<OpfsAppFiles> {
+  static async open(folder?: string, options?: OpfsAppFilesOptions): Promise<OpfsAppFiles> {
     let dir = await navigator.storage.getDirectory();
     for (const name of folder ? pathSegments(folder) : [])
       dir = await dir.getDirectoryHandle(name, { create: true });
-    return new OpfsAppFiles(dir);
+    return new OpfsAppFiles(dir, options);
   }
 
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -95,6 +106,26 @@ export class OpfsAppFiles implements AppFiles {
   async openWriter(path: string): Promise<ByteSink> {
     const [dir, name] = await this.parentOf(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
+    const worker = this.options.syncWriters === false ? null : SyncWriterWorker.shared();
+    const sync = worker && (await worker.open(handle));
+    if (sync) {
+      let open = true;
+      return {
+        write: (chunk) => sync.write(chunk),
+        close: async () => {
+          if (!open) return;
+          open = false;
+          await sync.close();
+        },
+        abort: async () => {
+          if (open) {
+            open = false;
+            await sync.close().catch(() => undefined);
+          }
+          await dir.removeEntry(name).catch(() => undefined);
+        },
+      };
+    }
     const stream = await handle.createWritable({ keepExistingData: false });
     let open = true;
     return {

@@ -1,0 +1,113 @@
+// The file layer's writer worker: synchronous access handles, which the engine offers only in workers,
+// put each chunk in the file before its write is answered.
+import type { WriterRequest, WriterResponse } from './opfs-writer-protocol';
+
+/** The part of a synchronous access handle used here; not every DOM typing carries it. */
+interface SyncHandle {
+  write(data: Uint8Array, options: { at: number }): number;
+  read(into: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface SyncCapableHandle {
+  createSyncAccessHandle?(): Promise<SyncHandle>;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WriterRequest>) => void) | null;
+  postMessage(message: WriterResponse, transfer?: Transferable[]): void;
+};
+
+interface Open {
+  handle: SyncHandle;
+  at: number;
+}
+
+const open = new Map<number, Open>();
+let nextWriter = 1;
+
+function writer(id: number): Open {
+  const w = open.get(id);
+  if (!w) throw new DOMException('the writer is closed', 'InvalidStateError');
+  return w;
+}
+
+async function handle(request: WriterRequest): Promise<number | ArrayBuffer | null> {
+  switch (request.kind) {
+    case 'open': {
+      const file = request.handle as unknown as SyncCapableHandle;
+      const handle = await file.createSyncAccessHandle!();
+      try {
+        handle.truncate(0);
+        handle.flush();
+      } catch (e) {
+        handle.close();
+        throw e;
+      }
+      const id = nextWriter++;
+      open.set(id, { handle, at: 0 });
+      return id;
+    }
+    case 'write': {
+      const w = writer(request.writer);
+      const data = new Uint8Array(request.data);
+      const done = w.handle.write(data, { at: w.at });
+      if (done !== data.byteLength)
+        throw new DOMException('the disk took only part of the chunk', 'QuotaExceededError');
+      w.handle.flush();
+      w.at += done;
+      return w.at;
+    }
+    case 'size':
+      return writer(request.writer).handle.getSize();
+    case 'read': {
+      const w = writer(request.writer);
+      const into = new Uint8Array(Math.max(0, Math.min(request.length, w.handle.getSize() - request.offset)));
+      const got = w.handle.read(into, { at: request.offset });
+      return into.buffer.slice(0, got);
+    }
+    case 'close': {
+      const w = open.get(request.writer);
+      if (!w) return null;
+      open.delete(request.writer);
+      try {
+        w.handle.flush();
+      } finally {
+        w.handle.close();
+      }
+      return null;
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (
+    request.kind === 'open' &&
+    typeof (request.handle as unknown as SyncCapableHandle).createSyncAccessHandle !== 'function'
+  ) {
+    scope.postMessage({
+      id: request.id,
+      ok: false,
+      name: 'NotSupportedError',
+      message: 'no sync handles',
+      unsupported: true,
+    });
+    return;
+  }
+  handle(request).then(
+    (value) =>
+      scope.postMessage({ id: request.id, ok: true, value }, value instanceof ArrayBuffer ? [value] : []),
+    (e: unknown) => {
+      const err = e as { name?: string; message?: string };
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        name: err.name ?? 'Error',
+        message: err.message ?? String(e),
+      });
+    },
+  );
+};
