@@ -17,6 +17,10 @@ function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
+// Ports can be moved so that two checkouts can run their browser tests side by side.
+const appPort = Number(process.env['APP_PORT'] ?? 4173);
+const harnessPort = Number(process.env['HARNESS_PORT'] ?? 5174);
+
 export default defineConfig({
   testDir: 'test/browser',
   testMatch: '**/*.spec.ts',
@@ -42,21 +46,25 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'app', testMatch: 'app/**/*.spec.ts', use: { baseURL: 'http://127.0.0.1:4173' } },
-    { name: 'harness', testMatch: 'harness/**/*.spec.ts', use: { baseURL: 'http://127.0.0.1:5174' } },
+    { name: 'app', testMatch: 'app/**/*.spec.ts', use: { baseURL: `http://127.0.0.1:${appPort}` } },
+    {
+      name: 'harness',
+      testMatch: 'harness/**/*.spec.ts',
+      use: { baseURL: `http://127.0.0.1:${harnessPort}` },
+    },
   ],
   webServer: [
     {
       // the built app, as a user gets it
-      command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
-      url: 'http://127.0.0.1:4173',
+      command: `npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort`,
+      url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },
     {
       // harness pages that run browser-only adapters (OPFS, workers, media) in a real engine
-      command: 'npx vite --host 127.0.0.1 --port 5174 --strictPort',
-      url: 'http://127.0.0.1:5174/test/browser/harness/index.html',
+      command: `npx vite --host 127.0.0.1 --port ${harnessPort} --strictPort`,
+      url: `http://127.0.0.1:${harnessPort}/test/browser/harness/index.html`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },
