@@ -1,5 +1,7 @@
 // A writer left open as a killed page leaves it, what the other file operations do meanwhile, and the
 // shared file cases on the writable-stream fallback.
+import { RECORD_CONFIG } from '../../../src/data/audio/platform-audio-recorder';
+import { MediaRecorderEngine } from '../../../src/platform/audio/media-recorder-engine';
 import type { ByteSink } from '../../../src/platform/files/app-files';
 import { OpfsAppFiles } from '../../../src/platform/files/opfs-app-files';
 import { appFilesContract } from '../../support/app-files-contract';
@@ -73,6 +75,25 @@ async function readBack(folder: string, count: number) {
   };
 }
 
+// held by the page like the writer above
+let recording: MediaRecorderEngine | undefined;
+
+/** Records the fake microphone for a while and leaves it running; resolves with the size on disk. */
+async function recordAndLeaveRunning(folder: string, ms: number): Promise<number> {
+  const files = await OpfsAppFiles.open(folder);
+  recording = new MediaRecorderEngine(files);
+  await recording.start(RECORD_CONFIG, 'rec/mic.m4a');
+  await new Promise((r) => setTimeout(r, ms));
+  return (await files.stat('rec/mic.m4a'))?.size ?? -1;
+}
+
+/** Size of the recording a reload cut off, and the MP4 box its bytes start with. */
+async function recordingAfterReload(folder: string) {
+  const files = await OpfsAppFiles.open(folder);
+  const head = await files.readRange('rec/mic.m4a', 4, 4);
+  return { size: (await files.stat('rec/mic.m4a'))?.size ?? -1, box: new TextDecoder().decode(head) };
+}
+
 async function runFallbackContract(): Promise<{ name: string; error?: string }[]> {
   const results: { name: string; error?: string }[] = [];
   for (const [i, c] of appFilesContract.entries()) {
@@ -89,5 +110,11 @@ async function runFallbackContract(): Promise<{ name: string; error?: string }[]
   return results;
 }
 
-Object.assign(window, { writeAndLeaveOpen, readBack, runFallbackContract });
+Object.assign(window, {
+  writeAndLeaveOpen,
+  readBack,
+  recordAndLeaveRunning,
+  recordingAfterReload,
+  runFallbackContract,
+});
 document.getElementById('status')!.textContent = 'ready';

@@ -4,6 +4,8 @@ declare global {
   interface Window {
     writeAndLeaveOpen(folder: string, count: number): Promise<Record<string, unknown>>;
     readBack(folder: string, count: number): Promise<Record<string, unknown>>;
+    recordAndLeaveRunning(folder: string, ms: number): Promise<number>;
+    recordingAfterReload(folder: string): Promise<{ size: number; box: string }>;
     runFallbackContract(): Promise<{ name: string; error?: string }[]>;
   }
 }
@@ -38,6 +40,20 @@ test('chunks written through an OPFS writer survive a reload that never closed i
     same: true,
     afterReopen: 3,
   });
+});
+
+test('a microphone recording cut off by a reload keeps the slices written before it', async ({ page }) => {
+  await page.goto(page_);
+  await expect(page.locator('#status')).toHaveText('ready');
+  const folder = `mic-${crypto.randomUUID()}`;
+  // the encoder hands over a slice a second
+  const during = await page.evaluate(([f]) => window.recordAndLeaveRunning(f!, 2600), [folder]);
+  expect(during).toBeGreaterThan(0);
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  const after = await page.evaluate(([f]) => window.recordingAfterReload(f!), [folder]);
+  expect(after.size).toBeGreaterThanOrEqual(during);
+  expect(after.box).toBe('ftyp');
 });
 
 test('the OPFS file layer passes the shared file cases with writers on writable streams', async ({
