@@ -1,7 +1,7 @@
 import type { WriterRequest, WriterResponse } from './opfs-writer-protocol';
 
 type RequestBody = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-type Value = number | ArrayBuffer | null;
+type Value = number | null;
 
 interface Pending {
   opening: boolean;

@@ -5,9 +5,7 @@ import type { WriterRequest, WriterResponse } from './opfs-writer-protocol';
 /** The part of a synchronous access handle used here; not every DOM typing carries it. */
 interface SyncHandle {
   write(data: Uint8Array, options: { at: number }): number;
-  read(into: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
-  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -34,7 +32,7 @@ function writer(id: number): Open {
   return w;
 }
 
-async function handle(request: WriterRequest): Promise<number | ArrayBuffer | null> {
+async function handle(request: WriterRequest): Promise<number | null> {
   switch (request.kind) {
     case 'open': {
       const file = request.handle as unknown as SyncCapableHandle;
@@ -59,14 +57,6 @@ async function handle(request: WriterRequest): Promise<number | ArrayBuffer | nu
       w.handle.flush();
       w.at += done;
       return w.at;
-    }
-    case 'size':
-      return writer(request.writer).handle.getSize();
-    case 'read': {
-      const w = writer(request.writer);
-      const into = new Uint8Array(Math.max(0, Math.min(request.length, w.handle.getSize() - request.offset)));
-      const got = w.handle.read(into, { at: request.offset });
-      return into.buffer.slice(0, got);
     }
     case 'close': {
       const w = open.get(request.writer);
@@ -98,8 +88,7 @@ scope.onmessage = (event) => {
     return;
   }
   handle(request).then(
-    (value) =>
-      scope.postMessage({ id: request.id, ok: true, value }, value instanceof ArrayBuffer ? [value] : []),
+    (value) => scope.postMessage({ id: request.id, ok: true, value }),
     (e: unknown) => {
       const err = e as { name?: string; message?: string };
       scope.postMessage({
