@@ -64,6 +64,8 @@ describe('new file names', () => {
     expect(stem).toMatch(/^[0-9a-z]+$/);
     expect(parseInt(stem, 36) - before).toBeGreaterThanOrEqual(-1000);
     expect(parseInt(stem, 36) - before).toBeLessThan(5_000_000);
+    const burst = Array.from({ length: 2000 }, () => parseInt(FileAudioLibrary._timestampId(), 36));
+    expect(burst.every((t, i) => i === 0 || t > burst[i - 1]!)).toBe(true);
     const plain = new FileAudioLibrary(files);
     expect((await plain.importBytes(new Uint8Array([1]), 'a.mp3')).audio.path).toMatch(
       /^audio\/[0-9a-z]+\.mp3$/,

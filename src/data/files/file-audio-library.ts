@@ -37,9 +37,14 @@ export class FileAudioLibrary implements AudioLibrary {
     private readonly newId: IdGenerator = FileAudioLibrary._timestampId,
   ) {}
 
+  private static lastMicros = 0;
+
   /** Microseconds since the epoch in base 36, for when no id generator is given. */
   static _timestampId(): string {
-    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    // Two calls within one microsecond would name one file twice and the second write would replace the first.
+    const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    const micros = Math.max(now, FileAudioLibrary.lastMicros + 1);
+    FileAudioLibrary.lastMicros = micros;
     return micros.toString(36);
   }
 
