@@ -302,6 +302,21 @@ describe('AskNotes.collect', () => {
       ['flat#0', 'turns', transcript.trim()],
     ]);
   });
+
+  it('dates a fragment by the local day even when the start is held in UTC', async () => {
+    const temp = tempDatabase();
+    disposers.push(temp.dispose);
+    const stored = new SqlNoteRepository(temp.db);
+    // 22:30 UTC on 4 March is already 5 March in Moscow
+    const late = note('utc', { startedAt: Instant.utc(2024, 3, 4, 22, 30), texts: ['бюджет'] });
+    await stored.save(late);
+    const notes = Object.assign(Object.create(stored) as SqlNoteRepository, {
+      byIds: () => Promise.resolve([late]),
+    });
+    const ask = new AskNotes(notes, new SqlNoteSearchIndex(temp.db), fakeClient([]));
+    const { fragments } = await ask.collect('бюджет', [], AskScope.everywhere);
+    expect(fragments.map((f) => f.at)).toEqual(['5 марта 2024']);
+  });
 });
 
 describe('AskNotes.ask', () => {

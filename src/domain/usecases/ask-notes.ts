@@ -84,7 +84,8 @@ export function topicWords(texts: readonly string[]): string[] {
 
 /** "5 марта 2024", local time. */
 function dayMonthYear(note: Note): string {
-  const t = note.startedAt;
+  // a start kept in UTC still reads as the user's own calendar day
+  const t = note.startedAt.toLocal();
   return `${t.day} ${ruMonthsGenitive[t.month - 1] ?? ''} ${t.year}`;
 }
 
