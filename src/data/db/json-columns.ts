@@ -116,9 +116,8 @@ function strictTime(o: Json, key: string): Instant | null {
   return time;
 }
 
-/** The parsed time of a text that parses, none for anything else (`_dateOrNull`). */
-function lenientTime(o: Json, key: string): Instant | null {
-  const value = o[key];
+/** The parsed time of a text that parses, none for anything else (a lenient time). */
+function _dateOrNull(value: unknown): Instant | null {
   return typeof value === 'string' ? Instant.parseIso(value) : null;
 }
 
@@ -136,7 +135,7 @@ function promptJson(prompt: PromptChoice | null): Json | undefined {
 
 // ---- recognition ----
 
-function segmentJson(s: TranscriptSegment): Json {
+function _segmentJson(s: TranscriptSegment): Json {
   return {
     start: s.start,
     end: s.end,
@@ -146,7 +145,7 @@ function segmentJson(s: TranscriptSegment): Json {
   };
 }
 
-function segmentFromJson(value: unknown): TranscriptSegment {
+function _segmentFromJson(value: unknown): TranscriptSegment {
   const o = object(value, 'segment');
   return new TranscriptSegment({
     start: reqNumber(o, 'start'),
@@ -157,11 +156,11 @@ function segmentFromJson(value: unknown): TranscriptSegment {
   });
 }
 
-function turnJson(t: SpeakerTurn): Json {
+function _turnJson(t: SpeakerTurn): Json {
   return { start: t.start, end: t.end, speaker: t.speaker, text: t.text };
 }
 
-function turnFromJson(value: unknown): SpeakerTurn {
+function _turnFromJson(value: unknown): SpeakerTurn {
   const o = object(value, 'speaker turn');
   return new SpeakerTurn({
     start: reqNumber(o, 'start'),
@@ -174,8 +173,8 @@ function turnFromJson(value: unknown): SpeakerTurn {
 export function asrToJson(asr: AsrResult): string {
   return compactJson({
     jobId: orNone(asr.jobId),
-    segments: asr.segments.map(segmentJson),
-    speaker_turns: asr.speakerTurns.map(turnJson),
+    segments: asr.segments.map(_segmentJson),
+    speaker_turns: asr.speakerTurns.map(_turnJson),
     transcript_text: asr.transcriptText,
     speaker_count: orNone(asr.speakerCount),
     audio_duration_s: orNone(asr.audioDurationSec),
@@ -187,12 +186,12 @@ export function asrFromJson(text: string): AsrResult {
   const o = decodeObject(text, 'asr_json');
   return new AsrResult({
     jobId: optText(o, 'jobId'),
-    segments: optList(o, 'segments').map(segmentFromJson),
-    speakerTurns: optList(o, 'speaker_turns').map(turnFromJson),
+    segments: optList(o, 'segments').map(_segmentFromJson),
+    speakerTurns: optList(o, 'speaker_turns').map(_turnFromJson),
     transcriptText: optText(o, 'transcript_text') ?? '',
     speakerCount: optInteger(o, 'speaker_count'),
     audioDurationSec: optNumber(o, 'audio_duration_s'),
-    enrichRequestedAt: lenientTime(o, 'enrich_requested_at'),
+    enrichRequestedAt: _dateOrNull(o['enrich_requested_at']),
   });
 }
 
@@ -240,11 +239,11 @@ export function aiFromJson(text: string): AiNote {
 
 // ---- user layer ----
 
-function editJson(e: TurnEdit): Json {
+function _editJson(e: TurnEdit): Json {
   return { start: e.start, was: e.was, text: e.text, edited_at: iso(e.editedAt) };
 }
 
-function editFromJson(value: unknown): TurnEdit {
+function _editFromJson(value: unknown): TurnEdit {
   const o = object(value, 'turn edit');
   return new TurnEdit({
     start: reqNumber(o, 'start'),
@@ -261,7 +260,7 @@ export function userToJson(user: UserNote): string {
     folder_id: orNone(user.folderId),
     tags: user.tags,
     starred: user.starred,
-    turn_edits: nonEmpty(user.turnEdits.map(editJson)),
+    turn_edits: nonEmpty(user.turnEdits.map(_editJson)),
     speaker_names: user.speakerNames.size > 0 ? new Map(user.speakerNames) : undefined,
     speaker_names_at: iso(user.speakerNamesAt),
     bookmarks: nonEmpty(
@@ -299,7 +298,7 @@ export function userFromJson(text: string): UserNote {
     folderId: optText(o, 'folder_id'),
     tags: textList(o, 'tags'),
     starred: optBool(o, 'starred') ?? false,
-    turnEdits: optList(o, 'turn_edits').map(editFromJson),
+    turnEdits: optList(o, 'turn_edits').map(_editFromJson),
     speakerNames,
     speakerNamesAt: strictTime(o, 'speaker_names_at'),
     bookmarks: optList(o, 'bookmarks').map((item) => {
@@ -345,8 +344,8 @@ export function protocolFromJson(text: string | null): NoteProtocol | null {
     state,
     text: optText(o, 'text') ?? '',
     error: optText(o, 'error'),
-    requestedAt: lenientTime(o, 'requested_at'),
-    generatedAt: lenientTime(o, 'generated_at'),
+    requestedAt: _dateOrNull(o['requested_at']),
+    generatedAt: _dateOrNull(o['generated_at']),
     prompt: promptRule(o['prompt']),
   });
 }

@@ -38,6 +38,16 @@ function jsonArray(text: string, what: string): unknown[] {
   return value;
 }
 
+/** The note state of that exact name; a text that names no member reads as failed. */
+function _noteState(text: string): NoteState {
+  return NoteState.byName(text) ?? 'failed';
+}
+
+/** The capture state of that exact name; a text that names no member reads as failed. */
+function _captureState(text: string): CaptureState {
+  return CaptureState.byName(text) ?? 'failed';
+}
+
 export function noteToRow(note: Note): NoteRowsCompanion {
   return NoteRowsCompanion.insert({
     id: note.id,
@@ -83,7 +93,7 @@ export function noteFromRow(row: NoteRow): Note {
     user: row.userJson === null ? UserNote.empty : userFromJson(row.userJson),
     lowConfidenceRanges: row.qualityJson === null ? [] : qualityFromJson(row.qualityJson),
     asrOptions: asrOptionsFromJson(row.asrOptionsJson),
-    state: NoteState.byName(row.state) ?? 'failed',
+    state: _noteState(row.state),
     awaitingParts:
       row.awaitingPartsJson === null
         ? []
@@ -142,7 +152,7 @@ export function captureFromRow(row: CaptureRow): Capture {
       row.segmentsJson === null
         ? []
         : jsonArray(row.segmentsJson, 'segments_json').map((s) => CaptureSegment.fromJson(s)),
-    state: CaptureState.byName(row.state) ?? 'failed',
+    state: _captureState(row.state),
     attempts: row.attempts,
     lastError: row.lastError,
   });

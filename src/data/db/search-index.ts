@@ -56,7 +56,7 @@ export async function upsertSearchRow(db: SqlExecutor, note: Note): Promise<void
       note.id,
       note.displayTitle,
       note.textWithEdits,
-      summaryText(note),
+      _summaryText(note),
       note.protocol?.text ?? '',
       note.user.notes ?? '',
     ],
@@ -68,7 +68,7 @@ export async function deleteSearchRow(db: SqlExecutor, noteId: string): Promise<
 }
 
 /** The AI summary and bullets, empty pieces left out, joined by single blanks. */
-function summaryText(note: Note): string {
+function _summaryText(note: Note): string {
   if (!note.ai) return '';
   return [note.ai.summary, ...note.ai.bullets].filter((piece) => piece.length > 0).join(' ');
 }
