@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../domain/value/instant';
 import { SimCentral } from '../../test/support/sim-central';
-import type { SimPeripheralModel } from '../../test/support/sim-central';
+import type { SimPeripheral, SimPeripheralModel } from '../../test/support/sim-central';
 import { bleBlockMessage } from './ble-access';
 import { BleCentralTransport } from './ble-central-transport';
-import type { DiscoveredPeripheral } from './ble-transport';
+import type { BleConnection, DiscoveredPeripheral } from './ble-transport';
 import { BleException } from './ble-transport';
 import { ScanWindow } from './scan-window';
 import { uuid16 } from './uuid16';
@@ -333,6 +333,58 @@ describe('connect', () => {
     await conn.disconnect();
     expect(p.listenerCount(0xb0b0, 0xb0b2)).toBe(0);
     expect(states).toEqual([true, false, false]);
+  });
+});
+
+describe('an ended connection and a newer link of the same device', () => {
+  it.each([
+    ['the link dropped', async (_old: BleConnection, p: SimPeripheral) => p.dropLink(), [true, false]],
+    ['it was disconnected', async (old: BleConnection) => old.disconnect(), [true, false, false]],
+  ] as const)('after %s it stays off the newer link', async (_how, end, ownStates) => {
+    const { central, transport } = setup();
+    const p = central.addPeripheral('d1', { model: doway });
+    const old = await transport.connect('d1');
+    const oldGot: number[][] = [];
+    const oldStates: boolean[] = [];
+    old.connectionState.listen((s) => oldStates.push(s));
+    await old.subscribe(0xb0b0, 0xb0b2, (b) => oldGot.push([...b]));
+    await end(old, p);
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    const fresh = await transport.connect('d1');
+    const freshGot: number[][] = [];
+    await fresh.subscribe(0xb0b0, 0xb0b2, (b) => freshGot.push([...b]));
+
+    const notConnected = new BleException('устройство не подключено');
+    await expect(old.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(1))).rejects.toThrow(notConnected);
+    await expect(old.subscribe(0xb0b0, 0xb0b2, () => undefined)).rejects.toThrow(notConnected);
+    await old.disconnect();
+    expect(p.connected).toBe(true);
+    expect(p.writes).toEqual([]);
+    expect(p.listenerCount(0xb0b0, 0xb0b2)).toBe(1);
+
+    p.notify(0xb0b0, 0xb0b2, Uint8Array.of(7));
+    await p.idle();
+    expect(freshGot).toEqual([[7]]);
+    expect(oldGot).toEqual([]);
+    // its listeners heard its own link end and nothing of the newer one
+    expect(oldStates).toEqual(ownStates);
+    const lateStates: boolean[] = [];
+    old.connectionState.listen((s) => lateStates.push(s));
+    expect(lateStates).toEqual([false]);
+
+    await fresh.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(2));
+    expect(p.writes.map((w) => [...w.bytes])).toEqual([[2]]);
+  });
+
+  it('a subscribe in flight when the link drops fails and leaves no listener', async () => {
+    const { central, transport } = setup();
+    const p = central.addPeripheral('d1', { model: doway });
+    const conn = await transport.connect('d1');
+    const pending = conn.subscribe(0xb0b0, 0xb0b2, () => undefined);
+    p.dropLink();
+    await expect(pending).rejects.toThrow(new BleException('устройство не подключено'));
+    expect(p.listenerCount(0xb0b0, 0xb0b2)).toBe(0);
   });
 });
 

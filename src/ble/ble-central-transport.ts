@@ -5,6 +5,7 @@ import type {
   BleCentral,
   BleCharacteristic,
   BlePeripheral,
+  BlePeripheralState,
   BleScanResult,
 } from '../platform/ble/ble-central';
 import { bluetoothBaseUuid } from '../platform/ble/ble-central';
@@ -278,19 +279,69 @@ function propertyLetters(c: BleCharacteristic): string {
   );
 }
 
-/** One connected peripheral; channels were fixed at connect time. */
+function notConnected(): BleException {
+  return new BleException('устройство не подключено');
+}
+
+/**
+ * One link to a peripheral; channels were fixed at connect time. The platform keys a device by id, so
+ * once this link has dropped or been disconnected the same device object may carry a newer link: from
+ * then on this connection stays off it (no disconnect, no writes, no notifications, no states).
+ */
 class CentralConnection implements BleConnection {
   private readonly subscriptions = new Map<string, Subscription>();
+  /** The platform reported this link gone. */
+  private down = false;
+  /** `disconnect` was called. */
+  private closed = false;
+  private readonly watch: Subscription;
 
   constructor(
     private readonly device: BlePeripheral,
     private readonly channels: ReadonlyMap<string, BleCharacteristic>,
     private readonly lines: readonly string[],
-  ) {}
+  ) {
+    this.watch = device.connectionState.listen((state) => this.note(state));
+    if (this.down) this.watch.cancel();
+  }
+
+  private get ended(): boolean {
+    return this.down || this.closed;
+  }
+
+  /** Marks the link down on the first state after it that is not "connected" or "disconnecting". */
+  private note(state: BlePeripheralState): void {
+    if (this.down || state === 'connected' || state === 'disconnecting') return;
+    this.down = true;
+    this.dropSubscriptions();
+    // cancelled after the constructor when the replayed state already says the link is gone
+    (this.watch as Subscription | undefined)?.cancel();
+  }
+
+  private dropSubscriptions(): void {
+    for (const sub of this.subscriptions.values()) sub.cancel();
+    this.subscriptions.clear();
+  }
 
   readonly connectionState: EventStream<boolean> = {
-    listen: (onData, onError, onDone) =>
-      this.device.connectionState.listen((state) => onData(state === 'connected'), onError, onDone),
+    listen: (onData, onError, onDone) => {
+      // a listener hears this link up to its end, never the states of a newer link
+      let over = false;
+      return this.device.connectionState.listen(
+        (state) => {
+          if (over) return;
+          this.note(state);
+          onData(state === 'connected' && !this.ended);
+          if (this.down) over = true;
+        },
+        (error) => {
+          if (!over) onError?.(error);
+        },
+        () => {
+          if (!over) onDone?.();
+        },
+      );
+    },
   };
 
   discoveredChannels(): readonly string[] {
@@ -310,26 +361,32 @@ class CentralConnection implements BleConnection {
     onData: (bytes: Uint8Array) => void,
   ): Promise<void> {
     const { key, c } = this._require(service, characteristic);
+    if (this.ended) throw notConnected();
     this.subscriptions.get(key)?.cancel();
     this.subscriptions.delete(key);
     await c.setNotifyValue(true);
+    if (this.ended) throw notConnected();
     // two overlapping subscribes of one channel still leave one listener
     this.subscriptions.get(key)?.cancel();
     this.subscriptions.set(
       key,
-      c.onValue.listen((value) => onData(value.slice())),
+      c.onValue.listen((value) => {
+        if (!this.ended) onData(value.slice());
+      }),
     );
   }
 
   async writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void> {
     const { c } = this._require(service, characteristic);
+    if (this.ended) throw notConnected();
     await c.writeWithoutResponse(bytes);
   }
 
   async disconnect(): Promise<void> {
-    for (const sub of this.subscriptions.values()) sub.cancel();
-    this.subscriptions.clear();
-    await this.device.disconnect();
+    const wasLive = !this.ended;
+    this.closed = true;
+    this.dropSubscriptions();
+    if (wasLive) await this.device.disconnect();
   }
 }
 

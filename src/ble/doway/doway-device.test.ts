@@ -493,7 +493,7 @@ describe('resumable transfer', () => {
       if (!up) void first.dev.dispose();
     });
     const broken = await settle(first.dev.downloadFile(NAME, (b) => saved.push(b)));
-    expect(String(broken.error)).toContain('not connected');
+    expect(String(broken.error)).toContain('устройство не подключено');
     expect(saved).toHaveLength(2);
     for (const b of saved) expectBytes(b, big.data.slice(0, b.length));
     expect(saved[0]!.length).toBeGreaterThanOrEqual(1_048_576);

@@ -273,4 +273,18 @@ describe('WebBluetoothCentral', () => {
     expect(await result).toBe('Error: connection timed out after 15000 ms');
     expect(device.disconnects).toBe(1);
   });
+
+  it('disconnect reports "disconnected" once when connected and nothing when already down', async () => {
+    const bt = new FakeBluetooth();
+    const device = new FakeDevice('dev', 'DW', []);
+    bt.permitted = [device];
+    const { central } = setup(bt);
+    const [peripheral] = await central.systemDevices([]);
+    await peripheral!.connect({ timeoutMs: 1_000, autoReconnect: false });
+    const states: string[] = [];
+    peripheral!.connectionState.listen((s) => states.push(s));
+    await peripheral!.disconnect();
+    await peripheral!.disconnect();
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
 });

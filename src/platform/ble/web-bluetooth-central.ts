@@ -138,7 +138,12 @@ class WebPeripheral implements BlePeripheral {
     raw?.addEventListener('gattserverdisconnected', this.onDisconnected);
   }
 
-  private readonly onDisconnected = () => this.states.add('disconnected');
+  private readonly onDisconnected = () => this.settleDisconnected();
+
+  /** Reports "disconnected" only as a change: the engine's own event may have told it already. */
+  private settleDisconnected(): void {
+    if (this.states.latest !== 'disconnected') this.states.add('disconnected');
+  }
 
   /** A device object the engine handed out again (after a chooser or a permitted-list read). */
   adopt(raw: WebBtDevice): void {
@@ -177,7 +182,7 @@ class WebPeripheral implements BlePeripheral {
       this.states.add('connected');
     } catch (error) {
       gatt.disconnect();
-      this.states.add('disconnected');
+      this.settleDisconnected();
       throw error;
     } finally {
       clearTimeout(timer);
@@ -202,7 +207,7 @@ class WebPeripheral implements BlePeripheral {
   async disconnect(): Promise<void> {
     const gatt = this.raw?.gatt;
     if (gatt?.connected) gatt.disconnect();
-    this.states.add('disconnected');
+    this.settleDisconnected();
   }
 }
 
