@@ -23,7 +23,7 @@ const harnessPort = Number(process.env['HARNESS_PORT'] ?? 5174);
 
 export default defineConfig({
   testDir: 'test/browser',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.browser.ts',
   fullyParallel: true,
   workers: 4,
   retries: 0,
@@ -46,10 +46,10 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'app', testMatch: 'app/**/*.spec.ts', use: { baseURL: `http://127.0.0.1:${appPort}` } },
+    { name: 'app', testMatch: 'app/**/*.browser.ts', use: { baseURL: `http://127.0.0.1:${appPort}` } },
     {
       name: 'harness',
-      testMatch: 'harness/**/*.spec.ts',
+      testMatch: 'harness/**/*.browser.ts',
       use: { baseURL: `http://127.0.0.1:${harnessPort}` },
     },
   ],

@@ -12,7 +12,7 @@ import {
   AirecOp,
   airecAscii,
 } from '../../src/ble/airec/airec-protocol';
-import type { SimLink, SimPeripheralModel, SimServiceSpec, SimWrite } from './sim-central';
+import type { SimLink, SimPeripheralModel, SimServiceDef, SimWrite } from './sim-central';
 
 export interface SimAirecFile {
   name: string;
@@ -99,7 +99,7 @@ function u32(v: number): number[] {
 }
 
 export class SimAirecRecorder implements SimPeripheralModel {
-  readonly services: readonly SimServiceSpec[] = [
+  readonly services: readonly SimServiceDef[] = [
     {
       uuid: AIREC_SERVICE,
       characteristics: [

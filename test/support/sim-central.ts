@@ -45,14 +45,14 @@ import type {
 import { bluetoothBaseUuid } from '../../src/platform/ble/ble-central';
 import { uuid16 } from '../../src/ble/uuid16';
 
-export interface SimCharacteristicSpec {
+export interface SimCharacteristicDef {
   uuid: number | string;
   properties?: Partial<BleCharacteristicProperties>;
 }
 
-export interface SimServiceSpec {
+export interface SimServiceDef {
   uuid: number | string;
-  characteristics: SimCharacteristicSpec[];
+  characteristics: SimCharacteristicDef[];
 }
 
 export interface SimWrite {
@@ -73,7 +73,7 @@ export interface SimLink {
 }
 
 export interface SimPeripheralModel {
-  readonly services: readonly SimServiceSpec[];
+  readonly services: readonly SimServiceDef[];
   onWrite?(write: SimWrite, link: SimLink): void;
   onConnect?(link: SimLink): void;
   onDisconnect?(): void;
@@ -124,10 +124,10 @@ class SimCharacteristic implements BleCharacteristic {
   constructor(
     private readonly peripheral: SimPeripheral,
     readonly serviceUuid: string,
-    spec: SimCharacteristicSpec,
+    def: SimCharacteristicDef,
   ) {
-    this.uuid = fullUuid(spec.uuid);
-    this.properties = props(spec.properties);
+    this.uuid = fullUuid(def.uuid);
+    this.properties = props(def.properties);
   }
 
   readonly onValue: EventStream<Uint8Array> = {

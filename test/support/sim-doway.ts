@@ -19,7 +19,7 @@ import {
   encodeFrame,
   toAscii,
 } from '../../src/ble/doway/doway-protocol';
-import type { SimLink, SimPeripheralModel, SimServiceSpec, SimWrite } from './sim-central';
+import type { SimLink, SimPeripheralModel, SimServiceDef, SimWrite } from './sim-central';
 
 export interface SimDowayFile {
   name: string;
@@ -92,7 +92,7 @@ export interface SimDowayOptions {
   settings?: { usb?: boolean; denoise?: boolean; segment?: number; screenAlwaysOn?: boolean; led?: boolean };
 }
 
-export const DOWAY_SERVICES: readonly SimServiceSpec[] = [
+export const DOWAY_SERVICES: readonly SimServiceDef[] = [
   {
     uuid: DOWAY_SERVICE,
     characteristics: [

@@ -1,19 +1,19 @@
 import type { Instant } from '../../domain/value/instant';
 import { RowRecord, Table, ValueSet } from './table';
-import type { ColumnSpec } from './table';
+import type { ColumnDef } from './table';
 
-const text = (name: string, field: string, nullable = false): ColumnSpec => ({
+const text = (name: string, field: string, nullable = false): ColumnDef => ({
   name,
   field,
   kind: 'text',
   nullable,
 });
-const integer = (name: string, field: string, nullable = false, defaultSql?: string): ColumnSpec =>
+const integer = (name: string, field: string, nullable = false, defaultSql?: string): ColumnDef =>
   defaultSql === undefined
     ? { name, field, kind: 'integer', nullable }
     : { name, field, kind: 'integer', nullable, defaultSql };
-const real = (name: string, field: string): ColumnSpec => ({ name, field, kind: 'real', nullable: true });
-const date = (name: string, field: string, nullable = false): ColumnSpec => ({
+const real = (name: string, field: string): ColumnDef => ({ name, field, kind: 'real', nullable: true });
+const date = (name: string, field: string, nullable = false): ColumnDef => ({
   name,
   field,
   kind: 'date',
@@ -43,7 +43,7 @@ export interface CaptureRowFields {
 }
 
 /** Definition of the `captures` table: stored recordings. */
-export const Captures: readonly ColumnSpec[] = [
+export const Captures: readonly ColumnDef[] = [
   text('id', 'id'),
   text('source', 'source'),
   text('device_serial', 'deviceSerial', true),
@@ -154,7 +154,7 @@ export interface NoteRowFields {
 }
 
 /** Definition of the `notes` table. */
-export const NoteRows: readonly ColumnSpec[] = [
+export const NoteRows: readonly ColumnDef[] = [
   text('id', 'id'),
   text('capture_ids_json', 'captureIdsJson'),
   date('started_at', 'startedAt'),
@@ -250,7 +250,7 @@ export interface FolderRowFields {
 }
 
 /** Definition of the `folders` table. */
-export const Folders: readonly ColumnSpec[] = [
+export const Folders: readonly ColumnDef[] = [
   text('id', 'id'),
   text('name', 'name'),
   date('created_at', 'createdAt'),
@@ -302,7 +302,7 @@ export interface ChatThreadRowFields {
 }
 
 /** Definition of the `chat_threads` table. */
-export const ChatThreads: readonly ColumnSpec[] = [
+export const ChatThreads: readonly ColumnDef[] = [
   text('id', 'id'),
   text('title', 'title'),
   date('created_at', 'createdAt'),
@@ -353,7 +353,7 @@ export interface ChatMessageRowFields {
 }
 
 /** Definition of the `chat_messages` table. */
-export const ChatMessages: readonly ColumnSpec[] = [
+export const ChatMessages: readonly ColumnDef[] = [
   text('id', 'id'),
   text('thread_id', 'threadId'),
   text('role', 'role'),

@@ -12,7 +12,7 @@ export type FieldValue<K extends ColumnKind> = K extends 'text'
       ? boolean
       : number;
 
-export interface ColumnSpec {
+export interface ColumnDef {
   /** SQL name. */
   readonly name: string;
   /** Row-record field name. */
@@ -36,36 +36,36 @@ export const SQL_TYPE: Record<ColumnKind, string> = {
 /** A column description, made once per table object. */
 export class Column {
   constructor(
-    readonly spec: ColumnSpec,
+    readonly def: ColumnDef,
     readonly primaryKey: boolean,
   ) {}
 
   get name(): string {
-    return this.spec.name;
+    return this.def.name;
   }
 
   get field(): string {
-    return this.spec.field;
+    return this.def.field;
   }
 
   /** Must have a value in every insert: NOT NULL without a default. */
   get required(): boolean {
-    return !this.spec.nullable && this.spec.defaultSql === undefined;
+    return !this.def.nullable && this.def.defaultSql === undefined;
   }
 
   /** The definition used by CREATE TABLE and ADD COLUMN. */
   get definitionSql(): string {
-    const parts = [quoteName(this.name), SQL_TYPE[this.spec.kind]];
-    parts.push(this.spec.nullable ? 'NULL' : 'NOT NULL');
-    if (this.spec.defaultSql !== undefined) parts.push(`DEFAULT ${this.spec.defaultSql}`);
-    if (this.spec.constraint) parts.push(this.spec.constraint);
+    const parts = [quoteName(this.name), SQL_TYPE[this.def.kind]];
+    parts.push(this.def.nullable ? 'NULL' : 'NOT NULL');
+    if (this.def.defaultSql !== undefined) parts.push(`DEFAULT ${this.def.defaultSql}`);
+    if (this.def.constraint) parts.push(this.def.constraint);
     return parts.join(' ');
   }
 
   /** Field value to the value bound for this column. */
   toSql(value: unknown): SqlValue {
     if (value === null || value === undefined) return null;
-    switch (this.spec.kind) {
+    switch (this.def.kind) {
       case 'date':
         // floor to milliseconds, then drop the part of a second (the stored form is whole seconds)
         return Math.trunc((value as Instant).epochMillis / 1000);
@@ -80,10 +80,10 @@ export class Column {
   fromSql(value: SqlValue | undefined, table: string): unknown {
     if (value === undefined) throw new TypeError(`${table}: result has no column ${this.name}`);
     if (value === null) {
-      if (!this.spec.nullable) throw new TypeError(`${table}.${this.name}: NULL in a NOT NULL column`);
+      if (!this.def.nullable) throw new TypeError(`${table}.${this.name}: NULL in a NOT NULL column`);
       return null;
     }
-    switch (this.spec.kind) {
+    switch (this.def.kind) {
       case 'text':
         return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
       case 'integer':
@@ -232,14 +232,14 @@ export class Table<Row extends RowRecord> {
 
   constructor(
     readonly sqlName: string,
-    private readonly specs: readonly ColumnSpec[],
+    private readonly columnDefs: readonly ColumnDef[],
     private readonly makeRow: (fields: Record<string, unknown>) => Row,
     /** The name statements refer to it by; the table's own name unless aliased. */
     readonly alias: string = sqlName,
   ) {}
 
   get columns(): readonly Column[] {
-    return (this.columnList ??= this.specs.map((spec) => new Column(spec, spec.name === 'id')));
+    return (this.columnList ??= this.columnDefs.map((def) => new Column(def, def.name === 'id')));
   }
 
   get primaryKey(): readonly Column[] {
@@ -253,7 +253,7 @@ export class Table<Row extends RowRecord> {
   }
 
   aliased(alias: string): Table<Row> {
-    return new Table(this.sqlName, this.specs, this.makeRow, alias);
+    return new Table(this.sqlName, this.columnDefs, this.makeRow, alias);
   }
 
   /** CREATE TABLE with every column in order and the primary key. */
@@ -273,7 +273,7 @@ export class Table<Row extends RowRecord> {
     const problems: { field: string; reason: string }[] = [];
     for (const column of this.columns) {
       if (map.has(column.name)) {
-        if (map.get(column.name) === null && !column.spec.nullable) {
+        if (map.get(column.name) === null && !column.def.nullable) {
           problems.push({ field: column.field, reason: 'столбец не допускает NULL' });
         }
       } else if (inserting && column.required) {

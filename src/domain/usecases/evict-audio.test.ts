@@ -16,7 +16,7 @@ afterEach(() => s.dispose());
 const DAY = 86_400;
 const turn = new SpeakerTurn({ start: 0, end: 2, speaker: 'SPEAKER_00', text: 'добрый день' });
 
-interface NoteSpec {
+interface NoteShape {
   state: NoteState;
   turns?: boolean;
 }
@@ -27,7 +27,7 @@ interface NoteSpec {
  */
 async function capture(
   id: string,
-  init: { ageSec: number; bytes?: number; notes?: NoteSpec[]; file?: boolean },
+  init: { ageSec: number; bytes?: number; notes?: NoteShape[]; file?: boolean },
 ): Promise<void> {
   const path = `audio/${id}.mp3`;
   if (init.file !== false) {
@@ -44,21 +44,21 @@ async function capture(
       hash: `hash-${id}`,
     }),
   );
-  for (const [i, spec] of (init.notes ?? []).entries()) await s.notes.save(note(`${id}-n${i}`, [id], spec));
+  for (const [i, shape] of (init.notes ?? []).entries()) await s.notes.save(note(`${id}-n${i}`, [id], shape));
 }
 
-function note(id: string, captureIds: string[], spec: NoteSpec): Note {
+function note(id: string, captureIds: string[], shape: NoteShape): Note {
   return new Note({
     id,
     captureIds,
     startedAt: s.time.now,
     stateChangedAt: s.time.now,
-    state: spec.state,
-    asr: new AsrResult({ speakerTurns: spec.turns ? [turn] : [], transcriptText: 'добрый день' }),
+    state: shape.state,
+    asr: new AsrResult({ speakerTurns: shape.turns ? [turn] : [], transcriptText: 'добрый день' }),
   });
 }
 
-const done: NoteSpec = { state: 'ready', turns: true };
+const done: NoteShape = { state: 'ready', turns: true };
 
 function evict(policy: Partial<ConstructorParameters<typeof StoragePolicy>[0]> = {}) {
   return new EvictAudio(
