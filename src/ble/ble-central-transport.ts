@@ -15,6 +15,7 @@ import type { BleConnection, BleTransport, DiscoveredPeripheral } from './ble-tr
 import { BleException } from './ble-transport';
 import type { ScanWindow } from './scan-window';
 import { channelKey, RECORDER_SERVICES, uuid16 } from './uuid16';
+import { sleep } from './reply-wait';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 const ADAPTER_WAIT_MS = 6_000;
@@ -22,10 +23,6 @@ const RETRY_PAUSE_MS = 700;
 const WINDOW_GRACE_MS = 500;
 /** Leaves room for the longest command frame written without response. */
 const WANTED_MTU = 512;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The transport over the platform's central service; one instance per application, sharing one scan window. */
 export class BleCentralTransport implements BleTransport {

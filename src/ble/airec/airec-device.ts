@@ -39,6 +39,7 @@ import {
   parseAirecStartSync,
   parseAirecStorageMb,
 } from './airec-protocol';
+import { TIMED_OUT, Waiter, hexBytes, sleep, within } from '../reply-wait';
 
 const SOFT_MS = 1500;
 const START_SYNC_MS = 6000;
@@ -74,50 +75,6 @@ export type AirecPowerHook = (charging: boolean, battery: number | undefined) =>
 export function parseAirecStorageMbOrNull(payload: Uint8Array | undefined): number | undefined {
   return payload === undefined ? undefined : parseAirecStorageMb(payload);
 }
-
-/** A reply slot: completes once, with a value or a failure. */
-class Waiter<T> {
-  done = false;
-  readonly promise: Promise<T>;
-  private resolveFn!: (v: T) => void;
-  private rejectFn!: (e: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolveFn = resolve;
-      this.rejectFn = reject;
-    });
-    // A waiter failed after its caller gave up must not surface as an unhandled rejection.
-    this.promise.catch(() => undefined);
-  }
-
-  complete(v: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolveFn(v);
-  }
-
-  fail(e: unknown): void {
-    if (this.done) return;
-    this.done = true;
-    this.rejectFn(e);
-  }
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-/** The waiter's value, or TIMED_OUT after ms; the timer is always cleared. */
-function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const hexBytes = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 
 export interface AirecDeviceOptions {
   readonly log?: (line: string) => void;

@@ -39,6 +39,7 @@ import {
   timeFromName,
   toAscii,
 } from './doway-protocol';
+import { hexBytes, sleep } from '../reply-wait';
 
 export const SOFT_ANSWER_MS = 1500;
 export const HARD_ANSWER_MS = 8000;
@@ -93,17 +94,9 @@ function newWaiter(): Waiter {
   return w;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 /** Whole seconds of an interval: a start a fraction of a second ahead of our clock is 0, not −1. */
 function wholeSeconds(ms: number): number {
   return Math.trunc(ms / 1000) || 0;
-}
-
-function hexBytes(bytes: Uint8Array): string {
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
 function isTerminatorAt(packet: Uint8Array, at: number): boolean {

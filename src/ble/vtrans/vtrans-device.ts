@@ -36,6 +36,7 @@ import {
   parseVtSizeAnnouncement,
   vtOpName,
 } from './vtrans-protocol';
+import { TIMED_OUT, Waiter, within } from '../reply-wait';
 
 const COMMAND_MS = 8000;
 const LIST_MS = 8000;
@@ -67,35 +68,6 @@ export interface VtransDeviceOptions {
 /** Printable ASCII of the bytes without surrounding white space. */
 export function toAsciiTrimmed(bytes: Uint8Array): string {
   return toAscii(bytes).trim();
-}
-
-/** A reply slot: completes once. */
-class Waiter<T> {
-  done = false;
-  readonly promise: Promise<T>;
-  private resolveFn!: (v: T) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this.resolveFn = resolve;
-    });
-  }
-
-  complete(v: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolveFn(v);
-  }
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
 const errorText = (e: unknown) => String(e);
