@@ -1,4 +1,5 @@
 import type { TokenStore } from '../../domain/repositories/token-store';
+import { sha256Hex } from '../../platform/crypto/sha256';
 import type { SecureStore } from '../../platform/secure/secure-store';
 import { sameServer } from '../proxy/proxy-url';
 import type { FileTokenStore } from './file-token-store';
@@ -12,10 +13,7 @@ interface Binding {
   tokenSha256: string;
 }
 
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
+const textSha256 = (text: string): Promise<string> => sha256Hex(new TextEncoder().encode(text));
 
 function parseBinding(text: string | null): Binding | null {
   if (text === null) return null;
@@ -79,12 +77,12 @@ export class KeychainTokenStore implements TokenStore {
       return token;
     }
     const binding = parseBinding(raw);
-    if (binding === null || binding.tokenSha256 !== (await sha256Hex(token))) return null;
+    if (binding === null || binding.tokenSha256 !== (await textSha256(token))) return null;
     return sameServer(binding.server, server) ? token : null;
   }
 
   private async bind(token: string, server: string): Promise<void> {
-    const binding: Binding = { server: server.trim(), tokenSha256: await sha256Hex(token) };
+    const binding: Binding = { server: server.trim(), tokenSha256: await textSha256(token) };
     await this.secure.write(bindingKey, JSON.stringify(binding));
   }
 
