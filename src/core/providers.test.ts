@@ -53,6 +53,7 @@ import {
   chatWaitProvider,
   versionLine,
 } from './providers';
+import { waitFor } from '../../test/support/wait-for';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -61,13 +62,7 @@ afterEach(async () => {
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
-async function until(test: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const end = Date.now() + 8000;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (test: () => boolean | Promise<boolean>, what: string) => waitFor(test, what, 8000);
 
 /** Short real waits, still ended by the pipeline's stop signal. */
 const quickWait: PipelineWait = (_ms, signal) =>

@@ -36,6 +36,7 @@ import {
   waitingForKeyProvider,
 } from './app-providers';
 import { ChatController, chatTexts } from './chat-controller';
+import { waitFor } from '../../test/support/wait-for';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -43,13 +44,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const until = (test: () => boolean | Promise<boolean>, what: string) => waitFor(test, what, 5000);
 
 /** An override file in memory. */
 class MemoryOverride implements ProxyOverrideStore {

@@ -40,19 +40,14 @@ import {
 import { downloadQueueProvider } from './download-queue-provider';
 import { RECORD_WIDGET_CHANNEL } from './record-widget-bridge';
 import { SHARED_AUDIO_CHANNEL, SharedAudioReady } from './shared-audio-bridge';
+import { waitFor } from '../../test/support/wait-for';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function until(test: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (test: () => Promise<boolean> | boolean, what: string, ms = 10_000) => waitFor(test, what, ms);
 
 async function app() {
   const root = await mkdtemp(join(tmpdir(), 'background-'));

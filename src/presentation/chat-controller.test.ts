@@ -23,6 +23,7 @@ import { NodeAppFiles } from '../platform/files/node-app-files';
 import { NodeHttpPort } from '../platform/http/node-http-port';
 import type { ChatAsker } from './chat-controller';
 import { ChatController, chatTexts, sourceOf, titleOf } from './chat-controller';
+import { waitFor } from '../../test/support/wait-for';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -67,13 +68,7 @@ class TestTime {
   }
 }
 
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 8000;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const until = (test: () => boolean | Promise<boolean>, what: string) => waitFor(test, what, 8000);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 

@@ -41,6 +41,7 @@ import { PromptChoice } from '../value/prompt-presets';
 import { handToPipeline } from '../../presentation/mic-recorder';
 import { defaultWait, NotePipeline, pipelineTexts } from './note-pipeline';
 import type { RunGate } from './note-pipeline';
+import { waitFor } from '../../../test/support/wait-for';
 
 // ---- time the tests drive ----
 
@@ -81,13 +82,7 @@ class TestTime {
   }
 }
 
-async function until(test: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const until = (test: () => boolean | Promise<boolean>, what = 'condition') => waitFor(test, what, 5000);
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
