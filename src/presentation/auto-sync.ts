@@ -1,5 +1,5 @@
 import { StateHolder } from '../core/container';
-import { failureText, stripErrorClass } from '../data/proxy/human-error';
+import { failureText, stripErrorClass } from '../domain/services/human-error';
 import type { ConnectedDevice, DeviceRecording } from '../domain/entities/device';
 import type { DeviceRepository } from '../domain/repositories/device-repository';
 import type { KnownDevicesStore } from '../domain/services/known-devices-store';

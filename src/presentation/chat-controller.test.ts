@@ -6,7 +6,7 @@ import { fixtureNote } from '../../test/support/note-fixture';
 import { startProxyServer } from '../../test/support/proxy-server';
 import { tempDatabase } from '../../test/support/temp-database';
 import { SqlNoteSearchIndex } from '../data/db/sql-note-search-index';
-import { humanError } from '../data/proxy/human-error';
+import { humanError } from '../domain/services/human-error';
 import { HttpProxyClient } from '../data/proxy/http-proxy-client';
 import { SqlChatRepository } from '../data/repositories/sql-chat-repository';
 import { SqlNoteRepository } from '../data/repositories/sql-note-repository';

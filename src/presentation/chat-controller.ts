@@ -1,4 +1,4 @@
-import { humanError } from '../data/proxy/human-error';
+import { humanError } from '../domain/services/human-error';
 import { ChatMessage, ChatSource, ChatThread } from '../domain/entities/chat';
 import type { ChatRepository } from '../domain/repositories/chat-repository';
 import { ProxyNoFragments } from '../domain/services/proxy-client';

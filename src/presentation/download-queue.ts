@@ -1,5 +1,5 @@
 import { StateHolder } from '../core/container';
-import { humanError } from '../data/proxy/human-error';
+import { humanError } from '../domain/services/human-error';
 import type { DeviceRecording } from '../domain/entities/device';
 import type { Note } from '../domain/entities/note';
 import type { CaptureRepository } from '../domain/repositories/capture-repository';

@@ -1,4 +1,4 @@
-import { humanError } from '../data/proxy/human-error';
+import { humanError } from '../domain/services/human-error';
 import type { CaptureSource } from '../domain/entities/capture';
 import type { AudioLibrary } from '../domain/services/audio-library';
 import type { Clock } from '../domain/value/clock';

@@ -1,5 +1,5 @@
 import { StateHolder } from '../core/container';
-import { asSentence } from '../data/proxy/human-error';
+import { asSentence } from '../domain/services/human-error';
 import type { Subscription } from '../domain/value/event-stream';
 import type { AppLifecycle } from '../platform/lifecycle/app-lifecycle';
 import { MissingPluginError } from '../platform/channels/method-channel';

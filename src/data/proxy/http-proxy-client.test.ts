@@ -19,7 +19,7 @@ import { NodeHttpPort } from '../../platform/http/node-http-port';
 import { MemorySecureStore } from '../../platform/secure/secure-store';
 import { FileTokenStore } from '../security/file-token-store';
 import { KeychainTokenStore } from '../security/keychain-token-store';
-import { humanError } from './human-error';
+import { humanError } from '../../domain/services/human-error';
 import { HttpProxyClient, retryAfterOf } from './http-proxy-client';
 
 let server: TestProxyServer;

@@ -1,4 +1,4 @@
-import { humanError } from '../../data/proxy/human-error';
+import { humanError } from '../services/human-error';
 import { CaptureSource } from '../entities/capture';
 import { AiNote, AsrResult, LowConfidenceRange, NoteMilestone, NoteProtocol } from '../entities/note';
 import type { Note, NoteState } from '../entities/note';

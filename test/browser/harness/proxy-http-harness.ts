@@ -1,6 +1,6 @@
 // The server client over the browser's own HTTP stack, and the secure store over Web Crypto and IndexedDB.
 import { HttpProxyClient } from '../../../src/data/proxy/http-proxy-client';
-import { humanError } from '../../../src/data/proxy/human-error';
+import { humanError } from '../../../src/domain/services/human-error';
 import { FileTokenStore } from '../../../src/data/security/file-token-store';
 import { KeychainTokenStore } from '../../../src/data/security/keychain-token-store';
 import { OpfsAppFiles } from '../../../src/platform/files/opfs-app-files';

@@ -1,5 +1,5 @@
 /** Turns any failure into one short Russian text for the user. */
-import { ProxyException } from '../../domain/services/proxy-errors';
+import { ProxyException } from './proxy-errors';
 
 const requestNotUnderstood = 'сервер не понял запрос';
 

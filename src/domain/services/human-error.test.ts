@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PairException } from '../../domain/services/pairing-errors';
-import { ProxyException, ProxyNoFragments, ProxyUnknownState } from '../../domain/services/proxy-errors';
+import { PairException } from './pairing-errors';
+import { ProxyException, ProxyNoFragments, ProxyUnknownState } from './proxy-errors';
 import {
   asSentence,
   errorHeading,
