@@ -12,7 +12,7 @@ import { bluetoothBaseUuid } from '../platform/ble/ble-central';
 import { BleBlock, bleBlockMessage, blockFromPlatformError } from './ble-access';
 import { bleConsole } from './ble-log';
 import type { BleConnection, BleTransport, DiscoveredPeripheral } from './ble-transport';
-import { BleException } from './ble-transport';
+import { BleException, notConnected } from './ble-transport';
 import type { ScanWindow } from './scan-window';
 import { channelKey, RECORDER_SERVICES, uuid16 } from './uuid16';
 import { sleep } from './reply-wait';
@@ -274,10 +274,6 @@ function propertyLetters(c: BleCharacteristic): string {
     (p.writeWithoutResponse ? 'w' : '') +
     (p.read ? 'R' : '')
   );
-}
-
-function notConnected(): BleException {
-  return new BleException('устройство не подключено');
 }
 
 /**

@@ -43,6 +43,11 @@ export class BleException extends Error {
   }
 }
 
+/** The failure of an operation on a recorder whose link is gone. */
+export function notConnected(): BleException {
+  return new BleException('устройство не подключено');
+}
+
 /** A hard command got no answer in time. */
 export class BleTimeout extends BleException {
   constructor(message: string) {

@@ -7,7 +7,7 @@ import { AirecDevice } from '../../ble/airec/airec-device';
 import type { BleLogDirectory } from '../../ble/ble-log';
 import { bleFileLog } from '../../ble/ble-log';
 import type { BleConnection, BleTransport } from '../../ble/ble-transport';
-import { BleException, BleFilesTimeout } from '../../ble/ble-transport';
+import { BleException, BleFilesTimeout, notConnected } from '../../ble/ble-transport';
 import type { DeviceRecordingState } from '../../ble/device-recording-state';
 import { DowayDevice } from '../../ble/doway/doway-device';
 import type { DowayDownload } from '../../ble/file-transfer';
@@ -36,8 +36,6 @@ const DISPOSE_LIMIT_MS = 4000;
 const BYTES_PER_SECOND = 4000;
 /** Recorder file names are local time, YYYYMMDDhhmmss; anything else a recorder lists is not a recording. */
 const FILE_NAME = /^\d{14}$/;
-
-const NOT_CONNECTED = 'устройство не подключено';
 
 /** Makes the family drivers; tests hand in their own to reach the instances. */
 export interface RecorderDrivers {
@@ -92,10 +90,6 @@ export function modelOf(name: string): DeviceModel | null {
 /** Driver log lines carry the end of the device id, so two recorders' lines can be told apart. */
 export function logTag(id: string): string {
   return id.length <= 6 ? id : id.slice(-6);
-}
-
-function notConnected(): BleException {
-  return new BleException(NOT_CONNECTED);
 }
 
 function statusOf(state: DeviceRecordingState): RecordingStatus {
