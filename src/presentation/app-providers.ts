@@ -20,6 +20,7 @@ import type { DiscoveredDevice } from '../domain/entities/device';
 import { startUnawaited } from './background';
 import { DeviceActions } from './device-actions';
 import { runStartupJob } from './startup-job';
+import { hasHttpScheme } from '../domain/value/url-scheme';
 
 /*
  * Container entries with behaviour of their own: the device actions and watchers, the waiting-for-key
@@ -103,7 +104,7 @@ export const deviceTelemetryWatcherProvider = provider<void>('deviceTelemetryWat
 
 /** Whether the app waits for a connection code: no usable address, or a loaded token that is blank. */
 export function waitingForKey(address: string, token: AsyncValue<string | null>): boolean {
-  if (!address.startsWith('http://') && !address.startsWith('https://')) return true;
+  if (!hasHttpScheme(address)) return true;
   if (token.isLoading) return false;
   const text = token.hasError ? '' : (token.value ?? '');
   return text.trim() === '';
