@@ -23,7 +23,10 @@ function devServiceWorker(): Plugin {
   };
 }
 
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     react(),
     devServiceWorker(),

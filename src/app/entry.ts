@@ -10,6 +10,8 @@ export interface EntrySteps {
   readonly env: Env;
   /** Runs the misconfiguration screen as the whole application. */
   showMisconfigured(problems: readonly string[]): void;
+  /** The offline copy; false when a new version takes over and the page starts again on it. */
+  startServiceWorker(): Promise<boolean>;
   configureAudioSession(): Promise<void>;
   documentsDirectory(): Promise<string>;
   /** Opens the database at the path and brings it to the current schema before anyone uses it. */
@@ -32,7 +34,7 @@ export function joinPath(dir: string, name: string): string {
 
 /**
  * The program entry: a configuration problem shows only the misconfiguration screen and starts
- * nothing; otherwise the audio session, the app directory, the database, the container and the root,
+ * nothing; otherwise the service worker, the audio session, the app directory, the database, the container and the root,
  * in that order.
  */
 export async function runEntry(steps: EntrySteps): Promise<void> {
@@ -41,6 +43,7 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
     steps.showMisconfigured(problems);
     return;
   }
+  if (!(await steps.startServiceWorker())) return;
   await steps.configureAudioSession();
   let container: Container;
   try {
