@@ -57,7 +57,9 @@ const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 function checkUuid(uuid: unknown): string {
   if (typeof uuid === 'number') return bluetoothBaseUuid(uuid);
   if (typeof uuid !== 'string' || !UUID_TEXT.test(uuid))
-    throw new TypeError(`Failed to execute 'requestDevice' on 'Bluetooth': Invalid Service name: '${String(uuid)}'.`);
+    throw new TypeError(
+      `Failed to execute 'requestDevice' on 'Bluetooth': Invalid Service name: '${String(uuid)}'.`,
+    );
   return uuid;
 }
 
@@ -295,7 +297,8 @@ class FakeLink implements SimLink {
     if (bytes.length > this.mtu - 3)
       throw new Error(`notification of ${bytes.length} bytes exceeds MTU ${this.mtu} − 3`);
     const c = this.characteristics.find(
-      (x) => parseInt(uuid16(x.serviceUuid), 16) === service && parseInt(uuid16(x.uuid), 16) === characteristic,
+      (x) =>
+        parseInt(uuid16(x.serviceUuid), 16) === service && parseInt(uuid16(x.uuid), 16) === characteristic,
     );
     if (!c) throw new Error(`no characteristic ${service.toString(16)}/${characteristic.toString(16)}`);
     const copy = bytes.slice();
@@ -437,7 +440,10 @@ export class FakeBtDevice extends EventTarget implements WebBtDevice {
     if (options.signal?.aborted) throw domError('AbortError', 'The Bluetooth operation was cancelled.');
     this.watchingAdvertisements = true;
     if (this.watchTimer === undefined)
-      this.watchTimer = setInterval(() => this.bluetooth.advertiseFrom(this), this.bluetooth.advertIntervalMs);
+      this.watchTimer = setInterval(
+        () => this.bluetooth.advertiseFrom(this),
+        this.bluetooth.advertIntervalMs,
+      );
     options.signal?.addEventListener('abort', () => this.unwatch());
   }
 
@@ -590,12 +596,18 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     let optional: string[];
     try {
       if (!Array.isArray(options.filters) || options.filters.length === 0)
-        throw new TypeError("Failed to execute 'requestDevice' on 'Bluetooth': 'filters' member must be non-empty.");
+        throw new TypeError(
+          "Failed to execute 'requestDevice' on 'Bluetooth': 'filters' member must be non-empty.",
+        );
       filters = options.filters.map((f) => {
         if (f.services === undefined && f.name === undefined && f.namePrefix === undefined)
-          throw new TypeError("Failed to execute 'requestDevice' on 'Bluetooth': A filter must restrict the devices in some way.");
+          throw new TypeError(
+            "Failed to execute 'requestDevice' on 'Bluetooth': A filter must restrict the devices in some way.",
+          );
         if (f.namePrefix === '')
-          throw new TypeError("Failed to execute 'requestDevice' on 'Bluetooth': 'namePrefix', if present, must be non-empty.");
+          throw new TypeError(
+            "Failed to execute 'requestDevice' on 'Bluetooth': 'namePrefix', if present, must be non-empty.",
+          );
         return { services: (f.services ?? []).map(checkUuid), name: f.name, namePrefix: f.namePrefix };
       });
       optional = (options.optionalServices ?? []).map(checkUuid);

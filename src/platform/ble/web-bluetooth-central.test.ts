@@ -151,7 +151,9 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
       {
         filters: [
           ...services.map((u) => ({ services: [u] })),
-          ...['DOWAY', 'FW920', 'AIREC', 'VTransBuds', 'VALORE', 'X NOTE'].map((namePrefix) => ({ namePrefix })),
+          ...['DOWAY', 'FW920', 'AIREC', 'VTransBuds', 'VALORE', 'X NOTE'].map((namePrefix) => ({
+            namePrefix,
+          })),
         ],
         optionalServices: services,
       },
@@ -250,7 +252,11 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
     first.connectionState.listen((s) => states.push(s));
     const oldChars = bt.deviceOf('dw')!.gatt.link!.characteristics;
 
-    const failed = (p: Promise<void>) => p.then(() => false, () => true);
+    const failed = (p: Promise<void>) =>
+      p.then(
+        () => false,
+        () => true,
+      );
     const pending = failed(first.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(9)));
     const queued = failed(first.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(10)));
     await vi.advanceTimersByTimeAsync(5);

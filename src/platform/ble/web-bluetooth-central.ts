@@ -490,7 +490,8 @@ export class WebBluetoothCentral implements BleCentral {
     if (error instanceof BlePlatformError) return error;
     const name = errorName(error);
     const message = errorMessage(error);
-    if (name === 'SecurityError' && /gesture/i.test(message)) return new BlePlatformError('needsGesture', message);
+    if (name === 'SecurityError' && /gesture/i.test(message))
+      return new BlePlatformError('needsGesture', message);
     if (name === 'NotFoundError') return new BlePlatformError('unavailable', message);
     // a refused permission reads as one, so the transport reports it as a denial
     if (name === 'SecurityError' || name === 'NotAllowedError')

@@ -114,7 +114,13 @@ async function road(): Promise<unknown> {
   // the driver checks the pause 700 ms later, on its own, while the transfer starts
   await sleep(600);
   const recording = files.find((f) => f.name === file.name)!;
-  const got = await repo.download(found.id, recording, null, () => undefined, () => undefined);
+  const got = await repo.download(
+    found.id,
+    recording,
+    null,
+    () => undefined,
+    () => undefined,
+  );
   await sleep(400);
   const same = got.bytes.length === file.data.length && got.bytes.every((b, i) => b === file.data[i]);
   const overlapped = writes.some((a, i) => writes.slice(i + 1).some((b) => b.asked < a.done));
