@@ -25,7 +25,7 @@ document.addEventListener(
 );
 // slow enough that the pause check and the transfer start meet
 const bt = new FakeWebBluetooth({
-  opLatencyMs: 150,
+  opLatencyMs: 300,
   userActivation: () => performance.now() - lastTap <= 5_000,
 });
 Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
@@ -112,7 +112,7 @@ async function road(): Promise<unknown> {
   const files = await repo.listRecordings(found.id);
   await repo.pauseRecording(found.id);
   // the driver checks the pause 700 ms later, on its own, while the transfer starts
-  await sleep(600);
+  await sleep(550);
   const recording = files.find((f) => f.name === file.name)!;
   const got = await repo.download(
     found.id,
