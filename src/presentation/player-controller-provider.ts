@@ -3,7 +3,7 @@ import type { HolderProvider, Provider } from '../core/container';
 import type { CaptureRepository } from '../domain/repositories/capture-repository';
 import type { AudioLibrary } from '../domain/services/audio-library';
 import { PlayerController } from './player-controller';
-import type { AudioPlayerFactory } from './services/audio-player-service';
+import type { AudioPlayerFactory } from '../domain/services/audio-player-service';
 
 /** The container entries a playback controller is built from. */
 export interface PlayerControllerSources {
