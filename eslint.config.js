@@ -38,7 +38,6 @@ export default tseslint.config(
   },
   {
     files: ['src/data/**/*.ts', 'src/ble/**/*.ts', 'src/platform/**/*.ts'],
-    ignores: tests,
     rules: restrict([
       [
         layer('presentation', 'core', 'app'),
