@@ -3,11 +3,11 @@
  * driver over its own device class; the family differences stay inside those drivers.
  */
 import type { DeviceSettingKey, DeviceSettings } from '../domain/entities/device-settings';
-import { DeviceTelemetry } from '../domain/entities/device';
+import type { DeviceTelemetry } from '../domain/entities/device';
 import type { EventStream } from '../domain/value/event-stream';
 import type { Instant } from '../domain/value/instant';
-import { BleException } from './ble-transport';
 import type { DeviceRecordingState } from './device-recording-state';
+import { defined, flag } from './driver-facts';
 import type { DowayDownload } from './file-transfer';
 
 /** A file a recorder lists; size only where the family reports it. */
@@ -72,8 +72,9 @@ export interface RecorderDriver {
   dispose(): Promise<void>;
 }
 
-/** What every family's device class offers alike. */
-export interface CommonDevice {
+/** What every family's device class offers alike; H is its handshake's answer. */
+export interface CommonDevice<H> {
+  handshake(): Promise<H>;
   readonly currentState: DeviceRecordingState;
   readonly recordingState: EventStream<DeviceRecordingState>;
   deleteFile(name: string): Promise<void>;
@@ -84,10 +85,12 @@ export interface CommonDevice {
 }
 
 /** The part of a driver that only passes calls on; a family driver adds what differs. */
-export abstract class DeviceDriver<D extends CommonDevice> implements RecorderDriver {
+export abstract class DeviceDriver<D extends CommonDevice<H>, H> implements RecorderDriver {
   constructor(readonly device: D) {}
 
-  abstract handshake(): Promise<DriverHandshake>;
+  /** The log line for a successful handshake. */
+  protected abstract summaryOf(h: H): string;
+  protected abstract telemetryOf(h: H): DeviceTelemetry;
   abstract listFiles(): Promise<DriverFile[]>;
   abstract downloadFile(request: DownloadRequest): Promise<DowayDownload>;
   abstract readSettings(): Promise<DeviceSettings>;
@@ -95,6 +98,11 @@ export abstract class DeviceDriver<D extends CommonDevice> implements RecorderDr
   protected abstract readonly writers: SettingWriters<D>;
   abstract readStorage(): Promise<StorageFacts>;
   abstract resumeRecording(): Promise<void>;
+
+  async handshake(): Promise<DriverHandshake> {
+    const h = await this.device.handshake();
+    return { summary: this.summaryOf(h), telemetry: this.telemetryOf(h) };
+  }
 
   get currentState(): DeviceRecordingState {
     return this.device.currentState;
@@ -134,74 +142,52 @@ export abstract class DeviceDriver<D extends CommonDevice> implements RecorderDr
   }
 }
 
-/** One setting's value as a switch. */
-export function settingFlag(value: boolean | number): boolean {
-  return typeof value === 'boolean' ? value : value !== 0;
+/** DOWAY and AIREC: a body channel a transfer can be cut short on, and power reports between commands. */
+export interface BodyChannelDevice<H> extends CommonDevice<H> {
+  readSettings(): Promise<DeviceSettings>;
+  downloadFile(
+    name: string,
+    checkpoint?: (bytes: Uint8Array) => void,
+    progress?: (received: number, total: number) => void,
+    prefix?: Uint8Array,
+  ): Promise<DowayDownload>;
+  abortBody(): void;
+  powerHook: ((charging: boolean, battery: number | undefined) => void) | undefined;
 }
 
-/** One setting's value as a whole number, or the fallback. */
-export function settingNumber(value: boolean | number, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+export abstract class BodyChannelDriver<D extends BodyChannelDevice<H>, H> extends DeviceDriver<D, H> {
+  /** The settings this family reports. */
+  protected abstract readonly settingKeys: readonly (keyof DeviceSettings)[];
+
+  async readSettings(): Promise<DeviceSettings> {
+    const s = await this.device.readSettings();
+    return defined(Object.fromEntries(this.settingKeys.map((key) => [key, s[key]])));
+  }
+
+  override watchTelemetry(hooks: TelemetryHooks): void {
+    this.device.powerHook = (charging, battery) => hooks.power(charging, battery);
+  }
+
+  downloadFile(r: DownloadRequest): Promise<DowayDownload> {
+    return this.device.downloadFile(r.name, r.checkpoint, r.progress, r.prefix);
+  }
+
+  override abortBody(): void {
+    this.device.abortBody();
+  }
 }
 
-export function missingSetting(): Promise<never> {
-  return Promise.reject(new BleException('у этого диктофона нет такой настройки'));
-}
-
-export function kb(mb: number | undefined): number | null {
-  return mb === undefined ? null : mb * 1024;
-}
-
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '—' : String(value);
-}
-
-/** The fields that are set; a family's absent ones stay absent. */
-export function defined<T extends object>(fields: T): T {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T;
-}
-
-/** The telemetry a handshake gives; name and charging are the family's. */
-export function handshakeTelemetry(
-  h: {
-    readonly serial: string;
-    readonly battery?: number;
-    readonly totalMb?: number;
-    readonly freeMb?: number;
-    readonly version?: string;
+/** The three switches DOWAY and AIREC both offer under the same names. */
+export function sharedSwitches<
+  D extends {
+    setLed(on: boolean): Promise<void>;
+    setUsb(on: boolean): Promise<void>;
+    setDenoise(on: boolean): Promise<void>;
   },
-  name: string,
-  charging: boolean | null | undefined,
-  callMode: boolean | null = null,
-): DeviceTelemetry {
-  return new DeviceTelemetry({
-    serial: h.serial,
-    name,
-    battery: h.battery ?? null,
-    charging: charging ?? null,
-    totalKb: kb(h.totalMb),
-    freeKb: kb(h.freeMb),
-    version: h.version ?? null,
-    callMode,
-  });
-}
-
-/** Storage and power of an info block whose charging is a number; none without a block. */
-export function infoFacts(
-  info:
-    | {
-        readonly freeMb?: number;
-        readonly totalMb?: number;
-        readonly battery?: number;
-        readonly charging?: number;
-      }
-    | undefined,
-): StorageFacts {
-  if (!info) return {};
-  return defined({
-    freeMb: info.freeMb,
-    totalMb: info.totalMb,
-    battery: info.battery,
-    charging: info.charging === undefined ? undefined : info.charging !== 0,
-  });
+>(): SettingWriters<D> {
+  return {
+    led: (d, v) => d.setLed(flag(v)),
+    usb: (d, v) => d.setUsb(flag(v)),
+    denoise: (d, v) => d.setDenoise(flag(v)),
+  };
 }

@@ -1,51 +1,40 @@
 import { DeviceListSilent } from '../../domain/entities/device';
-import type { DeviceSettings } from '../../domain/entities/device-settings';
+import type { DeviceTelemetry } from '../../domain/entities/device';
 import { BleFilesTimeout } from '../ble-transport';
-import type { DowayDownload } from '../file-transfer';
-import type {
-  DownloadRequest,
-  DriverFile,
-  DriverHandshake,
-  SettingWriters,
-  StorageFacts,
-  TelemetryHooks,
-} from '../recorder-driver';
-import {
-  DeviceDriver,
-  defined,
-  handshakeTelemetry,
-  settingFlag,
-  settingNumber,
-  shown,
-} from '../recorder-driver';
-import type { AirecDevice } from './airec-device';
+import type { DriverFile, SettingWriters, StorageFacts } from '../recorder-driver';
+import { BodyChannelDriver, sharedSwitches } from '../recorder-driver';
+import * as fact from '../driver-facts';
+import type { AirecDevice, AirecDeviceInfo } from './airec-device';
 
-export class AirecDriver extends DeviceDriver<AirecDevice> {
+export class AirecDriver extends BodyChannelDriver<AirecDevice, AirecDeviceInfo> {
   protected readonly writers: SettingWriters<AirecDevice> = {
-    led: (d, v) => d.setLed(settingFlag(v)),
-    usb: (d, v) => d.setUsb(settingFlag(v)),
-    denoise: (d, v) => d.setDenoise(settingFlag(v)),
-    denoiseLevel: (d, v) => d.setDenoiseLevel(settingNumber(v, 0)),
-    autoOffMinutes: (d, v) => d.setAutoOffMinutes(settingNumber(v, 0)),
-    powerOnRecord: (d, v) => d.setPowerOnRecord(settingFlag(v)),
-    gain: (d, v) => d.setGain(settingNumber(v, 0)),
-    segmentMinutes: (d, v) => d.setSegmentMinutes(settingNumber(v, 30)),
+    ...sharedSwitches<AirecDevice>(),
+    denoiseLevel: (d, v) => d.setDenoiseLevel(fact.wholeNumber(v, 0)),
+    autoOffMinutes: (d, v) => d.setAutoOffMinutes(fact.wholeNumber(v, 0)),
+    powerOnRecord: (d, v) => d.setPowerOnRecord(fact.flag(v)),
+    gain: (d, v) => d.setGain(fact.wholeNumber(v, 0)),
+    segmentMinutes: (d, v) => d.setSegmentMinutes(fact.wholeNumber(v, 30)),
   };
 
-  async handshake(): Promise<DriverHandshake> {
-    const h = await this.device.handshake();
-    const charging = this.device.charging;
-    return {
-      summary:
-        `handshake OK (AIREC): serial="${h.serial}" ver=${shown(h.version)} bat=${shown(h.battery)}` +
-        ` chip=${shown(h.chipType)} charging=${shown(charging)}`,
-      telemetry: handshakeTelemetry(h, 'AIREC', charging),
-    };
+  protected readonly settingKeys = [
+    'led',
+    'usb',
+    'denoise',
+    'denoiseLevel',
+    'autoOffMinutes',
+    'gain',
+    'segmentMinutes',
+  ] as const;
+
+  protected summaryOf(h: AirecDeviceInfo): string {
+    return (
+      `handshake OK (AIREC): serial="${h.serial}" ver=${fact.shown(h.version)} bat=${fact.shown(h.battery)}` +
+      ` chip=${fact.shown(h.chipType)} charging=${fact.shown(this.device.charging)}`
+    );
   }
 
-  /** AIREC reports power only; it has no call mode. */
-  override watchTelemetry(hooks: TelemetryHooks): void {
-    this.device.powerHook = (charging, battery) => hooks.power(charging, battery);
+  protected telemetryOf(h: AirecDeviceInfo): DeviceTelemetry {
+    return fact.telemetry(h, 'AIREC', this.device.charging);
   }
 
   /** A list that never comes is this family's known silence, not a broken link. */
@@ -58,34 +47,13 @@ export class AirecDriver extends DeviceDriver<AirecDevice> {
     }
   }
 
-  downloadFile(r: DownloadRequest): Promise<DowayDownload> {
-    return this.device.downloadFile(r.name, r.checkpoint, r.progress, r.prefix);
-  }
-
-  override abortBody(): void {
-    this.device.abortBody();
-  }
-
   /** AIREC has no resume command to send. */
   resumeRecording(): Promise<void> {
     return Promise.resolve();
   }
 
-  async readSettings(): Promise<DeviceSettings> {
-    const s = await this.device.readSettings();
-    return defined({
-      led: s.led,
-      usb: s.usb,
-      denoise: s.denoise,
-      denoiseLevel: s.denoiseLevel,
-      autoOffMinutes: s.autoOffMinutes,
-      gain: s.gain,
-      segmentMinutes: s.segmentMinutes,
-    });
-  }
-
   async readStorage(): Promise<StorageFacts> {
     const s = await this.device.readStorage();
-    return defined({ freeMb: s.freeMb, totalMb: s.totalMb });
+    return fact.defined({ freeMb: s.freeMb, totalMb: s.totalMb });
   }
 }

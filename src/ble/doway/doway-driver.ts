@@ -1,45 +1,32 @@
-import type { DeviceSettings } from '../../domain/entities/device-settings';
-import type { DowayDownload } from '../file-transfer';
-import type {
-  DownloadRequest,
-  DriverFile,
-  DriverHandshake,
-  SettingWriters,
-  StorageFacts,
-  TelemetryHooks,
-} from '../recorder-driver';
-import {
-  DeviceDriver,
-  defined,
-  handshakeTelemetry,
-  infoFacts,
-  settingFlag,
-  settingNumber,
-  shown,
-} from '../recorder-driver';
-import type { DowayDevice } from './doway-device';
+import type { DeviceTelemetry } from '../../domain/entities/device';
+import type { DriverFile, SettingWriters, StorageFacts, TelemetryHooks } from '../recorder-driver';
+import { BodyChannelDriver, sharedSwitches } from '../recorder-driver';
+import * as fact from '../driver-facts';
+import type { DowayDevice, DowayDeviceInfo } from './doway-device';
 
-export class DowayDriver extends DeviceDriver<DowayDevice> {
+export class DowayDriver extends BodyChannelDriver<DowayDevice, DowayDeviceInfo> {
   protected readonly writers: SettingWriters<DowayDevice> = {
-    led: (d, v) => d.setLed(settingFlag(v)),
-    usb: (d, v) => d.setUsb(settingFlag(v)),
-    denoise: (d, v) => d.setDenoise(settingFlag(v)),
-    screenAlwaysOn: (d, v) => d.setScreenAlwaysOn(settingFlag(v)),
-    segment: (d, v) => d.setSegment(settingNumber(v, 0)),
+    ...sharedSwitches<DowayDevice>(),
+    screenAlwaysOn: (d, v) => d.setScreenAlwaysOn(fact.flag(v)),
+    segment: (d, v) => d.setSegment(fact.wholeNumber(v, 0)),
   };
 
-  async handshake(): Promise<DriverHandshake> {
-    const h = await this.device.handshake();
-    return {
-      summary:
-        `handshake OK: serial="${h.serial}" name="${h.name}" bat=${shown(h.battery)} ver=${shown(h.version)}` +
-        ` total=${shown(h.totalMb)} free=${shown(h.freeMb)} charging=${shown(h.charging)}`,
-      telemetry: handshakeTelemetry(h, h.name, h.charging, h.mode === undefined ? null : h.mode !== 1),
-    };
+  protected readonly settingKeys = ['led', 'usb', 'denoise', 'screenAlwaysOn', 'segment'] as const;
+
+  protected summaryOf(h: DowayDeviceInfo): string {
+    return (
+      `handshake OK: serial="${h.serial}" name="${h.name}" bat=${fact.shown(h.battery)} ver=${fact.shown(h.version)}` +
+      ` total=${fact.shown(h.totalMb)} free=${fact.shown(h.freeMb)} charging=${fact.shown(h.charging)}`
+    );
   }
 
+  protected telemetryOf(h: DowayDeviceInfo): DeviceTelemetry {
+    return fact.telemetry(h, h.name, h.charging, h.mode === undefined ? null : h.mode !== 1);
+  }
+
+  /** DOWAY also reports its recording mode (a call mode does not record the room). */
   override watchTelemetry(hooks: TelemetryHooks): void {
-    this.device.powerHook = (charging, battery) => hooks.power(charging, battery);
+    super.watchTelemetry(hooks);
     this.device.modeHook = (mode) => hooks.mode(mode);
   }
 
@@ -47,30 +34,11 @@ export class DowayDriver extends DeviceDriver<DowayDevice> {
     return (await this.device.listFiles()).map((f) => ({ ...f, durationSec: 0 }));
   }
 
-  downloadFile(r: DownloadRequest): Promise<DowayDownload> {
-    return this.device.downloadFile(r.name, r.checkpoint, r.progress, r.prefix);
-  }
-
-  override abortBody(): void {
-    this.device.abortBody();
-  }
-
   resumeRecording(): Promise<void> {
     return this.device.resumeRecording();
   }
 
-  async readSettings(): Promise<DeviceSettings> {
-    const s = await this.device.readSettings();
-    return defined({
-      led: s.led,
-      usb: s.usb,
-      denoise: s.denoise,
-      screenAlwaysOn: s.screenAlwaysOn,
-      segment: s.segment,
-    });
-  }
-
   async readStorage(): Promise<StorageFacts> {
-    return infoFacts(await this.device.readInfo());
+    return fact.fromInfo(await this.device.readInfo());
   }
 }

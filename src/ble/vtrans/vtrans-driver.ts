@@ -1,41 +1,29 @@
+import type { DeviceTelemetry } from '../../domain/entities/device';
 import type { DeviceSettings } from '../../domain/entities/device-settings';
 import type { DowayDownload } from '../file-transfer';
-import type {
-  DownloadRequest,
-  DriverFile,
-  DriverHandshake,
-  SettingWriters,
-  StorageFacts,
-} from '../recorder-driver';
-import {
-  DeviceDriver,
-  defined,
-  handshakeTelemetry,
-  infoFacts,
-  missingSetting,
-  settingFlag,
-  settingNumber,
-  shown,
-} from '../recorder-driver';
-import type { VtransDevice } from './vtrans-device';
+import type { DownloadRequest, DriverFile, SettingWriters, StorageFacts } from '../recorder-driver';
+import { DeviceDriver } from '../recorder-driver';
+import * as fact from '../driver-facts';
+import type { VtransDevice, VtransDeviceInfo } from './vtrans-device';
 
 /** VTRANS reports nothing between commands and cannot cut a transfer short: those stay the defaults. */
-export class VtransDriver extends DeviceDriver<VtransDevice> {
+export class VtransDriver extends DeviceDriver<VtransDevice, VtransDeviceInfo> {
   protected readonly writers: SettingWriters<VtransDevice> = {
-    led: missingSetting,
-    denoise: missingSetting,
-    usb: (d, v) => d.setUsb(settingFlag(v)),
-    denoiseLevel: (d, v) => d.setNoiseLevel(settingNumber(v, 0)),
+    led: fact.missing,
+    denoise: fact.missing,
+    usb: (d, v) => d.setUsb(fact.flag(v)),
+    denoiseLevel: (d, v) => d.setNoiseLevel(fact.wholeNumber(v, 0)),
   };
 
-  async handshake(): Promise<DriverHandshake> {
-    const h = await this.device.handshake();
-    return {
-      summary:
-        `handshake OK (VTRANS): serial="${h.serial}" ver=${shown(h.version)} bat=${shown(h.battery)}` +
-        ` имя="${h.name}"`,
-      telemetry: handshakeTelemetry(h, 'VTransBuds', h.charging === undefined ? null : h.charging !== 0),
-    };
+  protected summaryOf(h: VtransDeviceInfo): string {
+    return (
+      `handshake OK (VTRANS): serial="${h.serial}" ver=${fact.shown(h.version)} bat=${fact.shown(h.battery)}` +
+      ` имя="${h.name}"`
+    );
+  }
+
+  protected telemetryOf(h: VtransDeviceInfo): DeviceTelemetry {
+    return fact.telemetry(h, 'VTransBuds', h.charging === undefined ? null : h.charging !== 0);
   }
 
   async listFiles(): Promise<DriverFile[]> {
@@ -53,10 +41,10 @@ export class VtransDriver extends DeviceDriver<VtransDevice> {
 
   async readSettings(): Promise<DeviceSettings> {
     const s = await this.device.readSettings();
-    return defined({ usb: s.usb, denoiseLevel: s.noise });
+    return fact.defined({ usb: s.usb, denoiseLevel: s.noise });
   }
 
   async readStorage(): Promise<StorageFacts> {
-    return infoFacts(await this.device.readInfo());
+    return fact.fromInfo(await this.device.readInfo());
   }
 }

@@ -14,7 +14,7 @@ import { DowayDevice } from '../../ble/doway/doway-device';
 import { DowayDriver } from '../../ble/doway/doway-driver';
 import type { DowayDownload } from '../../ble/file-transfer';
 import type { RecorderDriver } from '../../ble/recorder-driver';
-import { kb, shown } from '../../ble/recorder-driver';
+import { kb, shown } from '../../ble/driver-facts';
 import { VtransDevice } from '../../ble/vtrans/vtrans-device';
 import { VtransDriver } from '../../ble/vtrans/vtrans-driver';
 import type { DeviceSettingKey, DeviceSettings } from '../../domain/entities/device-settings';
