@@ -105,7 +105,9 @@ function Harness() {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <VelmorThemeProvider mode="light">
+    <VelmorThemeProvider
+      mode={new URLSearchParams(location.search).get('theme') === 'dark' ? 'dark' : 'light'}
+    >
       <AppHosts>
         <Harness />
       </AppHosts>

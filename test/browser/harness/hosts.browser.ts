@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
@@ -147,3 +148,15 @@ test('outcome and failure replace each other and go after 2.5 s and 4.5 s', asyn
   await page.clock.runFor(100);
   await expect(outcome).toHaveCount(0);
 });
+
+for (const theme of ['light', 'dark']) {
+  test(`an open sheet and a message have no serious accessibility finding (${theme})`, async ({ page }) => {
+    await page.goto(`/test/browser/harness/hosts.html?theme=${theme}`);
+    await page.getByRole('button', { name: 'сбой' }).tap();
+    await page.getByRole('button', { name: 'короткий лист' }).tap();
+    await expect(sheet(page)).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  });
+}
