@@ -139,8 +139,18 @@ function SheetLayer(props: { sheet: OpenSheet }) {
   const close = useCallback((value: unknown) => sheet.settle(value), [sheet]);
 
   useEffect(() => {
-    panel.current?.focus({ preventScroll: true });
-  }, []);
+    const el = panel.current;
+    if (!el) return;
+    // a pinned sheet without a label is named by its first heading
+    if (!el.hasAttribute('aria-label')) {
+      const heading = el.querySelector('h1, h2, h3, [role="heading"]');
+      if (heading) {
+        heading.id ||= `sheet-heading-${sheet.id}`;
+        el.setAttribute('aria-labelledby', heading.id);
+      }
+    }
+    el.focus({ preventScroll: true });
+  }, [sheet.id]);
 
   // Content that scrolls keeps the browser's vertical panning; short content drags the sheet.
   useEffect(() => {

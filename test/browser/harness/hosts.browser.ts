@@ -1,8 +1,5 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
-
-test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+import { expect, expectNoSeriousAxe, test } from '../../support/browser-fixture';
 
 declare global {
   interface Window {
@@ -10,16 +7,6 @@ declare global {
     setVisualHeight(height: number): void;
   }
 }
-
-let problems: string[] = [];
-test.beforeEach(({ page }) => {
-  problems = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
-  });
-});
-test.afterEach(() => expect(problems).toEqual([]));
 
 const results = (page: Page) => page.evaluate(() => window.sheetResults);
 const sheet = (page: Page) => page.locator('[data-role="sheet"]');
@@ -155,8 +142,6 @@ for (const theme of ['light', 'dark']) {
     await page.getByRole('button', { name: 'сбой' }).tap();
     await page.getByRole('button', { name: 'короткий лист' }).tap();
     await expect(sheet(page)).toBeVisible();
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expectNoSeriousAxe(page);
   });
 }
