@@ -10,6 +10,10 @@ import {
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import { PinnedSheet } from '../../../src/presentation/widgets/pinned-sheet';
 import { SheetButtons } from '../../../src/presentation/widgets/sheet-buttons';
+import { SelectableBody } from '../../../src/presentation/widgets/selectable-body';
+import { BrowserClipboard } from '../../../src/platform/clipboard/browser-clipboard';
+
+const clipboard = new BrowserClipboard();
 
 declare global {
   interface Window {
@@ -99,6 +103,9 @@ function Harness() {
       <button type="button" onClick={() => messages.failure('Не удалось удалить: Нет связи.')}>
         сбой
       </button>
+      <SelectableBody clipboard={clipboard}>
+        <p id="selectable">Бюджет утвердили без премий</p>
+      </SelectableBody>
     </main>
   );
 }

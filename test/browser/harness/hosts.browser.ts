@@ -145,3 +145,23 @@ for (const theme of ['light', 'dark']) {
     await expectNoSeriousAxe(page);
   });
 }
+
+test('selected text keeps the browser selection and, with a mouse, offers the copy in Russian', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto('/test/browser/harness/hosts.html');
+  const text = page.locator('#selectable');
+  await page.evaluate(() => {
+    const range = document.createRange();
+    range.selectNodeContents(document.getElementById('selectable')!);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+  });
+  await text.click({ button: 'right' });
+  await expect(page.getByRole('menuitem', { name: 'Выделить всё' })).toBeVisible();
+  await page.getByRole('menuitem', { name: 'Скопировать' }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Бюджет утвердили без премий');
+});
