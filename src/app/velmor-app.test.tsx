@@ -4,12 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/support/render-screen';
 import { overrideValue, overrideWith } from '../core/container';
 import type { Container } from '../core/container';
-import { nowTickProvider, onboardingSeenProvider, onboardingStoreProvider } from '../core/providers';
+import {
+  bootstrapPhaseProvider,
+  bootstrapProvider,
+  nowTickProvider,
+  onboardingSeenProvider,
+  onboardingStoreProvider,
+  sharedAudioProvider,
+} from '../core/providers';
 import { MemoryHistory, Navigator } from '../core/router';
-import { bootstrapPhaseProvider, bootstrapProvider } from '../presentation/app-providers';
-import { sharedAudioProvider } from '../presentation/bridge-providers';
 import { SharedAudioFailed, SharedAudioReady } from '../presentation/shared-audio-bridge';
-import type { OnboardingStore } from '../presentation/services/preference-stores';
+import type { OnboardingStore } from '../domain/services/preference-stores';
 import { VelmorApp } from './velmor-app';
 
 class FlagStore implements OnboardingStore {

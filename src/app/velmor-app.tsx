@@ -1,28 +1,24 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Container, Provider } from '../core/container';
 import {
+  autoSyncProvider,
+  bootstrapProvider,
+  deviceAutoConnectProvider,
+  deviceDropWatcherProvider,
+  deviceTelemetryWatcherProvider,
   nowTickProvider,
   onboardingSeenProvider,
+  recordWidgetBridgeProvider,
+  sharedAudioBridgeProvider,
+  sharedAudioProvider,
   splashHoldProvider,
+  statusNotifierProvider,
   themeModeProvider,
 } from '../core/providers';
 import { RouterScope, RouterView, noteLocation, useRouter } from '../core/router';
 import type { Navigator } from '../core/router';
 import { VelmorThemeProvider } from '../core/theme';
 import { useContainer, useProvider } from '../core/use-provider';
-import {
-  bootstrapProvider,
-  deviceDropWatcherProvider,
-  deviceTelemetryWatcherProvider,
-} from '../presentation/app-providers';
-import { autoSyncProvider } from '../presentation/auto-sync-provider';
-import {
-  recordWidgetBridgeProvider,
-  sharedAudioBridgeProvider,
-  sharedAudioProvider,
-} from '../presentation/bridge-providers';
-import { deviceAutoConnectProvider } from '../presentation/device-auto-connect-provider';
-import { statusNotifierProvider } from '../presentation/status-notifier-provider';
 import { AppHosts, useMessages } from './hosts';
 import { buildRouter, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';

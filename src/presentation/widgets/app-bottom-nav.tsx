@@ -5,8 +5,7 @@ import { useRouter } from '../../core/router';
 import { caps, tokenVar } from '../../core/theme';
 import { useContainer, useProvider } from '../../core/use-provider';
 import type { LiveRecording } from '../download-queue';
-import { anyRecordingProvider } from '../download-queue-provider';
-import { micRecorderProvider } from '../mic-recorder-provider';
+import { anyRecordingProvider, micRecorderProvider } from '../../core/providers';
 import { Icons } from './icons';
 import type { IconComponent } from './icons';
 import {

@@ -1,7 +1,10 @@
 import { VelmorType, caps, tokenVar } from '../../core/theme';
 import { useContainer, useProvider } from '../../core/use-provider';
-import { deviceRepositoryProvider } from '../../core/providers';
-import { deviceRecordingProvider, deviceTransferProvider } from '../download-queue-provider';
+import {
+  deviceRecordingProvider,
+  deviceRepositoryProvider,
+  deviceTransferProvider,
+} from '../../core/providers';
 import { CommandRunner } from '../wording/command-runner';
 import { CommandSpinner } from './command-spinner';
 import {
