@@ -18,3 +18,7 @@ export { StatusBadge } from './status-badge';
 export { MetaChip } from './meta-chip';
 export { TagChip } from './tag-chip';
 export { ThinProgressBar, clampUnit } from './thin-progress-bar';
+export { MarkdownLite } from './markdown-lite';
+export { CalendarGrid } from './calendar-grid';
+export { ruRangeLabel, type DayCountLookup } from './calendar-month';
+export { SwipeActions, type SwipeAction } from './swipe-actions';
