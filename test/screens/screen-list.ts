@@ -23,6 +23,15 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    name: 'sheet-and-message',
+    path: '/test/browser/harness/hosts.html',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'сбой' }).click();
+      await page.getByRole('button', { name: 'длинный лист' }).click();
+      await page.locator('[data-role="sheet"]').waitFor();
+    },
+  },
+  {
     name: 'help',
     path: '/test/browser/harness/shared-views.html?view=help&at=/help',
     prepare: async (page) => {
