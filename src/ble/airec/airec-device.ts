@@ -6,12 +6,10 @@
 import type { BleConnection } from '../ble-transport';
 import { BleCommandLost, BleException, BleFilesRefused, BleFilesTimeout, BleTimeout } from '../ble-transport';
 import type { Clock } from '../../domain/value/clock';
-import { systemClock } from '../../domain/value/clock';
-import type { EventStream } from '../../domain/value/event-stream';
-import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import { timeFromName } from '../doway/doway-protocol';
 import type { DeviceRecordingState } from '../device-recording-state';
+import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
 import { FileTransfer, assembleBody, transferResult } from '../file-transfer';
@@ -81,14 +79,12 @@ export interface AirecDeviceOptions {
   readonly clock?: Clock;
 }
 
-export class AirecDevice {
+export class AirecDevice extends RecorderDevice {
   /** Set by the repository after the handshake. */
   powerHook: AirecPowerHook | undefined;
   /** Yes, no or unknown; set by the recorder's powerState pushes. */
   charging: boolean | undefined;
 
-  private readonly log: (line: string) => void;
-  private readonly clock: Clock;
   private readonly parser = new AirecFrameParser();
   private readonly waiters = new Map<number, Waiter<AirecFrame>>();
   private readonly quarantine = new Map<number, number>();
@@ -97,8 +93,6 @@ export class AirecDevice {
   private listHandler: ((name: string, durationSec: number) => void) | undefined;
   private listWaiter: Waiter<void> | undefined;
 
-  private state: DeviceRecordingState = IDLE_RECORDING;
-  private readonly states = new BroadcastController<DeviceRecordingState>();
   private durationWatchdog: ReturnType<typeof setInterval> | undefined;
   private lastPushAt = 0;
   private lastReported = 0;
@@ -109,16 +103,7 @@ export class AirecDevice {
     private readonly connection: BleConnection,
     options: AirecDeviceOptions = {},
   ) {
-    this.log = options.log ?? (() => undefined);
-    this.clock = options.clock ?? systemClock;
-  }
-
-  get recordingState(): EventStream<DeviceRecordingState> {
-    return this.states.stream;
-  }
-
-  get currentState(): DeviceRecordingState {
-    return this.state;
+    super(options);
   }
 
   // --- channels and command styles -----------------------------------------------------------

@@ -4,12 +4,11 @@
  * local recording clock.
  */
 import type { Clock } from '../../domain/value/clock';
-import type { EventStream } from '../../domain/value/event-stream';
-import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { BleConnection } from '../ble-transport';
 import { BleCommandLost, BleException, BleTimeout } from '../ble-transport';
 import type { DeviceRecordingState } from '../device-recording-state';
+import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
 import { assembleBody, FileTransfer, SILENCE_LIMIT_MS, transferResult } from '../file-transfer';
@@ -105,7 +104,7 @@ function isTerminatorAt(packet: Uint8Array, at: number): boolean {
   return true;
 }
 
-export class DowayDevice {
+export class DowayDevice extends RecorderDevice {
   private readonly parser = new FrameParser();
   private readonly waiters = new Map<number, Waiter>();
   private listHandler: ((record: FileRecord) => void) | undefined;
@@ -115,8 +114,6 @@ export class DowayDevice {
   private transfer: FileTransfer | undefined;
   private logMark = 0;
 
-  private state: DeviceRecordingState = IDLE_RECORDING;
-  private readonly states = new BroadcastController<DeviceRecordingState>();
   private clockTimer: ReturnType<typeof setInterval> | undefined;
   private paused = false;
   private stopAt: number | undefined;
@@ -131,16 +128,10 @@ export class DowayDevice {
 
   constructor(
     private readonly connection: BleConnection,
-    private readonly clock: Clock,
-    private readonly log: (line: string) => void = () => undefined,
-  ) {}
-
-  get recordingState(): EventStream<DeviceRecordingState> {
-    return this.states.stream;
-  }
-
-  get currentState(): DeviceRecordingState {
-    return this.state;
+    clock: Clock,
+    log: (line: string) => void = () => undefined,
+  ) {
+    super({ clock, log });
   }
 
   private now(): number {
