@@ -45,6 +45,15 @@ const LIST_MS = 6000;
 const DURATION_TICK_MS = 500;
 const DURATION_SILENCE_MS = 1500;
 
+/** The on/off settings and the command that sets each; noise reduction shares its command with the level. */
+const AIREC_SWITCHES = {
+  led: AirecOp.led,
+  usb: AirecOp.usb,
+  denoise: AirecOp.denoise,
+  powerOnRecord: AirecOp.powerOnRecord,
+} as const;
+export type AirecSwitch = keyof typeof AIREC_SWITCHES;
+
 export interface AirecDeviceInfo {
   readonly serial: string;
   readonly battery?: number;
@@ -314,12 +323,8 @@ export class AirecDevice extends RecorderDevice {
     return parseAirecInitParam(reply.payload);
   }
 
-  setLed(on: boolean): Promise<void> {
-    return this.write(AirecOp.led, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setDenoise(on: boolean): Promise<void> {
-    return this.write(AirecOp.denoise, Uint8Array.of(on ? 1 : 0));
+  setSwitch(key: AirecSwitch, on: boolean): Promise<void> {
+    return this.write(AIREC_SWITCHES[key], Uint8Array.of(on ? 1 : 0));
   }
 
   setDenoiseLevel(level: number): Promise<void> {
@@ -337,16 +342,8 @@ export class AirecDevice extends RecorderDevice {
     await this.write(AirecOp.autoOff32, wide);
   }
 
-  setUsb(on: boolean): Promise<void> {
-    return this.write(AirecOp.usb, Uint8Array.of(on ? 1 : 0));
-  }
-
   setGain(gain: number): Promise<void> {
     return this.write(AirecOp.gain, Uint8Array.of(clampInt(gain, 0, 7)));
-  }
-
-  setPowerOnRecord(on: boolean): Promise<void> {
-    return this.write(AirecOp.powerOnRecord, Uint8Array.of(on ? 1 : 0));
   }
 
   // --- recording state and commands -----------------------------------------------------------

@@ -50,6 +50,15 @@ const BYTES_PER_SECOND = 4000;
 const MAX_PLAUSIBLE_SECONDS = 86_400;
 const MARKER_FRAME_LENGTH = 8;
 
+/** The on/off settings and the command that sets each. */
+const DOWAY_SWITCHES = {
+  led: DowayOp.setLed,
+  usb: DowayOp.setUsb,
+  denoise: DowayOp.setDenoise,
+  screenAlwaysOn: DowayOp.setScreenAlwaysOn,
+} as const;
+export type DowaySwitch = keyof typeof DOWAY_SWITCHES;
+
 export interface DowayFile {
   readonly name: string;
   readonly size: number;
@@ -447,20 +456,8 @@ export class DowayDevice extends RecorderDevice {
     return parseDowaySettings(reply.payload);
   }
 
-  setLed(on: boolean): Promise<void> {
-    return this.write(DowayOp.setLed, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setUsb(on: boolean): Promise<void> {
-    return this.write(DowayOp.setUsb, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setDenoise(on: boolean): Promise<void> {
-    return this.write(DowayOp.setDenoise, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setScreenAlwaysOn(on: boolean): Promise<void> {
-    return this.write(DowayOp.setScreenAlwaysOn, Uint8Array.of(on ? 1 : 0));
+  setSwitch(key: DowaySwitch, on: boolean): Promise<void> {
+    return this.write(DOWAY_SWITCHES[key], Uint8Array.of(on ? 1 : 0));
   }
 
   setSegment(code: number): Promise<void> {

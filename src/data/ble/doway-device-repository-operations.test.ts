@@ -304,19 +304,19 @@ describe('recorder operations', () => {
     (family === 'DOWAY' ? made.doway : family === 'AIREC' ? made.airec : made.vtrans)[0] as unknown as Writes;
 
   it.each([
-    ['AIREC', 'segmentMinutes', 12.5, 'setSegmentMinutes', 30],
-    ['AIREC', 'segmentMinutes', 45, 'setSegmentMinutes', 45],
-    ['AIREC', 'gain', true, 'setGain', 0],
-    ['AIREC', 'powerOnRecord', 1, 'setPowerOnRecord', true],
-    ['DOWAY', 'usb', 1, 'setUsb', true],
-    ['DOWAY', 'usb', 0, 'setUsb', false],
-    ['DOWAY', 'segment', 3, 'setSegment', 3],
-    ['VTRANS', 'denoiseLevel', 4, 'setNoiseLevel', 4],
-  ] as const)('%s %s = %s calls %s(%s)', async (family, key, value, method, arg) => {
+    ['AIREC', 'segmentMinutes', 12.5, 'setSegmentMinutes', [30]],
+    ['AIREC', 'segmentMinutes', 45, 'setSegmentMinutes', [45]],
+    ['AIREC', 'gain', true, 'setGain', [0]],
+    ['AIREC', 'powerOnRecord', 1, 'setSwitch', ['powerOnRecord', true]],
+    ['DOWAY', 'usb', 1, 'setSwitch', ['usb', true]],
+    ['DOWAY', 'usb', 0, 'setSwitch', ['usb', false]],
+    ['DOWAY', 'segment', 3, 'setSegment', [3]],
+    ['VTRANS', 'denoiseLevel', 4, 'setNoiseLevel', [4]],
+  ] as const)('%s %s = %s calls %s(%j)', async (family, key, value, method, args) => {
     const { repo, made } = await connected(family, model(family));
     const write = vi.spyOn(driverOf(made, family), method).mockResolvedValue();
     await ok(repo.applyDeviceSetting('r1', key, value));
-    expect(write).toHaveBeenCalledWith(arg);
+    expect(write).toHaveBeenCalledWith(...args);
   });
 
   it.each([
