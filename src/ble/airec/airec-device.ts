@@ -12,7 +12,7 @@ import type { DeviceRecordingState } from '../device-recording-state';
 import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
-import { FileTransfer, assembleBody, transferResult } from '../file-transfer';
+import { FileTransfer, assembleTransfer } from '../file-transfer';
 import type { AirecFrame, AirecSettings } from './airec-protocol';
 import {
   AIREC_BODY,
@@ -504,32 +504,11 @@ export class AirecDevice extends RecorderDevice {
   }
 
   private assemble(t: FileTransfer): AirecDownload {
-    const { prefix, overlap, total } = t;
-    if (total === 0) {
-      if (t.body.length > 0) {
-        this.log(`body: ${t.body.length} Б пришли без подтверждения передачи — это живой стрим, выбрасываем`);
-        t.body.clear();
-      }
-      return transferResult({ bytes: prefix, total: 0, deviceRecording: this.state.recording });
-    }
-    const r = assembleBody(prefix, overlap, t.body.copy(), total);
-    switch (r.kind) {
-      case 'shortOverlap':
-        return transferResult({ bytes: prefix, total });
-      case 'mismatch':
-        this.log('download: перекрытие не сошлось — нужен полный перезакач');
-        return transferResult({ total, overlapMismatch: true });
-      case 'oversize':
-        this.log(
-          `download: пришло ${r.file.length} Б при обещанных ${total} — целостность нарушена, нужен полный перезакач`,
-        );
-        return transferResult({ total, oversize: true });
-      case 'file':
-        this.log(
-          r.complete ? `download OK: ${r.file.length} Б` : `download неполно: ${r.file.length}/${total}`,
-        );
-        return transferResult({ bytes: r.file, total, complete: r.complete });
-    }
+    return assembleTransfer(t, this.state.recording, this.log, {
+      unconfirmed: 'это живой стрим, выбрасываем',
+      mismatch: 'download: перекрытие не сошлось — нужен полный перезакач',
+      incomplete: '',
+    });
   }
 
   // --- helpers -------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import type { DeviceRecordingState } from '../device-recording-state';
 import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
-import { assembleBody, FileTransfer, SILENCE_LIMIT_MS, transferResult } from '../file-transfer';
+import { assembleTransfer, FileTransfer, SILENCE_LIMIT_MS } from '../file-transfer';
 import type { DeviceInfo, DowayFrame, DowaySettings, FileRecord, RecordInfo } from './doway-protocol';
 import {
   buildBindDevice,
@@ -356,38 +356,13 @@ export class DowayDevice extends RecorderDevice {
   // Assembly
 
   private assemble(t: FileTransfer): DowayDownload {
-    const { prefix, overlap, total } = t;
-    if (total === 0) {
-      if (t.body.length > 0) {
-        this.log(`body: ${t.body.length} Б пришли без подтверждения передачи — выбрасываем`);
-        t.body.clear();
-      }
-      return transferResult({ bytes: prefix, total: 0, deviceRecording: this.state.recording });
-    }
-    const received = t.body.copy();
-    const r = assembleBody(prefix, overlap, received, total);
-    switch (r.kind) {
-      case 'shortOverlap':
-        this.log(
-          `download: пришло меньше окна сверки (${r.received}/${overlap} Б) — считаем, что нового нет`,
-        );
-        return transferResult({ bytes: prefix, total });
-      case 'mismatch':
-        this.log('download: перекрытие НЕ сошлось — частичный буфер битый, нужен полный перезакач');
-        return transferResult({ total, overlapMismatch: true });
-      case 'oversize':
-        this.log(
-          `download: пришло ${r.file.length} Б при обещанных ${total} — целостность нарушена, нужен полный перезакач`,
-        );
-        return transferResult({ total, oversize: true });
-      case 'file':
-        this.log(
-          r.complete
-            ? `download OK: ${r.file.length} Б`
-            : `download неполно: ${r.file.length}/${total} — часть сохраним`,
-        );
-        return transferResult({ bytes: r.file, total, complete: r.complete });
-    }
+    return assembleTransfer(t, this.state.recording, this.log, {
+      unconfirmed: 'выбрасываем',
+      shortOverlap: (received, overlap) =>
+        `download: пришло меньше окна сверки (${received}/${overlap} Б) — считаем, что нового нет`,
+      mismatch: 'download: перекрытие НЕ сошлось — частичный буфер битый, нужен полный перезакач',
+      incomplete: ' — часть сохраним',
+    });
   }
 
   // File listing
