@@ -133,6 +133,48 @@ export function assembleBody(
   return { kind: 'file', file, complete: file.length === total };
 }
 
+/** What a body-channel transfer needs of its family. */
+export interface BodyTransferSteps {
+  /** Sends the start command; result the announced size. */
+  start(): Promise<number>;
+  log(line: string): void;
+  onSilence(silentMs: number): void;
+  silenceMs?: number;
+  /** Logged when the recorder announces nothing to send. */
+  emptyLine?: string;
+  failedLine(error: unknown): string;
+  /** Lets the transfer go as the device's running one. */
+  release(): void;
+}
+
+/**
+ * Runs a body-channel transfer from its start command until the body ends, is cut short or fails; a
+ * failure keeps what came. Result whether the body ended, so the family confirms the end.
+ */
+export async function runBodyTransfer(t: FileTransfer, steps: BodyTransferSteps): Promise<boolean> {
+  let endedNormally = false;
+  try {
+    t.total = await steps.start();
+    steps.log(`download: size=${t.total}`);
+    if (t.total === 0) {
+      if (steps.emptyLine !== undefined) steps.log(steps.emptyLine);
+    } else {
+      t.armSilence((silentMs) => steps.onSilence(silentMs), 'periodic', steps.silenceMs);
+      await t.ended;
+      endedNormally = true;
+    }
+  } catch (error) {
+    steps.log(steps.failedLine(error));
+  } finally {
+    t.cancelSilence();
+    // packets that still come belong to no transfer
+    t.finish(t.reason ?? 'конец');
+    steps.release();
+    t.dropProgress();
+  }
+  return endedNormally;
+}
+
 /** A family's own words for the outcomes of a transfer on a body channel. */
 export interface TransferWords {
   /** What is done with body bytes that came without an announced size. */
@@ -296,6 +338,14 @@ export class FileTransfer {
     clearTimeout(this.watchdog);
     const { onSilence, limitMs } = this.silenceHandler;
     this.watchdog = setTimeout(() => onSilence(limitMs), limitMs);
+  }
+
+  /** Cuts the body short for `reason`; `logLine` runs only when the body was still coming. */
+  cut(reason: string, logLine: () => void): void {
+    this.cancelSilence();
+    if (!this.running) return;
+    logLine();
+    this.finish(reason);
   }
 
   cancelSilence(): void {

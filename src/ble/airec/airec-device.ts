@@ -12,7 +12,7 @@ import type { DeviceRecordingState } from '../device-recording-state';
 import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
-import { FileTransfer, assembleTransfer } from '../file-transfer';
+import { FileTransfer, assembleTransfer, runBodyTransfer } from '../file-transfer';
 import type { AirecFrame, AirecSettings } from './airec-protocol';
 import {
   AIREC_BODY,
@@ -463,28 +463,18 @@ export class AirecDevice extends RecorderDevice {
     const start = buildAirecStartSyncFile(name, t.offset);
     this.transfer = t;
     this.log(`download start: ${name} offset=${t.offset}` + (t.overlap > 0 ? `, сверка ${t.overlap} Б` : ''));
-    let endedNormally = false;
-    try {
-      const answer = await this.startSyncFile(start);
-      t.total = parseAirecStartSync(answer.payload).size;
-      this.log(`download: size=${t.total}`);
-      if (t.total > 0) {
-        t.armSilence(() => {
-          this.log(`body: простой — обрываем на ${t.body.length} Б`);
-          this.finishBody('простой');
-        }, 'periodic');
-        await t.ended;
-        endedNormally = true;
-      }
-    } catch (error) {
-      this.log(`download прервано: ${String(error)} — отдаём принятое`);
-    } finally {
-      t.cancelSilence();
-      // packets that still come belong to no transfer
-      t.finish(t.reason ?? 'конец');
-      if (this.transfer === t) this.transfer = undefined;
-      t.dropProgress();
-    }
+    const endedNormally = await runBodyTransfer(t, {
+      start: async () => parseAirecStartSync((await this.startSyncFile(start)).payload).size,
+      log: this.log,
+      onSilence: () => {
+        this.log(`body: простой — обрываем на ${t.body.length} Б`);
+        this.finishBody('простой');
+      },
+      failedLine: (error) => `download прервано: ${String(error)} — отдаём принятое`,
+      release: () => {
+        if (this.transfer === t) this.transfer = undefined;
+      },
+    });
     if (endedNormally) await this.write(AirecOp.endSyncFile);
     return this.assemble(t);
   }
@@ -496,11 +486,7 @@ export class AirecDevice extends RecorderDevice {
 
   private finishBody(reason: string): void {
     const t = this.transfer;
-    if (!t) return;
-    t.cancelSilence();
-    if (!t.running) return;
-    this.log(`body: конец (${reason}) — ${t.body.length} Б из ${t.total}`);
-    t.finish(reason);
+    t?.cut(reason, () => this.log(`body: конец (${reason}) — ${t.body.length} Б из ${t.total}`));
   }
 
   private assemble(t: FileTransfer): AirecDownload {

@@ -11,7 +11,7 @@ import type { DeviceRecordingState } from '../device-recording-state';
 import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
-import { assembleTransfer, FileTransfer, SILENCE_LIMIT_MS } from '../file-transfer';
+import { assembleTransfer, FileTransfer, runBodyTransfer, SILENCE_LIMIT_MS } from '../file-transfer';
 import type { DeviceInfo, DowayFrame, DowaySettings, FileRecord, RecordInfo } from './doway-protocol';
 import {
   buildBindDevice,
@@ -303,36 +303,21 @@ export class DowayDevice extends RecorderDevice {
       `download start: name=${name} offset=${t.offset}` +
         (t.overlap > 0 ? `, сверка перекрытия ${t.overlap} Б` : ''),
     );
-    let endedNormally = false;
-    try {
-      const answer = await this.commandHard(buildStartSyncFile(name, t.offset));
-      t.total = parseStartSyncResp(answer.payload).size;
-      this.log(`download: size=${t.total}`);
-      if (t.total === 0) {
-        this.log('download: size=0 → пусто (файл не найден/нечего качать)');
-      } else {
-        t.armSilence(
-          (silentMs) => {
-            this.log(
-              `body: простой ${Math.floor(silentMs / 1000)} с — обрываем на ${t.received}/${t.total} Б`,
-            );
-            this.finishBody('простой');
-          },
-          'periodic',
-          SILENCE_LIMIT_MS,
-        );
-        await t.ended;
-        endedNormally = true;
-      }
-    } catch (error) {
-      this.log(`download прервано: ${String(error)} — отдаём принятое (${t.body.length} Б)`);
-    } finally {
-      t.cancelSilence();
-      // the transfer is over for every packet that still comes
-      t.finish(t.reason ?? 'конец');
-      if (this.transfer === t) this.transfer = undefined;
-      t.dropProgress();
-    }
+    const endedNormally = await runBodyTransfer(t, {
+      start: async () =>
+        parseStartSyncResp((await this.commandHard(buildStartSyncFile(name, t.offset))).payload).size,
+      log: this.log,
+      emptyLine: 'download: size=0 → пусто (файл не найден/нечего качать)',
+      onSilence: (silentMs) => {
+        this.log(`body: простой ${Math.floor(silentMs / 1000)} с — обрываем на ${t.received}/${t.total} Б`);
+        this.finishBody('простой');
+      },
+      silenceMs: SILENCE_LIMIT_MS,
+      failedLine: (error) => `download прервано: ${String(error)} — отдаём принятое (${t.body.length} Б)`,
+      release: () => {
+        if (this.transfer === t) this.transfer = undefined;
+      },
+    });
     if (endedNormally) await this.write(DowayOp.endSyncFile, nameField(name));
     return this.assemble(t);
   }
@@ -346,11 +331,7 @@ export class DowayDevice extends RecorderDevice {
 
   private finishBody(reason: string): void {
     const t = this.transfer;
-    if (!t) return;
-    t.cancelSilence();
-    if (!t.running) return;
-    this.log(`body: терминатор на ${reason} — ${t.body.length} Б из ${t.total}`);
-    t.finish(reason);
+    t?.cut(reason, () => this.log(`body: терминатор на ${reason} — ${t.body.length} Б из ${t.total}`));
   }
 
   // Assembly
