@@ -292,7 +292,7 @@ describe('adopting a running recording', () => {
       st(true, 0, false, false),
     ],
   ] as const)('%s', async (_, options, first) => {
-    const { dev, states } = await connect(options);
+    const { dev, states } = await connect(options as SimDowayOptions);
     await settle(dev.handshake());
     expect(states[0]).toEqual(first);
   });
