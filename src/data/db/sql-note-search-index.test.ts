@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingConnection } from '../../../test/support/recording-connection';
 import { tempDatabase } from '../../../test/support/temp-database';
+import { LibraryUnreadableError } from './app-database';
 import type { SqlConnection, SqlExecutor } from './sql-connection';
 import { editDistance, SqlNoteSearchIndex } from './sql-note-search-index';
 
@@ -115,7 +116,9 @@ describe('SqlNoteSearchIndex.match and matchScored', () => {
   it('lets a database failure reach the caller', async () => {
     const { db, index } = setup();
     await db.exec('DROP TABLE note_terms; DROP TABLE note_search');
-    await expect(index.match('бюджет')).rejects.toThrow(/note_search/);
+    const failure = await index.match('бюджет').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LibraryUnreadableError);
+    expect(String((failure as LibraryUnreadableError).cause)).toMatch(/note_search/);
   });
 });
 
