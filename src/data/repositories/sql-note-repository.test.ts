@@ -88,6 +88,14 @@ describe('SqlNoteRepository reads and writes', () => {
       ['mid', day(2).toIso(), null],
       ['old', day(1).toIso(), null],
     ]);
+    // without folders the user column is not read at all
+    await db.run("UPDATE notes SET user_json = '{broken' WHERE id = 'new'");
+    expect((await repo.refs({ folders: false })).map((r) => [r.id, r.folderId])).toEqual([
+      ['new', null],
+      ['mid', null],
+      ['old', null],
+    ]);
+    await db.run("UPDATE notes SET user_json = NULL WHERE id = 'new'");
     await expect(repo.all()).rejects.toThrow();
     await db.run("UPDATE notes SET asr_json = NULL WHERE id = 'mid'");
     expect((await repo.all()).map((n) => n.id)).toEqual(['new', 'mid', 'old']);
