@@ -1,0 +1,69 @@
+import type { Page } from '@playwright/test';
+
+/** One picture for people: a page (and the state it is brought into), taken in light and in dark. */
+export interface ScreenEntry {
+  /** File name stem: reports/screens/<name>-<theme>.png. */
+  readonly name: string;
+  /** Path on the dev server; the page follows the system theme, which the run sets. */
+  readonly path: string;
+  /** Brings the page into the state to show, after it loaded. */
+  readonly prepare?: (page: Page) => Promise<void>;
+  /** The whole scrollable page rather than the phone's screen. */
+  readonly fullPage?: boolean;
+}
+
+// Each new screen adds its entries here.
+export const screenList: readonly ScreenEntry[] = [
+  {
+    name: 'component-sheet',
+    path: '/test/browser/harness/component-sheet.html',
+    fullPage: true,
+    prepare: async (page) => {
+      await page.getByTestId('token-probe').waitFor({ state: 'attached' });
+    },
+  },
+  {
+    name: 'sheet-and-message',
+    path: '/test/browser/harness/hosts.html',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'сбой' }).click();
+      await page.getByRole('button', { name: 'длинный лист' }).click();
+      await page.locator('[data-role="sheet"]').waitFor();
+    },
+  },
+  {
+    name: 'help',
+    path: '/test/browser/harness/shared-views.html?view=help&at=/help',
+    prepare: async (page) => {
+      await page.locator('[data-top="true"]').getByRole('button', { name: /^1/ }).waitFor();
+    },
+  },
+  {
+    name: 'help-chapter',
+    path: '/test/browser/harness/shared-views.html?view=help&at=/help/2',
+    fullPage: true,
+    prepare: async (page) => {
+      await page.locator('[data-top="true"] figure:not([hidden])').waitFor();
+    },
+  },
+  {
+    name: 'help-chapter-table',
+    path: '/test/browser/harness/shared-views.html?view=help&at=/help/4',
+    prepare: async (page) => {
+      await page.locator('[data-top="true"]').getByText('Markdown', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'date-range-sheet',
+    path: '/test/browser/harness/shared-views.html?view=range',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Период' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Период' });
+      await sheet.getByRole('button', { name: '10 марта, 2 записи', exact: true }).click();
+      await sheet.getByRole('button', { name: '12 марта, 1 запись', exact: true }).click();
+      await sheet.getByText('10 мар — 12 мар · 3 записи').waitFor();
+      // the sheet has finished sliding up
+      await page.waitForTimeout(400);
+    },
+  },
+];
