@@ -263,7 +263,7 @@ export async function run(): Promise<boolean> {
 
     // where the time goes: the repository reads the use cases cannot do without
     const loadMs = await medianMs(() => notes.byIds(matched), 9);
-    const refsMs = await medianMs(() => notes.refs(), 9);
+    const refsMs = await medianMs(() => notes.refs({ folders: false }), 9);
     const rowsMs = await medianMs(() => db.select(`SELECT * FROM notes WHERE id IN ${inList}`, matched), 9);
 
     const searchMs = median(searchRuns);
