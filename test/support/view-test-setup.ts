@@ -1,0 +1,39 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+
+/*
+ * View tests (jsdom) fail on a console error or an unhandled rejection, as the browser checks do:
+ * React reports render faults and act() misuse through console.error.
+ */
+const inDom = typeof window !== 'undefined' && typeof document !== 'undefined';
+
+if (inDom) {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+  let problems: string[] = [];
+  const original = console.error.bind(console);
+  const onRejection = (event: PromiseRejectionEvent) => {
+    problems.push(`unhandled rejection: ${String(event.reason)}`);
+  };
+  const onNodeRejection = (reason: unknown) => {
+    problems.push(`unhandled rejection: ${String(reason)}`);
+  };
+
+  beforeEach(() => {
+    problems = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      problems.push(args.map(String).join(' '));
+      original(...args);
+    });
+    window.addEventListener('unhandledrejection', onRejection);
+    process.on('unhandledRejection', onNodeRejection);
+  });
+
+  afterEach(async () => {
+    // rejections surface a turn later
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    window.removeEventListener('unhandledrejection', onRejection);
+    process.off('unhandledRejection', onNodeRejection);
+    vi.mocked(console.error).mockRestore();
+    if (problems.length > 0) throw new Error(`view test reported:\n${problems.join('\n')}`);
+  });
+}
