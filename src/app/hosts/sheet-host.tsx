@@ -1,0 +1,228 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { SheetHandle } from '../../presentation/widgets/sheet-handle';
+import { useKeyboardInset } from './keyboard-inset';
+import styles from './sheet-host.module.css';
+
+/** Closes the sheet with a value: the waiting open call gets it. */
+export type CloseSheet<T> = (value: T) => void;
+
+interface OpenSheet {
+  readonly id: number;
+  readonly kind: 'column' | 'pinned';
+  readonly title: string;
+  readonly lede: string | null;
+  readonly body: (close: (value: unknown) => void) => ReactNode;
+  /** 82 % of the screen height when the sheet opened. */
+  readonly cap: number;
+  readonly settle: (value: unknown) => void;
+}
+
+export interface SheetHostHandle {
+  /** @internal the two openers below are the way in */
+  open(sheet: Omit<OpenSheet, 'id' | 'cap' | 'settle'>): Promise<unknown>;
+}
+
+const SheetContext = createContext<SheetHostHandle | null>(null);
+
+export function useSheets(): SheetHostHandle {
+  const host = useContext(SheetContext);
+  if (!host) throw new Error('useSheets outside of the sheet host');
+  return host;
+}
+
+/** Opens a modal bottom sheet with a title; resolves with the value it is closed with, or undefined when dismissed. */
+export function showVelmorSheet<T>(
+  sheets: SheetHostHandle,
+  title: string,
+  body: (close: CloseSheet<T>) => ReactNode,
+  options: { lede?: string } = {},
+): Promise<T | undefined> {
+  return sheets.open({
+    kind: 'column',
+    title,
+    lede: options.lede ?? null,
+    body: body as (close: (value: unknown) => void) => ReactNode,
+  }) as Promise<T | undefined>;
+}
+
+/** Opens a modal sheet whose whole body is the builder's (a `PinnedSheet`); resolves like `showVelmorSheet`. */
+export function showVelmorPinnedSheet<T>(
+  sheets: SheetHostHandle,
+  body: (close: CloseSheet<T>) => ReactNode,
+  options: { label?: string } = {},
+): Promise<T | undefined> {
+  return sheets.open({
+    kind: 'pinned',
+    title: options.label ?? '',
+    lede: null,
+    body: body as (close: (value: unknown) => void) => ReactNode,
+  }) as Promise<T | undefined>;
+}
+
+export const SHEET_HEIGHT_SHARE = 0.82;
+
+export function SheetHost(props: { children?: ReactNode }) {
+  const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
+  const serial = useRef(0);
+  const pending = useRef(new Set<OpenSheet>());
+
+  const handle = useMemo<SheetHostHandle>(
+    () => ({
+      open(spec) {
+        return new Promise<unknown>((resolve) => {
+          serial.current += 1;
+          const id = serial.current;
+          let done = false;
+          const sheet: OpenSheet = {
+            ...spec,
+            id,
+            cap: Math.round(window.innerHeight * SHEET_HEIGHT_SHARE),
+            settle: (value) => {
+              if (done) return;
+              done = true;
+              pending.current.delete(sheet);
+              setSheets((list) => list.filter((s) => s.id !== id));
+              resolve(value);
+            },
+          };
+          pending.current.add(sheet);
+          setSheets((list) => [...list, sheet]);
+        });
+      },
+    }),
+    [],
+  );
+
+  // a host that goes answers every open sheet with nothing
+  useEffect(() => {
+    const open = pending.current;
+    return () => {
+      for (const s of [...open]) s.settle(undefined);
+    };
+  }, []);
+
+  return (
+    <SheetContext.Provider value={handle}>
+      {props.children}
+      {sheets.map((s) => (
+        <SheetLayer key={s.id} sheet={s} />
+      ))}
+    </SheetContext.Provider>
+  );
+}
+
+/** The nearest element between target and sheet that has been scrolled away from its top. */
+function scrolledAbove(target: EventTarget | null, sheet: HTMLElement): boolean {
+  let el = target instanceof HTMLElement ? target : null;
+  while (el && el !== sheet) {
+    if (el.scrollTop > 0) return true;
+    el = el.parentElement;
+  }
+  return false;
+}
+
+function SheetLayer(props: { sheet: OpenSheet }) {
+  const { sheet } = props;
+  const { inset, visible } = useKeyboardInset();
+  const panel = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointer: number; from: number; dy: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const [columnScrolls, setColumnScrolls] = useState(false);
+
+  const dismiss = useCallback(() => sheet.settle(undefined), [sheet]);
+  const close = useCallback((value: unknown) => sheet.settle(value), [sheet]);
+
+  useEffect(() => {
+    panel.current?.focus({ preventScroll: true });
+  }, []);
+
+  // Content that scrolls keeps the browser's vertical panning; short content drags the sheet.
+  useEffect(() => {
+    const el = column.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setColumnScrolls(el.scrollHeight > el.clientHeight + 1);
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of Array.from(el.children)) observer.observe(child);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0 || !panel.current || scrolledAbove(e.target, panel.current)) return;
+    drag.current = { pointer: e.pointerId, from: e.clientY, dy: 0 };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    d.dy = Math.max(0, e.clientY - d.from);
+    if (d.dy > 4 && !e.currentTarget.hasPointerCapture(e.pointerId))
+      e.currentTarget.setPointerCapture(e.pointerId);
+    setSettling(false);
+    setOffset(d.dy);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    const height = panel.current?.offsetHeight ?? 0;
+    if (e.type === 'pointerup' && d.dy > Math.min(120, height * 0.25)) {
+      dismiss();
+      return;
+    }
+    setSettling(true);
+    setOffset(0);
+  };
+
+  const pinned = sheet.kind === 'pinned';
+  const maxHeight = pinned ? Math.min(sheet.cap, visible) : sheet.cap;
+
+  return (
+    <div className={styles.layer}>
+      <div className={styles.scrim} data-role="sheet-scrim" onClick={dismiss} aria-hidden="true" />
+      <div
+        ref={panel}
+        className={`${styles.sheet} ${settling ? styles.settling : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={sheet.title || undefined}
+        tabIndex={-1}
+        data-role="sheet"
+        style={{
+          maxHeight,
+          bottom: pinned ? inset : 0,
+          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.stopPropagation();
+            dismiss();
+          }
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        {pinned ? (
+          <div className={styles.pinned}>{sheet.body(close)}</div>
+        ) : (
+          <div
+            ref={column}
+            className={`${styles.column} ${columnScrolls ? styles.columnScrolls : ''}`}
+            style={{ paddingBottom: `calc(20px + max(${inset}px, env(safe-area-inset-bottom, 0px)))` }}
+          >
+            <SheetHandle />
+            <h2 className={styles.title}>{sheet.title}</h2>
+            {sheet.lede !== null && <p className={styles.lede}>{sheet.lede}</p>}
+            <div className={styles.gap} />
+            {sheet.body(close)}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

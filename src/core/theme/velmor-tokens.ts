@@ -1,0 +1,198 @@
+import type { CSSProperties } from 'react';
+
+/** The colour roles of the design system, in their fixed order; every value is 0xAARRGGBB. */
+export interface VelmorTokens {
+  readonly surface: number;
+  readonly surfaceAlt: number;
+  readonly ink: number;
+  readonly inkSoft: number;
+  readonly muted: number;
+  readonly line: number;
+  readonly hairline: number;
+  readonly accent: number;
+  readonly accentSoft: number;
+  readonly accentStrong: number;
+  readonly info: number;
+  readonly infoSoft: number;
+  readonly ok: number;
+  readonly okSoft: number;
+  readonly danger: number;
+  readonly dangerSoft: number;
+  readonly record: number;
+  readonly onAccent: number;
+  readonly scrim: number;
+}
+
+export type TokenRole = keyof VelmorTokens;
+
+export const TOKEN_ROLES: readonly TokenRole[] = Object.freeze([
+  'surface',
+  'surfaceAlt',
+  'ink',
+  'inkSoft',
+  'muted',
+  'line',
+  'hairline',
+  'accent',
+  'accentSoft',
+  'accentStrong',
+  'info',
+  'infoSoft',
+  'ok',
+  'okSoft',
+  'danger',
+  'dangerSoft',
+  'record',
+  'onAccent',
+  'scrim',
+]);
+
+const LIGHT: VelmorTokens = Object.freeze({
+  surface: 0xffffffff,
+  surfaceAlt: 0xffeeedef,
+  ink: 0xff0e0e12,
+  inkSoft: 0xff4d4d4d,
+  muted: 0xff5f6470,
+  line: 0xff0e0e12,
+  hairline: 0x290e0e12,
+  accent: 0xffb05518,
+  accentSoft: 0xfff2e4d9,
+  accentStrong: 0xff8a400f,
+  info: 0xff1b6b87,
+  infoSoft: 0xffe2eff4,
+  ok: 0xff2c7350,
+  okSoft: 0xffe3f0e9,
+  danger: 0xff9e3444,
+  dangerSoft: 0xfff8e5e8,
+  record: 0xffe53935,
+  onAccent: 0xffffffff,
+  scrim: 0x700a0c0f,
+});
+
+const DARK: VelmorTokens = Object.freeze({
+  surface: 0xff141319,
+  surfaceAlt: 0xff0e0e12,
+  ink: 0xffeeedef,
+  inkSoft: 0xffb6b6bc,
+  muted: 0xff8d95a6,
+  line: 0xffeeedef,
+  hairline: 0x2eeeedef,
+  accent: 0xffe48f48,
+  accentSoft: 0xff2e2119,
+  accentStrong: 0xfff0a265,
+  info: 0xff49b7ab,
+  infoSoft: 0xff12262b,
+  ok: 0xff5cb482,
+  okSoft: 0xff15251c,
+  danger: 0xffdb6c7b,
+  dangerSoft: 0xff2b1519,
+  record: 0xffd9534f,
+  onAccent: 0xff0e0e12,
+  scrim: 0xa8000000,
+});
+
+/** The only two token sets; nothing builds another at run time. */
+export const VelmorTokens = Object.freeze({ light: LIGHT, dark: DARK });
+
+export type Brightness = 'light' | 'dark';
+
+/** A CSS colour reading the role from the custom property of the theme in force. */
+export function tokenVar(role: TokenRole): string {
+  return `var(${tokenPropertyName(role)})`;
+}
+
+/** `surfaceAlt` → `--v-surface-alt`. */
+export function tokenPropertyName(role: TokenRole): string {
+  return `--v-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+export const MONO_FAMILY = "'IBMPlexMono', ui-monospace, monospace";
+
+export type TextStyle = CSSProperties;
+
+/** The four text styles; each call returns a fresh style, leaving unset properties to the surrounding text. */
+export const VelmorType = Object.freeze({
+  body(color: string, size: number, options: { height?: number; weight?: number } = {}): TextStyle {
+    return {
+      color,
+      fontSize: size,
+      fontWeight: options.weight ?? 400,
+      lineHeight: options.height ?? 1.5,
+    };
+  },
+  title(color: string, size: number): TextStyle {
+    return {
+      color,
+      fontSize: size,
+      fontWeight: 700,
+      lineHeight: 1.32,
+      letterSpacing: roundPx(-0.035 * size),
+    };
+  },
+  mono(color: string, size: number, options: { weight?: number } = {}): TextStyle {
+    return {
+      color,
+      fontSize: size,
+      fontWeight: options.weight ?? 400,
+      lineHeight: 1.35,
+      letterSpacing: roundPx(0.08 * size),
+      fontFamily: MONO_FAMILY,
+      fontVariantNumeric: 'tabular-nums',
+    };
+  },
+  label(color: string): TextStyle {
+    return { color, fontSize: 10.5, lineHeight: 1.35, letterSpacing: 1.47, fontFamily: MONO_FAMILY };
+  },
+});
+
+// 0.08 × 11 is 0.88000000000000001 in binary; four places are finer than any screen.
+function roundPx(value: number): number {
+  return Math.round(value * 10_000) / 10_000;
+}
+
+/** The application theme of one brightness; the two differ only in their token set and brightness. */
+export interface VelmorTheme {
+  readonly brightness: Brightness;
+  readonly tokens: VelmorTokens;
+  readonly colorScheme: {
+    readonly primary: number;
+    readonly onPrimary: number;
+    readonly error: number;
+    readonly onError: number;
+    readonly surface: number;
+    readonly onSurface: number;
+  };
+  readonly scaffoldBackground: number;
+  readonly splash: false;
+  readonly highlight: number;
+  readonly textButton: { readonly radius: 0; readonly foreground: number };
+  readonly progressIndicator: number;
+  readonly divider: { readonly color: number; readonly thickness: 1; readonly space: 1 };
+}
+
+export function velmorTheme(brightness: Brightness): VelmorTheme {
+  const t = VelmorTokens[brightness];
+  return Object.freeze({
+    brightness,
+    tokens: t,
+    colorScheme: Object.freeze({
+      primary: t.accent,
+      onPrimary: t.onAccent,
+      error: t.danger,
+      onError: t.onAccent,
+      surface: t.surface,
+      onSurface: t.ink,
+    }),
+    scaffoldBackground: t.surface,
+    splash: false,
+    highlight: t.surfaceAlt,
+    textButton: Object.freeze({ radius: 0, foreground: t.accent }),
+    progressIndicator: t.info,
+    divider: Object.freeze({ color: t.hairline, thickness: 1, space: 1 }),
+  });
+}
+
+/** Upper-case captions; stored and compared texts keep their own case. */
+export function caps(text: string): string {
+  return text.toLocaleUpperCase('ru-RU');
+}

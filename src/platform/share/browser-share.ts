@@ -1,0 +1,32 @@
+import type { ShareOutcome, ShareRequest, ShareService } from '../../domain/services/share-service';
+
+type ShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare'>>;
+
+/** Web Share, with files where the browser takes them. */
+export class BrowserShare implements ShareService {
+  constructor(private readonly nav: ShareNavigator | undefined = globalThis.navigator) {}
+
+  async share(request: ShareRequest): Promise<ShareOutcome> {
+    const nav = this.nav;
+    if (!nav || typeof nav.share !== 'function') return 'unavailable';
+    const data: ShareData = {};
+    if (request.title !== undefined) data.title = request.title;
+    if (request.text !== undefined) data.text = request.text;
+    if (request.files && request.files.length > 0) {
+      data.files = request.files.map(
+        (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.type }),
+      );
+    }
+    if (typeof nav.canShare === 'function' && !nav.canShare(data)) return 'unavailable';
+    try {
+      await nav.share(data);
+      return 'shared';
+    } catch (error) {
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === 'AbortError') return 'dismissed';
+      // refused outright (no user gesture, a blocked type): the platform cannot share this now
+      if (name === 'NotAllowedError' || name === 'TypeError') return 'unavailable';
+      throw error;
+    }
+  }
+}
