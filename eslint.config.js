@@ -17,4 +17,24 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  {
+    // Outside text (server, model, recorder, file names) is only ever rendered as text.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "JSXAttribute[name.name='dangerouslySetInnerHTML'], Property[key.name='dangerouslySetInnerHTML']",
+          message: 'Render text as text: no dangerouslySetInnerHTML.',
+        },
+        {
+          selector:
+            "MemberExpression[property.name='innerHTML'], MemberExpression[property.value='innerHTML']",
+          message: 'Build elements or set textContent: no innerHTML.',
+        },
+      ],
+    },
+  },
 );

@@ -1,0 +1,26 @@
+import { tokenVar, VelmorType, type TokenRole } from '../../core/theme/velmor-tokens';
+import s from './link-button.module.css';
+
+/** Underlined text acting as a button, as wide as its text and 44 px tall at least. */
+export function LinkButton({
+  label,
+  onClick,
+  color = 'accent',
+  fontSize = 14,
+}: {
+  label: string;
+  onClick: () => void;
+  color?: TokenRole;
+  fontSize?: number;
+}) {
+  return (
+    <button
+      type="button"
+      className={s.link}
+      style={VelmorType.body(tokenVar(color), fontSize)}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
