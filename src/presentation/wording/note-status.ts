@@ -3,11 +3,9 @@ import { RetryPolicy } from '../../domain/usecases/retry-policy';
 import type { Instant } from '../../domain/value/instant';
 import { roundHalfAwayFromZero } from '../../domain/value/math';
 import { countOf } from '../../domain/value/ru-plural';
+import type { StatusKind } from '../widgets/kinds';
 import { fmtQueueWait } from './format';
 
-/** Colours of a status badge; the badges pick them by this order. */
-export const statusKinds = ['ready', 'work', 'fail', 'idle'] as const;
-export type StatusKind = (typeof statusKinds)[number];
 
 /** The one-line processing status of a note. */
 export class NoteStatusView {

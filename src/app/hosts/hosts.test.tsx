@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+import { act, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { expect, it } from 'vitest';
+import { renderScreen } from '../../../test/support/render-screen';
+import { notesStreamProvider } from '../../core/providers';
+import { useProvider } from '../../core/use-provider';
+import { SheetButtons } from '../../presentation/widgets/sheet-buttons';
+import { confirmDialog, showVelmorSheet, useDialogs, useMessages, useSheets, useStillShown } from './index';
+
+function Opener(props: { onResult: (value: unknown) => void }) {
+  const sheets = useSheets();
+  const dialogs = useDialogs();
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() =>
+          void showVelmorSheet<string>(
+            sheets,
+            'Папка',
+            (close) => (
+              <SheetButtons
+                cancelLabel="Отмена"
+                confirmLabel="Готово"
+                onCancel={() => close('cancel')}
+                onConfirm={() => close('done')}
+              />
+            ),
+            { lede: 'куда положить' },
+          ).then(props.onResult)
+        }
+      >
+        лист
+      </button>
+      <button
+        type="button"
+        onClick={() =>
+          void confirmDialog(dialogs, {
+            title: 'Удалить заметку?',
+            cancelLabel: 'Оставить',
+            confirmLabel: 'Удалить',
+          }).then(props.onResult)
+        }
+      >
+        вопрос
+      </button>
+    </>
+  );
+}
+
+it('a sheet resolves with the value it closes with and with nothing when dismissed', async () => {
+  const results: unknown[] = [];
+  const { user } = await renderScreen(<Opener onResult={(v) => results.push(v)} />);
+  await user.click(screen.getByRole('button', { name: 'лист' }));
+  const sheet = screen.getByRole('dialog', { name: 'Папка' });
+  expect(within(sheet).getByText('куда положить')).toBeTruthy();
+  await user.click(within(sheet).getByRole('button', { name: 'Готово' }));
+  expect(screen.queryByRole('dialog')).toBeNull();
+  await user.click(screen.getByRole('button', { name: 'лист' }));
+  await user.click(document.querySelector('[data-role="sheet-scrim"]')!);
+  await user.click(screen.getByRole('button', { name: 'лист' }));
+  await user.keyboard('{Escape}');
+  expect(results).toEqual(['done', undefined, undefined]);
+});
+
+it('a confirmation puts the keeping answer first and answers no when dismissed', async () => {
+  const results: unknown[] = [];
+  const { user } = await renderScreen(<Opener onResult={(v) => results.push(v)} />);
+  await user.click(screen.getByRole('button', { name: 'вопрос' }));
+  const dialog = screen.getByRole('alertdialog', { name: 'Удалить заметку?' });
+  expect(
+    within(dialog)
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(['Оставить', 'Удалить']);
+  await user.click(within(dialog).getByRole('button', { name: 'Удалить' }));
+  await user.click(screen.getByRole('button', { name: 'вопрос' }));
+  await user.click(document.querySelector('[data-role="dialog-scrim"]')!);
+  await user.click(screen.getByRole('button', { name: 'вопрос' }));
+  await user.click(screen.getByRole('button', { name: 'Оставить' }));
+  expect(results).toEqual([true, false, false]);
+});
+
+/** Waits, then reports through the message area it took and touches its state only if still shown. */
+function Saver(props: { gate: Promise<void>; log: string[] }) {
+  const messages = useMessages();
+  const stillShown = useStillShown();
+  const notes = useProvider(notesStreamProvider);
+  const [state, setState] = useState('idle');
+  return (
+    <button
+      type="button"
+      onClick={async () => {
+        await props.gate;
+        messages.outcome('Сохранено');
+        props.log.push(stillShown() ? 'shown' : 'gone');
+        if (stillShown()) setState('saved');
+      }}
+    >
+      {`${state} ${notes.value?.length ?? '…'}`}
+    </button>
+  );
+}
+
+function Page(props: { gate: Promise<void>; log: string[] }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      {open && <Saver {...props} />}
+      <button type="button" onClick={() => setOpen(false)}>
+        уйти
+      </button>
+    </>
+  );
+}
+
+it('after a wait a view that has gone acts no more, while its message still shows', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const log: string[] = [];
+  const { user, messages, findByRole } = await renderScreen(<Page gate={gate} log={log} />);
+  // the real notes stream of the real database
+  const saver = await findByRole('button', { name: 'idle 0' });
+  await user.click(saver);
+  await user.click(screen.getByRole('button', { name: 'уйти' }));
+  await act(async () => release());
+  expect(log).toEqual(['gone']);
+  expect(messages.current?.text).toBe('Сохранено');
+  expect(screen.getByRole('status').textContent).toBe('Сохранено');
+});

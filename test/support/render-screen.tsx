@@ -1,0 +1,138 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StrictMode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { act, cleanup, render } from '@testing-library/react';
+import type { RenderResult } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import type { UserEvent } from '@testing-library/user-event';
+import { onTestFinished } from 'vitest';
+import { AppHosts } from '../../src/app/hosts';
+import { MessageQueue } from '../../src/app/hosts/message-queue';
+import { overrideValue } from '../../src/core/container';
+import type { Container, Override } from '../../src/core/container';
+import { Env } from '../../src/core/env';
+import {
+  chatWaitProvider,
+  createAppContainer,
+  envProvider,
+  pipelineWaitProvider,
+} from '../../src/core/providers';
+import type { AppInfo } from '../../src/core/platform';
+import { VelmorThemeProvider } from '../../src/core/theme';
+import type { ThemeMode } from '../../src/core/theme';
+import { ContainerScope } from '../../src/core/use-provider';
+import type { PipelineWait } from '../../src/domain/usecases/note-pipeline';
+import { clipboardProvider, shareProvider } from '../../src/presentation/feedback-providers';
+import { FakeClipboard, FakeShare } from './fake-share';
+import { nodePlatform } from './node-platform';
+import { tempDatabase } from './temp-database';
+
+/** Pipeline and chat waits that end at once, still honouring the stop signal. */
+const quickWait: PipelineWait = (_ms, signal) =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const t = setTimeout(resolve, 5);
+    signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+  });
+
+export interface ScreenOptions {
+  /** Replace entries of the real container: a fake only where the real part cannot run. */
+  overrides?: readonly Override[];
+  /** The processing server's address, usually the loopback test server's. */
+  proxyBaseUrl?: string;
+  /** Packaged text assets by path. */
+  assets?: Record<string, string>;
+  appInfo?: () => Promise<AppInfo>;
+  theme?: ThemeMode;
+  /** Run before the view is drawn, with the container built: seed notes, settings, recorders. */
+  seed?: (container: Container) => Promise<void> | void;
+}
+
+export interface RenderedScreen extends Omit<RenderResult, 'container'> {
+  /** The application container (the DOM element the view is drawn in is `element`). */
+  readonly container: Container;
+  readonly element: HTMLElement;
+  readonly user: UserEvent;
+  readonly platform: ReturnType<typeof nodePlatform>;
+  /** The message area's queue: what is shown now, `current?.text`. */
+  readonly messages: MessageQueue;
+  readonly clipboard: FakeClipboard;
+  readonly share: FakeShare;
+  readonly appDir: string;
+  /** Unmounts, disposes the container and removes the files; also run when the test finishes. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Draws a view over the real application container (real SQLite file, real files in a temporary
+ * folder, simulated radio and audio engines) with the hosts and the theme mounted, under StrictMode.
+ * Must be called inside a test: it cleans up when the test finishes.
+ */
+export async function renderScreen(
+  ui: ReactElement | (() => ReactNode),
+  options: ScreenOptions = {},
+): Promise<RenderedScreen> {
+  const root = await mkdtemp(join(tmpdir(), 'screen-'));
+  const appDir = join(root, 'app');
+  const tempDir = join(root, 'tmp');
+  await mkdir(appDir);
+  await mkdir(tempDir);
+  const database = tempDatabase();
+  const platform = nodePlatform({
+    assets: options.assets ?? {},
+    tempDir,
+    ...(options.appInfo ? { appInfo: options.appInfo } : {}),
+  });
+  const clipboard = new FakeClipboard();
+  const share = new FakeShare();
+  const container = await createAppContainer({ appDir, db: database.db, platform }, [
+    overrideValue(envProvider, new Env('test', options.proxyBaseUrl ?? 'http://127.0.0.1:9')),
+    overrideValue(pipelineWaitProvider, quickWait),
+    overrideValue(chatWaitProvider, quickWait),
+    overrideValue(clipboardProvider, clipboard),
+    overrideValue(shareProvider, share),
+    ...(options.overrides ?? []),
+  ]);
+  await options.seed?.(container);
+
+  const messages = new MessageQueue();
+  const View = typeof ui === 'function' ? ui : () => ui;
+  const result = render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <VelmorThemeProvider mode={options.theme ?? 'light'}>
+          <AppHosts messages={messages}>
+            <View />
+          </AppHosts>
+        </VelmorThemeProvider>
+      </ContainerScope>
+    </StrictMode>,
+  );
+
+  let disposed = false;
+  const dispose = async () => {
+    if (disposed) return;
+    disposed = true;
+    await act(async () => cleanup());
+    messages.dispose();
+    container.dispose();
+    await database.dispose();
+    await rm(root, { recursive: true, force: true });
+  };
+  onTestFinished(dispose);
+
+  return {
+    ...result,
+    element: result.container,
+    container,
+    user: userEvent.setup(),
+    platform,
+    messages,
+    clipboard,
+    share,
+    appDir,
+    dispose,
+  };
+}
