@@ -136,7 +136,9 @@ function SheetLayer(props: { sheet: OpenSheet }) {
   const close = useCallback((value: unknown) => sheet.settle(value), [sheet]);
 
   useEffect(() => {
-    panel.current?.focus({ preventScroll: true });
+    // a field that took the focus as the sheet opened keeps it (the keyboard stays up)
+    const el = panel.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
 
   // Content that scrolls keeps the browser's vertical panning; short content drags the sheet.

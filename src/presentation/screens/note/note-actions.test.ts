@@ -15,7 +15,7 @@ import { noteWorld, processedNote } from '../../../../test/support/note-world';
 import type { NoteWorld } from '../../../../test/support/note-world';
 import { scriptedUi } from '../../../../test/support/scripted-note-ui';
 import {
-  allSpeakersSheet,
+  _allSpeakersSheet,
   askAsrOptionsAndRun,
   confirmDeleteNotes,
   editNoteTitle,
@@ -25,7 +25,7 @@ import {
   protocolTopicSheet,
   reenrichSheet,
   sendPartial,
-  speakerNameSheet,
+  _speakerNameSheet,
 } from './note-actions';
 import type { NoteMenuKey } from './note-menu-logic';
 
@@ -223,7 +223,7 @@ describe('names and titles', () => {
       readyNote('s', { user: new UserNote({ speakerNames: new Map([['SPEAKER_00', 'Анна']]) }) }),
     );
     const same = scriptedUi(w.container, { allSpeakers: () => new Map([['SPEAKER_00', 'Анна ']]) });
-    await allSpeakersSheet(same.ui, note);
+    await _allSpeakersSheet(same.ui, note);
     expect(same.log.outcomes).toEqual([]);
     const changed = scriptedUi(w.container, {
       allSpeakers: () =>
@@ -232,13 +232,13 @@ describe('names and titles', () => {
           ['SPEAKER_01', ' Борис '],
         ]),
     });
-    await allSpeakersSheet(changed.ui, note);
+    await _allSpeakersSheet(changed.ui, note);
     expect(changed.log.outcomes).toEqual(['Имена сохранены · 2 спикера']);
     const stored = (await w.note('s'))!;
     expect([...stored.user.speakerNames]).toEqual([['SPEAKER_01', 'Борис']]);
 
     const one = scriptedUi(w.container, { speakerName: () => ({ name: '  ' }) });
-    await speakerNameSheet(one.ui, stored, 'SPEAKER_01');
+    await _speakerNameSheet(one.ui, stored, 'SPEAKER_01');
     expect(one.log.opened[0]?.args).toEqual(['Борис', 'Спикер 2']);
     expect((await w.note('s'))!.user.speakerNames.size).toBe(0);
   });

@@ -169,7 +169,7 @@ export async function noteMenu(ui: NoteUi, note: Note, options: NoteMenuOptions 
     case 'origin':
       return originSheet(ui, note, capture);
     case 'speakers':
-      return allSpeakersSheet(ui, note);
+      return _allSpeakersSheet(ui, note);
     case 'ask':
       ui.push(askRoute(note));
       return;
@@ -311,7 +311,7 @@ export async function askAsrOptionsAndRun(ui: NoteUi, note: Note): Promise<void>
 }
 
 /** Names every speaker at once; saves only the names that changed. */
-export async function allSpeakersSheet(ui: NoteUi, note: Note): Promise<void> {
+export async function _allSpeakersSheet(ui: NoteUi, note: Note): Promise<void> {
   const summaries = note.speakerSummaries;
   if (summaries.length === 0) return;
   const fields = await ui.sheets.allSpeakers(note, summaries);
@@ -331,7 +331,7 @@ export async function allSpeakersSheet(ui: NoteUi, note: Note): Promise<void> {
 }
 
 /** Names one speaker; an empty name gives the machine label back. */
-export async function speakerNameSheet(ui: NoteUi, note: Note, speakerId: string): Promise<void> {
+export async function _speakerNameSheet(ui: NoteUi, note: Note, speakerId: string): Promise<void> {
   const current = note.user.speakerNames.get(speakerId) ?? '';
   const result = await ui.sheets.speakerName(current, defaultSpeakerLabel(speakerId));
   if (result === undefined) return;
