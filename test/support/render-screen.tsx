@@ -46,6 +46,8 @@ export interface ScreenOptions {
   assets?: Record<string, string>;
   appInfo?: () => Promise<AppInfo>;
   theme?: ThemeMode;
+  /** For user-event, e.g. `{ advanceTimers: vi.advanceTimersByTime }` under fake timers. */
+  userOptions?: Parameters<typeof userEvent.setup>[0];
   /** Run before the view is drawn, with the container built: seed notes, settings, recorders. */
   seed?: (container: Container) => Promise<void> | void;
 }
@@ -127,7 +129,7 @@ export async function renderScreen(
     ...result,
     element: result.container,
     container,
-    user: userEvent.setup(),
+    user: userEvent.setup(options.userOptions),
     platform,
     messages,
     clipboard,

@@ -6,7 +6,15 @@ import { renderScreen } from '../../../test/support/render-screen';
 import { notesStreamProvider } from '../../core/providers';
 import { useProvider } from '../../core/use-provider';
 import { SheetButtons } from '../../presentation/widgets/sheet-buttons';
-import { confirmDialog, showVelmorSheet, useDialogs, useMessages, useSheets, useStillShown } from './index';
+import {
+  confirmDialog,
+  showVelmorSheet,
+  useCopyOut,
+  useDialogs,
+  useMessages,
+  useSheets,
+  useStillShown,
+} from './index';
 
 function Opener(props: { onResult: (value: unknown) => void }) {
   const sheets = useSheets();
@@ -128,4 +136,23 @@ it('after a wait a view that has gone acts no more, while its message still show
   expect(log).toEqual(['gone']);
   expect(messages.current?.text).toBe('Сохранено');
   expect(screen.getByRole('status').textContent).toBe('Сохранено');
+});
+
+function CopyRow() {
+  const copy = useCopyOut();
+  return (
+    <button type="button" onClick={() => void copy('  Бюджет утверждён  ', 'саммари')}>
+      Скопировать саммари
+    </button>
+  );
+}
+
+it('copying through the app clipboard shows the outcome in the message area', async () => {
+  const { user, clipboard } = await renderScreen(<CopyRow />);
+  await user.click(screen.getByRole('button', { name: 'Скопировать саммари' }));
+  expect(clipboard.text).toBe('Бюджет утверждён');
+  expect(screen.getByRole('status').textContent).toBe('Скопировано · саммари · 16 знаков');
+  clipboard.failure = new Error('нет доступа к буферу');
+  await user.click(screen.getByRole('button', { name: 'Скопировать саммари' }));
+  expect(screen.getByRole('alert').textContent).toBe('Не удалось скопировать: Нет доступа к буферу.');
 });

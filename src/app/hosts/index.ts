@@ -15,3 +15,4 @@ export { DialogHost, confirmDialog, useDialogs } from './dialog-host';
 export type { ConfirmRequest, DialogHostHandle } from './dialog-host';
 export { useStillShown } from './still-shown';
 export { keyboardInset, useKeyboardInset, visibleHeight } from './keyboard-inset';
+export { useCopyOut } from './use-copy-out';

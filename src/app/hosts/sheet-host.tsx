@@ -62,6 +62,9 @@ export function showVelmorPinnedSheet<T>(
 
 export const SHEET_HEIGHT_SHARE = 0.82;
 
+/** A drag down faster than this closes the sheet however short it was. */
+const FLING_PX_PER_MS = 0.7;
+
 export function SheetHost(props: { children?: ReactNode }) {
   const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
   const serial = useRef(0);
@@ -127,7 +130,7 @@ function SheetLayer(props: { sheet: OpenSheet }) {
   const { inset, visible } = useKeyboardInset();
   const panel = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointer: number; from: number; dy: number } | null>(null);
+  const drag = useRef<{ pointer: number; from: number; dy: number; at: number; speed: number } | null>(null);
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
   const [columnScrolls, setColumnScrolls] = useState(false);
@@ -136,10 +139,19 @@ function SheetLayer(props: { sheet: OpenSheet }) {
   const close = useCallback((value: unknown) => sheet.settle(value), [sheet]);
 
   useEffect(() => {
-    // a field that took the focus as the sheet opened keeps it (the keyboard stays up)
     const el = panel.current;
-    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
-  }, []);
+    if (!el) return;
+    // a pinned sheet without a label is named by its first heading
+    if (!el.hasAttribute('aria-label')) {
+      const heading = el.querySelector('h1, h2, h3, [role="heading"]');
+      if (heading) {
+        heading.id ||= `sheet-heading-${sheet.id}`;
+        el.setAttribute('aria-labelledby', heading.id);
+      }
+    }
+    // a field that took the focus as the sheet opened keeps it (the keyboard stays up)
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [sheet.id]);
 
   // Content that scrolls keeps the browser's vertical panning; short content drags the sheet.
   useEffect(() => {
@@ -155,23 +167,30 @@ function SheetLayer(props: { sheet: OpenSheet }) {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 || !panel.current || scrolledAbove(e.target, panel.current)) return;
-    drag.current = { pointer: e.pointerId, from: e.clientY, dy: 0 };
+    drag.current = { pointer: e.pointerId, from: e.clientY, dy: 0, at: e.timeStamp, speed: 0 };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
-    d.dy = Math.max(0, e.clientY - d.from);
-    if (d.dy > 4 && !e.currentTarget.hasPointerCapture(e.pointerId))
+    const dy = Math.max(0, e.clientY - d.from);
+    const elapsed = e.timeStamp - d.at;
+    if (elapsed > 0) d.speed = (dy - d.dy) / elapsed;
+    d.dy = dy;
+    d.at = e.timeStamp;
+    if (dy > 4 && !e.currentTarget.hasPointerCapture(e.pointerId))
       e.currentTarget.setPointerCapture(e.pointerId);
     setSettling(false);
-    setOffset(d.dy);
+    setOffset(dy);
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
     const height = panel.current?.offsetHeight ?? 0;
-    if (e.type === 'pointerup' && d.dy > Math.min(120, height * 0.25)) {
+    // a finger that rested before lifting has no fling left
+    const speed = e.timeStamp - d.at > 100 ? 0 : d.speed;
+    const flung = speed > FLING_PX_PER_MS && d.dy > 16;
+    if (e.type === 'pointerup' && (d.dy > height / 2 || flung)) {
       dismiss();
       return;
     }

@@ -1,12 +1,21 @@
-import { createContext, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import './theme.css';
 import { writeTheme } from './theme-css';
 import { DARK_QUERY, resolveBrightness, type ThemeMode } from './theme-mode';
-import { velmorTheme, type VelmorTheme } from './velmor-tokens';
+import { velmorTheme, type Brightness, type VelmorTheme } from './velmor-tokens';
 
 export const VelmorThemeContext = createContext<VelmorTheme | null>(null);
 
 const THEMES = Object.freeze({ light: velmorTheme('light'), dark: velmorTheme('dark') });
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 function subscribeSystem(onChange: () => void): () => void {
   if (typeof matchMedia !== 'function') return () => {};
@@ -19,9 +28,19 @@ function systemDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches;
 }
 
+function canCrossFade(root: HTMLElement): boolean {
+  return (
+    root === document.documentElement &&
+    typeof document.startViewTransition === 'function' &&
+    !(typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches)
+  );
+}
+
 /**
  * Puts the theme of the mode in force: the token set for views (through `useTokens`) and the same
- * set as custom properties on the root element, both switched in one commit.
+ * set as custom properties on the root element. Both switch in one step, so nothing ever sees a
+ * mix of the two sets; where the browser can, the step is shown as a 200 ms cross-fade of the
+ * whole page.
  */
 export function VelmorThemeProvider({
   mode,
@@ -34,11 +53,40 @@ export function VelmorThemeProvider({
   root?: HTMLElement;
 }) {
   const dark = useSyncExternalStore(subscribeSystem, systemDark, () => false);
-  const brightness = resolveBrightness(mode, dark);
-  const theme = THEMES[brightness];
+  const wanted = resolveBrightness(mode, dark);
+  const [shown, setShown] = useState<Brightness>(wanted);
+  const latest = useRef(wanted);
+  latest.current = wanted;
+  const written = useRef<Brightness | null>(null);
+
   useLayoutEffect(() => {
-    writeTheme(root ?? document.documentElement, brightness);
-  }, [root, brightness]);
-  const value = useMemo(() => theme, [theme]);
-  return <VelmorThemeContext.Provider value={value}>{children}</VelmorThemeContext.Provider>;
+    const target = root ?? document.documentElement;
+    if (written.current === null || written.current === shown) {
+      // first paint, or a remount: write without animation
+      writeTheme(target, shown);
+      written.current = shown;
+    }
+    if (wanted === shown) return;
+    const apply = () => {
+      const next = latest.current;
+      flushSync(() => setShown(next));
+      writeTheme(target, next);
+      written.current = next;
+    };
+    if (!canCrossFade(target)) {
+      apply();
+      return;
+    }
+    target.dataset['themeSwitch'] = '';
+    const transition = document.startViewTransition(apply);
+    // a switch that overtakes this one skips its animation; the tokens still switch
+    transition.ready.catch(() => {});
+    transition.updateCallbackDone.catch(() => {});
+    transition.finished.then(
+      () => delete target.dataset['themeSwitch'],
+      () => delete target.dataset['themeSwitch'],
+    );
+  }, [root, shown, wanted]);
+
+  return <VelmorThemeContext.Provider value={THEMES[shown]}>{children}</VelmorThemeContext.Provider>;
 }

@@ -6,7 +6,6 @@ import { countOf } from '../../domain/value/ru-plural';
 import type { StatusKind } from '../widgets/kinds';
 import { fmtQueueWait } from './format';
 
-
 /** The one-line processing status of a note. */
 export class NoteStatusView {
   readonly kind: StatusKind;
