@@ -89,10 +89,13 @@ describe('export sheet', () => {
     rig.share.outcome = 'unavailable';
     await rig.user.click(shareButton());
     expect(await within(sheet).findByText(/Файл готов/)).toBeTruthy();
+    // refused again: this browser will not share it
+    await rig.user.click(shareButton());
+    expect(await within(sheet).findByText(/Браузер не открыл окно отправки/)).toBeTruthy();
     rig.share.outcome = 'dismissed';
     await rig.user.click(shareButton());
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Экспорт' })).toBeNull());
-    const [, second, third] = rig.share.requests;
+    const [, second, , third] = rig.share.requests;
     expect(third?.files?.[0]).toBe(second?.files?.[0]);
     expect(third?.files?.[0]?.name).toBe('Начало встречи (x2).md');
     expect(new TextDecoder().decode(third?.files?.[0]?.bytes)).toContain('Поздоровались и начали встречу.');

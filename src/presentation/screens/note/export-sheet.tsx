@@ -68,6 +68,8 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
   const [options, setOptions] = useState<ExportOptions>(initialExportChoice.options);
   const [busy, setBusy] = useState(false);
   const [prepared, setPrepared] = useState<PreparedExport | null>(null);
+  // the prepared file was refused a second time: this browser will not share it
+  const [refused, setRefused] = useState(false);
   const running = useRef(false);
 
   const hasAudio = audioPath !== null;
@@ -90,6 +92,7 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
       if (result.kind === 'closed') close();
       else if (result.kind === 'again') {
         running.current = false;
+        setRefused(waiting);
         setPrepared(result.prepared);
         setBusy(false);
       }
@@ -146,7 +149,11 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
         <>
           {blocker !== null && <p className={s.blocker}>{caps(blocker)}</p>}
           {blocker === null && waiting && !busy && (
-            <p className={s.hint}>Файл готов. Нажмите «Поделиться» ещё раз, чтобы открыть отправку.</p>
+            <p className={s.hint}>
+              {refused
+                ? 'Браузер не открыл окно отправки — отсюда файлом не поделиться.'
+                : 'Файл готов. Нажмите «Поделиться» ещё раз, чтобы открыть отправку.'}
+            </p>
           )}
           <SheetButtons
             cancelLabel="Отмена"
