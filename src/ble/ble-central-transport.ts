@@ -8,7 +8,7 @@ import type {
   BlePeripheralState,
   BleScanResult,
 } from '../platform/ble/ble-central';
-import { bluetoothBaseUuid } from '../platform/ble/ble-central';
+import { bluetoothBaseUuid, BlePlatformError } from '../platform/ble/ble-central';
 import { BleBlock, bleBlockMessage, blockFromPlatformError } from './ble-access';
 import { bleConsole } from './ble-log';
 import type { BleConnection, BleTransport, DiscoveredPeripheral } from './ble-transport';
@@ -23,6 +23,44 @@ const RETRY_PAUSE_MS = 700;
 const WINDOW_GRACE_MS = 500;
 /** Leaves room for the longest command frame written without response. */
 const WANTED_MTU = 512;
+
+/** Name starts the recorders of the three families advertise; a browser's chooser filters by them. */
+export const RECORDER_NAME_PREFIXES: readonly string[] = [
+  'DOWAY',
+  'FW920',
+  'AIREC',
+  'VTransBuds',
+  'VALORE',
+  'X NOTE',
+];
+
+/** Bluetooth cannot be reached at all: no radio, or it is blocked for this app. */
+export const BLE_UNAVAILABLE_MESSAGE =
+  'Bluetooth недоступен — радио нет или оно запрещено приложению в настройках';
+
+/**
+ * What only a tap can mend: the browser opens its device chooser only from a tap, and connects only to
+ * recorders picked there. The screens answer it with their search control, which calls `findFromTap`.
+ */
+export class BleNeedsTap extends BleException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BleNeedsTap';
+  }
+}
+
+const NEEDS_TAP_MESSAGES = {
+  needsGesture: 'окно выбора диктофона открывается только по нажатию — нажмите «Искать заново»',
+  notPermitted: 'диктофон рядом, но браузер ещё не дал к нему доступа — выберите его в окне поиска',
+  unknownDevice: 'после перезагрузки браузер не помнит этот диктофон — найдите его поиском',
+} as const;
+
+/** Our wording of the platform layer's own failures; other errors are left as they are. */
+function platformFailure(error: unknown): unknown {
+  if (!(error instanceof BlePlatformError)) return error;
+  if (error.failure === 'unavailable') return new BleException(BLE_UNAVAILABLE_MESSAGE);
+  return new BleNeedsTap(NEEDS_TAP_MESSAGES[error.failure]);
+}
 
 /** The transport over the platform's central service; one instance per application, sharing one scan window. */
 export class BleCentralTransport implements BleTransport {
@@ -47,6 +85,37 @@ export class BleCentralTransport implements BleTransport {
     return (await this.firstAdapterState()) === 'on';
   }
 
+  /**
+   * Finds a new recorder through the platform's device chooser, where it has one (a browser). Call it
+   * synchronously from a tap handler: the browser opens the chooser only then. Gives the picked recorder
+   * (running and later scans list it too), or undefined when the user closed the chooser or the platform
+   * has none (its `scan` finds new recorders by itself). Fails with `BleNeedsTap` outside a tap.
+   */
+  findFromTap(): Promise<DiscoveredPeripheral | undefined> {
+    const choose = this.central.chooseDevice?.bind(this.central);
+    if (!choose) return Promise.resolve(undefined);
+    // nothing may be awaited before the chooser opens
+    return choose().then(
+      (r) => {
+        if (!r) return undefined;
+        const name = r.platformName !== '' ? r.platformName : r.advertisedName;
+        this.say(`find: выбран "${name}" id=${r.id}`);
+        return name === '' ? undefined : { id: r.id, name, rssi: r.rssi };
+      },
+      (error: unknown) => {
+        this.say(`find: не вышло (${String(error)})`);
+        const mapped = platformFailure(error);
+        if (mapped instanceof BleException) throw mapped;
+        const block = blockFromPlatformError(error);
+        throw new BleException(bleBlockMessage(block ?? BleBlock.unknown));
+      },
+    );
+  }
+
+  /**
+   * Results for the window; needs no tap. In a browser it lists the recorders the user already picked
+   * (and what is heard of them); new ones come through `findFromTap`.
+   */
   scan(windowMs: number): EventStream<DiscoveredPeripheral> {
     return singleStream<DiscoveredPeripheral>((sink) => {
       const seen = new Set<string>();
@@ -127,6 +196,10 @@ export class BleCentralTransport implements BleTransport {
         sink.addError(new BleException(bleBlockMessage(BleBlock.off)));
         return true;
       }
+      if (state === 'unavailable') {
+        sink.addError(new BleException(BLE_UNAVAILABLE_MESSAGE));
+        return true;
+      }
       // the listener left while the adapter was awaited: start no radio for nobody
       if (gone()) return true;
       if (startWindow !== undefined) {
@@ -186,9 +259,15 @@ export class BleCentralTransport implements BleTransport {
     }
   }
 
-  /** The current state when it is "on"; else the first decisive state within 6 s; else the state then. */
+  /**
+   * The current state when it is "on"; else the first decisive state within 6 s; else the state then.
+   * "present" (a browser, which never says whether the radio is on) and "unavailable" are decisive too.
+   */
   private adapterForScan(): Promise<BleAdapterState> {
-    return this.adapterWhere((s) => s === 'on' || s === 'off' || s === 'unauthorized', ADAPTER_WAIT_MS);
+    return this.adapterWhere(
+      (s) => s === 'on' || s === 'off' || s === 'unauthorized' || s === 'present' || s === 'unavailable',
+      ADAPTER_WAIT_MS,
+    );
   }
 
   private firstAdapterState(): Promise<BleAdapterState> {
@@ -237,7 +316,11 @@ export class BleCentralTransport implements BleTransport {
     this.window.clearEnd();
     await this.central.stopScan().catch(() => undefined);
     const device = this.central.peripheral(id);
-    await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS, autoReconnect: false });
+    try {
+      await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS, autoReconnect: false });
+    } catch (error) {
+      throw platformFailure(error);
+    }
     try {
       const mtu = await device.requestMtu(WANTED_MTU);
       this.say(`connect: mtu=${mtu ?? '?'}`);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConnectedDevice, DeviceTelemetry } from '../domain/entities/device';
 import { DateRange } from '../domain/value/date-range';
 import { Instant } from '../domain/value/instant';
-import type { ThemeMode, ThemeModeStore } from '../presentation/services/preference-stores';
+import type { ThemeMode, ThemeModeStore } from '../domain/services/preference-stores';
 import {
   ConnectedDevices,
   ManuallyDisconnected,

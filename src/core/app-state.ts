@@ -4,7 +4,7 @@ import type { SearchScope } from '../domain/usecases/search-notes';
 import type { Clock } from '../domain/value/clock';
 import type { DateRange } from '../domain/value/date-range';
 import type { Instant } from '../domain/value/instant';
-import type { ThemeMode, ThemeModeStore } from '../presentation/services/preference-stores';
+import type { ThemeMode, ThemeModeStore } from '../domain/services/preference-stores';
 import { AsyncValue } from './async-value';
 import { AsyncStateHolder, SimpleState, StateHolder } from './container';
 

@@ -1,3 +1,4 @@
+import { RECORDER_NAME_PREFIXES } from '../ble/ble-central-transport';
 import { RECORDER_SERVICES } from '../ble/uuid16';
 import { HtmlAudioPlayerEngine } from '../platform/audio/html-audio-player-engine';
 import { opfsBlobSource } from '../platform/audio/blob-source';
@@ -37,7 +38,8 @@ export async function browserPlatform(appInfo: AppInfo): Promise<Platform> {
     http: new BrowserHttpPort(),
     secureStore: once<SecureStore>(() => new PluginSecureStore()),
     bleCentral: once<BleCentral>(
-      () => new WebBluetoothCentral(bluetooth, RECORDER_SERVICES.map(bluetoothBaseUuid)),
+      () =>
+        new WebBluetoothCentral(bluetooth, RECORDER_SERVICES.map(bluetoothBaseUuid), RECORDER_NAME_PREFIXES),
     ),
     notificationEngine: once<NotificationEngine>(() => new BrowserNotificationEngine()),
     playerEngine: () => new HtmlAudioPlayerEngine(opfsBlobSource()),

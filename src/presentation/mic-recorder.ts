@@ -11,7 +11,7 @@ import type {
   AudioRecorderFactory,
   AudioRecorderService,
   RecordingState,
-} from './services/audio-recorder-service';
+} from '../domain/services/audio-recorder-service';
 
 // What the recorder needs of the import use case, the note pipeline and the capture store; the real
 // classes fit these shapes.

@@ -2,7 +2,11 @@ import type { CaptureRepository } from '../domain/repositories/capture-repositor
 import type { AudioLibrary } from '../domain/services/audio-library';
 import type { Subscription } from '../domain/value/event-stream';
 import { StateHolder } from '../core/container';
-import type { AudioPlayerFactory, AudioPlayerService, PlaybackTick } from './services/audio-player-service';
+import type {
+  AudioPlayerFactory,
+  AudioPlayerService,
+  PlaybackTick,
+} from '../domain/services/audio-player-service';
 
 /** Playback speeds in the order the speed button steps through them. */
 export const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([0.75, 1.0, 1.25, 1.5, 2.0]);

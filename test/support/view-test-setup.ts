@@ -10,6 +10,7 @@ if (inDom) {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
   let problems: string[] = [];
+  let spy: { mockRestore(): void } | undefined;
   const original = console.error.bind(console);
   const onRejection = (event: PromiseRejectionEvent) => {
     problems.push(`unhandled rejection: ${String(event.reason)}`);
@@ -20,7 +21,7 @@ if (inDom) {
 
   beforeEach(() => {
     problems = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       problems.push(args.map(String).join(' '));
       original(...args);
     });
@@ -33,7 +34,9 @@ if (inDom) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     window.removeEventListener('unhandledrejection', onRejection);
     process.off('unhandledRejection', onNodeRejection);
-    vi.mocked(console.error).mockRestore();
+    // a test may have restored or replaced the spy itself
+    spy?.mockRestore();
+    spy = undefined;
     if (problems.length > 0) throw new Error(`view test reported:\n${problems.join('\n')}`);
   });
 }

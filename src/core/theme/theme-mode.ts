@@ -1,4 +1,4 @@
-import type { ThemeMode } from '../../presentation/services/preference-stores';
+import type { ThemeMode } from '../../domain/services/preference-stores';
 import type { Brightness } from './velmor-tokens';
 
 export type { ThemeMode };

@@ -57,28 +57,23 @@ export function VelmorThemeProvider({
   const [shown, setShown] = useState<Brightness>(wanted);
   const latest = useRef(wanted);
   latest.current = wanted;
-  const written = useRef<Brightness | null>(null);
+  const target = root ?? (typeof document === 'undefined' ? null : document.documentElement);
+
+  // The page's properties mirror the set the views see, in the same commit, before any paint.
+  useLayoutEffect(() => {
+    if (target) writeTheme(target, shown);
+  }, [target, shown]);
 
   useLayoutEffect(() => {
-    const target = root ?? document.documentElement;
-    if (written.current === null || written.current === shown) {
-      // first paint, or a remount: write without animation
-      writeTheme(target, shown);
-      written.current = shown;
-    }
     if (wanted === shown) return;
-    const apply = () => {
-      const next = latest.current;
-      flushSync(() => setShown(next));
-      writeTheme(target, next);
-      written.current = next;
-    };
-    if (!canCrossFade(target)) {
-      apply();
+    if (!target || !canCrossFade(target)) {
+      setShown(wanted);
       return;
     }
     target.dataset['themeSwitch'] = '';
-    const transition = document.startViewTransition(apply);
+    const transition = document.startViewTransition(() => {
+      flushSync(() => setShown(latest.current));
+    });
     // a switch that overtakes this one skips its animation; the tokens still switch
     transition.ready.catch(() => {});
     transition.updateCallbackDone.catch(() => {});
@@ -86,7 +81,7 @@ export function VelmorThemeProvider({
       () => delete target.dataset['themeSwitch'],
       () => delete target.dataset['themeSwitch'],
     );
-  }, [root, shown, wanted]);
+  }, [target, shown, wanted]);
 
   return <VelmorThemeContext.Provider value={THEMES[shown]}>{children}</VelmorThemeContext.Provider>;
 }

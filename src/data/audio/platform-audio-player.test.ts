@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlaybackTick } from '../../presentation/services/audio-player-service';
+import type { PlaybackTick } from '../../domain/services/audio-player-service';
 import { FakePlayerEngine } from '../../../test/support/fake-audio-engines';
 import { PlatformAudioPlayer } from './platform-audio-player';
 

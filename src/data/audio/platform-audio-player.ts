@@ -1,7 +1,7 @@
 import { BroadcastController } from '../../domain/value/event-stream';
 import type { EventStream, Subscription } from '../../domain/value/event-stream';
 import type { PlayerEngine } from '../../platform/audio/player-engine';
-import type { AudioPlayerService, PlaybackTick } from '../../presentation/services/audio-player-service';
+import type { AudioPlayerService, PlaybackTick } from '../../domain/services/audio-player-service';
 
 /** The player service over the platform's player: every platform event becomes one tick. */
 export class PlatformAudioPlayer implements AudioPlayerService {

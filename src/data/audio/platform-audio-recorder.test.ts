@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordingState } from '../../presentation/services/audio-recorder-service';
+import type { RecordingState } from '../../domain/services/audio-recorder-service';
 import { FakeRecorderEngine } from '../../../test/support/fake-audio-engines';
 import { levelFromDbfs, PlatformAudioRecorder } from './platform-audio-recorder';
 

@@ -1,9 +1,6 @@
 import type { EventStream } from '../../domain/value/event-stream';
 import type { EngineRecorderState, RecordConfig, RecorderEngine } from '../../platform/audio/recorder-engine';
-import type {
-  AudioRecorderService,
-  RecordingState,
-} from '../../presentation/services/audio-recorder-service';
+import type { AudioRecorderService, RecordingState } from '../../domain/services/audio-recorder-service';
 
 /** Fixed settings of every phone recording (its files get the extension "m4a"). */
 export const RECORD_CONFIG: RecordConfig = Object.freeze({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PickedFile } from '../../platform/picker/file-picker-engine';
-import type { PickedAudio } from '../../presentation/services/file-picker-service';
+import type { PickedAudio } from '../../domain/services/file-picker-service';
 import { FakePickerEngine } from '../../../test/support/fake-audio-engines';
 import { SystemFilePicker } from './system-file-picker';
 

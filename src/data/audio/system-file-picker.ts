@@ -1,5 +1,5 @@
 import type { FilePickerEngine } from '../../platform/picker/file-picker-engine';
-import type { FilePickerService, PickedAudio } from '../../presentation/services/file-picker-service';
+import type { FilePickerService, PickedAudio } from '../../domain/services/file-picker-service';
 
 /** Audio files the import accepts, in the order the picker offers them. */
 export const AUDIO_EXTENSIONS: readonly string[] = Object.freeze([

@@ -4,32 +4,35 @@
  * and link-loss reporting.
  */
 import { AirecDevice } from '../../ble/airec/airec-device';
+import { AirecDriver } from '../../ble/airec/airec-driver';
 import type { BleLogDirectory } from '../../ble/ble-log';
 import { bleFileLog } from '../../ble/ble-log';
 import type { BleConnection, BleTransport } from '../../ble/ble-transport';
-import { BleException, BleFilesTimeout, notConnected } from '../../ble/ble-transport';
+import { BleException, notConnected } from '../../ble/ble-transport';
 import type { DeviceRecordingState } from '../../ble/device-recording-state';
 import { DowayDevice } from '../../ble/doway/doway-device';
+import { DowayDriver } from '../../ble/doway/doway-driver';
 import type { DowayDownload } from '../../ble/file-transfer';
+import type { RecorderDriver } from '../../ble/recorder-driver';
+import { kb, shown } from '../../ble/driver-facts';
 import { VtransDevice } from '../../ble/vtrans/vtrans-device';
+import { VtransDriver } from '../../ble/vtrans/vtrans-driver';
 import type { DeviceSettingKey, DeviceSettings } from '../../domain/entities/device-settings';
 import {
   ConnectedDevice,
   DeviceDownload,
-  DeviceListSilent,
   DeviceModel,
   DeviceRecording,
-  DeviceTelemetry,
   DiscoveredDevice,
   RecordingStatus,
 } from '../../domain/entities/device';
+import type { DeviceTelemetry } from '../../domain/entities/device';
 import type { CaptureRepository } from '../../domain/repositories/capture-repository';
 import type { DeviceRepository } from '../../domain/repositories/device-repository';
 import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
 import type { EventStream, Subscription } from '../../domain/value/event-stream';
 import { BroadcastController, singleStream } from '../../domain/value/event-stream';
-import type { Instant } from '../../domain/value/instant';
 
 const DISPOSE_LIMIT_MS = 4000;
 /** Recorder audio runs at 4000 bytes a second. */
@@ -59,14 +62,9 @@ export interface DowayDeviceRepositoryOptions {
   drivers?: RecorderDrivers;
 }
 
-type Driver =
-  | { readonly family: 'DOWAY'; readonly device: DowayDevice }
-  | { readonly family: 'AIREC'; readonly device: AirecDevice }
-  | { readonly family: 'VTRANS'; readonly device: VtransDevice };
-
 interface Session {
   readonly discovered: DiscoveredDevice;
-  readonly driver: Driver;
+  readonly driver: RecorderDriver;
   readonly connection: SessionConnection;
   device: ConnectedDevice;
   /** Completion of the last queued operation; never fails. */
@@ -99,14 +97,6 @@ function statusOf(state: DeviceRecordingState): RecordingStatus {
     paused: state.paused,
     durationKnown: state.durationKnown,
   });
-}
-
-function kb(mb: number | undefined): number | null {
-  return mb === undefined ? null : mb * 1024;
-}
-
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '—' : String(value);
 }
 
 function stackLines(error: unknown): string {
@@ -184,10 +174,6 @@ class SessionConnection implements BleConnection {
   }
 }
 
-function defined<T extends object>(fields: T): T {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T;
-}
-
 export class DowayDeviceRepository implements DeviceRepository {
   private readonly sessions = new Map<string, Session>();
   private readonly connecting = new Map<string, Promise<ConnectedDevice>>();
@@ -262,7 +248,7 @@ export class DowayDeviceRepository implements DeviceRepository {
   private async attempt(discovered: DiscoveredDevice): Promise<ConnectedDevice> {
     const { id, name, model } = discovered;
     let connection: SessionConnection | undefined;
-    let driver: Driver | undefined;
+    let driver: RecorderDriver | undefined;
     try {
       this.log(`=== connect "${name}" id=${id} model=${model} ===`);
       connection = new SessionConnection(await this.transport.connect(id));
@@ -272,20 +258,16 @@ export class DowayDeviceRepository implements DeviceRepository {
       this.checkNotCancelled(id);
       const tag = logTag(id);
       const driverLog = (line: string) => this.log(`[${tag}] ${line}`);
-      driver =
-        model === DeviceModel.vtrans
-          ? { family: 'VTRANS', device: this.drivers.vtrans(connection, driverLog) }
-          : model === DeviceModel.airec
-            ? { family: 'AIREC', device: this.drivers.airec(connection, driverLog) }
-            : { family: 'DOWAY', device: this.drivers.doway(connection, driverLog) };
-      const telemetry = await this.handshake(driver);
+      driver = this.driverFor(model, connection, driverLog);
+      const { telemetry, summary } = await driver.handshake();
+      this.log(summary);
       this.checkNotCancelled(id);
       return this.open(discovered, driver, telemetry, connection);
     } catch (error) {
       this.log(`CONNECT FAILED: ${String(error)}`);
       this.log(`  stack: ${stackLines(error)}`);
       // The driver's dispose also stops timers a handshake may have started (a recording clock).
-      const closing = driver ? driver.device.dispose() : connection?.disconnect();
+      const closing = driver ? driver.dispose() : connection?.disconnect();
       if (closing) void within(closing, DISPOSE_LIMIT_MS).catch(() => undefined);
       // the disconnect above has been asked for; nothing of this attempt may touch a later link
       connection?.retire(false);
@@ -293,64 +275,16 @@ export class DowayDeviceRepository implements DeviceRepository {
     }
   }
 
-  private async handshake(driver: Driver): Promise<DeviceTelemetry> {
-    switch (driver.family) {
-      case 'DOWAY': {
-        const h = await driver.device.handshake();
-        this.log(
-          `handshake OK: serial="${h.serial}" name="${h.name}" bat=${shown(h.battery)} ver=${shown(h.version)}` +
-            ` total=${shown(h.totalMb)} free=${shown(h.freeMb)} charging=${shown(h.charging)}`,
-        );
-        return new DeviceTelemetry({
-          serial: h.serial,
-          name: h.name,
-          battery: h.battery ?? null,
-          charging: h.charging ?? null,
-          totalKb: kb(h.totalMb),
-          freeKb: kb(h.freeMb),
-          version: h.version ?? null,
-          callMode: h.mode === undefined ? null : h.mode !== 1,
-        });
-      }
-      case 'AIREC': {
-        const h = await driver.device.handshake();
-        const charging = driver.device.charging;
-        this.log(
-          `handshake OK (AIREC): serial="${h.serial}" ver=${shown(h.version)} bat=${shown(h.battery)}` +
-            ` chip=${shown(h.chipType)} charging=${shown(charging)}`,
-        );
-        return new DeviceTelemetry({
-          serial: h.serial,
-          name: 'AIREC',
-          battery: h.battery ?? null,
-          charging: charging ?? null,
-          totalKb: kb(h.totalMb),
-          freeKb: kb(h.freeMb),
-          version: h.version ?? null,
-        });
-      }
-      case 'VTRANS': {
-        const h = await driver.device.handshake();
-        this.log(
-          `handshake OK (VTRANS): serial="${h.serial}" ver=${shown(h.version)} bat=${shown(h.battery)}` +
-            ` имя="${h.name}"`,
-        );
-        return new DeviceTelemetry({
-          serial: h.serial,
-          name: 'VTransBuds',
-          battery: h.battery ?? null,
-          charging: h.charging === undefined ? null : h.charging !== 0,
-          totalKb: kb(h.totalMb),
-          freeKb: kb(h.freeMb),
-          version: h.version ?? null,
-        });
-      }
-    }
+  /** The one place the family decides which driver speaks to the recorder. */
+  private driverFor(model: string, connection: BleConnection, log: (line: string) => void): RecorderDriver {
+    if (model === DeviceModel.vtrans) return new VtransDriver(this.drivers.vtrans(connection, log));
+    if (model === DeviceModel.airec) return new AirecDriver(this.drivers.airec(connection, log));
+    return new DowayDriver(this.drivers.doway(connection, log));
   }
 
   private open(
     discovered: DiscoveredDevice,
-    driver: Driver,
+    driver: RecorderDriver,
     telemetry: DeviceTelemetry,
     connection: SessionConnection,
   ): ConnectedDevice {
@@ -369,17 +303,15 @@ export class DowayDeviceRepository implements DeviceRepository {
       recordingSubscription: undefined,
     };
     this.sessions.set(id, session);
-    if (driver.family === 'DOWAY') {
-      driver.device.powerHook = (charging, battery) => this.onPower(session, charging, battery);
-      driver.device.modeHook = (mode) => this.onMode(session, mode);
-    } else if (driver.family === 'AIREC') {
-      driver.device.powerHook = (charging, battery) => this.onPower(session, charging, battery);
-    }
+    driver.watchTelemetry({
+      power: (charging, battery) => this.onPower(session, charging, battery),
+      mode: (mode) => this.onMode(session, mode),
+    });
     // Every family can find a recording running at connect; publishing it keeps a paused or running
     // recorder from looking idle until its next change.
-    const current = driver.device.currentState;
+    const current = driver.currentState;
     if (current.recording) this.publishStatus(id, statusOf(current));
-    session.recordingSubscription = driver.device.recordingState.listen((state) =>
+    session.recordingSubscription = driver.recordingState.listen((state) =>
       this.publishStatus(id, statusOf(state)),
     );
     session.linkSubscription = connection.connectionState.listen((up) => {
@@ -424,7 +356,7 @@ export class DowayDeviceRepository implements DeviceRepository {
     // The link is down already; retired now, the driver's disposal below cannot cut a reconnect.
     session.connection.retire(true);
     setTimeout(() => {
-      void within(session.driver.device.dispose(), DISPOSE_LIMIT_MS).catch(() => undefined);
+      void within(session.driver.dispose(), DISPOSE_LIMIT_MS).catch(() => undefined);
     }, 0);
     this.disconnectController.add(id);
   }
@@ -439,7 +371,7 @@ export class DowayDeviceRepository implements DeviceRepository {
     if (!session) return;
     this.endSession(session);
     try {
-      await within(session.driver.device.dispose(), DISPOSE_LIMIT_MS);
+      await within(session.driver.dispose(), DISPOSE_LIMIT_MS);
     } catch (error) {
       this.log(`disconnect: не дождались разрыва (${String(error)}) — продолжаем`);
     }
@@ -530,20 +462,15 @@ export class DowayDeviceRepository implements DeviceRepository {
   private urgent<T>(session: Session, body: () => Promise<T>): Promise<T> {
     if (session.bodyBusy) {
       this.log('срочная команда: прерываю приём тела, чтобы освободить канал');
-      this.abortBody(session);
+      session.driver.abortBody();
     }
     return this.serialize(session, body);
-  }
-
-  private abortBody(session: Session): void {
-    const d = session.driver;
-    if (d.family === 'DOWAY' || d.family === 'AIREC') d.device.abortBody();
   }
 
   /** Queues work that needs a connection at the call and, when its turn comes, still the same one. */
   private queued<T>(
     deviceId: string,
-    body: (driver: Driver, session: Session) => Promise<T>,
+    body: (driver: RecorderDriver, session: Session) => Promise<T>,
     options: { urgent?: boolean; recheck?: boolean } = {},
   ): Promise<T> {
     const session = this.sessions.get(deviceId);
@@ -560,7 +487,7 @@ export class DowayDeviceRepository implements DeviceRepository {
   listRecordings(deviceId: string): Promise<DeviceRecording[]> {
     return this.queued(deviceId, async (driver, session) => {
       const serial = session.device.telemetry.serial;
-      const files = await this.listFiles(driver);
+      const files = await driver.listFiles();
       const list: DeviceRecording[] = [];
       for (const f of files) {
         if (!FILE_NAME.test(f.name)) {
@@ -586,20 +513,6 @@ export class DowayDeviceRepository implements DeviceRepository {
     });
   }
 
-  private async listFiles(
-    driver: Driver,
-  ): Promise<{ name: string; size?: number; durationSec: number; capturedAt: Instant | undefined }[]> {
-    if (driver.family !== 'AIREC') {
-      return (await driver.device.listFiles()).map((f) => ({ ...f, durationSec: 0 }));
-    }
-    try {
-      return await driver.device.listFiles();
-    } catch (error) {
-      if (error instanceof BleFilesTimeout) throw new DeviceListSilent();
-      throw error;
-    }
-  }
-
   cachedRecordings(deviceId: string): readonly DeviceRecording[] | null {
     return this.sessions.get(deviceId)?.cached ?? null;
   }
@@ -613,17 +526,13 @@ export class DowayDeviceRepository implements DeviceRepository {
   ): Promise<DeviceDownload> {
     return this.queued(deviceId, async (driver, session) => {
       session.bodyBusy = true;
-      const prefix = savedPrefix ?? undefined;
-      const result =
-        driver.family === 'VTRANS'
-          ? await driver.device.downloadFile(
-              recording.name,
-              recording.sizeBytes,
-              checkpoint,
-              progress,
-              prefix,
-            )
-          : await driver.device.downloadFile(recording.name, checkpoint, progress, prefix);
+      const result = await driver.downloadFile({
+        name: recording.name,
+        sizeBytes: recording.sizeBytes,
+        checkpoint,
+        progress,
+        prefix: savedPrefix ?? undefined,
+      });
       return download(result);
     });
   }
@@ -632,14 +541,14 @@ export class DowayDeviceRepository implements DeviceRepository {
     const session = this.sessions.get(deviceId);
     if (!session) return;
     this.log('abortDownload: прерываем приём тела по отмене');
-    this.abortBody(session);
+    session.driver.abortBody();
   }
 
   deleteRecording(deviceId: string, fileName: string): Promise<void> {
     return this.queued(
       deviceId,
       async (driver, session) => {
-        await driver.device.deleteFile(fileName);
+        await driver.deleteFile(fileName);
         session.cached = null;
       },
       { recheck: true },
@@ -647,126 +556,31 @@ export class DowayDeviceRepository implements DeviceRepository {
   }
 
   isRecording(deviceId: string): boolean {
-    return this.sessions.get(deviceId)?.driver.device.currentState.recording ?? false;
+    return this.sessions.get(deviceId)?.driver.currentState.recording ?? false;
   }
 
   startRecording(deviceId: string): Promise<void> {
-    return this.queued(deviceId, (d) => d.device.startRecording(), { urgent: true, recheck: true });
+    return this.queued(deviceId, (d) => d.startRecording(), { urgent: true, recheck: true });
   }
 
   pauseRecording(deviceId: string): Promise<void> {
-    return this.queued(deviceId, (d) => d.device.pauseRecording(), { urgent: true, recheck: true });
+    return this.queued(deviceId, (d) => d.pauseRecording(), { urgent: true, recheck: true });
   }
 
   resumeRecording(deviceId: string): Promise<void> {
-    return this.queued(
-      deviceId,
-      // AIREC has no resume command to send
-      (d) => (d.family === 'AIREC' ? Promise.resolve() : d.device.resumeRecording()),
-      { urgent: true, recheck: true },
-    );
+    return this.queued(deviceId, (d) => d.resumeRecording(), { urgent: true, recheck: true });
   }
 
   stopRecording(deviceId: string): Promise<void> {
-    return this.queued(deviceId, (d) => d.device.stopRecording(), { urgent: true, recheck: true });
+    return this.queued(deviceId, (d) => d.stopRecording(), { urgent: true, recheck: true });
   }
 
   readSettings(deviceId: string): Promise<DeviceSettings> {
-    return this.queued(
-      deviceId,
-      async (d): Promise<DeviceSettings> => {
-        switch (d.family) {
-          case 'DOWAY': {
-            const s = await d.device.readSettings();
-            return defined({
-              led: s.led,
-              usb: s.usb,
-              denoise: s.denoise,
-              screenAlwaysOn: s.screenAlwaysOn,
-              segment: s.segment,
-            });
-          }
-          case 'AIREC': {
-            const s = await d.device.readSettings();
-            return defined({
-              led: s.led,
-              usb: s.usb,
-              denoise: s.denoise,
-              denoiseLevel: s.denoiseLevel,
-              autoOffMinutes: s.autoOffMinutes,
-              gain: s.gain,
-              segmentMinutes: s.segmentMinutes,
-            });
-          }
-          case 'VTRANS': {
-            const s = await d.device.readSettings();
-            return defined({ usb: s.usb, denoiseLevel: s.noise });
-          }
-        }
-      },
-      { recheck: true },
-    );
+    return this.queued(deviceId, (d) => d.readSettings(), { recheck: true });
   }
 
   applyDeviceSetting(deviceId: string, key: DeviceSettingKey, value: boolean | number): Promise<void> {
-    return this.queued(deviceId, (d) => this.writeSetting(d, key, value), { recheck: true });
-  }
-
-  private writeSetting(d: Driver, key: DeviceSettingKey, value: boolean | number): Promise<void> {
-    const flag = typeof value === 'boolean' ? value : value !== 0;
-    const number = (fallback: number) =>
-      typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-    const missing = () => Promise.reject(new BleException('у этого диктофона нет такой настройки'));
-    switch (d.family) {
-      case 'DOWAY':
-        switch (key) {
-          case 'led':
-            return d.device.setLed(flag);
-          case 'usb':
-            return d.device.setUsb(flag);
-          case 'denoise':
-            return d.device.setDenoise(flag);
-          case 'screenAlwaysOn':
-            return d.device.setScreenAlwaysOn(flag);
-          case 'segment':
-            return d.device.setSegment(number(0));
-          default:
-            return Promise.resolve();
-        }
-      case 'AIREC':
-        switch (key) {
-          case 'led':
-            return d.device.setLed(flag);
-          case 'usb':
-            return d.device.setUsb(flag);
-          case 'denoise':
-            return d.device.setDenoise(flag);
-          case 'denoiseLevel':
-            return d.device.setDenoiseLevel(number(0));
-          case 'autoOffMinutes':
-            return d.device.setAutoOffMinutes(number(0));
-          case 'powerOnRecord':
-            return d.device.setPowerOnRecord(flag);
-          case 'gain':
-            return d.device.setGain(number(0));
-          case 'segmentMinutes':
-            return d.device.setSegmentMinutes(number(30));
-          default:
-            return Promise.resolve();
-        }
-      case 'VTRANS':
-        switch (key) {
-          case 'led':
-          case 'denoise':
-            return missing();
-          case 'usb':
-            return d.device.setUsb(flag);
-          case 'denoiseLevel':
-            return d.device.setNoiseLevel(number(0));
-          default:
-            return Promise.resolve();
-        }
-    }
+    return this.queued(deviceId, (d) => d.applySetting(key, value), { recheck: true });
   }
 
   refreshTelemetry(deviceId: string): Promise<void> {
@@ -776,22 +590,7 @@ export class DowayDeviceRepository implements DeviceRepository {
   }
 
   private async readStorageNow(session: Session): Promise<void> {
-    let facts: { freeMb?: number; totalMb?: number; battery?: number; charging?: boolean };
-    const d = session.driver;
-    if (d.family === 'AIREC') {
-      const s = await d.device.readStorage();
-      facts = defined({ freeMb: s.freeMb, totalMb: s.totalMb });
-    } else {
-      const info = await d.device.readInfo();
-      facts = info
-        ? defined({
-            freeMb: info.freeMb,
-            totalMb: info.totalMb,
-            battery: info.battery,
-            charging: info.charging === undefined ? undefined : info.charging !== 0,
-          })
-        : {};
-    }
+    const facts = await session.driver.readStorage();
     if (facts.freeMb === undefined && facts.totalMb === undefined && facts.battery === undefined) return;
     // A disconnected recorder must not come back to life in the holders through a late telemetry update.
     if (!this.live(session)) return;

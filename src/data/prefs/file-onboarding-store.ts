@@ -1,5 +1,5 @@
 import type { AppFiles } from '../../platform/files/app-files';
-import type { OnboardingStore } from '../../presentation/services/preference-stores';
+import type { OnboardingStore } from '../../domain/services/preference-stores';
 
 const FILE = 'onboarding_seen';
 

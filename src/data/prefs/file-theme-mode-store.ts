@@ -1,6 +1,6 @@
 import { FileMissingError } from '../../platform/files/app-files';
 import type { AppFiles } from '../../platform/files/app-files';
-import type { ThemeMode, ThemeModeStore } from '../../presentation/services/preference-stores';
+import type { ThemeMode, ThemeModeStore } from '../../domain/services/preference-stores';
 
 const FILE = 'theme_mode';
 

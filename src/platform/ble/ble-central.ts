@@ -4,9 +4,33 @@
  */
 import type { EventStream } from '../../domain/value/event-stream';
 
-/** Adapter states as the platform reports them. */
+/**
+ * Adapter states as the platform reports them. "present": a radio exists, but the platform does not
+ * say whether it is switched on (a browser); "unavailable": no radio, or it is blocked for us.
+ */
 export type BleAdapterState =
-  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off' | 'present';
+
+/** Failures of the platform layer that the transport words for the user. */
+export type BlePlatformFailure =
+  /** The platform shows its device chooser only while handling a tap. */
+  | 'needsGesture'
+  /** The device was only heard; the user has not picked it in the chooser yet. */
+  | 'notPermitted'
+  /** The platform knows no device by this id (a browser after a reload). */
+  | 'unknownDevice'
+  /** No radio, or it is blocked for us. */
+  | 'unavailable';
+
+export class BlePlatformError extends Error {
+  constructor(
+    readonly failure: BlePlatformFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BlePlatformError';
+  }
+}
 
 export type BlePeripheralState = 'connected' | 'connecting' | 'disconnecting' | 'disconnected';
 
@@ -69,13 +93,22 @@ export interface BleCentral {
   readonly adapterState: EventStream<BleAdapterState>;
   /** The whole list of results of the running scan on every change; the latest list replays to a new listener. */
   readonly scanResults: EventStream<readonly BleScanResult[]>;
-  /** Starts (or restarts) the radio scan, with no service filter; the platform stops it after the time-out. */
+  /**
+   * Starts (or restarts) the radio scan, with no service filter; the platform stops it after the time-out.
+   * It never needs a tap: where the platform lets us hear only devices the user permitted, it lists those.
+   */
   startScan(options: { timeoutMs: number }): Promise<void>;
   stopScan(): Promise<void>;
   /** Devices the system already holds connected that offer one of the services. */
   systemDevices(serviceUuids: readonly string[]): Promise<readonly BlePeripheral[]>;
   /** The device with this platform id (connectable when the platform knows it). */
   peripheral(id: string): BlePeripheral;
+  /**
+   * Only on platforms that reach devices through a chooser (browsers), and only from a tap handler,
+   * called synchronously: opens the chooser; the picked device, also added to the scan results, or
+   * undefined when the user closed it.
+   */
+  chooseDevice?(): Promise<BleScanResult | undefined>;
 }
 
 const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';

@@ -1,149 +1,86 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleCentralTransport } from '../../ble/ble-central-transport';
-import { bleBlockMessage } from '../../ble/ble-access';
-import type { DiscoveredPeripheral } from '../../ble/ble-transport';
+import {
+  BLE_UNAVAILABLE_MESSAGE,
+  BleCentralTransport,
+  BleNeedsTap,
+  RECORDER_NAME_PREFIXES,
+} from '../../ble/ble-central-transport';
+import type { BleConnection, DiscoveredPeripheral } from '../../ble/ble-transport';
+import { BleException } from '../../ble/ble-transport';
 import { ScanWindow } from '../../ble/scan-window';
 import { RECORDER_SERVICES } from '../../ble/uuid16';
 import { Instant } from '../../domain/value/instant';
+import { FakeWebBluetooth } from '../../../test/support/fake-web-bluetooth';
+import type { FakeWebBluetoothOptions } from '../../../test/support/fake-web-bluetooth';
+import type { SimPeripheralModel } from '../../../test/support/sim-central';
 import { bluetoothBaseUuid } from './ble-central';
-import type {
-  WebBluetooth,
-  WebBtCharacteristic,
-  WebBtDevice,
-  WebBtGattServer,
-  WebBtLeScan,
-  WebBtRequestOptions,
-  WebBtService,
-} from './web-bluetooth-central';
 import { WebBluetoothCentral } from './web-bluetooth-central';
-
-/* A fake of the navigator.bluetooth object graph, just deep enough for the mapping. */
-
-class FakeCharacteristic extends EventTarget implements WebBtCharacteristic {
-  value: DataView | null = null;
-  notifying = false;
-  readonly written: number[][] = [];
-  constructor(
-    readonly uuid: string,
-    readonly properties: WebBtCharacteristic['properties'],
-  ) {
-    super();
-  }
-  async startNotifications() {
-    this.notifying = true;
-    return this;
-  }
-  async stopNotifications() {
-    this.notifying = false;
-    return this;
-  }
-  async writeValueWithoutResponse(v: Uint8Array) {
-    this.written.push([...v]);
-  }
-  emit(bytes: number[]) {
-    this.value = new DataView(Uint8Array.from(bytes).buffer);
-    this.dispatchEvent(new Event('characteristicvaluechanged'));
-  }
-}
-
-const noProps = { notify: false, indicate: false, write: false, writeWithoutResponse: false, read: false };
-
-class FakeGatt implements WebBtGattServer {
-  connected = false;
-  constructor(
-    private readonly device: FakeDevice,
-    private readonly services: Array<{ uuid: string; chars: FakeCharacteristic[] }>,
-  ) {}
-  async connect(): Promise<WebBtGattServer> {
-    if (this.device.connectHangs) await new Promise(() => undefined);
-    this.connected = true;
-    return this;
-  }
-  disconnect() {
-    this.device.disconnects += 1;
-    if (!this.connected) return;
-    this.connected = false;
-    this.device.dispatchEvent(new Event('gattserverdisconnected'));
-  }
-  async getPrimaryServices(): Promise<WebBtService[]> {
-    return this.services.map((s) => ({ uuid: s.uuid, getCharacteristics: async () => s.chars }));
-  }
-}
-
-class FakeDevice extends EventTarget implements WebBtDevice {
-  readonly gatt: FakeGatt;
-  connectHangs = false;
-  disconnects = 0;
-  constructor(
-    readonly id: string,
-    readonly name: string | null,
-    services: Array<{ uuid: string; chars: FakeCharacteristic[] }>,
-  ) {
-    super();
-    this.gatt = new FakeGatt(this, services);
-  }
-}
-
-class FakeBluetooth extends EventTarget implements WebBluetooth {
-  available = true;
-  chooser: WebBtDevice | Error = new Error('no chooser answer set');
-  requests: WebBtRequestOptions[] = [];
-  permitted: WebBtDevice[] = [];
-  leScans: Array<WebBtLeScan & { stopped: boolean }> = [];
-  requestLEScan?: WebBluetooth['requestLEScan'];
-  async getAvailability() {
-    return this.available;
-  }
-  async requestDevice(options: WebBtRequestOptions) {
-    this.requests.push(options);
-    if (this.chooser instanceof Error) throw this.chooser;
-    return this.chooser;
-  }
-  async getDevices() {
-    return this.permitted;
-  }
-  enableLeScan() {
-    this.requestLEScan = async () => {
-      const scan = {
-        active: true,
-        stopped: false,
-        stop() {
-          this.active = false;
-          this.stopped = true;
-        },
-      };
-      this.leScans.push(scan);
-      return scan;
-    };
-  }
-  advertise(device: WebBtDevice, rssi: number, name: string) {
-    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device, rssi, name }));
-  }
-}
-
-function domError(name: string, message: string): Error {
-  return Object.assign(new Error(message), { name });
-}
 
 const services = RECORDER_SERVICES.map(bluetoothBaseUuid);
 
-function setup(bt: FakeBluetooth | undefined) {
-  const central = new WebBluetoothCentral(bt, services);
+/** A recorder with the DOWAY channels that echoes every write on its reply channel. */
+function echo(): SimPeripheralModel {
+  return {
+    services: [
+      {
+        uuid: 0xb0b0,
+        characteristics: [
+          { uuid: 0xb0b1, properties: { writeWithoutResponse: true } },
+          { uuid: 0xb0b2, properties: { notify: true } },
+          { uuid: 0xb0b4, properties: { notify: true } },
+        ],
+      },
+      // not a recorder service: the chooser does not grant it
+      { uuid: 0x180f, characteristics: [{ uuid: 0x2a19, properties: { read: true } }] },
+    ],
+    onWrite: (w, link) => link.notify(0xb0b0, 0xb0b2, w.bytes),
+  };
+}
+
+function world(options: FakeWebBluetoothOptions = {}) {
+  const bt = new FakeWebBluetooth(options);
+  const rec = bt.addRecorder('dw', { name: 'DOWAY-7', model: echo() });
+  return { bt, rec };
+}
+
+function setup(bt: FakeWebBluetooth | undefined) {
+  const central = new WebBluetoothCentral(bt, services, RECORDER_NAME_PREFIXES);
+  const lines: string[] = [];
   const transport = new BleCentralTransport(
     central,
     new ScanWindow(() => Instant.fromEpochMillis(Date.now())),
+    (l) => lines.push(l),
   );
   const scan = (ms: number) => {
-    const s = { items: [] as DiscoveredPeripheral[], errors: [] as string[], done: false, cancel: () => {} };
+    const s = { items: [] as DiscoveredPeripheral[], errors: [] as unknown[], done: false, cancel: () => {} };
     const sub = transport.scan(ms).listen(
       (p) => s.items.push(p),
-      (e) => s.errors.push((e as Error).message),
+      (e) => s.errors.push(e),
       () => (s.done = true),
     );
     s.cancel = () => sub.cancel();
     return s;
   };
-  return { central, transport, scan };
+  return { central, transport, scan, lines };
+}
+
+/** Lets fake time run, then gives the outcome of the promise. */
+async function outcome<T>(p: Promise<T>, ms = 1_000): Promise<{ value?: T; error?: unknown }> {
+  const settled = p.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  return settled;
+}
+
+/** Picks the recorder in the chooser from a tap and connects it. */
+async function pickAndConnect(bt: FakeWebBluetooth, transport: BleCentralTransport): Promise<BleConnection> {
+  bt.tap();
+  const found = await outcome(transport.findFromTap());
+  const linked = await outcome(transport.connect(found.value!.id));
+  if (linked.error) throw linked.error;
+  return linked.value!;
 }
 
 beforeEach(() => {
@@ -155,136 +92,221 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('WebBluetoothCentral', () => {
+describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
   it('reports an engine without Web Bluetooth as unsupported', async () => {
     const { transport, scan } = setup(undefined);
     expect(await transport.isReady()).toBe(false);
     const s = scan(1_000);
     await vi.advanceTimersByTimeAsync(10);
-    expect(s.errors).toEqual([bleBlockMessage('unsupported')]);
-  });
-
-  it('maps availability to the adapter state, including later changes', async () => {
-    const bt = new FakeBluetooth();
-    const { transport, scan } = setup(bt);
-    expect(await transport.isReady()).toBe(true);
-    bt.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }));
-    expect(await transport.isReady()).toBe(false);
-    const s = scan(1_000);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(s.errors).toEqual([bleBlockMessage('off')]);
-  });
-
-  it('scans through the chooser filtered by the three recorder services', async () => {
-    const bt = new FakeBluetooth();
-    bt.chooser = new FakeDevice('dev-1', 'DW-77', []);
-    const { scan } = setup(bt);
-    const s = scan(12_000);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(bt.requests).toEqual([
-      { filters: services.map((u) => ({ services: [u] })), optionalServices: services },
+    expect(s.errors.map(String)).toEqual([
+      'BleException: этот телефон не умеет Bluetooth Low Energy — диктофон к нему не подключить',
     ]);
-    expect(s.items).toEqual([{ id: 'dev-1', name: 'DW-77', rssi: undefined }]);
-    await vi.advanceTimersByTimeAsync(12_500);
-    expect(s.done).toBe(true);
   });
 
-  it.each([
-    [domError('NotFoundError', 'User cancelled the requestDevice() chooser.'), [], 1],
-    [domError('SecurityError', 'Must be handling a user gesture'), [bleBlockMessage('denied')], 1],
-  ])('a chooser that fails with %s', async (error, errors, requests) => {
-    const bt = new FakeBluetooth();
-    bt.chooser = error;
-    const { scan } = setup(bt);
-    const s = scan(4_000);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(s.errors).toEqual(errors);
-    expect(bt.requests).toHaveLength(requests);
-  });
-
-  it("uses the engine's LE scan where it exists, with cumulative lists, and stops it after the window", async () => {
-    const bt = new FakeBluetooth();
-    bt.enableLeScan();
-    const a = new FakeDevice('a', 'DW-1', []);
-    const b = new FakeDevice('b', null, []);
-    const { scan } = setup(bt);
-    const s = scan(4_000);
-    await vi.advanceTimersByTimeAsync(0);
-    bt.advertise(a, -40, 'DW-1');
-    bt.advertise(b, -70, 'AIREC-2');
-    expect(s.items).toEqual([
-      { id: 'a', name: 'DW-1', rssi: -40 },
-      { id: 'a', name: 'DW-1', rssi: -40 },
-      { id: 'b', name: 'AIREC-2', rssi: -70 },
+  it('lets overlapping GATT calls of one recorder wait for each other instead of failing', async () => {
+    const { bt } = world({ opLatencyMs: 20 });
+    const { transport } = setup(bt);
+    const conn = await pickAndConnect(bt, transport);
+    const replies: number[][] = [];
+    const all = Promise.all([
+      conn.subscribe(0xb0b0, 0xb0b2, (b) => replies.push([...b])),
+      conn.subscribe(0xb0b0, 0xb0b4, () => undefined),
+      conn.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(1)),
+      conn.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(2)),
     ]);
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(bt.leScans[0]?.stopped).toBe(true);
-    expect(bt.requests).toEqual([]);
-  });
-
-  it('reports permitted devices as held by the system, without rssi', async () => {
-    const bt = new FakeBluetooth();
-    bt.chooser = domError('NotFoundError', 'cancelled');
-    bt.permitted = [new FakeDevice('p', 'DW-9', []), new FakeDevice('q', null, [])];
-    const { scan } = setup(bt);
-    const s = scan(1_000);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.items).toEqual([{ id: 'p', name: 'DW-9', rssi: undefined }]);
-  });
-
-  it('connects, discovers channels with properties, notifies, writes and reports a lost link', async () => {
-    const bt = new FakeBluetooth();
-    const write = new FakeCharacteristic(bluetoothBaseUuid(0xb0b1), {
-      ...noProps,
-      writeWithoutResponse: true,
-    });
-    const reply = new FakeCharacteristic(bluetoothBaseUuid(0xb0b2), { ...noProps, notify: true });
-    const device = new FakeDevice('dev', 'DW', [{ uuid: bluetoothBaseUuid(0xb0b0), chars: [write, reply] }]);
-    bt.permitted = [device];
-    const { central, transport } = setup(bt);
-    await central.systemDevices([]);
-    const conn = await transport.connect('dev');
+    expect((await outcome(all)).error).toBeUndefined();
+    expect(bt.refused).toEqual([]);
+    expect(replies).toEqual([[1], [2]]);
+    // only what the chooser granted is there
     expect(conn.discoveredChannels().map((l) => l.slice(l.indexOf('→')))).toEqual([
       '→ b0b0:b0b1 [w]',
       '→ b0b0:b0b2 [N]',
+      '→ b0b0:b0b4 [N]',
     ]);
-    const got: number[][] = [];
-    await conn.subscribe(0xb0b0, 0xb0b2, (b) => got.push([...b]));
-    expect(reply.notifying).toBe(true);
-    reply.emit([1, 2, 3]);
-    await conn.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(0xa0));
-    expect(got).toEqual([[1, 2, 3]]);
-    expect(write.written).toEqual([[0xa0]]);
-    const states: boolean[] = [];
-    conn.connectionState.listen((s) => states.push(s));
-    device.gatt.disconnect();
-    expect(states).toEqual([true, false]);
   });
 
-  it('gives up a connect after 15 s and closes the half-open link', async () => {
-    const bt = new FakeBluetooth();
-    const device = new FakeDevice('slow', 'DW', []);
-    device.connectHangs = true;
-    bt.chooser = device;
-    const { central, transport } = setup(bt);
-    await central.startScan({ timeoutMs: 1_000 });
-    const result = transport.connect('slow').catch((e: unknown) => String(e));
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(await result).toBe('Error: connection timed out after 15000 ms');
-    expect(device.disconnects).toBe(1);
+  it('opens the chooser only from a tap, at once, offering recorders by name start or service', async () => {
+    const { bt } = world();
+    bt.addRecorder('vt', { name: 'VTransBuds 3', advertisedServices: [0xaba0] });
+    bt.addRecorder('hp', { name: 'Headphones', advertisedServices: [0x180f] });
+    let offered: string[] = [];
+    bt.choose = (list) => {
+      offered = list.map((r) => r.name);
+      return list[0];
+    };
+    const { transport } = setup(bt);
+
+    const untapped = await outcome(transport.findFromTap());
+    expect(untapped.error).toBeInstanceOf(BleNeedsTap);
+    expect(String(untapped.error)).not.toContain('нет доступа');
+    bt.tap();
+    await vi.advanceTimersByTimeAsync(5_100);
+    expect((await outcome(transport.findFromTap())).error).toBeInstanceOf(BleNeedsTap);
+    expect(bt.gestureRefusals).toEqual(['requestDevice', 'requestDevice']);
+
+    bt.tap();
+    const found = transport.findFromTap();
+    // asked before anything was awaited
+    expect(bt.requests).toEqual([
+      {
+        filters: [
+          ...services.map((u) => ({ services: [u] })),
+          ...['DOWAY', 'FW920', 'AIREC', 'VTransBuds', 'VALORE', 'X NOTE'].map((namePrefix) => ({
+            namePrefix,
+          })),
+        ],
+        optionalServices: services,
+      },
+    ]);
+    expect((await outcome(found)).value).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: undefined });
+    expect(offered).toEqual(['DOWAY-7', 'VTransBuds 3']);
+
+    bt.tap();
+    bt.choose = () => undefined;
+    expect(await outcome(transport.findFromTap())).toEqual({ value: undefined });
   });
 
-  it('disconnect reports "disconnected" once when connected and nothing when already down', async () => {
-    const bt = new FakeBluetooth();
-    const device = new FakeDevice('dev', 'DW', []);
-    bt.permitted = [device];
-    const { central } = setup(bt);
-    const [peripheral] = await central.systemDevices([]);
-    await peripheral!.connect({ timeoutMs: 1_000, autoReconnect: false });
+  it('scans without a tap: the picked recorders and what is heard of them, never the chooser or an LE scan', async () => {
+    const { bt } = world({ flagged: true });
+    const { transport, scan, lines } = setup(bt);
+    const before = scan(2_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(before).toMatchObject({ items: [], errors: [], done: true });
+
+    bt.tap();
+    await outcome(transport.findFromTap());
+    await vi.advanceTimersByTimeAsync(6_000);
+    const after = scan(2_000);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(after.items[0]).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: undefined });
+    expect(after.items).toContainEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: -60 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(after.errors).toEqual([]);
+    expect(bt.requests).toHaveLength(1);
+    expect(bt.leScans.size).toBe(0);
+    expect(bt.gestureRefusals).toEqual([]);
+    expect(bt.deviceOf('dw')?.watchingAdvertisements).toBe(false);
+    expect(lines.join('\n')).not.toContain('подключено системой');
+  });
+
+  it('lists a recorder heard only in an LE scan, but connects it only once it was picked in the chooser', async () => {
+    const { bt } = world({ flagged: true });
+    const { transport, scan } = setup(bt);
+    bt.tap();
+    const leScan = await bt.requestLEScan!({ acceptAllAdvertisements: true, keepRepeatedDevices: true });
+    await vi.advanceTimersByTimeAsync(6_000);
+    const s = scan(1_000);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(s.items[0]).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: -60 });
+
+    const refused = await outcome(transport.connect('id-dw'));
+    expect(refused.error).toBeInstanceOf(BleNeedsTap);
+    leScan.stop();
+    bt.tap();
+    await outcome(transport.findFromTap());
+    expect((await outcome(transport.connect('id-dw'))).error).toBeUndefined();
+  });
+
+  it('never claims the radio is on: off shows only as failing connects; absent or blocked is told', async () => {
+    const { bt, rec } = world();
+    const { central, transport, scan } = setup(bt);
     const states: string[] = [];
-    peripheral!.connectionState.listen((s) => states.push(s));
-    await peripheral!.disconnect();
-    await peripheral!.disconnect();
-    expect(states).toEqual(['connected', 'disconnected']);
+    central.adapterState.listen((s) => states.push(s));
+    bt.tap();
+    await outcome(transport.findFromTap());
+    bt.setRadioOn(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await transport.isReady()).toBe(false);
+    const s = scan(1_000);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.errors).toEqual([]);
+    expect((await outcome(transport.connect('id-dw'))).error).toBeDefined();
+    expect(rec.connected).toBe(false);
+
+    bt.setRadioPresent(false);
+    const t = scan(1_000);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.errors.map((e) => (e as Error).message)).toEqual([BLE_UNAVAILABLE_MESSAGE]);
+    expect(states).toEqual(['present', 'unavailable']);
+  });
+
+  it('frees a recorder whose connect succeeds after the page gave up on it', async () => {
+    const { bt, rec } = world();
+    rec.connectLatencyMs = 20_000;
+    const { transport } = setup(bt);
+    bt.tap();
+    await outcome(transport.findFromTap());
+    const late = await outcome(transport.connect('id-dw'), 15_000);
+    expect(String(late.error)).toBe('Error: connection timed out after 15000 ms');
+    await vi.advanceTimersByTimeAsync(5_100);
+    expect(rec.connects).toBe(1);
+    expect(rec.connected).toBe(false);
+  });
+
+  it('a dropped link fails its pending call, lets go of its listeners, and a reconnect runs on new objects', async () => {
+    const { bt } = world({ opLatencyMs: 20 });
+    const { transport } = setup(bt);
+    const first = await pickAndConnect(bt, transport);
+    await outcome(first.subscribe(0xb0b0, 0xb0b2, () => undefined));
+    const states: boolean[] = [];
+    first.connectionState.listen((s) => states.push(s));
+    const oldChars = bt.deviceOf('dw')!.gatt.link!.characteristics;
+
+    const failed = (p: Promise<void>) =>
+      p.then(
+        () => false,
+        () => true,
+      );
+    const pending = failed(first.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(9)));
+    const queued = failed(first.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(10)));
+    await vi.advanceTimersByTimeAsync(5);
+    bt.deviceOf('dw')!.dropLink();
+    expect((await outcome(Promise.all([pending, queued]))).value).toEqual([true, true]);
+    expect(states).toEqual([true, false]);
+    expect(oldChars.map((c) => c.listeners)).toEqual([0, 0, 0]);
+
+    const second = (await outcome(transport.connect('id-dw'))).value!;
+    const got: number[][] = [];
+    await outcome(second.subscribe(0xb0b0, 0xb0b2, (b) => got.push([...b])));
+    await outcome(second.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(11)));
+    expect(got).toEqual([[11]]);
+    expect(bt.deviceOf('dw')!.gatt.link!.characteristics).not.toContain(oldChars[0]);
+  });
+
+  it('after a reload: an unknown id is our failure; with the flagged APIs a remembered recorder reconnects once heard', async () => {
+    const plain = world();
+    const before = setup(plain.bt);
+    await pickAndConnect(plain.bt, before.transport);
+    const after = setup(plain.bt.reloaded());
+    const unknown = await outcome(after.transport.connect('id-dw'));
+    expect(unknown.error).toBeInstanceOf(BleException);
+    expect(unknown.error).toBeInstanceOf(BleNeedsTap);
+
+    const flagged = world({ flagged: true });
+    await pickAndConnect(flagged.bt, setup(flagged.bt).transport);
+    const page = flagged.bt.reloaded();
+    const next = setup(page);
+    const s = next.scan(2_000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.items[0]).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: undefined });
+    s.cancel();
+    const linked = await outcome(next.transport.connect('id-dw'));
+    expect(linked.error).toBeUndefined();
+    expect(flagged.rec.connected).toBe(true);
+    expect(page.deviceOf('dw')?.watchingAdvertisements).toBe(false);
+  });
+
+  it('hands on each notification as its own bytes although the engine reuses one buffer', async () => {
+    const { bt } = world();
+    const { transport } = setup(bt);
+    const conn = await pickAndConnect(bt, transport);
+    const kept: Uint8Array[] = [];
+    await outcome(conn.subscribe(0xb0b0, 0xb0b2, (b) => kept.push(b)));
+    await outcome(conn.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(1, 2, 3)));
+    await outcome(conn.writeNoResponse(0xb0b0, 0xb0b1, Uint8Array.of(4, 5, 6)));
+    expect(kept.map((b) => [...b])).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+    ]);
   });
 });

@@ -7,8 +7,8 @@ import { HtmlAudioPlayerEngine } from '../../../src/platform/audio/html-audio-pl
 import { MediaRecorderEngine, pickMp4AudioType } from '../../../src/platform/audio/media-recorder-engine';
 import { OpfsAppFiles } from '../../../src/platform/files/opfs-app-files';
 import { InputFilePickerEngine } from '../../../src/platform/picker/input-file-picker-engine';
-import type { PlaybackTick } from '../../../src/presentation/services/audio-player-service';
-import type { RecordingState } from '../../../src/presentation/services/audio-recorder-service';
+import type { PlaybackTick } from '../../../src/domain/services/audio-player-service';
+import type { RecordingState } from '../../../src/domain/services/audio-recorder-service';
 
 // one folder of the origin's storage serves as this page's application directory
 const root = await (

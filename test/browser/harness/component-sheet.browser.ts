@@ -176,6 +176,13 @@ test('switching the theme never shows a mixed token set', async ({ page }) => {
       if (!w.stopSampling) requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
+    // the switch is shown as a cross-fade
+    (window as unknown as { fades: number }).fades = 0;
+    new MutationObserver(() => {
+      if (document.documentElement.dataset['themeSwitch'] !== undefined) {
+        (window as unknown as { fades: number }).fades += 1;
+      }
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme-switch'] });
   }, SETS);
 
   const last = () => page.evaluate(() => (window as unknown as { frames_: string[] }).frames_.at(-1));
@@ -197,6 +204,7 @@ test('switching the theme never shows a mixed token set', async ({ page }) => {
     w.stopSampling = true;
     return w.frames_;
   });
+  expect(await page.evaluate(() => (window as unknown as { fades: number }).fades)).toBeGreaterThan(0);
   const odd = frames.filter((f) => f !== 'light/light/light' && f !== 'dark/dark/dark');
   expect(odd).toEqual([]);
   expect(new Set(frames)).toEqual(new Set(['light/light/light', 'dark/dark/dark']));

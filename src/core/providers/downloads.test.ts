@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodePlatform } from '../../test/support/node-platform';
-import { RecordingStatusNotifications } from '../../test/support/recording-status-notifications';
-import { SimDowayRecorder } from '../../test/support/sim-doway';
-import { tempDatabase } from '../../test/support/temp-database';
-import { Container, overrideValue, settled } from '../core/container';
+import { nodePlatform } from '../../../test/support/node-platform';
+import { RecordingStatusNotifications } from '../../../test/support/recording-status-notifications';
+import { SimDowayRecorder } from '../../../test/support/sim-doway';
+import { tempDatabase } from '../../../test/support/temp-database';
+import { Container, overrideValue, settled } from '../container';
 import {
   appDirProvider,
   captureRepositoryProvider,
@@ -17,21 +17,21 @@ import {
   pipelineProvider,
   platformProvider,
   statusNotificationsProvider,
-} from '../core/providers';
-import { DiscoveredDevice } from '../domain/entities/device';
-import type { NotePipeline } from '../domain/usecases/note-pipeline';
-import { Instant } from '../domain/value/instant';
-import type { DownloadStatus, DownloadSummary, LiveRecording } from './download-queue';
-import { downloadKey, sessionTasks } from './download-queue';
+} from '.';
+import { DiscoveredDevice } from '../../domain/entities/device';
+import type { NotePipeline } from '../../domain/usecases/note-pipeline';
+import { Instant } from '../../domain/value/instant';
+import type { DownloadStatus, DownloadSummary, LiveRecording } from '../../presentation/download-queue';
+import { downloadKey, sessionTasks } from '../../presentation/download-queue';
 import {
   anyRecordingProvider,
   deviceTransferProvider,
   downloadQueueProvider,
   downloadSummaryProvider,
   recordingsProvider,
-} from './download-queue-provider';
-import { micRecorderProvider } from './mic-recorder-provider';
-import { statusNotifierProvider } from './status-notifier-provider';
+} from '.';
+import { micRecorderProvider } from '.';
+import { statusNotifierProvider } from '.';
 
 const clock = () => Instant.fromEpochMillis(Date.now());
 const realTimeout = globalThis.setTimeout;

@@ -2,13 +2,13 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SimRecordWidget, SimShareSide } from '../../test/support/native-sides';
-import { nodePlatform } from '../../test/support/node-platform';
-import { SimDowayRecorder, simFile } from '../../test/support/sim-doway';
-import { tempDatabase } from '../../test/support/temp-database';
-import { settled, overrideValue } from '../core/container';
-import type { Container, Provider } from '../core/container';
-import { Env } from '../core/env';
+import { SimRecordWidget, SimShareSide } from '../../../test/support/native-sides';
+import { nodePlatform } from '../../../test/support/node-platform';
+import { SimDowayRecorder, simFile } from '../../../test/support/sim-doway';
+import { tempDatabase } from '../../../test/support/temp-database';
+import { settled, overrideValue } from '../container';
+import type { Container, Provider } from '../container';
+import { Env } from '../env';
 import {
   appFilesProvider,
   captureRepositoryProvider,
@@ -17,13 +17,13 @@ import {
   knownDevicesProvider,
   knownDevicesStoreProvider,
   noteRepositoryProvider,
-} from '../core/providers';
-import { KnownDevice } from '../domain/entities/device';
-import { Instant } from '../domain/value/instant';
-import { channelPair } from '../platform/channels/method-channel';
-import { ManualAppLifecycle } from '../platform/lifecycle/app-lifecycle';
-import { deviceDropWatcherProvider, deviceTelemetryWatcherProvider } from './app-providers';
-import { autoSyncProvider, deviceCleanupLogProvider, setDeviceAutoCleanProvider } from './auto-sync-provider';
+} from '.';
+import { KnownDevice } from '../../domain/entities/device';
+import { Instant } from '../../domain/value/instant';
+import { channelPair } from '../../platform/channels/method-channel';
+import { ManualAppLifecycle } from '../../platform/lifecycle/app-lifecycle';
+import { deviceDropWatcherProvider, deviceTelemetryWatcherProvider } from '.';
+import { autoSyncProvider, deviceCleanupLogProvider, setDeviceAutoCleanProvider } from '.';
 import {
   appLifecycleProvider,
   recordWidgetBridgeProvider,
@@ -31,16 +31,12 @@ import {
   sharedAudioBridgeProvider,
   sharedAudioChannelProvider,
   sharedAudioProvider,
-} from './bridge-providers';
-import {
-  autoConnectScanWindowProvider,
-  deviceAutoConnectProvider,
-  reconnectingProvider,
-} from './device-auto-connect-provider';
-import { downloadQueueProvider } from './download-queue-provider';
-import { RECORD_WIDGET_CHANNEL } from './record-widget-bridge';
-import { SHARED_AUDIO_CHANNEL, SharedAudioReady } from './shared-audio-bridge';
-import { waitFor } from '../../test/support/wait-for';
+} from '.';
+import { autoConnectScanWindowProvider, deviceAutoConnectProvider, reconnectingProvider } from '.';
+import { downloadQueueProvider } from '.';
+import { RECORD_WIDGET_CHANNEL } from '../../presentation/record-widget-bridge';
+import { SHARED_AUDIO_CHANNEL, SharedAudioReady } from '../../presentation/shared-audio-bridge';
+import { waitFor } from '../../../test/support/wait-for';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

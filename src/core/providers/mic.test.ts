@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeRecorderEngine } from '../../test/support/fake-audio-engines';
-import { nodePlatform } from '../../test/support/node-platform';
-import { tempDatabase } from '../../test/support/temp-database';
-import { Container, overrideValue, settled } from '../core/container';
+import { FakeRecorderEngine } from '../../../test/support/fake-audio-engines';
+import { nodePlatform } from '../../../test/support/node-platform';
+import { tempDatabase } from '../../../test/support/temp-database';
+import { Container, overrideValue, settled } from '../container';
 import {
   appDirProvider,
   captureRepositoryProvider,
@@ -13,15 +13,15 @@ import {
   noteRepositoryProvider,
   pipelineProvider,
   platformProvider,
-} from '../core/providers';
-import type { NotePipeline } from '../domain/usecases/note-pipeline';
-import { NodeAppFiles } from '../platform/files/node-app-files';
+} from '.';
+import type { NotePipeline } from '../../domain/usecases/note-pipeline';
+import { NodeAppFiles } from '../../platform/files/node-app-files';
 import {
   dropLostRecordingProvider,
   lostRecordingsProvider,
   micRecorderProvider,
   rescueRecordingProvider,
-} from './mic-recorder-provider';
+} from '.';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

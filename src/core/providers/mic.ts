@@ -1,53 +1,16 @@
-import { StateHolder, futureProvider, holderProvider, provider } from '../core/container';
-import type { Ref } from '../core/container';
-import {
-  audioLibraryProvider,
-  audioRecorderFactoryProvider,
-  captureRepositoryProvider,
-  clockProvider,
-  importAudioFileProvider,
-  newIdProvider,
-  pipelineProvider,
-} from '../core/providers';
-import type { Subscription } from '../domain/value/event-stream';
-import { LostRecordings } from './lost-recordings';
-import type { LostRecording } from './lost-recordings';
-import { MicRecorder, MicRecording } from './mic-recorder';
+/* The phone recorder and the recordings it left behind. */
 
-/** The phone recorder as a state holder of the container: its state is the recorder's latest state. */
-export class MicRecorderHolder extends StateHolder<MicRecording> {
-  private readonly sub: Subscription;
-
-  constructor(readonly recorder: MicRecorder) {
-    super(MicRecording.initial);
-    this.sub = recorder.stream.listen((state) => (this.state = state));
-  }
-
-  start(): Promise<boolean> {
-    return this.recorder.start();
-  }
-
-  pause(): Promise<void> {
-    return this.recorder.pause();
-  }
-
-  resume(): Promise<void> {
-    return this.recorder.resume();
-  }
-
-  stop(): Promise<string | null> {
-    return this.recorder.stop();
-  }
-
-  reset(): void {
-    this.recorder.reset();
-  }
-
-  dispose(): void {
-    this.sub.cancel();
-    void this.recorder.dispose().catch(() => undefined);
-  }
-}
+import { LostRecordings } from '../../presentation/lost-recordings';
+import type { LostRecording } from '../../presentation/lost-recordings';
+import { MicRecorder } from '../../presentation/mic-recorder';
+import { MicRecorderHolder } from '../../presentation/mic-recorder-holder';
+import { futureProvider, holderProvider, provider } from '../container';
+import type { Ref } from '../container';
+import { pipelineProvider } from './notes';
+import { audioRecorderFactoryProvider } from './platform-services';
+import { clockProvider, newIdProvider } from './roots';
+import { audioLibraryProvider, captureRepositoryProvider } from './stores';
+import { importAudioFileProvider } from './use-cases';
 
 /** One phone recorder for the run; the pipeline is looked up at each stop, as it is rebuilt. */
 export const micRecorderProvider = holderProvider('micRecorder', (ref) => {

@@ -1,23 +1,34 @@
-import type { AsyncValue } from '../core/async-value';
-import { family, futureProvider, holderProvider, provider, streamProvider } from '../core/container';
+/* Downloads from the recorders, automatic sync and clean-up. */
+
+import type { RecordingStatus } from '../../domain/entities/device';
+import { ReadDeviceFileFacts } from '../../domain/usecases/device-cleanup';
+import { AutoSync, DeviceCleanupLog } from '../../presentation/auto-sync';
+import {
+  DownloadQueue,
+  DownloadedParts,
+  LiveRecording,
+  recorderOfKey,
+} from '../../presentation/download-queue';
+import type { DownloadStatus } from '../../presentation/download-queue';
+import type { AsyncValue } from '../async-value';
+import { family, futureProvider, holderProvider, provider, streamProvider } from '../container';
+import { micRecorderProvider } from './mic';
+import { pipelineProvider } from './notes';
+import { statusNotificationsProvider } from './platform-services';
+import { connectedDevicesProvider, deviceRepositoryProvider, knownDevicesProvider } from './recorders';
+import { clockProvider } from './roots';
 import {
   captureRepositoryProvider,
-  connectedDevicesProvider,
-  deviceRepositoryProvider,
-  downloadRecordingProvider,
   folderRepositoryProvider,
   knownDevicesStoreProvider,
   noteRepositoryProvider,
+} from './stores';
+import {
+  downloadRecordingProvider,
   organizeNotesProvider,
-  pipelineProvider,
-  statusNotificationsProvider,
   stitchSegmentsProvider,
   trackSessionPartsProvider,
-} from '../core/providers';
-import type { RecordingStatus } from '../domain/entities/device';
-import type { DownloadStatus } from './download-queue';
-import { DownloadQueue, DownloadedParts, LiveRecording, recorderOfKey } from './download-queue';
-import { micRecorderProvider } from './mic-recorder-provider';
+} from './use-cases';
 
 /*
  * The download queue's container entries. The queue lives for the run and looks its services up at
@@ -122,3 +133,39 @@ export const deviceTransferProvider = family('deviceTransfer', (recorderId: stri
     },
   ),
 );
+
+/** The last clean-up outcome per recorder. */
+export const deviceCleanupLogProvider = holderProvider('deviceCleanupLog', () => new DeviceCleanupLog());
+
+/** Automatic sync and clean-up, started on creation and stopped with the container. */
+export const autoSyncProvider = provider('autoSync', (ref) => {
+  const read = ref.reader;
+  const container = ref.container;
+  const sync = new AutoSync({
+    listenConnected: (onMap) => container.listen(connectedDevicesProvider, onMap, { fireImmediately: true }),
+    connectedNow: () => read(connectedDevicesProvider),
+    knownDevices: () => read(knownDevicesStoreProvider),
+    devices: () => read(deviceRepositoryProvider),
+    queue: () => read(downloadQueueProvider.notifier),
+    fileFacts: () => new ReadDeviceFileFacts(read(noteRepositoryProvider), read(captureRepositoryProvider)),
+    cleanupLog: () => read(deviceCleanupLogProvider.notifier),
+    relist: (deviceId) => container.invalidate(recordingsProvider(deviceId)),
+    clock: () => read(clockProvider)(),
+  });
+  sync.start();
+  ref.onDispose(() => sync.stop());
+  return sync;
+});
+
+/** Turns a remembered recorder's automatic clean-up on or off; an unknown serial changes nothing. */
+export const setDeviceAutoCleanProvider = provider('setDeviceAutoClean', (ref) => {
+  const read = ref.reader;
+  const container = ref.container;
+  return async (serial: string, on: boolean): Promise<void> => {
+    const store = read(knownDevicesStoreProvider);
+    const known = (await store.all()).find((k) => k.serial === serial);
+    if (known === undefined) return;
+    await store.remember(known.copyWith({ autoClean: on }));
+    container.invalidate(knownDevicesProvider);
+  };
+});

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nodePlatform } from '../../test/support/node-platform';
-import { tempDatabase } from '../../test/support/temp-database';
-import { AsyncValue } from '../core/async-value';
-import { Container, overrideValue, overrideWith, settled } from '../core/container';
-import type { Override } from '../core/container';
-import { Env } from '../core/env';
+import { nodePlatform } from '../../../test/support/node-platform';
+import { tempDatabase } from '../../../test/support/temp-database';
+import { AsyncValue } from '../async-value';
+import { Container, overrideValue, overrideWith, settled } from '../container';
+import type { Override } from '../container';
+import { Env } from '../env';
 import {
   appDirProvider,
   chatControllerProvider,
@@ -22,21 +22,21 @@ import {
   proxyOverrideStoreProvider,
   proxySendReadyProvider,
   resumePendingNotesProvider,
-} from '../core/providers';
-import { ChatMessage } from '../domain/entities/chat';
-import { Note } from '../domain/entities/note';
-import type { ProxyOverrideStore } from '../domain/repositories/proxy-override-store';
-import type { ResumePendingNotes } from '../domain/usecases/resume-pending-notes';
-import { Instant } from '../domain/value/instant';
+} from '.';
+import { ChatMessage } from '../../domain/entities/chat';
+import { Note } from '../../domain/entities/note';
+import type { ProxyOverrideStore } from '../../domain/repositories/proxy-override-store';
+import type { ResumePendingNotes } from '../../domain/usecases/resume-pending-notes';
+import { Instant } from '../../domain/value/instant';
 import {
   bootstrapPhaseProvider,
   bootstrapProvider,
   afterPairedProvider,
   waitingForKey,
   waitingForKeyProvider,
-} from './app-providers';
-import { ChatController, chatTexts } from './chat-controller';
-import { waitFor } from '../../test/support/wait-for';
+} from '.';
+import { ChatController, chatTexts } from '../../presentation/chat-controller';
+import { waitFor } from '../../../test/support/wait-for';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,24 +2,24 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodePlatform } from '../../test/support/node-platform';
-import { jobScripts, startProxyServer } from '../../test/support/proxy-server';
-import type { TestProxyServer } from '../../test/support/proxy-server';
-import { tempDatabase } from '../../test/support/temp-database';
-import { Capture } from '../domain/entities/capture';
-import { ChatMessage, ChatThread } from '../domain/entities/chat';
-import { Note } from '../domain/entities/note';
-import { AskFragment } from '../domain/services/proxy-client';
-import type { PipelineWait } from '../domain/usecases/note-pipeline';
-import { SearchOutcome } from '../domain/usecases/search-notes';
-import type { SearchNotes } from '../domain/usecases/search-notes';
-import { DateRange } from '../domain/value/date-range';
-import { Instant } from '../domain/value/instant';
-import type { AsyncValue } from './async-value';
-import { Container, Provider, overrideValue, settled } from './container';
-import type { Override } from './container';
-import { Env } from './env';
-import * as wiring from './providers';
+import { nodePlatform } from '../../../test/support/node-platform';
+import { jobScripts, startProxyServer } from '../../../test/support/proxy-server';
+import type { TestProxyServer } from '../../../test/support/proxy-server';
+import { tempDatabase } from '../../../test/support/temp-database';
+import { Capture } from '../../domain/entities/capture';
+import { ChatMessage, ChatThread } from '../../domain/entities/chat';
+import { Note } from '../../domain/entities/note';
+import { AskFragment } from '../../domain/services/proxy-client';
+import type { PipelineWait } from '../../domain/usecases/note-pipeline';
+import { SearchOutcome } from '../../domain/usecases/search-notes';
+import type { SearchNotes } from '../../domain/usecases/search-notes';
+import { DateRange } from '../../domain/value/date-range';
+import { Instant } from '../../domain/value/instant';
+import type { AsyncValue } from '../async-value';
+import { Container, Provider, overrideValue, settled } from '../container';
+import type { Override } from '../container';
+import { Env } from '../env';
+import * as wiring from '.';
 import {
   addressInForce,
   appDirProvider,
@@ -52,8 +52,8 @@ import {
   chatRepositoryProvider,
   chatWaitProvider,
   versionLine,
-} from './providers';
-import { waitFor } from '../../test/support/wait-for';
+} from '.';
+import { waitFor } from '../../../test/support/wait-for';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodePlatform } from '../../test/support/node-platform';
-import { SimDowayRecorder } from '../../test/support/sim-doway';
-import type { SimDowayOptions } from '../../test/support/sim-doway';
-import { tempDatabase } from '../../test/support/temp-database';
-import { Container, overrideValue, settled } from '../core/container';
+import { nodePlatform } from '../../../test/support/node-platform';
+import { SimDowayRecorder } from '../../../test/support/sim-doway';
+import type { SimDowayOptions } from '../../../test/support/sim-doway';
+import { tempDatabase } from '../../../test/support/temp-database';
+import { Container, overrideValue, settled } from '../container';
 import {
   appDirProvider,
   clockProvider,
@@ -17,12 +17,12 @@ import {
   knownDevicesStoreProvider,
   manuallyDisconnectedProvider,
   platformProvider,
-} from '../core/providers';
-import { FileKnownDevicesStore, KNOWN_DEVICES_FILE } from '../data/ble/file-known-devices-store';
-import { DiscoveredDevice, KnownDevice } from '../domain/entities/device';
-import type { KnownDevicesStore } from '../domain/services/known-devices-store';
-import { Instant } from '../domain/value/instant';
-import { NodeAppFiles } from '../platform/files/node-app-files';
+} from '.';
+import { FileKnownDevicesStore, KNOWN_DEVICES_FILE } from '../../data/ble/file-known-devices-store';
+import { DiscoveredDevice, KnownDevice } from '../../domain/entities/device';
+import type { KnownDevicesStore } from '../../domain/services/known-devices-store';
+import { Instant } from '../../domain/value/instant';
+import { NodeAppFiles } from '../../platform/files/node-app-files';
 import {
   connectDeviceProvider,
   deviceDropWatcherProvider,
@@ -34,8 +34,8 @@ import {
   setDeviceAutoSyncProvider,
   setDeviceFolderProvider,
   setDevicePowerOnRecordProvider,
-} from './app-providers';
-import { deviceLabel } from './device-actions';
+} from '.';
+import { deviceLabel } from '../../presentation/device-actions';
 
 const clock = () => Instant.fromEpochMillis(Date.now());
 const NOW = new Date(2026, 1, 3, 10, 0, 0);

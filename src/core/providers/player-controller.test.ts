@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlayerEngine } from '../../test/support/fake-audio-engines';
-import { nodePlatform } from '../../test/support/node-platform';
-import { tempDatabase } from '../../test/support/temp-database';
-import { Container, overrideValue, provider } from '../core/container';
+import { FakePlayerEngine } from '../../../test/support/fake-audio-engines';
+import { nodePlatform } from '../../../test/support/node-platform';
+import { tempDatabase } from '../../../test/support/temp-database';
+import { Container, overrideValue, provider } from '../container';
 import {
   appDirProvider,
   audioLibraryProvider,
@@ -13,14 +13,14 @@ import {
   dbProvider,
   platformProvider,
   playerControllerProvider,
-} from '../core/providers';
-import { PlatformAudioPlayer } from '../data/audio/platform-audio-player';
-import { FileAudioLibrary } from '../data/files/file-audio-library';
-import { Capture } from '../domain/entities/capture';
-import { Instant } from '../domain/value/instant';
-import { NodeAppFiles } from '../platform/files/node-app-files';
-import { playerControllerFamily } from './player-controller-provider';
-import type { PlayerState } from './player-controller';
+} from '.';
+import { PlatformAudioPlayer } from '../../data/audio/platform-audio-player';
+import { FileAudioLibrary } from '../../data/files/file-audio-library';
+import { Capture } from '../../domain/entities/capture';
+import { Instant } from '../../domain/value/instant';
+import { NodeAppFiles } from '../../platform/files/node-app-files';
+import { playerControllerFamily } from '.';
+import type { PlayerState } from '../../presentation/player-controller';
 
 let dir: string;
 let stored: Map<string, Capture>;

@@ -1,4 +1,4 @@
-import type { EventStream } from '../../domain/value/event-stream';
+import type { EventStream } from '../value/event-stream';
 
 export type RecordingState = 'idle' | 'recording' | 'paused';
 

@@ -1,0 +1,33 @@
+/* Platform services. */
+
+import { PlatformAudioPlayer } from '../../data/audio/platform-audio-player';
+import { PlatformAudioRecorder } from '../../data/audio/platform-audio-recorder';
+import { SystemFilePicker } from '../../data/audio/system-file-picker';
+import { LocalStatusNotifications } from '../../data/notifications/local-status-notifications';
+import type { AudioPlayerService } from '../../domain/services/audio-player-service';
+import type { AudioRecorderService } from '../../domain/services/audio-recorder-service';
+import type { FilePickerService } from '../../domain/services/file-picker-service';
+import type { StatusNotifications } from '../../domain/services/status-notifications';
+import { provider } from '../container';
+import { platformProvider } from './roots';
+
+export const statusNotificationsProvider = provider<StatusNotifications>(
+  'statusNotifications',
+  (ref) => new LocalStatusNotifications(ref.read(platformProvider).notificationEngine()),
+);
+
+/** One player per playback controller. */
+export const audioPlayerFactoryProvider = provider('audioPlayerFactory', (ref) => {
+  const platform = ref.read(platformProvider);
+  return (): AudioPlayerService => new PlatformAudioPlayer(platform.playerEngine());
+});
+
+export const audioRecorderFactoryProvider = provider('audioRecorderFactory', (ref) => {
+  const platform = ref.read(platformProvider);
+  return (): AudioRecorderService => new PlatformAudioRecorder(platform.recorderEngine());
+});
+
+export const filePickerProvider = provider<FilePickerService>(
+  'filePicker',
+  (ref) => new SystemFilePicker(ref.read(platformProvider).filePickerEngine()),
+);
