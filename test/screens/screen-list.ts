@@ -85,4 +85,13 @@ export const screenList: readonly ScreenEntry[] = [
       await page.getByTestId('token-probe').waitFor({ state: 'attached' });
     },
   },
+  {
+    name: 'sheet-and-message',
+    path: '/test/browser/harness/hosts.html',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'сбой' }).click();
+      await page.getByRole('button', { name: 'длинный лист' }).click();
+      await page.locator('[data-role="sheet"]').waitFor();
+    },
+  },
 ];
