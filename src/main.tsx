@@ -42,4 +42,4 @@ void runEntry({
       </ContainerScope>,
     ),
   showStartFailure: (error) => show(<StartFailureScreen error={error} />),
-});
+}).catch((error: unknown) => show(<StartFailureScreen error={error} />));

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { AsyncValue } from '../core/async-value';
 import type { Container, Provider } from '../core/container';
 import {
   autoSyncProvider,
@@ -19,6 +20,7 @@ import { RouterScope, RouterView, noteLocation, useRouter } from '../core/router
 import type { Navigator } from '../core/router';
 import { VelmorThemeProvider } from '../core/theme';
 import { useContainer, useProvider } from '../core/use-provider';
+import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
 import { AppHosts, useMessages } from './hosts';
 import { buildRouter, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
@@ -78,26 +80,32 @@ export function VelmorApp(props: { router?: Navigator }) {
   const [router] = useState(() => props.router ?? buildRouter());
   useNowTick(container);
   useLifetimeServices(container);
+  // subscribed in this order: the first subscriptions start the job and the hold
+  const shared = useProvider(sharedAudioProvider);
+  const bootstrap = useProvider(bootstrapProvider);
+  const splashHold = useProvider(splashHoldProvider);
   const themeMode = useProvider(themeModeProvider);
   const mode = themeMode.hasValue && !themeMode.hasError ? themeMode.requireValue() : 'system';
   return (
     <VelmorThemeProvider mode={mode}>
       <RouterScope navigator={router}>
         <AppHosts>
-          <RootPage />
+          <RootPage shared={shared} bootstrap={bootstrap} splashHold={splashHold} />
         </AppHosts>
       </RouterScope>
     </VelmorThemeProvider>
   );
 }
 
-function RootPage() {
+function RootPage(props: {
+  shared: SharedAudioOutcome | null;
+  bootstrap: AsyncValue<unknown>;
+  splashHold: AsyncValue<unknown>;
+}) {
+  const { shared, bootstrap, splashHold } = props;
   const container = useContainer();
   const router = useRouter();
   const messages = useMessages();
-  const shared = useProvider(sharedAudioProvider);
-  const bootstrap = useProvider(bootstrapProvider);
-  const splashHold = useProvider(splashHoldProvider);
   const onboardingSeen = useProvider(onboardingSeenProvider);
   const welcomeRedirectDone = useRef(false);
   const sharedShowing = useRef(false);

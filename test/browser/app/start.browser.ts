@@ -2,18 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-
-/** Fails the test on a page error or a console error. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  return problems;
-}
+import { expect, expectNoSeriousAxe, test } from '../../support/browser-fixture';
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 
@@ -30,7 +20,6 @@ async function markOnboardingSeen(page: Page) {
 test('a first start shows the splash, then the welcome screen once; later starts open the notes', async ({
   page,
 }) => {
-  const problems = watchProblems(page);
   await page.goto('/');
   const splash = page.getByTestId('splash');
   await expect(splash).toBeVisible();
@@ -41,11 +30,13 @@ test('a first start shows the splash, then the welcome screen once; later starts
   await markOnboardingSeen(page);
   await page.goto('/');
   await expect(top(page)).toHaveAttribute('data-page', 'notes', { timeout: 10_000 });
-  expect(problems).toEqual([]);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expectNoSeriousAxe(page, { include: 'nav' });
+  }
 });
 
 test('pages stack, slide in and pop; tabs switch in place; a reload keeps the location', async ({ page }) => {
-  const problems = watchProblems(page);
   await page.goto('/');
   await markOnboardingSeen(page);
   await page.goto('/note/n1?tab=transcript&at=12.5');
@@ -77,11 +68,9 @@ test('pages stack, slide in and pop; tabs switch in place; a reload keeps the lo
   await expect(top(page)).toHaveAttribute('data-page', 'chat');
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-page', 'notes');
-  expect(problems).toEqual([]);
 });
 
 test('after one load the app opens offline with its library', async ({ page, context }) => {
-  const problems = watchProblems(page);
   await page.goto('/');
   await markOnboardingSeen(page);
   await page.evaluate(async () => {
@@ -95,7 +84,6 @@ test('after one load the app opens offline with its library', async ({ page, con
   await expect(top(page)).toHaveAttribute('data-page', 'helpChapter', { timeout: 10_000 });
   await expect(page.getByTestId('start-failure')).toHaveCount(0);
   await context.setOffline(false);
-  expect(problems).toEqual([]);
 });
 
 const types: Record<string, string> = {
@@ -131,12 +119,11 @@ test('a build without a scheme in its server address shows only the misconfigura
       contentType: types[extname(file)] ?? 'application/octet-stream',
     });
   });
-  const problems = watchProblems(page);
   await page.goto('/');
   const screen = page.getByTestId('misconfigured');
   await expect(screen).toBeVisible();
   await expect(screen.getByRole('listitem')).toHaveText(['· PROXY_BASE_URL без схемы: «127.0.0.1:8080»']);
   await expect(page.getByTestId('app-root')).toHaveCount(0);
+  await expectNoSeriousAxe(page);
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
-  expect(problems).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import styles from './plain-page.module.css';
 
 /** The command that builds the app with the production values, shown so a developer can copy it. */
-export const productionBuildCommand = 'npx vite build --mode production  # значения из .env.production';
+export const productionBuildCommand = 'npx vite build --mode production  # .env.production';
 
 /**
  * What the app shows instead of itself when its build configuration is unusable; nothing else runs
