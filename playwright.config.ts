@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { e2ePorts, e2eServerUrl } from './test/browser/e2e/e2e-ports';
 
 /** Debian's chromium from a setting or PATH; a test tool's own browser download is never used. */
 function chromiumPath(): string {
@@ -48,12 +49,31 @@ export default defineConfig({
   projects: [
     { name: 'app', testMatch: 'app/**/*.browser.ts', use: { baseURL: `http://127.0.0.1:${appPort}` } },
     {
+      // whole flows from a fresh profile of the app built against the loopback test server
+      name: 'e2e',
+      testMatch: 'e2e/**/*.browser.ts',
+      timeout: 90_000,
+      use: { baseURL: `http://127.0.0.1:${e2ePorts.app}` },
+    },
+    {
       name: 'harness',
       testMatch: 'harness/**/*.browser.ts',
       use: { baseURL: `http://127.0.0.1:${harnessPort}` },
     },
   ],
   webServer: [
+    {
+      command: `node scripts/loopback-server.mjs ${e2ePorts.server} ${e2ePorts.control}`,
+      url: `${e2eServerUrl}/v1/health`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 60_000,
+    },
+    {
+      command: `node scripts/e2e-app.mjs ${e2ePorts.app} ${e2eServerUrl}`,
+      url: `http://127.0.0.1:${e2ePorts.app}`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 120_000,
+    },
     {
       // the built app, as a user gets it
       command: `npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort`,

@@ -188,6 +188,8 @@ export interface TestInvite {
   code: string;
   expiresAt: number;
   used: boolean;
+  /** The device made when the code was redeemed. */
+  deviceId?: string;
 }
 
 /** A scripted misbehaviour for matching requests; the first matching fault applies. */
@@ -223,6 +225,8 @@ export interface ProxyServerOptions {
   tokens?: string[];
   /** Script of every new job unless `nextJobScript` queued another (default `jobScripts.happy()`). */
   jobScript?: JobStep[];
+  /** Builds the script of a new job from its upload, in place of `jobScript`. */
+  jobScriptFor?: (upload: RecordedRequest) => JobStep[];
   /** Polls an enrichment stays "enriching" before its new note is ready (default 1). */
   enrichPolls?: number;
   /** Polls a protocol stays "running" (default 1). */
@@ -241,6 +245,8 @@ export interface ProxyServerOptions {
   cors?: boolean;
   /** Time source for invitation and device times (default Date.now). */
   now?: () => number;
+  /** Port to listen on (default a free one). */
+  port?: number;
 }
 
 const inviteAlphabet = '0123456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -297,7 +303,10 @@ export class TestProxyServer {
     const server = http.createServer((req, res) => {
       void instance?.handle(req, res);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', resolve);
+    });
     const { port } = server.address() as AddressInfo;
     instance = new TestProxyServer(server, `http://127.0.0.1:${port}`, options);
     return instance;
@@ -565,7 +574,7 @@ export class TestProxyServer {
     invite!.used = true;
     const token = randomBytes(24).toString('base64url');
     const label = typeof body['label'] === 'string' ? body['label'] : null;
-    this.addToken(token, label);
+    invite!.deviceId = this.addToken(token, label);
     return { token, device: { label: label ?? '' } };
   }
 
@@ -606,7 +615,11 @@ export class TestProxyServer {
     if (this.options.maxActiveJobs !== undefined && active >= this.options.maxActiveJobs) {
       fail(429, 'too_many_active', { 'retry-after': '30' });
     }
-    const steps = this.jobScriptQueue.shift() ?? this.options.jobScript ?? jobScripts.happy();
+    const steps =
+      this.jobScriptQueue.shift() ??
+      this.options.jobScriptFor?.(r) ??
+      this.options.jobScript ??
+      jobScripts.happy();
     const id = `job-${++this.seq}`;
     this.jobs.set(id, {
       id,

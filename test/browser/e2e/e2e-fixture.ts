@@ -1,0 +1,81 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test as base } from '../../support/browser-fixture';
+import { e2eControlUrl } from './e2e-ports';
+import type { SimRecorderConfig } from './sim-bluetooth-init';
+
+export interface LoopbackJob {
+  id: string;
+  fileName: string | null;
+  source: string | null;
+  polls: number;
+  state: string | null;
+}
+
+export interface LoopbackDevice {
+  paired: boolean;
+  jobs: LoopbackJob[];
+  asks: Array<{ question: string | null }>;
+}
+
+/** The loopback test server's control side: invitation codes, and what the phone of a code sent. */
+export const loopback = {
+  async invite(): Promise<string> {
+    const res = await fetch(`${e2eControlUrl}/invite`, { method: 'POST' });
+    return ((await res.json()) as { code: string }).code;
+  },
+  async device(code: string): Promise<LoopbackDevice> {
+    const res = await fetch(`${e2eControlUrl}/device?code=${encodeURIComponent(code)}`);
+    return (await res.json()) as LoopbackDevice;
+  },
+};
+
+const simBundle = 'dist-e2e/support/sim-bluetooth.js';
+
+/** Puts simulated recorders in place of Web Bluetooth, before the app's own scripts run. */
+export async function withSimRecorders(page: Page, recorders: readonly SimRecorderConfig[]): Promise<void> {
+  await page.addInitScript({ path: simBundle });
+  await page.addInitScript((configs) => {
+    (window as unknown as { velmorSim: { install(c: unknown): void } }).velmorSim.install(configs);
+  }, recorders);
+}
+
+function fileStem(title: string): string {
+  return title
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 80);
+}
+
+/**
+ * Each test starts from a fresh browser profile (its own OPFS, service worker and storage). A failed
+ * test leaves a screenshot and the page's console in reports/e2e/.
+ */
+export const test = base.extend<{ consoleLog: string[]; failureReport: void }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  consoleLog: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, consoleLog }, use) => {
+    page.on('console', (m) => consoleLog.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => consoleLog.push(`[pageerror] ${e.stack ?? e.message}`));
+    await use(page);
+  },
+  failureReport: [
+    async ({ page, consoleLog, problems }, use, testInfo) => {
+      await use();
+      if (testInfo.status === testInfo.expectedStatus && problems.length === 0) return;
+      const dir = join('reports', 'e2e');
+      mkdirSync(dir, { recursive: true });
+      const stem = fileStem(testInfo.titlePath.slice(1).join(' '));
+      await page.screenshot({ path: join(dir, `${stem}.png`) }).catch(() => undefined);
+      writeFileSync(join(dir, `${stem}.console.txt`), `${[...consoleLog, ...problems].join('\n')}\n`);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export const topPage = (page: Page) => page.locator('[data-top="true"]');

@@ -1,0 +1,120 @@
+/**
+ * The test processing server as a service of its own, for end-to-end runs and for trying the app by
+ * hand: the phone's API on one port (open to pages of any origin) and a small control API on the next
+ * one, through which a test makes invitation codes and looks at what its phone sent.
+ *
+ *   POST /invite          → { code }
+ *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, polls, state }], asks: [{ question }] }
+ *
+ * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
+ * and a note made up beforehand. They are test data, whatever was recorded.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  startProxyServer,
+  type JobStep,
+  type RecordedRequest,
+  type TestProxyServer,
+  type WireNote,
+  type WireTranscript,
+} from './proxy-server';
+
+/** Three phrases of two speakers over six seconds. */
+export function scriptedTranscript(): WireTranscript {
+  const segments = [
+    { start: 0, end: 2, text: 'Добрый день, коллеги.', speaker: 'SPEAKER_00' },
+    { start: 2, end: 4, text: 'Сегодня обсудим бюджет на весну.', speaker: 'SPEAKER_01' },
+    { start: 4, end: 6, text: 'Итоги разошлю вечером.', speaker: 'SPEAKER_00' },
+  ];
+  return {
+    segments: segments.map((s) => ({ ...s, min_avg_logprob: -0.2 })),
+    speaker_turns: segments,
+    transcript_text: segments.map((s) => s.text).join(' '),
+    speaker_count: 2,
+    audio_duration_s: 6,
+  };
+}
+
+export function scriptedNote(fileName: string): WireNote {
+  const stem = fileName.replace(/\.[^.]*$/, '');
+  return {
+    title: `Планёрка ${stem}`,
+    summary: 'Обсудили **бюджет** на весну; итоги будут вечером.',
+    bullets: ['Бюджет на весну', 'Итоги — вечером'],
+    todos: [{ task: 'Разослать итоги', who: 'Анна' }],
+    tags: ['планёрка'],
+    model: 'loopback-test',
+    generation_s: 0.4,
+  };
+}
+
+export function scriptedJob(upload: RecordedRequest): JobStep[] {
+  const fileName = upload.files?.find((f) => f.name === 'audio')?.fileName ?? 'audio';
+  const transcript = scriptedTranscript();
+  return [
+    { state: 'transcribing' },
+    { state: 'enriching', transcript },
+    { state: 'ready', transcript, note: scriptedNote(fileName) },
+  ];
+}
+
+export interface LoopbackService {
+  readonly server: TestProxyServer;
+  /** Address of the phone's API. */
+  readonly url: string;
+  /** Address of the control API. */
+  readonly controlUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startLoopbackService(port = 0, controlPort = 0): Promise<LoopbackService> {
+  const server = await startProxyServer({ port, cors: true, jobScriptFor: scriptedJob });
+  const control = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://control');
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method === 'POST' && url.pathname === '/invite') {
+      return answer(200, { code: server.createInvite() });
+    }
+    if (req.method === 'GET' && url.pathname === '/device') {
+      const invite = server.invites.get(url.searchParams.get('code') ?? '');
+      if (!invite) return answer(404, { error: 'no such code' });
+      const device = server.devices.find((d) => d.id === invite.deviceId);
+      const bearer = device ? `Bearer ${device.token}` : null;
+      const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
+      const jobs = [...server.jobs.values()]
+        .filter((j) => own(j.upload))
+        .map((j) => ({
+          id: j.id,
+          fileName: j.upload.files?.find((f) => f.name === 'audio')?.fileName ?? null,
+          source: j.upload.fields?.find((f) => f.name === 'source')?.value ?? null,
+          polls: j.polls,
+          state: j.steps[j.cursor]?.state ?? null,
+        }));
+      const asks = server
+        .requestsTo('/v1/ask', 'POST')
+        .filter(own)
+        .map((r) => ({ question: (r.json as Record<string, unknown> | undefined)?.['question'] ?? null }));
+      return answer(200, { paired: device !== undefined, jobs, asks });
+    }
+    answer(404, { error: 'not_found' });
+  });
+  await new Promise<void>((resolve, reject) => {
+    control.once('error', reject);
+    control.listen(controlPort, '127.0.0.1', resolve);
+  });
+  const { port: cport } = control.address() as AddressInfo;
+  return {
+    server,
+    url: server.url,
+    controlUrl: `http://127.0.0.1:${cport}`,
+    async close() {
+      control.closeAllConnections();
+      await new Promise<void>((resolve) => control.close(() => resolve()));
+      await server.close();
+    },
+  };
+}
