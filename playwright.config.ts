@@ -53,7 +53,7 @@ export default defineConfig({
       name: 'e2e',
       testMatch: 'e2e/**/*.browser.ts',
       timeout: 90_000,
-      use: { baseURL: `http://127.0.0.1:${e2ePorts.app}` },
+      use: { baseURL: `http://127.0.0.1:${e2ePorts.app}`, actionTimeout: 15_000 },
     },
     {
       name: 'harness',

@@ -7,12 +7,14 @@
  *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, polls, state }], asks: [{ question }] }
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
- * and a note made up beforehand. They are test data, whatever was recorded.
+ * and a note made up beforehand; a question is answered from the fragment sent that shares the most
+ * words with it. They are test data, whatever was recorded.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   startProxyServer,
+  type AskScript,
   type JobStep,
   type RecordedRequest,
   type TestProxyServer,
@@ -40,7 +42,7 @@ export function scriptedNote(fileName: string): WireNote {
   const stem = fileName.replace(/\.[^.]*$/, '');
   return {
     title: `Планёрка ${stem}`,
-    summary: 'Обсудили **бюджет** на весну; итоги будут вечером.',
+    summary: 'Обсудили бюджет на весну; итоги будут вечером.',
     bullets: ['Бюджет на весну', 'Итоги — вечером'],
     todos: [{ task: 'Разослать итоги', who: 'Анна' }],
     tags: ['планёрка'],
@@ -59,6 +61,32 @@ export function scriptedJob(upload: RecordedRequest): JobStep[] {
   ];
 }
 
+/** Answers from the fragment that shares the most words with the question, citing it. */
+export function scriptedAnswer(request: Record<string, unknown>): AskScript {
+  const words = String(request['question'] ?? '')
+    .toLocaleLowerCase('ru-RU')
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 3);
+  const fragments = (Array.isArray(request['fragments']) ? request['fragments'] : []) as Array<
+    Record<string, unknown>
+  >;
+  const score = (f: Record<string, unknown>) => {
+    const text = String(f['text'] ?? '').toLocaleLowerCase('ru-RU');
+    return words.filter((w) => text.includes(w.slice(0, -2))).length;
+  };
+  const best = fragments.reduce<Record<string, unknown> | undefined>(
+    (a, f) => (a === undefined || score(f) > score(a) ? f : a),
+    undefined,
+  );
+  const title = String(best?.['title'] ?? '');
+  const quote = String(best?.['text'] ?? '').split('\n')[0] ?? '';
+  return {
+    answer: `В заметке «${title}» об этом так: ${quote} [1]`,
+    grounded: true,
+    citations: [{ n: 1, id: String(best?.['id'] ?? ''), title, at: String(best?.['at'] ?? ''), quote }],
+  };
+}
+
 export interface LoopbackService {
   readonly server: TestProxyServer;
   /** Address of the phone's API. */
@@ -69,7 +97,12 @@ export interface LoopbackService {
 }
 
 export async function startLoopbackService(port = 0, controlPort = 0): Promise<LoopbackService> {
-  const server = await startProxyServer({ port, cors: true, jobScriptFor: scriptedJob });
+  const server = await startProxyServer({
+    port,
+    cors: true,
+    jobScriptFor: scriptedJob,
+    askScriptFor: scriptedAnswer,
+  });
   const control = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://control');
     const answer = (status: number, body: unknown) => {

@@ -227,6 +227,8 @@ export interface ProxyServerOptions {
   jobScript?: JobStep[];
   /** Builds the script of a new job from its upload, in place of `jobScript`. */
   jobScriptFor?: (upload: RecordedRequest) => JobStep[];
+  /** Builds the outcome of a question from its request, in place of the default answer. */
+  askScriptFor?: (request: Record<string, unknown>) => AskScript;
   /** Polls an enrichment stays "enriching" before its new note is ready (default 1). */
   enrichPolls?: number;
   /** Polls a protocol stays "running" (default 1). */
@@ -723,11 +725,12 @@ export class TestProxyServer {
     if (fragments.length === 0) fail(422, 'no_fragments');
     const id = `ask-${++this.seq}`;
     const first = fragments[0] as Record<string, unknown>;
-    const script = this.askScriptQueue.shift() ?? {
-      answer: `Ответ: ${String(first['title'] ?? '')} [1]`,
-      grounded: true,
-      citations: [{ n: 1, id: String(first['id'] ?? ''), title: String(first['title'] ?? ''), quote: '' }],
-    };
+    const script = this.askScriptQueue.shift() ??
+      this.options.askScriptFor?.(body) ?? {
+        answer: `Ответ: ${String(first['title'] ?? '')} [1]`,
+        grounded: true,
+        citations: [{ n: 1, id: String(first['id'] ?? ''), title: String(first['title'] ?? ''), quote: '' }],
+      };
     this.asks.set(id, { id, request: body, script, polls: 0 });
     return { askId: id };
   }
