@@ -66,20 +66,23 @@ export function scriptedAnswer(request: Record<string, unknown>): AskScript {
   const words = String(request['question'] ?? '')
     .toLocaleLowerCase('ru-RU')
     .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w.length > 3);
+    .filter((w) => w.length > 4);
   const fragments = (Array.isArray(request['fragments']) ? request['fragments'] : []) as Array<
     Record<string, unknown>
   >;
-  const score = (f: Record<string, unknown>) => {
-    const text = String(f['text'] ?? '').toLocaleLowerCase('ru-RU');
-    return words.filter((w) => text.includes(w.slice(0, -2))).length;
-  };
+  const hits = (text: string) =>
+    words.filter((w) => text.toLocaleLowerCase('ru-RU').includes(w.slice(0, -2))).length;
+  // a spoken turn is the better source than the summary that retells it
+  const score = (f: Record<string, unknown>) =>
+    hits(String(f['text'] ?? '')) + (f['kind'] === 'turns' ? 0.5 : 0);
   const best = fragments.reduce<Record<string, unknown> | undefined>(
     (a, f) => (a === undefined || score(f) > score(a) ? f : a),
     undefined,
   );
   const title = String(best?.['title'] ?? '');
-  const quote = String(best?.['text'] ?? '').split('\n')[0] ?? '';
+  const quote = String(best?.['text'] ?? '')
+    .split('\n')
+    .reduce((a, line) => (hits(line) > hits(a) ? line : a));
   return {
     answer: `В заметке «${title}» об этом так: ${quote} [1]`,
     grounded: true,
