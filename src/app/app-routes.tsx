@@ -4,6 +4,7 @@ import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
@@ -12,7 +13,7 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
   import: () => <EmptyPage route="import" />,
   record: () => <EmptyPage route="record" />,
-  settings: () => <EmptyPage route="settings" />,
+  settings: () => <SettingsScreen />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
   access: () => <EmptyPage route="access" />,

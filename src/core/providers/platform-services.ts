@@ -8,6 +8,8 @@ import type { ClipboardService } from '../../domain/services/clipboard-service';
 import type { ShareService } from '../../domain/services/share-service';
 import { BrowserClipboard } from '../../platform/clipboard/browser-clipboard';
 import { BrowserShare } from '../../platform/share/browser-share';
+import { BrowserLinkOpener } from '../../platform/links/browser-link-opener';
+import type { LinkOpener } from '../../domain/services/link-opener';
 import type { AudioPlayerService } from '../../domain/services/audio-player-service';
 import type { AudioRecorderService } from '../../domain/services/audio-recorder-service';
 import type { FilePickerService } from '../../domain/services/file-picker-service';
@@ -41,3 +43,6 @@ export const clipboardProvider = provider<ClipboardService>('clipboard', () => n
 
 /** Where the platform has no share sheet (Node), every share is unavailable. */
 export const shareProvider = provider<ShareService>('share', () => new BrowserShare());
+
+/** Where the platform has no windows (Node), opening throws and the screens report it. */
+export const linkOpenerProvider = provider<LinkOpener>('linkOpener', () => new BrowserLinkOpener());

@@ -13,6 +13,8 @@ import {
   Download,
   Ellipsis,
   EllipsisVertical,
+  Eye,
+  EyeOff,
   File,
   FileAudio,
   Folder,
@@ -108,6 +110,8 @@ export const Icons = Object.freeze({
   people: Users,
   themeLight: Sun,
   themeDark: Moon,
+  reveal: Eye,
+  conceal: EyeOff,
 } satisfies Record<string, LucideIcon>);
 
 export type IconName = keyof typeof Icons;

@@ -36,7 +36,7 @@ describe('free-space row', () => {
       'a run freed something',
       null,
       plan({ evictedCount: 3, freedBytes: 3 << 20 }),
-      loading(),
+      loading<EvictionResult>(),
       'Освобождено 3,0 МБ · 3 записи',
       false,
     ],
@@ -138,6 +138,7 @@ describe('access rows', () => {
       'https://a.example  · задан вручную',
     );
     expect(healthPill(loading())).toEqual({ text: '…', good: false });
+    expect(healthPill(AsyncValue.loading(data(true)))).toEqual({ text: '…', good: false });
     expect(healthPill(data(true))).toEqual({ text: 'на связи', good: true });
     expect(healthPill(data(false))).toEqual({ text: 'нет ответа', good: false });
     expect(healthPill(failed())).toEqual({ text: 'нет ответа', good: false });

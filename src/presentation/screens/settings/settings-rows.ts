@@ -150,7 +150,9 @@ export function serverSubtitle(address: string, override: string | null | undefi
   return override ? `${address}  · задан вручную` : address;
 }
 
+/** A check that runs again shows "…" too, so a tap on the check button is seen to do something. */
 export function healthPill(health: AsyncValue<boolean>): { text: string; good: boolean } {
+  if (health.isLoading) return { text: '…', good: false };
   if (health.value === true) return { text: 'на связи', good: true };
   if (health.hasError || health.value === false) return { text: 'нет ответа', good: false };
   return { text: '…', good: false };
