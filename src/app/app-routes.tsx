@@ -4,6 +4,8 @@ import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { ImportScreen } from '../presentation/screens/record/import-screen';
+import { RecordScreen } from '../presentation/screens/record/record-screen';
 import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
@@ -11,8 +13,8 @@ import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
   welcome: () => <EmptyPage route="welcome" />,
   notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
-  import: () => <EmptyPage route="import" />,
-  record: () => <EmptyPage route="record" />,
+  import: () => <ImportScreen />,
+  record: () => <RecordScreen />,
   settings: () => <SettingsScreen />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
