@@ -30,7 +30,21 @@ function audioBytes(length: number, seed: number): Uint8Array {
   return out;
 }
 
+/** As a browser answers when the user refused the microphone. */
+function refuseMicrophone() {
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refuse });
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  Object.defineProperty(navigator.permissions, 'query', {
+    value: (d: PermissionDescriptor) =>
+      d.name === ('microphone' as PermissionName)
+        ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+        : query(d),
+  });
+}
+
 async function main() {
+  if (params.get('mic') === 'denied') refuseMicrophone();
   const db = new AppDatabase(openBrowserConnection(`settings-record-${Date.now()}.sqlite`));
   const platform = await browserPlatform({ version: '0.4.0', buildNumber: '12' });
   // no request leaves the page: the server's health is answered here
