@@ -130,10 +130,15 @@ describe('the record page', () => {
     expect(screen.getAllByTestId('record-control')).toHaveLength(3);
     expect(screen.getByText('Диктофон в режиме записи звонка')).toBeTruthy();
     const rows = screen.getAllByTestId('connected-recorder');
+    expect(rows.map((r) => within(r).getAllByRole('button')[0]!.textContent)).toEqual([
+      'DOWAY-7',
+      'S2',
+      'BUDS',
+    ]);
     expect(rows.map((r) => within(r).getAllByRole('button')[0]!.getAttribute('aria-label'))).toEqual([
       'Открыть записи диктофона DOWAY-7',
       'Открыть записи диктофона S2',
-      'Открыть записи диктофона BUDS',
+      'Открыть записи диктофона Buds',
     ]);
     await user.click(within(rows[0]!).getAllByRole('button')[0]!);
     expect(router.location).toBe('/devices/a%2F1');

@@ -271,7 +271,7 @@ function DeviceRecorders() {
       )}
       {connected.map((device) => {
         const t = device.telemetry;
-        const label = caps(deviceLabel(t.serial, recorderFallback(t), known));
+        const label = deviceLabel(t.serial, recorderFallback(t), known);
         return (
           <div key={device.platformId} className={styles.device} data-testid="connected-recorder">
             <button
@@ -280,7 +280,7 @@ function DeviceRecorders() {
               aria-label={`Открыть записи диктофона ${label}`}
               onClick={() => router.push(`/devices/${encodeURIComponent(device.platformId)}`)}
             >
-              <span className={styles.deviceName}>{label}</span>
+              <span className={styles.deviceName}>{caps(label)}</span>
               <Chevron size={16} aria-hidden="true" focusable="false" />
             </button>
             <div className={styles.deviceGap} />

@@ -14,8 +14,11 @@ import { inspectZip } from '../../../../test/support/zip-inspect';
 import { overrideValue, overrideWith } from '../../../core/container';
 import type { Container, Override } from '../../../core/container';
 import { AboutInfo } from '../../../core/env';
+import { Instant } from '../../../domain/value/instant';
 import {
   aboutInfoProvider,
+  clockProvider,
+  partialDownloadStoreProvider,
   appFilesProvider,
   currentTokenProvider,
   evictionPlanProvider,
@@ -54,9 +57,12 @@ async function importNote(c: Container, name: string, bytes: Uint8Array) {
   return c.read(importAudioFileProvider).call(name, `incoming/${name}`);
 }
 
-async function open(options: ScreenOptions = {}): Promise<RenderedScreen> {
+/** The page once its statistics have been counted (unless they are held back on purpose). */
+async function open(options: ScreenOptions = {}, counted = true): Promise<RenderedScreen> {
   const view = await renderScreen(() => <SettingsScreen />, { location: '/settings', ...options });
   await settle();
+  if (counted)
+    await act(() => waitFor(() => !/Считаю|считаю…/i.test(document.body.textContent ?? ''), 'statistics'));
   return view;
 }
 
@@ -83,7 +89,7 @@ const failing: Override[] = [
 
 describe('rows in their states', () => {
   it('while everything loads', async () => {
-    await open({ overrides: pending });
+    await open({ overrides: pending }, false);
     expect(screen.getByText('считаю…')).toBeTruthy();
     expect(subtitleOf('Освободить место')).toBe('Считаю, что можно убрать…');
     expect(within(screen.getByTestId('processed-card')).getByText('СЧИТАЮ…')).toBeTruthy();
@@ -270,6 +276,30 @@ describe('data actions', () => {
     expect(await container.read(appFilesProvider).list('audio')).toEqual([]);
     await settle();
     expect(subtitleOf('Очистить приложение')).toBe('Стирать нечего — заметок нет');
+  });
+});
+
+describe('free space', () => {
+  it('two stale partial downloads: asked, removed, and the row keeps the result', async () => {
+    let now = Instant.fromEpochMillis(Date.UTC(2026, 2, 1, 9));
+    const { user, container } = await open({
+      overrides: [overrideValue(clockProvider, () => now)],
+      seed: async (c) => {
+        const partials = c.read(partialDownloadStoreProvider);
+        await partials.save('a', noise(1024, 21), 9000);
+        await partials.save('b', noise(2048, 22), 9000);
+        now = now.plusSeconds(8 * 86_400);
+      },
+    });
+    expect(subtitleOf('Освободить место')).toBe('Освободится 3 КБ · 2 недокачки');
+    await user.click(row('Освободить место').getByRole('button'));
+    const dialog = screen.getByRole('alertdialog', { name: 'Освободить 3 КБ?' });
+    expect(within(dialog).getByText(/^Будет убрано 2 недокачки · 3 КБ\. Уходит только звук/)).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Убрать' }));
+    await act(() => waitFor(() => subtitleOf('Освободить место')!.startsWith('Освобождено'), 'result'));
+    expect(subtitleOf('Освободить место')).toBe('Освобождено 3 КБ · 2 недокачки');
+    expect(row('Освободить место').queryByRole('button')).toBeNull();
+    expect(await container.read(partialDownloadStoreProvider).all()).toEqual([]);
   });
 });
 
