@@ -72,6 +72,7 @@ describe('the record page', () => {
     await until(() => pane() === 'saved', 'saved');
     expect(screen.getByText('ЗАПИСЬ СОХРАНЕНА')).toBeTruthy();
     // no key: the second step waits for a code
+    await until(() => screen.queryByText('Жду код подключения') !== null, 'waiting for a key');
     expect(screen.getByText('Жду код подключения').closest('li')!.getAttribute('data-kind')).toBe('pending');
     expect(screen.getByText('3 КБ')).toBeTruthy();
     const [note] = await container.read(noteRepositoryProvider).all();

@@ -49,6 +49,7 @@ const said = (messages: RenderedScreen['messages'], text: string | RegExp) =>
       `message ${String(text)}`,
     ),
   );
+const until = (test: () => boolean, what: string) => act(() => waitFor(test, what));
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 async function importNote(c: Container, name: string, bytes: Uint8Array) {
@@ -180,10 +181,9 @@ describe('choices and links', () => {
     expect(screen.getByRole('button', { name: 'Тёмная', pressed: true })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Всё время' }));
     expect(screen.getByRole('button', { name: 'Всё время', pressed: true })).toBeTruthy();
+    await until(() => !container.read(processedStatsProvider).isLoading, 'period counted');
     await user.click(screen.getByRole('button', { name: 'Проверить связь' }));
-    await settle();
-    expect(checks).toBe(2);
-    expect(row('Сервер расшифровки').getByText('НА СВЯЗИ')).toBeTruthy();
+    await until(() => checks === 2 && row('Сервер расшифровки').queryByText('НА СВЯЗИ') !== null, 'check');
     for (const [title, to] of [
       ['Подключение', '/connect'],
       ['Доступ устройств', '/access'],
@@ -223,8 +223,7 @@ describe('data actions', () => {
       seed: async (c) => void (await importNote(c, 'встреча.m4a', noise(4000, 3))),
     });
     await user.click(row('Выгрузить всё').getByRole('button'));
-    await act(() => waitFor(() => share.requests.length === 1, 'share'));
-    await settle();
+    await said(messages, /^Выгружено \d+ КБ$/);
     const request = share.requests[0]!;
     const file = request.files![0]!;
     expect(file.name).toMatch(/^Velmor Notes \d{4}-\d\d-\d\d\.zip$/);
@@ -238,7 +237,6 @@ describe('data actions', () => {
     expect(names.filter((n) => n.startsWith('Аудио/'))).toHaveLength(1);
     expect(names).toContain('База/velmor_notes.sqlite');
     expect(await platform.tempFiles().list('')).toEqual([]);
-    await said(messages, /^Выгружено \d+ КБ$/);
     expect(subtitleOf('Выгрузить всё')).toMatch(/^Заметки, аудио и база: 1 заметка/);
   });
 
@@ -270,12 +268,11 @@ describe('data actions', () => {
     await user.click(screen.getByRole('button', { name: 'Стереть' }));
     expect(subtitleOf('Очистить приложение')).toBe('Стираю…');
     expect(row('Очистить приложение').queryByRole('button')).toBeNull();
-    await act(() => waitFor(() => messages.current !== null, 'wipe message'));
     await said(messages, 'Стёрто: 2 заметки · 4 КБ');
+    await until(() => subtitleOf('Очистить приложение') === 'Стирать нечего — заметок нет', 'wiped');
+    await until(() => !/Считаю|считаю…/i.test(document.body.textContent ?? ''), 'recounted');
     expect(await container.read(noteRepositoryProvider).all()).toEqual([]);
     expect(await container.read(appFilesProvider).list('audio')).toEqual([]);
-    await settle();
-    expect(subtitleOf('Очистить приложение')).toBe('Стирать нечего — заметок нет');
   });
 });
 
@@ -304,8 +301,11 @@ describe('free space', () => {
 });
 
 describe('server address and key', () => {
+  // the health check never answers here, so nothing redraws between the steps
+  const quiet = { overrides: [overrideWith(proxyHealthProvider, never)] };
+
   it('the address sheet starts with the built-in address; saved as typed it becomes the override', async () => {
-    const { user, messages } = await open();
+    const { user, messages } = await open(quiet);
     await user.click(row('Сервер расшифровки').getAllByRole('button')[0]!);
     const sheet = screen.getByRole('dialog', { name: 'Адрес сервера расшифровки' });
     const field = within(sheet).getByRole('textbox', { name: 'Адрес сервера' });
@@ -314,8 +314,7 @@ describe('server address and key', () => {
     expect(within(sheet).queryByRole('button', { name: 'По умолчанию' })).toBeNull();
     await user.click(within(sheet).getByRole('button', { name: 'Сохранить' }));
     await said(messages, 'Сервер: http://127.0.0.1:9');
-    await settle();
-    expect(subtitleOf('Сервер расшифровки')).toBe('http://127.0.0.1:9  · задан вручную');
+    await until(() => subtitleOf('Сервер расшифровки') === 'http://127.0.0.1:9  · задан вручную', 'override');
 
     // typed host with a port and a path; then back to the default
     await user.click(row('Сервер расшифровки').getAllByRole('button')[0]!);
@@ -323,16 +322,15 @@ describe('server address and key', () => {
     await user.clear(again.getByRole('textbox'));
     await user.type(again.getByRole('textbox'), '  Proxy.Example:8443/v1/jobs  {Enter}');
     await said(messages, 'Сервер: https://proxy.example:8443');
-    await settle();
+    await until(() => subtitleOf('Сервер расшифровки')!.startsWith('https://proxy.example:8443'), 'typed');
     await user.click(row('Сервер расшифровки').getAllByRole('button')[0]!);
     await user.click(screen.getByRole('button', { name: 'По умолчанию' }));
     await said(messages, 'Вернул адрес по умолчанию');
-    await settle();
-    expect(subtitleOf('Сервер расшифровки')).toBe('http://127.0.0.1:9');
+    await until(() => subtitleOf('Сервер расшифровки') === 'http://127.0.0.1:9', 'default');
   });
 
   it('refuses what is no address, and reports a failed write', async () => {
-    const { user, messages, container } = await open();
+    const { user, messages, container } = await open(quiet);
     await user.click(row('Сервер расшифровки').getAllByRole('button')[0]!);
     const field = screen.getByRole('textbox', { name: 'Адрес сервера' });
     await user.clear(field);
@@ -355,6 +353,7 @@ describe('server address and key', () => {
     const server = await TestProxyServer.start({ tokens: ['vk_live_key_000000000042'] });
     try {
       const { user, messages, container } = await open({
+        ...quiet,
         proxyBaseUrl: server.url,
         seed: async (c) => void (await importNote(c, 'ждёт.m4a', noise(1500, 7))),
       });
@@ -371,15 +370,14 @@ describe('server address and key', () => {
       await said(messages, 'Ключ сохранён');
       await act(() => server.waitFor((r) => r.method === 'POST' && /\/v1\/jobs/.test(r.path)));
       expect(await container.read(tokenStoreProvider).read(server.url)).toBe('vk_live_key_000000000042');
-      await settle();
-      expect(row('Ключ целиком').getByText('·······0042')).toBeTruthy();
+      await until(() => row('Ключ целиком').queryByText('·······0042') !== null, 'masked key');
 
       // the sheet never shows the stored key; "Удалить" clears it
       await user.click(row('Ключ целиком').getByRole('button'));
       expect((screen.getByLabelText('Ключ') as HTMLInputElement).value).toBe('');
       await user.click(screen.getByRole('button', { name: 'Удалить' }));
       await said(messages, 'Ключ удалён');
-      await settle();
+      await until(() => subtitleOf('Ключ целиком') === 'Не задан — вставить ключ с сервера', 'no key');
       expect(container.read(currentTokenProvider).value).toBeNull();
     } finally {
       await server.close();
@@ -387,7 +385,7 @@ describe('server address and key', () => {
   });
 
   it('a key store that fails is reported and nothing else changes', async () => {
-    const { user, messages, container } = await open();
+    const { user, messages, container } = await open(quiet);
     const store = container.read(tokenStoreProvider);
     store.write = () => Promise.reject(new Error('хранилище закрыто'));
     await user.click(row('Ключ целиком').getByRole('button'));
