@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Navigator, browserHistory } from '../core/router';
+import { useRouter } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
+import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
@@ -36,7 +38,8 @@ export function connectDone(router: Router): () => void {
 }
 
 function ConnectPage() {
-  return <EmptyPage route="connect" />;
+  const router = useRouter();
+  return <ConnectScreen onDone={connectDone(router)} />;
 }
 
 export function renderRoute(page: RoutePage): ReactNode {

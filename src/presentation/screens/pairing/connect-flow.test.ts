@@ -30,7 +30,12 @@ function recordingSteps(fail: { redeem?: Error; token?: Error; override?: Error;
   return { steps, log };
 }
 
-const toOther = { code: 'AB12CD34', server: 'https://b.example', effective: 'https://a.example', label: 'Android' };
+const toOther = {
+  code: 'AB12CD34',
+  server: 'https://b.example',
+  effective: 'https://a.example',
+  label: 'Android',
+};
 
 describe('pairing writes', () => {
   it('stores the token, then the other server, then resumes and marks onboarding', async () => {
