@@ -35,3 +35,7 @@ export {
 } from './app-bottom-nav';
 export { RecordControl } from './record-control';
 export { CallModeNotice } from './call-mode-notice';
+export { MarkdownLite } from './markdown-lite';
+export { CalendarGrid } from './calendar-grid';
+export { ruRangeLabel, type DayCountLookup } from './calendar-month';
+export { SwipeActions, type SwipeAction } from './swipe-actions';
