@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigator, browserHistory } from '../core/router';
 import { useRouter } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
+import { DevicesAccessScreen } from '../presentation/screens/pairing/access-screen';
 import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
@@ -17,7 +18,7 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   settings: () => <EmptyPage route="settings" />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
-  access: () => <EmptyPage route="access" />,
+  access: () => <DevicesAccessScreen />,
   connect: () => <ConnectPage />,
   devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
   deviceFiles: () => <EmptyPage route="deviceFiles" />,
