@@ -7,11 +7,12 @@ import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
-  welcome: () => <EmptyPage route="welcome" />,
+  welcome: () => <WelcomeScreen />,
   notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
   import: () => <EmptyPage route="import" />,
   record: () => <EmptyPage route="record" />,
