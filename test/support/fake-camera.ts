@@ -19,7 +19,11 @@ export class FakeQrScanner implements QrScanner {
     onCapture: (codes: readonly ScannedCode[]) => void,
   ): Promise<QrScanSession> {
     this.starts += 1;
-    if (this.fail) throw this.fail;
+    if (this.fail) {
+      // a refusal comes after the browser asked, as a real camera's does
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      throw this.fail;
+    }
     this.listeners.push(onCapture);
     this.running += 1;
     let stopped = false;
