@@ -53,7 +53,8 @@ export class BrowserQrScanner implements QrScanner {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
       for (const track of stream.getTracks()) track.stop();
-      preview.srcObject = null;
+      // the element may show a later session's camera by now
+      if (preview.srcObject === stream) preview.srcObject = null;
     };
     try {
       preview.srcObject = stream;
