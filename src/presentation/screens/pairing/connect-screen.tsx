@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { confirmDialog, useDialogs, useMessages, useSheets, useStillShown } from '../../../app/hosts';
 import {
   afterPairedProvider,
@@ -53,6 +53,30 @@ export const connectTexts = {
     'Срок у кода назначает тот, кто его выдал: одни живут минуты и срабатывают один раз, другие — дни и несколько раз. Если код не подошёл, попросите новый.',
   noServer: 'Сервер не задан — он придёт вместе с приглашением',
 } as const;
+
+/**
+ * Focuses the field when the screen opens, also when the screen opens under the splash (the root shows
+ * it while the onboarding flag reloads): then as soon as the page can be reached, unless the user has
+ * put the focus somewhere meanwhile.
+ */
+function useFocusOnOpen(input: { readonly current: HTMLInputElement | null }): void {
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const tryFocus = () => {
+      if (el.closest('[inert]')) return false;
+      if (document.activeElement !== el) el.focus({ preventScroll: true });
+      return true;
+    };
+    if (tryFocus()) return;
+    const watcher = new MutationObserver(() => {
+      const elsewhere = document.activeElement !== null && document.activeElement !== document.body;
+      if (elsewhere || tryFocus()) watcher.disconnect();
+    });
+    watcher.observe(document.body, { attributes: true, attributeFilter: ['inert'], subtree: true });
+    return () => watcher.disconnect();
+  }, [input]);
+}
 
 /** The large button of the pairing screen; without an action it keeps its place in the disabled look. */
 function BigButton(props: {
@@ -109,6 +133,7 @@ export function ConnectScreen(props: { onDone: () => void }) {
   const server = useRef<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const [placed, setPlaced] = useState(0);
+  useFocusOnOpen(input);
 
   const showField = useCallback((value: FieldValue) => {
     code.current = value.text;
@@ -285,7 +310,6 @@ export function ConnectScreen(props: { onDone: () => void }) {
               aria-label="Код подключения"
               placeholder="K7QM-2X9P"
               value={field.text}
-              autoFocus
               autoCapitalize="characters"
               autoCorrect="off"
               autoComplete="off"
