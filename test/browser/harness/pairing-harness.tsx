@@ -1,8 +1,9 @@
 /*
  * The whole app over the web platform (OPFS files, the worker database, the real camera and clipboard
  * adapters) at a chosen page, with its built-in server address from the query:
- *   ?server=<built-in address>&at=/connect|/access&token=<a token the server issued>&note=1
- * "note=1" imports a recording first, which then waits for the server.
+ *   ?server=<built-in address>&at=/connect|/access|/welcome&token=<a token the server issued>&note=1
+ * "note=1" imports a recording first, which then waits for the server; "sample=1" answers pairing
+ * requests in the page (two phones, one invitation, every code unknown), for pictures without a server.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,6 +13,7 @@ import { browserAppDir, browserPlatform } from '../../../src/core/browser-platfo
 import { Env } from '../../../src/core/env';
 import {
   appFilesProvider,
+  pairingServiceProvider,
   createAppContainer,
   envProvider,
   importAudioFileProvider,
@@ -21,6 +23,9 @@ import {
 } from '../../../src/core/providers';
 import { MemoryHistory, Navigator } from '../../../src/core/router';
 import { ContainerScope } from '../../../src/core/use-provider';
+import { PairException } from '../../../src/domain/services/pairing-errors';
+import type { PairingService } from '../../../src/domain/services/pairing-service';
+import { Instant } from '../../../src/domain/value/instant';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
 
@@ -59,6 +64,34 @@ async function decodeQr(selector: string): Promise<string[]> {
 }
 window.decodeQr = decodeQr;
 
+const minute = 60_000;
+const sampleService: PairingService = {
+  redeem: async () => {
+    throw new PairException('unknown');
+  },
+  createInvite: async () => ({
+    code: 'K7QM2X9P',
+    expiresAt: Instant.fromEpochMillis(Date.now() + 10 * minute),
+  }),
+  devices: async () => [
+    {
+      id: 'a1',
+      label: 'Android',
+      createdAt: Instant.fromEpochMillis(Date.now() - 3 * 24 * 60 * minute),
+      lastSeenAt: Instant.fromEpochMillis(Date.now() - 2 * minute),
+      current: true,
+    },
+    {
+      id: 'b2',
+      label: null,
+      createdAt: Instant.fromEpochMillis(Date.now() - 40 * minute),
+      lastSeenAt: null,
+      current: false,
+    },
+  ],
+  revoke: async () => undefined,
+};
+
 async function start() {
   const query = new URLSearchParams(location.search);
   const server = query.get('server') ?? 'https://proxy.velmor.invalid';
@@ -68,6 +101,7 @@ async function start() {
   const container = await createAppContainer({ appDir: browserAppDir, db, platform }, [
     overrideValue(envProvider, new Env('test', server)),
     overrideValue(splashHoldDurationProvider, 0),
+    ...(query.get('sample') === '1' ? [overrideValue(pairingServiceProvider, sampleService)] : []),
   ]);
   await container.read(onboardingStoreProvider).markSeen();
   const token = query.get('token');
