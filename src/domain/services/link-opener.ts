@@ -1,5 +1,5 @@
-/** Opens an address in another application (the browser, the mail app). */
+/** Opens a link (a web page, a mail to an address) in the application the platform has for it. */
 export interface LinkOpener {
-  /** False when the platform did not open it (a blocked window, no application for it). */
+  /** False when the platform reports that nothing could open it. */
   open(url: string): Promise<boolean>;
 }

@@ -1,16 +1,29 @@
 import type { LinkOpener } from '../../domain/services/link-opener';
 
-type OpenWindow = (url: string, target: string) => { opener: unknown } | null;
-
-/** A new browsing context for web addresses; a blocked window reports that nothing opened. */
+/**
+ * Follows the link from the page, as a tapped link would; the browser hands a mail link to the mail
+ * application. A browser does not say whether one opened, so only a page without a document fails.
+ */
 export class BrowserLinkOpener implements LinkOpener {
-  constructor(private readonly openWindow: OpenWindow = (url, target) => window.open(url, target)) {}
+  constructor(private readonly doc: Document | undefined = globalThis.document) {}
 
   async open(url: string): Promise<boolean> {
-    const opened = this.openWindow(url, '_blank');
-    if (opened === null) return false;
-    // the opened page gets no handle back to the app
-    opened.opener = null;
-    return true;
+    const doc = this.doc;
+    if (!doc?.body) return false;
+    const a = doc.createElement('a');
+    a.href = url;
+    a.rel = 'noopener';
+    // a web page opens beside the app instead of replacing it
+    if (/^https?:/i.test(url)) a.target = '_blank';
+    a.style.display = 'none';
+    doc.body.appendChild(a);
+    try {
+      a.click();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      a.remove();
+    }
   }
 }
