@@ -75,7 +75,7 @@ describe('the record page', () => {
     await until(() => screen.queryByText('Жду код подключения') !== null, 'waiting for a key');
     expect(screen.getByText('Жду код подключения').closest('li')!.getAttribute('data-kind')).toBe('pending');
     expect(screen.getByText('3 КБ')).toBeTruthy();
-    const [note] = await container.read(noteRepositoryProvider).all();
+    const [note] = await act(() => container.read(noteRepositoryProvider).all());
     await user.click(screen.getByRole('button', { name: /Открыть заметку/ }));
     expect(router.stack.map((e) => e.location)).toEqual(['/', `/note/${note!.id}`]);
   });
@@ -172,7 +172,7 @@ describe('the import page', () => {
     let next: { name: string; path: string | null } | null = null;
     const { user, router, container, messages, picker } = await openImport(() => next);
     const files = container.read(appFilesProvider);
-    await files.write('picked/a.mp3', noise(4096, 11));
+    await act(() => files.write('picked/a.mp3', noise(4096, 11)));
     expect(top().getByText('mp3, wav, m4a, ogg, opus, aac, flac, mp4, caf')).toBeTruthy();
 
     // cancelled: nothing happens
@@ -183,12 +183,12 @@ describe('the import page', () => {
     next = { name: 'Встреча.mp3', path: 'picked/a.mp3' };
     await user.click(top().getByRole('button', { name: /Из файлов/ }));
     await until(() => router.location !== '/import', 'note page');
-    const notes = await container.read(noteRepositoryProvider).all();
+    const notes = await act(() => container.read(noteRepositoryProvider).all());
     expect(notes).toHaveLength(1);
     expect(router.stack.map((e) => e.location)).toEqual(['/', `/note/${notes[0]!.id}`]);
 
     await act(async () => router.push('/import'));
-    await files.write('picked/b.mp3', noise(4096, 11));
+    await act(() => files.write('picked/b.mp3', noise(4096, 11)));
     next = { name: 'Снова.mp3', path: 'picked/b.mp3' };
     await user.click(top().getByRole('button', { name: /Из файлов/ }));
     await until(() => router.location !== '/import', 'existing note');
@@ -198,7 +198,7 @@ describe('the import page', () => {
       `/note/${notes[0]!.id}`,
     ]);
     expect(messages.current?.text).toBe('Эта запись уже в библиотеке — открываю существующую заметку');
-    expect(await container.read(noteRepositoryProvider).all()).toHaveLength(1);
+    expect(await act(() => container.read(noteRepositoryProvider).all())).toHaveLength(1);
   });
 
   it('failures show in the error box; a cancelled pick keeps it', async () => {
@@ -225,7 +225,7 @@ describe('the import page', () => {
       name: 'a.mp3',
       path: 'picked/a.mp3',
     }));
-    await container.read(appFilesProvider).write('picked/a.mp3', noise(100, 12));
+    await act(() => container.read(appFilesProvider).write('picked/a.mp3', noise(100, 12)));
     const importer = container.read((await import('../../../core/providers')).importAudioFileProvider);
     const original = importer.call.bind(importer);
     importer.call = async (...args) => (await gate, original(...args));

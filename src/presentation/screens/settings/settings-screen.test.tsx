@@ -232,11 +232,11 @@ describe('data actions', () => {
       'Выгрузка Velmor Notes: 1 заметка, 1 запись и файл базы.',
       'application/zip',
     ]);
-    await writeFile(join(dir, 'out.zip'), file.bytes);
+    await act(() => writeFile(join(dir, 'out.zip'), file.bytes));
     const names = inspectZip(join(dir, 'out.zip')).map((e) => e.name);
     expect(names.filter((n) => n.startsWith('Аудио/'))).toHaveLength(1);
     expect(names).toContain('База/velmor_notes.sqlite');
-    expect(await platform.tempFiles().list('')).toEqual([]);
+    expect(await act(() => platform.tempFiles().list(''))).toEqual([]);
     expect(subtitleOf('Выгрузить всё')).toMatch(/^Заметки, аудио и база: 1 заметка/);
   });
 
@@ -248,7 +248,7 @@ describe('data actions', () => {
     await user.click(row('Выгрузить всё').getByRole('button'));
     await act(() => waitFor(() => messages.current !== null, 'message'));
     await said(messages, 'Некуда отдать архив — приложения для этого нет');
-    expect(await platform.tempFiles().list('')).toEqual([]);
+    expect(await act(() => platform.tempFiles().list(''))).toEqual([]);
   });
 
   it('wipe asks, empties the library and its files, and cannot be started twice', async () => {
@@ -262,7 +262,7 @@ describe('data actions', () => {
     const dialog = screen.getByRole('alertdialog', { name: 'Стереть всё?' });
     expect(within(dialog).getByText(/^Уйдут 2 заметки и 4 КБ аудио — вместе с расшифровками/)).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Отмена' }));
-    expect(await container.read(noteRepositoryProvider).all()).toHaveLength(2);
+    expect(await act(() => container.read(noteRepositoryProvider).all())).toHaveLength(2);
 
     await user.click(row('Очистить приложение').getByRole('button'));
     await user.click(screen.getByRole('button', { name: 'Стереть' }));
@@ -271,8 +271,10 @@ describe('data actions', () => {
     await said(messages, 'Стёрто: 2 заметки · 4 КБ');
     await until(() => subtitleOf('Очистить приложение') === 'Стирать нечего — заметок нет', 'wiped');
     await until(() => !/Считаю|считаю…/i.test(document.body.textContent ?? ''), 'recounted');
-    expect(await container.read(noteRepositoryProvider).all()).toEqual([]);
-    expect(await container.read(appFilesProvider).list('audio')).toEqual([]);
+    expect(await act(() => container.read(noteRepositoryProvider).all())).toEqual([]);
+    expect(await act(() => container.read(appFilesProvider).list('audio'))).toEqual([]);
+    // the live list's own recount after the wipe lands here
+    await settle();
   });
 });
 
@@ -296,7 +298,8 @@ describe('free space', () => {
     await act(() => waitFor(() => subtitleOf('Освободить место')!.startsWith('Освобождено'), 'result'));
     expect(subtitleOf('Освободить место')).toBe('Освобождено 3 КБ · 2 недокачки');
     expect(row('Освободить место').queryByRole('button')).toBeNull();
-    expect(await container.read(partialDownloadStoreProvider).all()).toEqual([]);
+    expect(await act(() => container.read(partialDownloadStoreProvider).all())).toEqual([]);
+    await settle();
   });
 });
 
@@ -369,7 +372,9 @@ describe('server address and key', () => {
       await user.click(sheet.getByRole('button', { name: 'Сохранить' }));
       await said(messages, 'Ключ сохранён');
       await act(() => server.waitFor((r) => r.method === 'POST' && /\/v1\/jobs/.test(r.path)));
-      expect(await container.read(tokenStoreProvider).read(server.url)).toBe('vk_live_key_000000000042');
+      expect(await act(() => container.read(tokenStoreProvider).read(server.url))).toBe(
+        'vk_live_key_000000000042',
+      );
       await until(() => row('Ключ целиком').queryByText('·······0042') !== null, 'masked key');
 
       // the sheet never shows the stored key; "Удалить" clears it
