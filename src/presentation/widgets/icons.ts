@@ -17,6 +17,8 @@ import {
   Download,
   Ellipsis,
   EllipsisVertical,
+  Eye,
+  EyeOff,
   File,
   FileAudio,
   Folder,
@@ -127,6 +129,8 @@ export const Icons = Object.freeze({
   checkOn: SquareCheck,
   checkOff: Square,
   jumpTo: ArrowDownRight,
+  reveal: Eye,
+  conceal: EyeOff,
 } satisfies Record<string, LucideIcon>);
 
 export type IconName = keyof typeof Icons;
