@@ -4,7 +4,7 @@
  * one, through which a test makes invitation codes and looks at what its phone sent.
  *
  *   POST /invite          → { code }
- *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, polls, state }], asks: [{ question }] }
+ *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }] }
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
  * and a note made up beforehand; a question is answered from the fragment sent that shares the most
@@ -127,6 +127,7 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
           id: j.id,
           fileName: j.upload.files?.find((f) => f.name === 'audio')?.fileName ?? null,
           source: j.upload.fields?.find((f) => f.name === 'source')?.value ?? null,
+          bytes: j.upload.files?.find((f) => f.name === 'audio')?.bytes.length ?? 0,
           polls: j.polls,
           state: j.steps[j.cursor]?.state ?? null,
         }));

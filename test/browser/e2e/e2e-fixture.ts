@@ -9,6 +9,8 @@ export interface LoopbackJob {
   id: string;
   fileName: string | null;
   source: string | null;
+  /** Size of the audio sent. */
+  bytes: number;
   polls: number;
   state: string | null;
 }
