@@ -23,3 +23,15 @@ export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';
+export {
+  AppBottomNav,
+  BarsGlyph,
+  NavTab,
+  PlayGlyph,
+  PulseFill,
+  RecordButton,
+  RecordCaption,
+  navTabText,
+} from './app-bottom-nav';
+export { RecordControl } from './record-control';
+export { CallModeNotice } from './call-mode-notice';
