@@ -23,7 +23,6 @@ export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';
-<<<<<<< HEAD
 export {
   AppBottomNav,
   BarsGlyph,
@@ -36,9 +35,7 @@ export {
 } from './app-bottom-nav';
 export { RecordControl } from './record-control';
 export { CallModeNotice } from './call-mode-notice';
-=======
 export { MarkdownLite } from './markdown-lite';
 export { CalendarGrid } from './calendar-grid';
 export { ruRangeLabel, type DayCountLookup } from './calendar-month';
 export { SwipeActions, type SwipeAction } from './swipe-actions';
->>>>>>> issue-33
