@@ -7,7 +7,8 @@ import {
   RecordingStatus,
 } from '../../../domain/entities/device';
 import { Folder } from '../../../domain/entities/folder';
-import { AiNote, Note, NoteProtocol, TurnEdit, UserNote } from '../../../domain/entities/note';
+import type { Note } from '../../../domain/entities/note';
+import { AiNote, NoteProtocol, TurnEdit, UserNote } from '../../../domain/entities/note';
 import { Instant } from '../../../domain/value/instant';
 import { DownloadSummary } from '../../download-queue';
 import { MicRecording } from '../../mic-recorder';
