@@ -41,7 +41,11 @@ export const bulkOperations: Readonly<
       return 'failed';
     }
     const pipeline = ui.container.read(pipelineProvider);
-    startUnawaited('расшифровать', () => pipeline.run(merged.id));
+    startUnawaited(
+      'расшифровать',
+      () => pipeline.run(merged.id),
+      (error) => ui.failure(`Не удалось расшифровать: ${asSentence(error)}`),
+    );
     ui.outcome(mergeOutcome(notes.length));
     return 'done';
   },
