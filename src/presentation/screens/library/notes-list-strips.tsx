@@ -4,7 +4,7 @@ import {
   connectedDevicesProvider,
   deviceRecordingProvider,
   deviceRepositoryProvider,
-  downloadSummaryProvider,
+  downloadQueueProvider,
   dropLostRecordingProvider,
   knownDevicesProvider,
   lostRecordingsProvider,
@@ -169,7 +169,10 @@ export function _DeviceRecordingLine(props: { deviceId: string; model: string; l
 
 export function _DownloadStrip() {
   const router = useRouter();
-  const summary = useProvider(downloadSummaryProvider);
+  const container = useContainer();
+  // the queue's own summary, read with each change of the queue
+  useProvider(downloadQueueProvider);
+  const summary = container.read(downloadQueueProvider.notifier).summary;
   if (summary === null) return null;
   return (
     <button
