@@ -61,7 +61,7 @@ describe('folders', () => {
     await waitFor(() => expect(rows()).toContain('Работа, 3 заметки'));
 
     await rig.user.click(top().getAllByRole('button', { name: 'Действия с папкой' })[1]!);
-    expect(rig.sheet('Работа').textContent).toContain('3 заметки внутри');
+    expect((await waitFor(() => rig.sheet('Работа'))).textContent).toContain('3 заметки внутри');
     await rig.tap('Переименовать');
     const field = await screen.findByRole('textbox', { name: 'Название папки' });
     await rig.user.clear(field);
@@ -70,7 +70,7 @@ describe('folders', () => {
 
     await rig.user.click(top().getAllByRole('button', { name: 'Действия с папкой' })[1]!);
     await rig.tap('Удалить папку');
-    const dialog = rig.sheet('Удалить папку «Офис»?');
+    const dialog = await waitFor(() => rig.sheet('Удалить папку «Офис»?'));
     expect(dialog.textContent).toContain(
       '3 заметки переедут в «Без папки». Расшифровки, саммари, правки и аудио останутся.',
     );

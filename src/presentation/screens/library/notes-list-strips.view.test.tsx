@@ -129,7 +129,7 @@ describe('status strips', () => {
     expect(await screen.findByText('2 ЗАПИСИ ОБОРВАЛИСЬ · 1,4 МБ')).toBeTruthy();
 
     await rig.user.click(screen.getByRole('button', { name: 'УБРАТЬ' }));
-    const dialog = rig.sheet('УБРАТЬ ОБОРВАННОЕ?');
+    const dialog = await waitFor(() => rig.sheet('УБРАТЬ ОБОРВАННОЕ?'));
     expect(within(dialog).getByText(/^Записанное \((1,1 МБ|293 КБ)\) уйдёт насовсем/)).toBeTruthy();
     await rig.tap('ОТМЕНА', dialog);
     expect(screen.getByText('2 ЗАПИСИ ОБОРВАЛИСЬ · 1,4 МБ')).toBeTruthy();
@@ -140,7 +140,7 @@ describe('status strips', () => {
     expect(await rig.container.read(noteRepositoryProvider).all()).toHaveLength(1);
 
     await rig.user.click(screen.getByRole('button', { name: 'УБРАТЬ' }));
-    await rig.tap('УБРАТЬ', rig.sheet('УБРАТЬ ОБОРВАННОЕ?'));
+    await rig.tap('УБРАТЬ', await waitFor(() => rig.sheet('УБРАТЬ ОБОРВАННОЕ?')));
     await waitFor(() => expect(rig.messages.snapshot()?.text).toBe('Оборванное убрано'));
     await waitFor(() => expect(screen.queryByText(/ОБОРВАЛ/)).toBeNull());
   });

@@ -142,17 +142,17 @@ describe('notes list', () => {
     });
     await selectByMenu(rig, 'Первая', 'Третья');
     await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
-    await rig.tap('Объединить', rig.sheet('Объединить 2 заметки?'));
+    await rig.tap('Объединить', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
     await waitFor(() => expect(message(rig)).toBe('Эта запись сейчас обрабатывается — дождитесь конца.'));
     expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
 
     await rig.user.click(row('Третья'));
     await rig.user.click(row('Вторая'));
     await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
-    await rig.tap('Отмена', rig.sheet('Объединить 2 заметки?'));
+    await rig.tap('Отмена', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
     expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
     await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
-    await rig.tap('Объединить', rig.sheet('Объединить 2 заметки?'));
+    await rig.tap('Объединить', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
     await waitFor(() => expect(message(rig)).toBe('Объединено 2 записи — распознаю заново'));
     const notes = await rig.container.read(noteRepositoryProvider).all();
     expect(notes.map((n) => n.id).sort()).not.toContain('a');
@@ -180,10 +180,10 @@ describe('notes list', () => {
 
     await selectByMenu(rig, 'Первая', 'Вторая');
     await rig.user.click(top().getByRole('button', { name: 'Удалить 2' }));
-    await rig.tap('Оставить', rig.sheet(/^Удалить 2 заметки/));
+    await rig.tap('Оставить', await waitFor(() => rig.sheet(/^Удалить 2 заметки/)));
     expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
     await rig.user.click(top().getByRole('button', { name: 'Удалить 2' }));
-    await rig.tap('Удалить', rig.sheet(/^Удалить 2 заметки/));
+    await rig.tap('Удалить', await waitFor(() => rig.sheet(/^Удалить 2 заметки/)));
     await waitFor(() => expect(message(rig)).toMatch(/^Удалено · 2 заметки/));
     expect(await rig.container.read(noteRepositoryProvider).all()).toEqual([]);
     expect(await top().findByText('Пока ничего не записано')).toBeTruthy();
