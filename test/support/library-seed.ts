@@ -1,3 +1,6 @@
+import type { AppDatabase } from '../../src/data/db/app-database';
+import { noteToRow } from '../../src/data/db/row-mappers';
+import { upsertSearchRow } from '../../src/data/db/search-index';
 import type { NoteRepository } from '../../src/domain/repositories/note-repository';
 import { AiNote, AsrResult, Note, NoteProtocol, UserNote } from '../../src/domain/entities/note';
 import type { NoteState } from '../../src/domain/entities/note';
@@ -63,6 +66,24 @@ export function libraryNote(i: number, count: number, newest: Instant): Note {
     protocol: i % 11 === 0 ? new NoteProtocol({ state: 'ready', text: 'Решения\nПеренести закупку' }) : null,
     user: new UserNote({ starred: i % 13 === 0 }),
   });
+}
+
+/**
+ * Writes `count` notes as the note repository writes each one (its row and its search row), many to a
+ * transaction: a saved note costs a transaction of its own, which would make a library of ten
+ * thousand take minutes to build.
+ */
+export async function seedLibraryInBatches(db: AppDatabase, count: number, newest: Instant): Promise<void> {
+  const BATCH = 500;
+  for (let start = 0; start < count; start += BATCH) {
+    await db.transaction(async (tx) => {
+      for (let i = start; i < Math.min(count, start + BATCH); i++) {
+        const note = libraryNote(i, count, newest);
+        await tx.insert(db.noteRows, noteToRow(note), 'replace');
+        await upsertSearchRow(tx, note);
+      }
+    });
+  }
 }
 
 /** Saves `count` notes, a few at a time; resolves when all are stored. */

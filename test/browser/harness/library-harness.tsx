@@ -12,7 +12,7 @@ import { ContainerScope } from '../../../src/core/use-provider';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
 import { Instant } from '../../../src/domain/value/instant';
-import { seedLibrary } from '../../support/library-seed';
+import { seedLibrary, seedLibraryInBatches } from '../../support/library-seed';
 
 import './library-harness-types';
 
@@ -37,7 +37,9 @@ async function start(): Promise<void> {
   const container = await createAppContainer({ appDir: browserAppDir, db, platform });
   const key = `seeded-${dbName}`;
   if (localStorage.getItem(key) !== String(count)) {
-    await seedLibrary(container.read(noteRepositoryProvider), count, Instant.fromEpochMillis(Date.now()));
+    const newest = Instant.fromEpochMillis(Date.now());
+    if (params.get('batched') === '1') await seedLibraryInBatches(db, count, newest);
+    else await seedLibrary(container.read(noteRepositoryProvider), count, newest);
     localStorage.setItem(key, String(count));
   }
   window.seeded = true;

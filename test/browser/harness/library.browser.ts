@@ -46,11 +46,21 @@ async function centre(row: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 30) };
 }
 
+/** Swipes the row open and waits until it has settled on its actions. */
 async function swipe(finger: Finger, row: Locator, dx: number) {
   const { x, y } = await centre(row);
   await finger.down(x, y);
   await finger.move(dx);
   await finger.up();
+  const offset = row.locator('xpath=ancestor::*[@data-swipe-offset][1]');
+  await expect
+    .poll(async () => Math.abs(Number(await offset.getAttribute('data-swipe-offset'))))
+    .toBeGreaterThanOrEqual(88);
+  await expect
+    .poll(async () => Math.abs(Number(await offset.getAttribute('data-swipe-offset'))) % 88)
+    .toBe(0);
+  // the browser drops a tap that comes while it still winds down the gesture
+  await row.page().waitForTimeout(400);
 }
 
 test('a long press opens the note menu and "Выбрать несколько" starts the selection', async ({ page }) => {
@@ -77,7 +87,7 @@ test('a swipe stars, files and deletes a note', async ({ page }) => {
   const frame = (name: string) =>
     topPage(page)
       .locator('[data-index]')
-      .filter({ has: rowOf(name) });
+      .filter({ has: page.getByRole('button', { name, exact: true }) });
 
   await swipe(finger, rowOf('Созвон с клиентом №1'), 150);
   await page.getByRole('button', { name: 'В закладки' }).tap();
@@ -102,14 +112,34 @@ test('coming back from a note keeps the scroll position of the list', async ({ p
   await open(page, 'notes=120');
   const scroller = topPage(page).getByTestId('notes-scroller');
   await scroller.evaluate((el) => (el.scrollTop = 2400));
-  await page.waitForTimeout(200);
-  const row = topPage(page).locator('[data-index] button[aria-label]').nth(3);
-  const name = (await row.getAttribute('aria-label'))!;
-  await row.tap();
+  // the list shifts a little as rows above are measured: wait until it stands still
+  let before = -1;
+  await expect
+    .poll(async () => {
+      const last = before;
+      await page.waitForTimeout(150);
+      before = await scroller.evaluate((el) => el.scrollTop);
+      return before === last;
+    })
+    .toBe(true);
+  expect(before).toBeGreaterThan(2000);
+  // a row in the middle of the screen, tapped where it is (a locator tap would scroll it into view)
+  const target = await page.evaluate(() => {
+    for (const item of document.querySelectorAll('[data-top="true"] [data-index]')) {
+      const button = item.querySelector('button[aria-label]');
+      const box = item.getBoundingClientRect();
+      if (button && box.top > 300 && box.bottom < 780)
+        return { name: button.getAttribute('aria-label')!, y: box.top + 20 };
+    }
+    return null;
+  });
+  expect(target).not.toBeNull();
+  const name = target!.name;
+  await page.touchscreen.tap(195, target!.y);
   await expect(page.locator('[data-top="true"][data-page="note"]')).toBeVisible();
   await page.evaluate(() => window.navigatorForTest!.pop());
   await expect(page.getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeVisible();
-  expect(await page.getByTestId('notes-scroller').evaluate((el) => el.scrollTop)).toBe(2400);
+  expect(await page.getByTestId('notes-scroller').evaluate((el) => el.scrollTop)).toBe(before);
   await expect(page.getByRole('button', { name, exact: true })).toBeInViewport();
 });
 

@@ -160,13 +160,9 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
       <div className={s.first}>
         {selecting && <SelectionMark selected={selected} />}
         {model.starred && (
-          <Icons.mark
-            className={s.star}
-            size={13}
-            fill="currentColor"
-            strokeWidth={1.75}
-            aria-label="В закладках"
-          />
+          <span className={s.star} role="img" aria-label="В закладках">
+            <Icons.mark size={13} fill="currentColor" strokeWidth={1.75} aria-hidden="true" />
+          </span>
         )}
         <span className={s.title}>{caps(model.title)}</span>
         <span className={s.time}>{caps(model.time)}</span>
