@@ -65,13 +65,13 @@ async function measure(page: Page, url: string): Promise<Sample> {
 
   // frames are timed in the page while the browser drives a touch fling through the list
   await page.evaluate(() => {
-    const w = window as unknown as { frames: number[]; framing: boolean; flingFrom: number };
-    w.frames = [];
+    const w = window as unknown as { frameTimes: number[]; framing: boolean; flingFrom: number };
+    w.frameTimes = [];
     w.framing = true;
     w.flingFrom = performance.now();
     let last = performance.now();
     const tick = (now: number) => {
-      w.frames.push(now - last);
+      w.frameTimes.push(now - last);
       last = now;
       if (w.framing) requestAnimationFrame(tick);
     };
@@ -88,7 +88,7 @@ async function measure(page: Page, url: string): Promise<Sample> {
   await page.waitForTimeout(500);
   const fling = await page.evaluate(() => {
     const w = window as unknown as {
-      frames: number[];
+      frameTimes: number[];
       framing: boolean;
       flingFrom: number;
       longTasks: { start: number; duration: number }[];
@@ -97,7 +97,7 @@ async function measure(page: Page, url: string): Promise<Sample> {
     const scroller = document.querySelector('[data-testid="notes-scroller"]')!;
     return {
       scrolled: scroller.scrollTop,
-      maxFrame: Math.max(...w.frames.slice(1)),
+      maxFrame: Math.max(...w.frameTimes.slice(1)),
       long: w.longTasks.filter((t) => t.start >= w.flingFrom).reduce((sum, t) => sum + t.duration, 0),
     };
   });

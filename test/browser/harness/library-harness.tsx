@@ -29,7 +29,7 @@ function watchFirstRows(): void {
 
 async function start(): Promise<void> {
   const params = new URLSearchParams(location.search);
-  const theme = (params.get('theme') ?? 'light') as ThemeMode;
+  const theme = (params.get('theme') ?? 'system') as ThemeMode;
   const count = Number(params.get('notes') ?? '40');
   const dbName = `library-${count}.sqlite`;
   const db = new AppDatabase(openBrowserConnection(dbName));
