@@ -135,6 +135,21 @@ describe('AirecDevice listing', () => {
     expect(lines).toContain('listFiles: 2 записей');
   });
 
+  it.each(['99999999999999', '00000000000000'])(
+    'a file named %s lists without a time among good ones',
+    async (odd) => {
+      const { device } = await connect({
+        files: [files[0]!, { name: odd, data: new Uint8Array(16), durationSec: 2 }, files[1]!],
+      });
+      const r = await run(device.listFiles());
+      expect(r.ok && r.value.map((f) => [f.name, f.capturedAt === undefined])).toEqual([
+        ['20260105080910', false],
+        [odd, true],
+        ['20260105083000', false],
+      ]);
+    },
+  );
+
   it.each([
     ['while recording', true, 'диктофон пишет и не отдаёт список записей'],
     ['while idle', false, 'диктофон не отдал список записей'],
@@ -260,11 +275,11 @@ describe('AirecDevice settings', () => {
         [57, '00 00 01 2c'],
       ],
     ],
-    ['LED off', (d) => d.setLed(false), [[24, '00']]],
+    ['LED off', (d) => d.setSwitch('led', false), [[24, '00']]],
     ['noise level', (d) => d.setDenoiseLevel(258), [[25, '02']]],
-    ['noise reduction on', (d) => d.setDenoise(true), [[25, '01']]],
-    ['USB on', (d) => d.setUsb(true), [[36, '01']]],
-    ['power-on recording', (d) => d.setPowerOnRecord(true), [[46, '01']]],
+    ['noise reduction on', (d) => d.setSwitch('denoise', true), [[25, '01']]],
+    ['USB on', (d) => d.setSwitch('usb', true), [[36, '01']]],
+    ['power-on recording', (d) => d.setSwitch('powerOnRecord', true), [[46, '01']]],
   ])('%s', async (_label, set, expected) => {
     const { device } = await connect();
     await run(set(device), 10);

@@ -282,12 +282,17 @@ describe('adopting a running recording', () => {
       st(true, 0, false, false),
     ],
     [
+      'name out of the time range',
+      { recording: { name: '00000000000000', recordedBytes: 0 }, files: [simFile('99999999999999', 10)] },
+      st(true, 0, false, false),
+    ],
+    [
       'record info unanswered',
       { recording: { name: nameAt(90_000), recordedBytes: 0 }, silent: new Set([DowayOp.getRecordInfo]) },
       st(true, 0, false, false),
     ],
   ] as const)('%s', async (_, options, first) => {
-    const { dev, states } = await connect(options);
+    const { dev, states } = await connect(options as SimDowayOptions);
     await settle(dev.handshake());
     expect(states[0]).toEqual(first);
   });
@@ -325,6 +330,25 @@ describe('files and settings', () => {
     expect(rec.sent(DowayOp.getFiles)).toHaveLength(2);
   });
 
+  it.each(['99999999999999', '00000000000000'])(
+    'a file named %s lists without a time among good ones, and downloads',
+    async (odd) => {
+      const { dev } = await connect({
+        files: [simFile('20260105080910', 40), simFile(odd, 30), simFile('20260105090000', 20)],
+      });
+      await dev.handshake();
+      const r = await settle(dev.listFiles());
+      expect(r.error).toBeUndefined();
+      expect(r.value?.map((f) => [f.name, f.size, f.capturedAt === undefined])).toEqual([
+        ['20260105080910', 40, false],
+        [odd, 30, true],
+        ['20260105090000', 20, false],
+      ]);
+      const got = await settle(dev.downloadFile(odd));
+      expectBytes(got.value?.bytes, simFile(odd, 30).data);
+    },
+  );
+
   it('a listing that does not end in 8 s fails with a plain BleException', async () => {
     const { dev } = await connect({ silent: new Set([DowayOp.getFiles]) });
     const r = await settle(dev.listFiles());
@@ -352,8 +376,8 @@ describe('files and settings', () => {
     expect(await dev.readSettings()).toEqual({ usb: true, denoise: false, segment: 2, screenAlwaysOn: true });
     await dev.setSegment(7);
     await dev.setSegment(-1);
-    await dev.setLed(false);
-    await dev.setDenoise(true);
+    await dev.setSwitch('led', false);
+    await dev.setSwitch('denoise', true);
     expect(rec.sent(DowayOp.setSegment).map((p) => [...p])).toEqual([[3], [0]]);
     expect(rec.settings).toMatchObject({ led: false, denoise: true, segment: 0 });
   });

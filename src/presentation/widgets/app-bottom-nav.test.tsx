@@ -85,21 +85,21 @@ describe('RecordControl', () => {
     );
     const [doway, airec] = screen.getAllByTestId('record-control');
     expect(doway!.textContent).toContain('ЗАПИСЬ НЕ ИДЁТ');
-    await view.user.click(screen.getAllByRole('button', { name: 'ЗАПИСАТЬ' })[0]!);
+    await view.user.click(screen.getAllByRole('button', { name: 'Записать' })[0]!);
     await waitFor(() => expect(doway!.textContent).toContain('ИДЁТ ЗАПИСЬ'), { timeout: 5_000 });
     expect(airec!.textContent).toContain('AIREC начинает запись сам');
     expect([...airec!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['ОСТАНОВИТЬ']);
 
-    await view.user.click(screen.getByRole('button', { name: 'ПАУЗА' }));
+    await view.user.click(screen.getByRole('button', { name: 'Пауза' }));
     await waitFor(() => expect(doway!.textContent).toContain('НА ПАУЗЕ'), { timeout: 5_000 });
     expect(doway!.textContent).toContain('Звук не пишется');
-    await view.user.click(screen.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }));
+    await view.user.click(screen.getByRole('button', { name: 'Продолжить' }));
     await waitFor(() => expect(doway!.textContent).not.toContain('НА ПАУЗЕ'), { timeout: 5_000 });
   });
 
   it('reports a command on a recorder that is gone', async () => {
     const { user, messages } = await renderScreen(() => <RecordControl deviceId="gone" family="VTRANS" />);
-    await user.click(screen.getByRole('button', { name: 'ЗАПИСАТЬ' }));
+    await user.click(screen.getByRole('button', { name: 'Записать' }));
     await waitFor(() =>
       expect(messages.snapshot()?.text).toMatch(/^Не получилось: Устройство не подключено/),
     );

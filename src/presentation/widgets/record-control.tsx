@@ -50,6 +50,7 @@ export function RecordControl(props: { deviceId: string; family: string }) {
                   key={b.label}
                   type="button"
                   className={styles.btn}
+                  aria-label={b.label}
                   style={{ color: colour }}
                   disabled={running !== null}
                   aria-busy={running === b.command || undefined}

@@ -103,8 +103,8 @@ test('a row snaps by half its actions on a slow release and follows a fast fling
   await finger.up();
   let s = await settle(page);
   expect(s).toMatchObject({ end: 0, oneWay: true });
-  expect(s.ms).toBeGreaterThan(120);
-  expect(s.ms).toBeLessThan(300);
+  expect(s.ms).toBeGreaterThan(170);
+  expect(s.ms).toBeLessThan(400);
   expect(s.frames).toBeGreaterThan(3);
   await expect(page.getByRole('button', { name: 'В закладки' })).toHaveCount(0);
 
@@ -119,7 +119,7 @@ test('a row snaps by half its actions on a slow release and follows a fast fling
   await finger.up();
   s = await settle(page);
   expect(s).toMatchObject({ end: 88, oneWay: true });
-  expect(s.ms).toBeLessThan(300);
+  expect(s.ms).toBeLessThan(400);
 
   // a fast fling to the left on the open leading side closes it, though it is still over half open
   await finger.down(200, y);

@@ -1,7 +1,7 @@
 import styles from './plain-page.module.css';
 
 /** The command that builds the app with the production values, shown so a developer can copy it. */
-export const productionBuildCommand = 'npx vite build --mode production  # значения из .env.production';
+export const productionBuildCommand = 'npx vite build --mode production  # .env.production';
 
 /**
  * What the app shows instead of itself when its build configuration is unusable; nothing else runs
@@ -23,7 +23,10 @@ export function MisconfiguredScreen(props: { problems: readonly string[] }) {
         Приложение не запускается специально: без адреса сервера оно работало бы вхолостую — выглядело бы
         исправным, а записи никуда бы не уезжали.
       </p>
-      <p className={styles.command}>{productionBuildCommand}</p>
+      {/* one line that scrolls sideways on a narrow screen, so it is reachable from the keyboard too */}
+      <p className={styles.command} tabIndex={0}>
+        {productionBuildCommand}
+      </p>
     </main>
   );
 }
