@@ -63,37 +63,35 @@ async function measure(page: Page, url: string): Promise<Sample> {
     };
   });
 
-  // frames are timed in the page while the browser drives a touch fling through the list
-  await page.evaluate(() => {
-    const w = window as unknown as { frameTimes: number[]; framing: boolean; flingFrom: number };
-    w.frameTimes = [];
-    w.framing = true;
-    w.flingFrom = performance.now();
-    let last = performance.now();
-    const tick = (now: number) => {
-      w.frameTimes.push(now - last);
-      last = now;
-      if (w.framing) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: 600,
-    yDistance: -8000,
-    speed: 4000,
-    gestureSourceType: 'touch',
-    repeatCount: 1,
-  });
+  // a fling as a finger leaves it: 6000 px/s slowing down to a stop, one step per frame, each frame timed
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const w = window as unknown as { frameTimes: number[]; flingFrom: number };
+        const scroller = document.querySelector<HTMLElement>('[data-testid="notes-scroller"]')!;
+        w.frameTimes = [];
+        w.flingFrom = performance.now();
+        let last = performance.now();
+        let velocity = 6; // px per ms
+        const tick = (now: number) => {
+          const dt = now - last;
+          w.frameTimes.push(dt);
+          last = now;
+          scroller.scrollTop += velocity * dt;
+          velocity *= Math.pow(0.9985, dt);
+          if (velocity > 0.05) requestAnimationFrame(tick);
+          else done();
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
   await page.waitForTimeout(500);
   const fling = await page.evaluate(() => {
     const w = window as unknown as {
       frameTimes: number[];
-      framing: boolean;
       flingFrom: number;
       longTasks: { start: number; duration: number }[];
     };
-    w.framing = false;
     const scroller = document.querySelector('[data-testid="notes-scroller"]')!;
     return {
       scrolled: scroller.scrollTop,
@@ -103,7 +101,12 @@ async function measure(page: Page, url: string): Promise<Sample> {
   });
   if (fling.scrolled < 2000) throw new Error(`the fling moved the list only ${fling.scrolled} px`);
   await cdp.detach();
-  return { firstRowsMs: first.at, firstLongMs: first.long, flingLongMs: fling.long, maxFrameMs: fling.maxFrame };
+  return {
+    firstRowsMs: first.at,
+    firstLongMs: first.long,
+    flingLongMs: fling.long,
+    maxFrameMs: fling.maxFrame,
+  };
 }
 
 async function library(browser: Browser, base: string, count: number): Promise<Sample> {
@@ -159,7 +162,8 @@ export async function run(): Promise<boolean> {
     const small = await library(browser, base, SMALL);
     const large = await library(browser, base, LARGE);
     let ok = true;
-    ok = line(`time to first rows, ${LARGE} vs ${SMALL}`, large.firstRowsMs, small.firstRowsMs, RATIO_BAR) && ok;
+    ok =
+      line(`time to first rows, ${LARGE} vs ${SMALL}`, large.firstRowsMs, small.firstRowsMs, RATIO_BAR) && ok;
     ok =
       line(
         `long tasks to first rows, ${LARGE} vs ${SMALL}`,
