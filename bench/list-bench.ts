@@ -2,11 +2,11 @@
 // against one of 100 in the same run — time to the first rows and long-task time until then, and a
 // scripted fling through the list (long-task time and the longest frame).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 
 const SMALL = 100;
 const LARGE = 10_000;
@@ -148,13 +148,26 @@ function line(name: string, value: number, reference: number, bar: number): bool
 
 export async function run(): Promise<boolean> {
   const root = resolve(process.cwd());
-  const server = await createServer({
+  // the harness page built as the app ships (minified, production React), served as files
+  const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-list-bench-'));
+  const configFile = resolve(root, 'vite.config.ts');
+  await build({
     root,
-    configFile: resolve(root, 'vite.config.ts'),
+    configFile,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: Number(process.env['BENCH_PORT'] ?? 5299), strictPort: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { library: resolve(root, 'test/browser/harness/library.html') } },
+    },
   });
-  await server.listen();
+  const server = await preview({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: Number(process.env['BENCH_PORT'] ?? 5299), strictPort: false },
+  });
   const base = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
@@ -187,5 +200,6 @@ export async function run(): Promise<boolean> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
@@ -86,12 +86,11 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               ) : item.kind === 'header' ? (
                 <DayHeader day={item.day} />
               ) : (
-                <NoteListRow
+                <DayRow
                   note={item.note}
-                  timeOnly
                   selected={selectedIds === undefined ? undefined : selectedIds.has(item.note.id)}
-                  onToggle={onToggle ? () => onToggle(item.note.id) : undefined}
-                  onSelectMore={onStartSelection ? () => onStartSelection(item.note.id) : undefined}
+                  onToggle={onToggle}
+                  onStartSelection={onStartSelection}
                 />
               )}
             </div>
@@ -101,6 +100,25 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     </div>
   );
 }
+
+/** Redrawn only when its own inputs change, not with every scroll step of the list. */
+const DayRow = memo(function DayRow(props: {
+  note: Note;
+  selected: boolean | undefined;
+  onToggle: ((id: string) => void) | undefined;
+  onStartSelection: ((id: string) => void) | undefined;
+}) {
+  const { note, onToggle, onStartSelection } = props;
+  return (
+    <NoteListRow
+      note={note}
+      timeOnly
+      selected={props.selected}
+      onToggle={onToggle ? () => onToggle(note.id) : undefined}
+      onSelectMore={onStartSelection ? () => onStartSelection(note.id) : undefined}
+    />
+  );
+});
 
 /** Follows the clock, so "Сегодня" turns into "Вчера" at midnight without a new query. */
 function DayHeader({ day }: { day: Instant }) {

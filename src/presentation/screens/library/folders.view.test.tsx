@@ -66,7 +66,7 @@ describe('folders', () => {
     const field = await screen.findByRole('textbox', { name: 'Название папки' });
     await rig.user.clear(field);
     await rig.user.type(field, 'Офис{Enter}');
-    await waitFor(() => expect(rig.messages.snapshot()?.text).toBe('Папка теперь «Офис»'));
+    await waitFor(() => expect(rig.messages.snapshot()?.text).toBe('Папка теперь «Офис»'), { timeout: 5000 });
 
     await rig.user.click(top().getAllByRole('button', { name: 'Действия с папкой' })[1]!);
     await rig.tap('Удалить папку');

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
   nowTickProvider,
@@ -9,8 +9,9 @@ import {
 } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { useProvider } from '../../../core/use-provider';
+import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
+import type { Instant } from '../../../domain/value/instant';
 import { asSentence } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import {
@@ -31,6 +32,26 @@ import { noteRowModel } from './note-row-logic';
 import type { RowChip } from './note-row-logic';
 import { swipeStar } from './notes-list-logic';
 import s from './note-list-row.module.css';
+
+/**
+ * The ticking clock for a row that shows a time relative to now; any other row takes the time once and
+ * is not redrawn every second.
+ */
+function useNow(ticking: boolean): Instant {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!ticking) return () => undefined;
+      const sub = container.listen(nowTickProvider, onChange);
+      return () => sub.cancel();
+    },
+    [container, ticking],
+  );
+  const read = useCallback(() => container.read(nowTickProvider), [container]);
+  const fixed = useRef<Instant | null>(null);
+  const snapshot = useCallback(() => (ticking ? read() : (fixed.current ??= read())), [ticking, read]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
 
 const LONG_PRESS_MS = 500;
 // a finger that moves further is scrolling or swiping, not holding
@@ -127,7 +148,7 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
   const { note, timeOnly = false, compact = false, selected } = props;
   const ui = useNoteUi();
   const router = useRouter();
-  const now = useProvider(nowTickProvider);
+  const now = useNow(!timeOnly || note.state === 'transcribed' || note.state === 'enriching');
   const fraction = useProvider(uploadProgressProvider).get(note.id) ?? null;
   const waiting = useProvider(waitingForKeyProvider);
   const status = statusOf(note, now, fraction, waiting);

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { notesStreamProvider } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { useProvider } from '../../../core/use-provider';
@@ -46,7 +46,9 @@ export function NotesListScreen() {
   const [filter, setFilter] = useState<ListFilter>(noFilter);
   const [selection, setSelection] = useState<Selection>(noSelection);
 
-  const selected = selectedNotes(all, selection);
+  const selected = useMemo(() => selectedNotes(all, selection), [all, selection]);
+  // a pass over the whole library: only when it or the filter changes
+  const chips = useMemo(() => chipsAndNotes(all, filter), [all, filter]);
   const bulk = bulkBarShown(selection, selected);
   const stopSelection = useCallback(() => setSelection(noSelection), []);
   const toggle = useCallback((id: string) => setSelection((sel) => toggleSelection(sel, id)), []);
@@ -94,7 +96,6 @@ export function NotesListScreen() {
   } else if (all.length === 0) {
     body = <_EmptyLibrary />;
   } else {
-    const chips = chipsAndNotes(all, filter);
     body = (
       <>
         <SearchRowButton label="Поиск по расшифровкам" onClick={() => router.push('/search')} />

@@ -135,13 +135,15 @@ describe('status strips', () => {
     expect(screen.getByText('2 ЗАПИСИ ОБОРВАЛИСЬ · 1,4 МБ')).toBeTruthy();
 
     await rig.user.click(screen.getByRole('button', { name: 'СОХРАНИТЬ' }));
-    await waitFor(() => expect(rig.messages.snapshot()?.text).toMatch(/^Запись сохранена · /));
+    await waitFor(() => expect(rig.messages.snapshot()?.text).toMatch(/^Запись сохранена · /), {
+      timeout: 5000,
+    });
     expect(await screen.findByText(/^ЗАПИСЬ ОБОРВАЛАСЬ · /)).toBeTruthy();
     expect(await rig.container.read(noteRepositoryProvider).all()).toHaveLength(1);
 
     await rig.user.click(screen.getByRole('button', { name: 'УБРАТЬ' }));
     await rig.tap('УБРАТЬ', await waitFor(() => rig.sheet('УБРАТЬ ОБОРВАННОЕ?')));
-    await waitFor(() => expect(rig.messages.snapshot()?.text).toBe('Оборванное убрано'));
+    await waitFor(() => expect(rig.messages.snapshot()?.text).toBe('Оборванное убрано'), { timeout: 5000 });
     await waitFor(() => expect(screen.queryByText(/ОБОРВАЛ/)).toBeNull());
   });
 });

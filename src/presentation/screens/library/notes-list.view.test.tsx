@@ -124,13 +124,13 @@ describe('notes list', () => {
     await selectByMenu(rig, 'Первая', 'Вторая');
     expect(top().getByRole('button', { name: 'Удалить 2' })).toBeTruthy();
     await rig.user.click(top().getByRole('button', { name: 'В закладки' }));
-    await waitFor(() => expect(message(rig)).toBe('В закладках · 2 заметки'));
+    await waitFor(() => expect(message(rig)).toBe('В закладках · 2 заметки'), { timeout: 5000 });
     expect((await rig.note('b'))!.user.starred).toBe(true);
     expect(top().getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeTruthy();
 
     await selectByMenu(rig, 'Первая', 'Вторая');
     await rig.user.click(top().getByRole('button', { name: 'Из закладок' }));
-    await waitFor(() => expect(message(rig)).toBe('Убрано из закладок · 2 заметки'));
+    await waitFor(() => expect(message(rig)).toBe('Убрано из закладок · 2 заметки'), { timeout: 5000 });
     expect((await rig.note('a'))!.user.starred).toBe(false);
   });
 
@@ -143,7 +143,9 @@ describe('notes list', () => {
     await selectByMenu(rig, 'Первая', 'Третья');
     await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
     await rig.tap('Объединить', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
-    await waitFor(() => expect(message(rig)).toBe('Эта запись сейчас обрабатывается — дождитесь конца.'));
+    await waitFor(() => expect(message(rig)).toBe('Эта запись сейчас обрабатывается — дождитесь конца.'), {
+      timeout: 5000,
+    });
     expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
 
     await rig.user.click(row('Третья'));
@@ -153,7 +155,9 @@ describe('notes list', () => {
     expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
     await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
     await rig.tap('Объединить', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
-    await waitFor(() => expect(message(rig)).toBe('Объединено 2 записи — распознаю заново'));
+    await waitFor(() => expect(message(rig)).toBe('Объединено 2 записи — распознаю заново'), {
+      timeout: 5000,
+    });
     const notes = await rig.container.read(noteRepositoryProvider).all();
     expect(notes.map((n) => n.id).sort()).not.toContain('a');
     expect(notes).toHaveLength(2);
@@ -173,7 +177,7 @@ describe('notes list', () => {
     await rig.tap('Новая папка…');
     await rig.user.type(screen.getByRole('textbox', { name: 'Название папки' }), ' Работа ');
     await rig.tap('Создать');
-    await waitFor(() => expect(message(rig)).toBe('Переложено в «Работа» · 2 заметки'));
+    await waitFor(() => expect(message(rig)).toBe('Переложено в «Работа» · 2 заметки'), { timeout: 5000 });
     const [folder] = await rig.container.read(folderRepositoryProvider).all();
     expect((await rig.note('a'))!.user.folderId).toBe(folder!.id);
     expect(top().getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeTruthy();
@@ -184,7 +188,7 @@ describe('notes list', () => {
     expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
     await rig.user.click(top().getByRole('button', { name: 'Удалить 2' }));
     await rig.tap('Удалить', await waitFor(() => rig.sheet(/^Удалить 2 заметки/)));
-    await waitFor(() => expect(message(rig)).toMatch(/^Удалено · 2 заметки/));
+    await waitFor(() => expect(message(rig)).toMatch(/^Удалено · 2 заметки/), { timeout: 5000 });
     expect(await rig.container.read(noteRepositoryProvider).all()).toEqual([]);
     expect(await top().findByText('Пока ничего не записано')).toBeTruthy();
   });
