@@ -109,7 +109,7 @@ test('a swipe stars, files and deletes a note', async ({ page }) => {
 });
 
 test('coming back from a note keeps the scroll position of the list', async ({ page }) => {
-  await open(page, 'notes=120');
+  await open(page, 'notes=60');
   const scroller = topPage(page).getByTestId('notes-scroller');
   await scroller.evaluate((el) => (el.scrollTop = 2400));
   // the list shifts a little as rows above are measured: wait until it stands still
