@@ -3,7 +3,10 @@ import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { ChatScreen } from '../presentation/screens/chat/chat-screen';
+import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { SearchScreen } from '../presentation/screens/search/search-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
@@ -19,10 +22,10 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   connect: () => <ConnectPage />,
   devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
   deviceFiles: () => <EmptyPage route="deviceFiles" />,
-  search: () => <EmptyPage route="search" />,
-  chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
-  chatThreads: () => <EmptyPage route="chatThreads" />,
-  chatThread: () => <EmptyPage route="chatThread" />,
+  search: (args) => <SearchScreen query={args.query} />,
+  chat: (args) => <ChatScreen question={args.question} scope={args.scope} />,
+  chatThreads: () => <ChatThreadsScreen />,
+  chatThread: (args) => <ChatScreen threadId={args.threadId} />,
   folders: () => <EmptyPage route="folders" />,
   folderNotes: () => <EmptyPage route="folderNotes" />,
   tagNotes: () => <EmptyPage route="tagNotes" />,

@@ -39,3 +39,4 @@ export {
 } from './app-bottom-nav';
 export { RecordControl } from './record-control';
 export { CallModeNotice } from './call-mode-notice';
+export { VirtualList, type VirtualListHandle, type VirtualRow } from './virtual-list';
