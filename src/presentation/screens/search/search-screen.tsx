@@ -6,7 +6,8 @@ import { caps, tokenVar, VelmorType } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import { SearchOutcome } from '../../../domain/usecases/search-notes';
-import type { NoteHits } from '../../../domain/usecases/search-notes';
+import type { NoteHits, SearchScope } from '../../../domain/usecases/search-notes';
+import type { DateRange } from '../../../domain/value/date-range';
 import type { Instant } from '../../../domain/value/instant';
 import {
   FilterChips,
@@ -61,7 +62,14 @@ export function SearchScreen(props: { query: string | null }) {
   const request = useProvider(searchRequestProvider);
   const result = useProvider(searchResultProvider);
   const clock = useProvider(clockProvider);
-  const editor = container.read(searchRequestProvider.notifier);
+  const holder = container.read(searchRequestProvider.notifier);
+  // the outcome follows at once, so no view reads it half-updated while drawing
+  const editor = {
+    setQuery: (q: string) => (holder.setQuery(q), container.flush()),
+    setScope: (scope: SearchScope) => (holder.setScope(scope), container.flush()),
+    setRange: (range: DateRange) => (holder.setRange(range), container.flush()),
+    clearRange: () => (holder.clearRange(), container.flush()),
+  };
   const [text, setText] = useState(() => props.query ?? request.query);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const debouncer = useRef<QueryDebouncer | null>(null);
@@ -69,7 +77,7 @@ export function SearchScreen(props: { query: string | null }) {
 
   useEffect(() => {
     const q = props.query;
-    if (q !== null && editor.state.query !== q) editor.setQuery(q);
+    if (q !== null && holder.state.query !== q) editor.setQuery(q);
     const d = debouncer.current;
     return () => d?.cancel();
     // the route's query is taken once, when the page opens
