@@ -70,6 +70,8 @@ export function ChatThreadsScreen() {
 
 function ThreadRow(props: { thread: ChatThread; when: string; onOpen: () => void; onHold: () => void }) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const pressing = useRef(false);
+  // the current press already asked; the click that ends it then opens nothing
   const held = useRef(false);
   const end = () => {
     if (press.current) clearTimeout(press.current.timer);
@@ -77,12 +79,12 @@ function ThreadRow(props: { thread: ChatThread; when: string; onOpen: () => void
   };
   const hold = () => {
     end();
-    if (held.current) return;
     held.current = true;
     props.onHold();
   };
   const down = (e: ReactPointerEvent) => {
     held.current = false;
+    pressing.current = true;
     end();
     press.current = { timer: setTimeout(hold, LONG_PRESS_MS), x: e.clientX, y: e.clientY };
   };
@@ -90,19 +92,23 @@ function ThreadRow(props: { thread: ChatThread; when: string; onOpen: () => void
     const p = press.current;
     if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) end();
   };
+  const up = () => {
+    pressing.current = false;
+    end();
+  };
   return (
     <button
       type="button"
       className={s.row}
       onPointerDown={down}
       onPointerMove={move}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onPointerLeave={end}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onPointerLeave={up}
       onContextMenu={(e) => {
-        // a touch long press and a secondary click both end up here
+        // a touch long press (after the timer) and a secondary click both end up here
         e.preventDefault();
-        hold();
+        if (!(pressing.current && held.current)) hold();
       }}
       onClick={() => {
         if (held.current) {
