@@ -10,6 +10,8 @@ export interface ConfirmRequest {
   readonly cancelLabel: string;
   /** The acting answer; only a tap on it answers yes. */
   readonly confirmLabel: string;
+  /** The acting answer destroys something: drawn in the danger colour. */
+  readonly danger?: boolean;
 }
 
 interface OpenDialog extends ConfirmRequest {
@@ -118,6 +120,7 @@ function ConfirmLayer(props: { dialog: OpenDialog }) {
           confirmLabel={dialog.confirmLabel}
           onCancel={() => dialog.answer(false)}
           onConfirm={() => dialog.answer(true)}
+          danger={dialog.danger === true}
         />
       </div>
     </div>

@@ -149,7 +149,8 @@ function SheetLayer(props: { sheet: OpenSheet }) {
         el.setAttribute('aria-labelledby', heading.id);
       }
     }
-    el.focus({ preventScroll: true });
+    // a field that took the focus as the sheet opened keeps it (the keyboard stays up)
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, [sheet.id]);
 
   // Content that scrolls keeps the browser's vertical panning; short content drags the sheet.

@@ -47,7 +47,8 @@ export function encodeMultipart(parts: MultipartPart[], boundary: string): Encod
     length,
     async *pieces() {
       for (const s of segments) {
-        if (s instanceof Uint8Array) {
+        // typed arrays of another realm (a test page's encoder) fail instanceof
+        if (ArrayBuffer.isView(s)) {
           yield s;
           continue;
         }

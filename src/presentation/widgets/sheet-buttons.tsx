@@ -6,6 +6,8 @@ export function SheetButtons(props: {
   confirmLabel: string;
   onCancel: () => void;
   onConfirm?: (() => void) | null;
+  /** The confirm button destroys something. */
+  danger?: boolean;
 }) {
   const { onConfirm } = props;
   return (
@@ -15,7 +17,7 @@ export function SheetButtons(props: {
       </button>
       <button
         type="button"
-        className={`${styles.button} ${onConfirm ? styles.confirm : styles.confirmOff}`}
+        className={`${styles.button} ${onConfirm ? (props.danger ? styles.danger : styles.confirm) : styles.confirmOff}`}
         aria-disabled={onConfirm ? undefined : true}
         onClick={onConfirm ?? undefined}
       >

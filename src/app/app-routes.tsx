@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import { Navigator, browserHistory, useRouter } from '../core/router';
+import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
+import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { EmptyPage } from './empty-page';
+
+/** Which screen each route builds, with the arguments the route read from its location. */
+const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
+  welcome: () => <EmptyPage route="welcome" />,
+  notes: () => <EmptyPage route="notes" />,
+  import: () => <EmptyPage route="import" />,
+  record: () => <EmptyPage route="record" />,
+  settings: () => <EmptyPage route="settings" />,
+  help: () => <EmptyPage route="help" />,
+  helpChapter: () => <EmptyPage route="helpChapter" />,
+  access: () => <EmptyPage route="access" />,
+  connect: () => <ConnectPage />,
+  devices: () => <EmptyPage route="devices" />,
+  deviceFiles: () => <EmptyPage route="deviceFiles" />,
+  search: () => <EmptyPage route="search" />,
+  chat: () => <EmptyPage route="chat" />,
+  chatThreads: () => <EmptyPage route="chatThreads" />,
+  chatThread: () => <EmptyPage route="chatThread" />,
+  folders: () => <EmptyPage route="folders" />,
+  folderNotes: () => <EmptyPage route="folderNotes" />,
+  tagNotes: () => <EmptyPage route="tagNotes" />,
+  note: () => <EmptyPage route="note" />,
+  noteEdit: () => <EmptyPage route="noteEdit" />,
+  noteSegments: () => <EmptyPage route="noteSegments" />,
+  devDemo: (args) => <DevDemoScreen {...args} />,
+};
+
+/** The pairing screen's done action: the notes list, from the page that built the screen. */
+export function connectDone(router: Router): () => void {
+  return () => router.go('/');
+}
+
+function ConnectPage() {
+  useRouter();
+  return <EmptyPage route="connect" />;
+}
+
+export function renderRoute(page: RoutePage): ReactNode {
+  const build = screens[page.id] as (args: RouteArgs[RouteId]) => ReactNode;
+  return build(page.args);
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The application's one router over the browser's history. Without a location it opens the one the
+ * browser shows, so a reload stays where it was.
+ */
+export function buildRouter(initialLocation?: string): Navigator {
+  return new Navigator(browserHistory(), initialLocation, { motion: !prefersReducedMotion() });
+}

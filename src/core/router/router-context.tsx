@@ -1,0 +1,106 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactNode } from 'react';
+import type { RoutePage } from './matcher';
+import type { LeaveGuard, Navigator, StackEntry } from './navigator';
+import type { RouteArgs, RouteId } from './routes';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<StackEntry | null>(null);
+
+/** Makes the navigator available to every view below. */
+export function RouterScope(props: { navigator: Navigator; children?: ReactNode }) {
+  const { navigator } = props;
+  useEffect(() => {
+    navigator.start();
+    return () => navigator.stop();
+  }, [navigator]);
+  return <NavigatorContext.Provider value={navigator}>{props.children}</NavigatorContext.Provider>;
+}
+
+/** Holds one page of the stack for the views inside it. */
+export function PageScope(props: { entry: StackEntry; children?: ReactNode }) {
+  return <PageContext.Provider value={props.entry}>{props.children}</PageContext.Provider>;
+}
+
+export interface Router {
+  /** Replaces the stack by the pages of the location. */
+  go(location: string): void;
+  /** Adds the location's page on top. */
+  push(location: string): void;
+  /** Back, as the app's back button does it: the leave guard of the top page is asked first. */
+  pop(): Promise<boolean>;
+  canPop(): boolean;
+  readonly location: string;
+}
+
+function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useRouter outside of RouterScope');
+  return navigator;
+}
+
+/** The page stack as it is now; the view re-renders on every change. */
+export function useStack(): readonly StackEntry[] {
+  const navigator = useNavigator();
+  const subscribe = useCallback((onChange: () => void) => navigator.subscribe(onChange), [navigator]);
+  return useSyncExternalStore(subscribe, () => navigator.stack);
+}
+
+export function useRouter(): Router {
+  const navigator = useNavigator();
+  return useMemo(
+    () => ({
+      go: (location: string) => navigator.go(location),
+      push: (location: string) => navigator.push(location),
+      pop: () => navigator.pop(),
+      canPop: () => navigator.canPop(),
+      get location() {
+        return navigator.location;
+      },
+    }),
+    [navigator],
+  );
+}
+
+/** The page this view is part of; `isTop` tells whether it is the one shown. */
+export function useRoute(): {
+  readonly page: RoutePage | null;
+  readonly location: string;
+  readonly isTop: boolean;
+} {
+  const entry = useContext(PageContext);
+  const stack = useStack();
+  if (!entry) throw new Error('useRoute outside of a page');
+  return { page: entry.page, location: entry.location, isTop: stack.at(-1)?.key === entry.key };
+}
+
+/** The arguments of this view's route; throws when the view sits on another route. */
+export function useRouteArgs<Id extends RouteId>(id: Id): RouteArgs[Id] {
+  const { page } = useRoute();
+  if (!page || page.id !== id) throw new Error(`route ${id} expected, got ${page?.id ?? 'none'}`);
+  return page.args as RouteArgs[Id];
+}
+
+/**
+ * Keeps this page from being left by app, browser or system back while `guard` says no; the guard
+ * is read at the moment of leaving, so it may ask the user.
+ */
+export function useLeaveGuard(guard: LeaveGuard | null): void {
+  const navigator = useNavigator();
+  const entry = useContext(PageContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  const active = guard !== null;
+  useEffect(() => {
+    if (!entry || !active) return;
+    return navigator.guard(entry.key, () => latest.current?.() ?? true);
+  }, [navigator, entry, active]);
+}

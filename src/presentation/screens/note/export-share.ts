@@ -1,0 +1,82 @@
+import type { Note } from '../../../domain/entities/note';
+import type { ShareFile, ShareService } from '../../../domain/services/share-service';
+import type { ExportFormat, ExportOptions } from '../../../data/export/note-export';
+import { exportAnnotation } from '../../../data/export/note-export';
+import { writeNoteExport } from '../../../data/export/note-export-file';
+import type { AppFiles } from '../../../platform/files/app-files';
+import { shareMimeType } from './export-sheet-logic';
+
+export interface ExportChoice {
+  readonly format: ExportFormat;
+  readonly options: ExportOptions;
+}
+
+export interface ExportShareDeps {
+  /** The system's temporary directory. */
+  readonly temp: AppFiles;
+  /** The application directory, where the stored audio lies. */
+  readonly app: AppFiles;
+  readonly share: ShareService;
+  /** The sheet is still open. */
+  readonly shown: () => boolean;
+}
+
+/** A file made for one choice; shared again as it is while the choice stays the same. */
+export interface PreparedExport {
+  readonly choice: ExportChoice;
+  readonly file: ShareFile;
+}
+
+/**
+ * closed: shared or dismissed, the sheet closes; again: the share sheet could not open, the prepared
+ * file waits for another tap; gone: the sheet closed meanwhile, nothing more is done.
+ */
+export type ExportShareResult =
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'again'; readonly prepared: PreparedExport }
+  | { readonly kind: 'gone' };
+
+/**
+ * The file to share: the stored audio unchanged, or the text export written into a freshly emptied
+ * "velmor-export" folder of the temporary directory and read back from there.
+ */
+export async function prepareExport(
+  note: Note,
+  choice: ExportChoice,
+  audioPath: string | null,
+  deps: Pick<ExportShareDeps, 'temp' | 'app'>,
+): Promise<PreparedExport> {
+  if (choice.format === 'audio') {
+    if (audioPath === null) throw new Error('записи на телефоне уже нет');
+    const name = audioPath.split('/').pop() ?? audioPath;
+    const bytes = await deps.app.read(audioPath);
+    return { choice, file: { name, type: shareMimeType(name), bytes } };
+  }
+  const path = await writeNoteExport(deps.temp, note, choice.format, choice.options);
+  const name = path.split('/').pop() ?? path;
+  return { choice, file: { name, type: shareMimeType(name), bytes: await deps.temp.read(path) } };
+}
+
+/**
+ * Prepares the file (or takes the one prepared for the same choice) and hands it to the share sheet.
+ * Failures of the file work or of the share sheet are thrown to the sheet, which reports them.
+ */
+export async function exportAndShare(
+  note: Note,
+  choice: ExportChoice,
+  audioPath: string | null,
+  ready: PreparedExport | null,
+  deps: ExportShareDeps,
+): Promise<ExportShareResult> {
+  const same =
+    ready !== null && ready.choice.format === choice.format && ready.choice.options === choice.options;
+  const prepared = same ? ready : await prepareExport(note, choice, audioPath, deps);
+  if (!deps.shown()) return { kind: 'gone' };
+  const outcome = await deps.share.share({
+    files: [prepared.file],
+    text: exportAnnotation(note, choice.format, choice.options),
+    title: note.displayTitle,
+  });
+  if (!deps.shown()) return { kind: 'gone' };
+  return outcome === 'unavailable' ? { kind: 'again', prepared } : { kind: 'closed' };
+}

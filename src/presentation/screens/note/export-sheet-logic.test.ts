@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { ExportOptions } from '../../../data/export/note-export';
+import type { ExportFormat } from '../../../data/export/note-export';
+import { AsrResult, NoteProtocol } from '../../../domain/entities/note';
+import { readyNote, seedNote, twoSpeakerTurns } from '../../../../test/support/note-seeds';
+import {
+  exportBlocker,
+  formatChoices,
+  initialExportChoice,
+  optionRows,
+  shareMimeType,
+} from './export-sheet-logic';
+
+const bare = seedNote('bare');
+const turnsOnly = seedNote('turns', { asr: new AsrResult({ speakerTurns: twoSpeakerTurns }) });
+const full = readyNote();
+const o = (on: Partial<Record<'summary' | 'protocol' | 'transcript', boolean>>) =>
+  ExportOptions.none.copyWith({ speakers: true, ...on });
+
+describe('export blocker', () => {
+  it.each([
+    ['audio without a stored file', full, 'audio', o({}), false, 'Записи на телефоне уже нет'],
+    ['audio with its file', bare, 'audio', o({}), true, null],
+    ['subtitles without turns', bare, 'srt', o({}), true, 'Расшифровки ещё нет — субтитры не из чего'],
+    ['subtitles with turns', turnsOnly, 'srt', o({}), true, null],
+    ['nothing chosen', full, 'txt', o({}), true, 'Выберите, что включить'],
+    [
+      'the first choice without an AI note',
+      bare,
+      'markdown',
+      initialExportChoice.options,
+      true,
+      'Саммари ещё не собрано',
+    ],
+    [
+      'summary and transcript without an AI note',
+      turnsOnly,
+      'markdown',
+      o({ summary: true, transcript: true }),
+      true,
+      null,
+    ],
+    ['transcript without turns', bare, 'txt', o({ transcript: true }), true, 'Расшифровки ещё нет'],
+    ['summary of a ready note', full, 'markdown', initialExportChoice.options, true, null],
+  ] as const)('%s', (_name, note, format, options, hasAudio, blocker) => {
+    expect(exportBlocker(note, format as ExportFormat, options, hasAudio)).toBe(blocker);
+  });
+});
+
+describe('option rows', () => {
+  const view = (rows: ReturnType<typeof optionRows>) => rows.map((r) => [r.label, r.enabled, r.tag]);
+
+  it('disables what the note lacks, with its tag', () => {
+    expect(view(optionRows(bare, initialExportChoice.options))).toEqual([
+      ['Саммари и задачи', false, 'ещё не собрано'],
+      ['Полная расшифровка', false, 'ещё нет'],
+    ]);
+  });
+
+  it('shows the protocol only once it is ready, and speakers and times only with the transcript', () => {
+    const withProtocol = (state: 'running' | 'ready' | 'failed') =>
+      readyNote('p', { protocol: new NoteProtocol({ state, text: 'Решили всё.' }) });
+    expect(optionRows(withProtocol('running'), o({})).map((r) => r.key)).toEqual(['summary', 'transcript']);
+    expect(optionRows(withProtocol('failed'), o({})).map((r) => r.key)).toEqual(['summary', 'transcript']);
+    expect(optionRows(withProtocol('ready'), o({ transcript: true })).map((r) => r.key)).toEqual([
+      'summary',
+      'protocol',
+      'transcript',
+      'speakers',
+      'timecodes',
+    ]);
+  });
+});
+
+it('offers the audio chip only with a stored file', () => {
+  expect(formatChoices(false)).toEqual(['markdown', 'txt', 'srt']);
+  expect(formatChoices(true)).toEqual(['markdown', 'txt', 'srt', 'audio']);
+});
+
+it.each([
+  ['Итоги (3f9a).md', 'text/markdown'],
+  ['Итоги (3f9a).srt', 'application/x-subrip'],
+  ['id1.OGG', 'audio/ogg'],
+  ['id2.m4a', 'audio/mp4'],
+  ['id3', 'application/octet-stream'],
+])('announces %s as %s', (name, type) => {
+  expect(shareMimeType(name)).toBe(type);
+});
