@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Navigator, browserHistory, useRouter } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
+import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
+import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { EmptyPage } from './empty-page';
 
@@ -11,8 +13,8 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   import: () => <EmptyPage route="import" />,
   record: () => <EmptyPage route="record" />,
   settings: () => <EmptyPage route="settings" />,
-  help: () => <EmptyPage route="help" />,
-  helpChapter: () => <EmptyPage route="helpChapter" />,
+  help: () => <HelpScreen />,
+  helpChapter: (args) => <HelpChapterScreen index={args.index} />,
   access: () => <EmptyPage route="access" />,
   connect: () => <ConnectPage />,
   devices: () => <EmptyPage route="devices" />,

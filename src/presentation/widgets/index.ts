@@ -23,3 +23,7 @@ export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';
+export { MarkdownLite } from './markdown-lite';
+export { CalendarGrid } from './calendar-grid';
+export { ruRangeLabel, type DayCountLookup } from './calendar-month';
+export { SwipeActions, type SwipeAction } from './swipe-actions';
