@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { RefObject } from 'react';
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { caps } from '../../../core/theme/velmor-tokens';
@@ -33,6 +33,8 @@ export interface TranscriptListProps {
   readonly apiRef?: { current: TranscriptListApi | null };
 }
 
+const screenful = { width: 390, height: 700 };
+
 /** The note's turns with their place marks, only the rows near the viewport built. */
 export function _TranscriptList(props: TranscriptListProps) {
   const { note, current, onSeek, onSpeaker, scrollRef } = props;
@@ -66,8 +68,10 @@ export function _TranscriptList(props: TranscriptListProps) {
     estimateSize: (i) => (entries[i]?.kind === 'mark' ? 28 : 84),
     overscan: 6,
     scrollMargin: margin,
-    // jsdom and a first paint have no layout: still build the first screenful
-    initialRect: { width: 390, height: 700 },
+    // a first paint (and jsdom) has no layout yet: still build the first screenful
+    initialRect: screenful,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : screenful)),
   });
 
   const rows = useRef(new Map<number, HTMLElement>());
