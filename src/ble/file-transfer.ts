@@ -133,6 +133,100 @@ export function assembleBody(
   return { kind: 'file', file, complete: file.length === total };
 }
 
+/** What a body-channel transfer needs of its family. */
+export interface BodyTransferSteps {
+  /** Sends the start command; result the announced size. */
+  start(): Promise<number>;
+  log(line: string): void;
+  onSilence(silentMs: number): void;
+  silenceMs?: number;
+  /** Logged when the recorder announces nothing to send. */
+  emptyLine?: string;
+  failedLine(error: unknown): string;
+  /** Lets the transfer go as the device's running one. */
+  release(): void;
+}
+
+/**
+ * Runs a body-channel transfer from its start command until the body ends, is cut short or fails; a
+ * failure keeps what came. Result whether the body ended, so the family confirms the end.
+ */
+export async function runBodyTransfer(t: FileTransfer, steps: BodyTransferSteps): Promise<boolean> {
+  let endedNormally = false;
+  try {
+    t.total = await steps.start();
+    steps.log(`download: size=${t.total}`);
+    if (t.total === 0) {
+      if (steps.emptyLine !== undefined) steps.log(steps.emptyLine);
+    } else {
+      t.armSilence((silentMs) => steps.onSilence(silentMs), 'periodic', steps.silenceMs);
+      await t.ended;
+      endedNormally = true;
+    }
+  } catch (error) {
+    steps.log(steps.failedLine(error));
+  } finally {
+    t.cancelSilence();
+    // packets that still come belong to no transfer
+    t.finish(t.reason ?? 'конец');
+    steps.release();
+    t.dropProgress();
+  }
+  return endedNormally;
+}
+
+/** A family's own words for the outcomes of a transfer on a body channel. */
+export interface TransferWords {
+  /** What is done with body bytes that came without an announced size. */
+  readonly unconfirmed: string;
+  /** None: a short overlap is not logged. */
+  readonly shortOverlap?: (received: number, overlap: number) => string;
+  readonly mismatch: string;
+  /** Appended to the line of an incomplete file. */
+  readonly incomplete: string;
+}
+
+/**
+ * The result of a finished body-channel transfer. Without an announced size the bytes are a live stream,
+ * not the file; `recording` is whether the recorder records now.
+ */
+export function assembleTransfer(
+  t: FileTransfer,
+  recording: boolean,
+  log: (line: string) => void,
+  words: TransferWords,
+): DowayDownload {
+  const { prefix, overlap, total } = t;
+  if (total === 0) {
+    if (t.body.length > 0) {
+      log(`body: ${t.body.length} Б пришли без подтверждения передачи — ${words.unconfirmed}`);
+      t.body.clear();
+    }
+    return transferResult({ bytes: prefix, total: 0, deviceRecording: recording });
+  }
+  const r = assembleBody(prefix, overlap, t.body.copy(), total);
+  switch (r.kind) {
+    case 'shortOverlap':
+      if (words.shortOverlap) log(words.shortOverlap(r.received, overlap));
+      return transferResult({ bytes: prefix, total });
+    case 'mismatch':
+      log(words.mismatch);
+      return transferResult({ total, overlapMismatch: true });
+    case 'oversize':
+      log(
+        `download: пришло ${r.file.length} Б при обещанных ${total} — целостность нарушена, нужен полный перезакач`,
+      );
+      return transferResult({ total, oversize: true });
+    case 'file':
+      log(
+        r.complete
+          ? `download OK: ${r.file.length} Б`
+          : `download неполно: ${r.file.length}/${total}${words.incomplete}`,
+      );
+      return transferResult({ bytes: r.file, total, complete: r.complete });
+  }
+}
+
 /**
  * The state of one running transfer: prefix, overlap and offset, the body, the announced total,
  * the checkpoint mark, the end signal (given at most once) and the silence watchdog.
@@ -244,6 +338,14 @@ export class FileTransfer {
     clearTimeout(this.watchdog);
     const { onSilence, limitMs } = this.silenceHandler;
     this.watchdog = setTimeout(() => onSilence(limitMs), limitMs);
+  }
+
+  /** Cuts the body short for `reason`; `logLine` runs only when the body was still coming. */
+  cut(reason: string, logLine: () => void): void {
+    this.cancelSilence();
+    if (!this.running) return;
+    logLine();
+    this.finish(reason);
   }
 
   cancelSilence(): void {

@@ -177,17 +177,12 @@ export abstract class BodyChannelDriver<D extends BodyChannelDevice<H>, H> exten
   }
 }
 
-/** The three switches DOWAY and AIREC both offer under the same names. */
-export function sharedSwitches<
-  D extends {
-    setLed(on: boolean): Promise<void>;
-    setUsb(on: boolean): Promise<void>;
-    setDenoise(on: boolean): Promise<void>;
-  },
->(): SettingWriters<D> {
-  return {
-    led: (d, v) => d.setLed(flag(v)),
-    usb: (d, v) => d.setUsb(flag(v)),
-    denoise: (d, v) => d.setDenoise(flag(v)),
-  };
+/** Writers for the on/off settings a device sets through one switch command. */
+export function switchWriters<
+  K extends DeviceSettingKey,
+  D extends { setSwitch(key: K, on: boolean): Promise<void> },
+>(keys: readonly K[]): SettingWriters<D> {
+  const writers: SettingWriters<D> = {};
+  for (const key of keys) writers[key] = (d, v) => d.setSwitch(key, flag(v));
+  return writers;
 }

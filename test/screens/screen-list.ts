@@ -22,4 +22,48 @@ export const screenList: readonly ScreenEntry[] = [
       await page.getByTestId('token-probe').waitFor({ state: 'attached' });
     },
   },
+  {
+    name: 'sheet-and-message',
+    path: '/test/browser/harness/hosts.html',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'сбой' }).click();
+      await page.getByRole('button', { name: 'длинный лист' }).click();
+      await page.locator('[data-role="sheet"]').waitFor();
+    },
+  },
+  {
+    name: 'help',
+    path: '/test/browser/harness/shared-views.html?view=help&at=/help',
+    prepare: async (page) => {
+      await page.locator('[data-top="true"]').getByRole('button', { name: /^1/ }).waitFor();
+    },
+  },
+  {
+    name: 'help-chapter',
+    path: '/test/browser/harness/shared-views.html?view=help&at=/help/2',
+    fullPage: true,
+    prepare: async (page) => {
+      await page.locator('[data-top="true"] figure:not([hidden])').waitFor();
+    },
+  },
+  {
+    name: 'help-chapter-table',
+    path: '/test/browser/harness/shared-views.html?view=help&at=/help/4',
+    prepare: async (page) => {
+      await page.locator('[data-top="true"]').getByText('Markdown', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'date-range-sheet',
+    path: '/test/browser/harness/shared-views.html?view=range',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Период' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Период' });
+      await sheet.getByRole('button', { name: '10 марта, 2 записи', exact: true }).click();
+      await sheet.getByRole('button', { name: '12 марта, 1 запись', exact: true }).click();
+      await sheet.getByText('10 мар — 12 мар · 3 записи').waitFor();
+      // the sheet has finished sliding up
+      await page.waitForTimeout(400);
+    },
+  },
 ];

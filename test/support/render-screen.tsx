@@ -15,16 +15,17 @@ import type { Container, Override } from '../../src/core/container';
 import { Env } from '../../src/core/env';
 import {
   chatWaitProvider,
+  clipboardProvider,
   createAppContainer,
   envProvider,
   pipelineWaitProvider,
+  shareProvider,
 } from '../../src/core/providers';
 import type { AppInfo } from '../../src/core/platform';
 import { VelmorThemeProvider } from '../../src/core/theme';
 import type { ThemeMode } from '../../src/core/theme';
 import { ContainerScope } from '../../src/core/use-provider';
 import type { PipelineWait } from '../../src/domain/usecases/note-pipeline';
-import { clipboardProvider, shareProvider } from '../../src/presentation/feedback-providers';
 import { FakeClipboard, FakeShare } from './fake-share';
 import { nodePlatform } from './node-platform';
 import { tempDatabase } from './temp-database';

@@ -10,7 +10,7 @@ if (inDom) {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
   let problems: string[] = [];
-  let spy: { mockRestore(): void } | undefined;
+  let spy: { mockRestore(): void } | null = null;
   const original = console.error.bind(console);
   const onRejection = (event: PromiseRejectionEvent) => {
     problems.push(`unhandled rejection: ${String(event.reason)}`);
@@ -34,9 +34,8 @@ if (inDom) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     window.removeEventListener('unhandledrejection', onRejection);
     process.off('unhandledRejection', onNodeRejection);
-    // a test may have restored or replaced the spy itself
     spy?.mockRestore();
-    spy = undefined;
+    spy = null;
     if (problems.length > 0) throw new Error(`view test reported:\n${problems.join('\n')}`);
   });
 }

@@ -43,3 +43,13 @@ it('plain messages queue; a persistent one stays until replaced or dismissed', (
   q.dismiss(serial);
   expect(text(q)).toBeNull();
 });
+
+it('an outcome goes ahead of plain messages that wait, which follow it', () => {
+  const q = new MessageQueue();
+  OutcomeMessages.plain(q, 'первое');
+  OutcomeMessages.plain(q, 'второе');
+  OutcomeMessages.outcome(q, 'Готово');
+  expect(text(q)).toBe('Готово');
+  vi.advanceTimersByTime(2500);
+  expect(text(q)).toBe('второе');
+});

@@ -34,6 +34,12 @@ export class MessageQueue implements Messenger {
     if (this.shown === null) this.next();
   }
 
+  replace(message: Message): void {
+    this.serial += 1;
+    this.waiting.unshift({ ...message, serial: this.serial });
+    this.next();
+  }
+
   hideCurrent(): void {
     if (this.shown === null) return;
     this.next();

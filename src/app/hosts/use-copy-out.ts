@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useProvider } from '../../core/use-provider';
-import { clipboardProvider } from '../../presentation/feedback-providers';
+import { clipboardProvider } from '../../core/providers';
 import { copyOut } from '../../presentation/wording/copy-out';
 import { useMessenger } from '../../presentation/wording/messenger';
 

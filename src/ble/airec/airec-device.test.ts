@@ -260,11 +260,11 @@ describe('AirecDevice settings', () => {
         [57, '00 00 01 2c'],
       ],
     ],
-    ['LED off', (d) => d.setLed(false), [[24, '00']]],
+    ['LED off', (d) => d.setSwitch('led', false), [[24, '00']]],
     ['noise level', (d) => d.setDenoiseLevel(258), [[25, '02']]],
-    ['noise reduction on', (d) => d.setDenoise(true), [[25, '01']]],
-    ['USB on', (d) => d.setUsb(true), [[36, '01']]],
-    ['power-on recording', (d) => d.setPowerOnRecord(true), [[46, '01']]],
+    ['noise reduction on', (d) => d.setSwitch('denoise', true), [[25, '01']]],
+    ['USB on', (d) => d.setSwitch('usb', true), [[36, '01']]],
+    ['power-on recording', (d) => d.setSwitch('powerOnRecord', true), [[46, '01']]],
   ])('%s', async (_label, set, expected) => {
     const { device } = await connect();
     await run(set(device), 10);

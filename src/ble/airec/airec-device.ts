@@ -6,15 +6,13 @@
 import type { BleConnection } from '../ble-transport';
 import { BleCommandLost, BleException, BleFilesRefused, BleFilesTimeout, BleTimeout } from '../ble-transport';
 import type { Clock } from '../../domain/value/clock';
-import { systemClock } from '../../domain/value/clock';
-import type { EventStream } from '../../domain/value/event-stream';
-import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import { timeFromName } from '../doway/doway-protocol';
 import type { DeviceRecordingState } from '../device-recording-state';
+import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
-import { FileTransfer, assembleBody, transferResult } from '../file-transfer';
+import { FileTransfer, assembleTransfer, runBodyTransfer } from '../file-transfer';
 import type { AirecFrame, AirecSettings } from './airec-protocol';
 import {
   AIREC_BODY,
@@ -46,6 +44,15 @@ const START_SYNC_MS = 6000;
 const LIST_MS = 6000;
 const DURATION_TICK_MS = 500;
 const DURATION_SILENCE_MS = 1500;
+
+/** The on/off settings and the command that sets each; noise reduction shares its command with the level. */
+const AIREC_SWITCHES = {
+  led: AirecOp.led,
+  usb: AirecOp.usb,
+  denoise: AirecOp.denoise,
+  powerOnRecord: AirecOp.powerOnRecord,
+} as const;
+export type AirecSwitch = keyof typeof AIREC_SWITCHES;
 
 export interface AirecDeviceInfo {
   readonly serial: string;
@@ -81,14 +88,12 @@ export interface AirecDeviceOptions {
   readonly clock?: Clock;
 }
 
-export class AirecDevice {
+export class AirecDevice extends RecorderDevice {
   /** Set by the repository after the handshake. */
   powerHook: AirecPowerHook | undefined;
   /** Yes, no or unknown; set by the recorder's powerState pushes. */
   charging: boolean | undefined;
 
-  private readonly log: (line: string) => void;
-  private readonly clock: Clock;
   private readonly parser = new AirecFrameParser();
   private readonly waiters = new Map<number, Waiter<AirecFrame>>();
   private readonly quarantine = new Map<number, number>();
@@ -97,8 +102,6 @@ export class AirecDevice {
   private listHandler: ((name: string, durationSec: number) => void) | undefined;
   private listWaiter: Waiter<void> | undefined;
 
-  private state: DeviceRecordingState = IDLE_RECORDING;
-  private readonly states = new BroadcastController<DeviceRecordingState>();
   private durationWatchdog: ReturnType<typeof setInterval> | undefined;
   private lastPushAt = 0;
   private lastReported = 0;
@@ -109,16 +112,7 @@ export class AirecDevice {
     private readonly connection: BleConnection,
     options: AirecDeviceOptions = {},
   ) {
-    this.log = options.log ?? (() => undefined);
-    this.clock = options.clock ?? systemClock;
-  }
-
-  get recordingState(): EventStream<DeviceRecordingState> {
-    return this.states.stream;
-  }
-
-  get currentState(): DeviceRecordingState {
-    return this.state;
+    super(options);
   }
 
   // --- channels and command styles -----------------------------------------------------------
@@ -329,12 +323,8 @@ export class AirecDevice {
     return parseAirecInitParam(reply.payload);
   }
 
-  setLed(on: boolean): Promise<void> {
-    return this.write(AirecOp.led, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setDenoise(on: boolean): Promise<void> {
-    return this.write(AirecOp.denoise, Uint8Array.of(on ? 1 : 0));
+  setSwitch(key: AirecSwitch, on: boolean): Promise<void> {
+    return this.write(AIREC_SWITCHES[key], Uint8Array.of(on ? 1 : 0));
   }
 
   setDenoiseLevel(level: number): Promise<void> {
@@ -352,16 +342,8 @@ export class AirecDevice {
     await this.write(AirecOp.autoOff32, wide);
   }
 
-  setUsb(on: boolean): Promise<void> {
-    return this.write(AirecOp.usb, Uint8Array.of(on ? 1 : 0));
-  }
-
   setGain(gain: number): Promise<void> {
     return this.write(AirecOp.gain, Uint8Array.of(clampInt(gain, 0, 7)));
-  }
-
-  setPowerOnRecord(on: boolean): Promise<void> {
-    return this.write(AirecOp.powerOnRecord, Uint8Array.of(on ? 1 : 0));
   }
 
   // --- recording state and commands -----------------------------------------------------------
@@ -481,28 +463,18 @@ export class AirecDevice {
     const start = buildAirecStartSyncFile(name, t.offset);
     this.transfer = t;
     this.log(`download start: ${name} offset=${t.offset}` + (t.overlap > 0 ? `, сверка ${t.overlap} Б` : ''));
-    let endedNormally = false;
-    try {
-      const answer = await this.startSyncFile(start);
-      t.total = parseAirecStartSync(answer.payload).size;
-      this.log(`download: size=${t.total}`);
-      if (t.total > 0) {
-        t.armSilence(() => {
-          this.log(`body: простой — обрываем на ${t.body.length} Б`);
-          this.finishBody('простой');
-        }, 'periodic');
-        await t.ended;
-        endedNormally = true;
-      }
-    } catch (error) {
-      this.log(`download прервано: ${String(error)} — отдаём принятое`);
-    } finally {
-      t.cancelSilence();
-      // packets that still come belong to no transfer
-      t.finish(t.reason ?? 'конец');
-      if (this.transfer === t) this.transfer = undefined;
-      t.dropProgress();
-    }
+    const endedNormally = await runBodyTransfer(t, {
+      start: async () => parseAirecStartSync((await this.startSyncFile(start)).payload).size,
+      log: this.log,
+      onSilence: () => {
+        this.log(`body: простой — обрываем на ${t.body.length} Б`);
+        this.finishBody('простой');
+      },
+      failedLine: (error) => `download прервано: ${String(error)} — отдаём принятое`,
+      release: () => {
+        if (this.transfer === t) this.transfer = undefined;
+      },
+    });
     if (endedNormally) await this.write(AirecOp.endSyncFile);
     return this.assemble(t);
   }
@@ -514,40 +486,15 @@ export class AirecDevice {
 
   private finishBody(reason: string): void {
     const t = this.transfer;
-    if (!t) return;
-    t.cancelSilence();
-    if (!t.running) return;
-    this.log(`body: конец (${reason}) — ${t.body.length} Б из ${t.total}`);
-    t.finish(reason);
+    t?.cut(reason, () => this.log(`body: конец (${reason}) — ${t.body.length} Б из ${t.total}`));
   }
 
   private assemble(t: FileTransfer): AirecDownload {
-    const { prefix, overlap, total } = t;
-    if (total === 0) {
-      if (t.body.length > 0) {
-        this.log(`body: ${t.body.length} Б пришли без подтверждения передачи — это живой стрим, выбрасываем`);
-        t.body.clear();
-      }
-      return transferResult({ bytes: prefix, total: 0, deviceRecording: this.state.recording });
-    }
-    const r = assembleBody(prefix, overlap, t.body.copy(), total);
-    switch (r.kind) {
-      case 'shortOverlap':
-        return transferResult({ bytes: prefix, total });
-      case 'mismatch':
-        this.log('download: перекрытие не сошлось — нужен полный перезакач');
-        return transferResult({ total, overlapMismatch: true });
-      case 'oversize':
-        this.log(
-          `download: пришло ${r.file.length} Б при обещанных ${total} — целостность нарушена, нужен полный перезакач`,
-        );
-        return transferResult({ total, oversize: true });
-      case 'file':
-        this.log(
-          r.complete ? `download OK: ${r.file.length} Б` : `download неполно: ${r.file.length}/${total}`,
-        );
-        return transferResult({ bytes: r.file, total, complete: r.complete });
-    }
+    return assembleTransfer(t, this.state.recording, this.log, {
+      unconfirmed: 'это живой стрим, выбрасываем',
+      mismatch: 'download: перекрытие не сошлось — нужен полный перезакач',
+      incomplete: '',
+    });
   }
 
   // --- helpers -------------------------------------------------------------------------------------

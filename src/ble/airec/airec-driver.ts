@@ -2,16 +2,15 @@ import { DeviceListSilent } from '../../domain/entities/device';
 import type { DeviceTelemetry } from '../../domain/entities/device';
 import { BleFilesTimeout } from '../ble-transport';
 import type { DriverFile, SettingWriters, StorageFacts } from '../recorder-driver';
-import { BodyChannelDriver, sharedSwitches } from '../recorder-driver';
+import { BodyChannelDriver, switchWriters } from '../recorder-driver';
 import * as fact from '../driver-facts';
-import type { AirecDevice, AirecDeviceInfo } from './airec-device';
+import type { AirecDevice, AirecDeviceInfo, AirecSwitch } from './airec-device';
 
 export class AirecDriver extends BodyChannelDriver<AirecDevice, AirecDeviceInfo> {
   protected readonly writers: SettingWriters<AirecDevice> = {
-    ...sharedSwitches<AirecDevice>(),
+    ...switchWriters<AirecSwitch, AirecDevice>(['led', 'usb', 'denoise', 'powerOnRecord']),
     denoiseLevel: (d, v) => d.setDenoiseLevel(fact.wholeNumber(v, 0)),
     autoOffMinutes: (d, v) => d.setAutoOffMinutes(fact.wholeNumber(v, 0)),
-    powerOnRecord: (d, v) => d.setPowerOnRecord(fact.flag(v)),
     gain: (d, v) => d.setGain(fact.wholeNumber(v, 0)),
     segmentMinutes: (d, v) => d.setSegmentMinutes(fact.wholeNumber(v, 30)),
   };

@@ -352,8 +352,8 @@ describe('files and settings', () => {
     expect(await dev.readSettings()).toEqual({ usb: true, denoise: false, segment: 2, screenAlwaysOn: true });
     await dev.setSegment(7);
     await dev.setSegment(-1);
-    await dev.setLed(false);
-    await dev.setDenoise(true);
+    await dev.setSwitch('led', false);
+    await dev.setSwitch('denoise', true);
     expect(rec.sent(DowayOp.setSegment).map((p) => [...p])).toEqual([[3], [0]]);
     expect(rec.settings).toMatchObject({ led: false, denoise: true, segment: 0 });
   });

@@ -4,15 +4,14 @@
  * local recording clock.
  */
 import type { Clock } from '../../domain/value/clock';
-import type { EventStream } from '../../domain/value/event-stream';
-import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { BleConnection } from '../ble-transport';
 import { BleCommandLost, BleException, BleTimeout } from '../ble-transport';
 import type { DeviceRecordingState } from '../device-recording-state';
+import { RecorderDevice } from '../recorder-device';
 import { IDLE_RECORDING, recordingState, sameRecordingState } from '../device-recording-state';
 import type { DowayDownload, TransferCallbacks } from '../file-transfer';
-import { assembleBody, FileTransfer, SILENCE_LIMIT_MS, transferResult } from '../file-transfer';
+import { assembleTransfer, FileTransfer, runBodyTransfer, SILENCE_LIMIT_MS } from '../file-transfer';
 import type { DeviceInfo, DowayFrame, DowaySettings, FileRecord, RecordInfo } from './doway-protocol';
 import {
   buildBindDevice,
@@ -50,6 +49,15 @@ const PROGRESS_LINE_BYTES = 262_144;
 const BYTES_PER_SECOND = 4000;
 const MAX_PLAUSIBLE_SECONDS = 86_400;
 const MARKER_FRAME_LENGTH = 8;
+
+/** The on/off settings and the command that sets each. */
+const DOWAY_SWITCHES = {
+  led: DowayOp.setLed,
+  usb: DowayOp.setUsb,
+  denoise: DowayOp.setDenoise,
+  screenAlwaysOn: DowayOp.setScreenAlwaysOn,
+} as const;
+export type DowaySwitch = keyof typeof DOWAY_SWITCHES;
 
 export interface DowayFile {
   readonly name: string;
@@ -105,7 +113,7 @@ function isTerminatorAt(packet: Uint8Array, at: number): boolean {
   return true;
 }
 
-export class DowayDevice {
+export class DowayDevice extends RecorderDevice {
   private readonly parser = new FrameParser();
   private readonly waiters = new Map<number, Waiter>();
   private listHandler: ((record: FileRecord) => void) | undefined;
@@ -115,8 +123,6 @@ export class DowayDevice {
   private transfer: FileTransfer | undefined;
   private logMark = 0;
 
-  private state: DeviceRecordingState = IDLE_RECORDING;
-  private readonly states = new BroadcastController<DeviceRecordingState>();
   private clockTimer: ReturnType<typeof setInterval> | undefined;
   private paused = false;
   private stopAt: number | undefined;
@@ -131,16 +137,10 @@ export class DowayDevice {
 
   constructor(
     private readonly connection: BleConnection,
-    private readonly clock: Clock,
-    private readonly log: (line: string) => void = () => undefined,
-  ) {}
-
-  get recordingState(): EventStream<DeviceRecordingState> {
-    return this.states.stream;
-  }
-
-  get currentState(): DeviceRecordingState {
-    return this.state;
+    clock: Clock,
+    log: (line: string) => void = () => undefined,
+  ) {
+    super({ clock, log });
   }
 
   private now(): number {
@@ -303,36 +303,21 @@ export class DowayDevice {
       `download start: name=${name} offset=${t.offset}` +
         (t.overlap > 0 ? `, сверка перекрытия ${t.overlap} Б` : ''),
     );
-    let endedNormally = false;
-    try {
-      const answer = await this.commandHard(buildStartSyncFile(name, t.offset));
-      t.total = parseStartSyncResp(answer.payload).size;
-      this.log(`download: size=${t.total}`);
-      if (t.total === 0) {
-        this.log('download: size=0 → пусто (файл не найден/нечего качать)');
-      } else {
-        t.armSilence(
-          (silentMs) => {
-            this.log(
-              `body: простой ${Math.floor(silentMs / 1000)} с — обрываем на ${t.received}/${t.total} Б`,
-            );
-            this.finishBody('простой');
-          },
-          'periodic',
-          SILENCE_LIMIT_MS,
-        );
-        await t.ended;
-        endedNormally = true;
-      }
-    } catch (error) {
-      this.log(`download прервано: ${String(error)} — отдаём принятое (${t.body.length} Б)`);
-    } finally {
-      t.cancelSilence();
-      // the transfer is over for every packet that still comes
-      t.finish(t.reason ?? 'конец');
-      if (this.transfer === t) this.transfer = undefined;
-      t.dropProgress();
-    }
+    const endedNormally = await runBodyTransfer(t, {
+      start: async () =>
+        parseStartSyncResp((await this.commandHard(buildStartSyncFile(name, t.offset))).payload).size,
+      log: this.log,
+      emptyLine: 'download: size=0 → пусто (файл не найден/нечего качать)',
+      onSilence: (silentMs) => {
+        this.log(`body: простой ${Math.floor(silentMs / 1000)} с — обрываем на ${t.received}/${t.total} Б`);
+        this.finishBody('простой');
+      },
+      silenceMs: SILENCE_LIMIT_MS,
+      failedLine: (error) => `download прервано: ${String(error)} — отдаём принятое (${t.body.length} Б)`,
+      release: () => {
+        if (this.transfer === t) this.transfer = undefined;
+      },
+    });
     if (endedNormally) await this.write(DowayOp.endSyncFile, nameField(name));
     return this.assemble(t);
   }
@@ -346,48 +331,19 @@ export class DowayDevice {
 
   private finishBody(reason: string): void {
     const t = this.transfer;
-    if (!t) return;
-    t.cancelSilence();
-    if (!t.running) return;
-    this.log(`body: терминатор на ${reason} — ${t.body.length} Б из ${t.total}`);
-    t.finish(reason);
+    t?.cut(reason, () => this.log(`body: терминатор на ${reason} — ${t.body.length} Б из ${t.total}`));
   }
 
   // Assembly
 
   private assemble(t: FileTransfer): DowayDownload {
-    const { prefix, overlap, total } = t;
-    if (total === 0) {
-      if (t.body.length > 0) {
-        this.log(`body: ${t.body.length} Б пришли без подтверждения передачи — выбрасываем`);
-        t.body.clear();
-      }
-      return transferResult({ bytes: prefix, total: 0, deviceRecording: this.state.recording });
-    }
-    const received = t.body.copy();
-    const r = assembleBody(prefix, overlap, received, total);
-    switch (r.kind) {
-      case 'shortOverlap':
-        this.log(
-          `download: пришло меньше окна сверки (${r.received}/${overlap} Б) — считаем, что нового нет`,
-        );
-        return transferResult({ bytes: prefix, total });
-      case 'mismatch':
-        this.log('download: перекрытие НЕ сошлось — частичный буфер битый, нужен полный перезакач');
-        return transferResult({ total, overlapMismatch: true });
-      case 'oversize':
-        this.log(
-          `download: пришло ${r.file.length} Б при обещанных ${total} — целостность нарушена, нужен полный перезакач`,
-        );
-        return transferResult({ total, oversize: true });
-      case 'file':
-        this.log(
-          r.complete
-            ? `download OK: ${r.file.length} Б`
-            : `download неполно: ${r.file.length}/${total} — часть сохраним`,
-        );
-        return transferResult({ bytes: r.file, total, complete: r.complete });
-    }
+    return assembleTransfer(t, this.state.recording, this.log, {
+      unconfirmed: 'выбрасываем',
+      shortOverlap: (received, overlap) =>
+        `download: пришло меньше окна сверки (${received}/${overlap} Б) — считаем, что нового нет`,
+      mismatch: 'download: перекрытие НЕ сошлось — частичный буфер битый, нужен полный перезакач',
+      incomplete: ' — часть сохраним',
+    });
   }
 
   // File listing
@@ -456,20 +412,8 @@ export class DowayDevice {
     return parseDowaySettings(reply.payload);
   }
 
-  setLed(on: boolean): Promise<void> {
-    return this.write(DowayOp.setLed, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setUsb(on: boolean): Promise<void> {
-    return this.write(DowayOp.setUsb, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setDenoise(on: boolean): Promise<void> {
-    return this.write(DowayOp.setDenoise, Uint8Array.of(on ? 1 : 0));
-  }
-
-  setScreenAlwaysOn(on: boolean): Promise<void> {
-    return this.write(DowayOp.setScreenAlwaysOn, Uint8Array.of(on ? 1 : 0));
+  setSwitch(key: DowaySwitch, on: boolean): Promise<void> {
+    return this.write(DOWAY_SWITCHES[key], Uint8Array.of(on ? 1 : 0));
   }
 
   setSegment(code: number): Promise<void> {

@@ -1,13 +1,12 @@
 import type { DeviceTelemetry } from '../../domain/entities/device';
 import type { DriverFile, SettingWriters, StorageFacts, TelemetryHooks } from '../recorder-driver';
-import { BodyChannelDriver, sharedSwitches } from '../recorder-driver';
+import { BodyChannelDriver, switchWriters } from '../recorder-driver';
 import * as fact from '../driver-facts';
-import type { DowayDevice, DowayDeviceInfo } from './doway-device';
+import type { DowayDevice, DowayDeviceInfo, DowaySwitch } from './doway-device';
 
 export class DowayDriver extends BodyChannelDriver<DowayDevice, DowayDeviceInfo> {
   protected readonly writers: SettingWriters<DowayDevice> = {
-    ...sharedSwitches<DowayDevice>(),
-    screenAlwaysOn: (d, v) => d.setScreenAlwaysOn(fact.flag(v)),
+    ...switchWriters<DowaySwitch, DowayDevice>(['led', 'usb', 'denoise', 'screenAlwaysOn']),
     segment: (d, v) => d.setSegment(fact.wholeNumber(v, 0)),
   };
 

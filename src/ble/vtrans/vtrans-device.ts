@@ -6,15 +6,11 @@
 import type { BleConnection } from '../ble-transport';
 import { BleException } from '../ble-transport';
 import type { Clock } from '../../domain/value/clock';
-import { systemClock } from '../../domain/value/clock';
-import type { EventStream } from '../../domain/value/event-stream';
-import { BroadcastController } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { DowayFile } from '../doway/doway-device';
 import { dowayFile } from '../doway/doway-device';
 import { buildSyncTime, nameField, toAscii } from '../doway/doway-protocol';
-import type { DeviceRecordingState } from '../device-recording-state';
-import { IDLE_RECORDING } from '../device-recording-state';
+import { RecorderDevice } from '../recorder-device';
 import type { DowayDownload } from '../file-transfer';
 import { FileTransfer, assembleBody, transferResult } from '../file-transfer';
 import type { VtDeviceInfo, VtFileRecord, VtFrame } from './vtrans-protocol';
@@ -84,9 +80,7 @@ interface Transfer {
 
 type Exchange = { frame: VtFrame } | typeof TIMED_OUT;
 
-export class VtransDevice {
-  private readonly log: (line: string) => void;
-  private readonly clock: Clock;
+export class VtransDevice extends RecorderDevice {
   private readonly parser = new VtFrameParser();
   private readonly waiters = new Map<number, Waiter<VtFrame>>();
   private subscribing: Promise<void> | undefined;
@@ -94,8 +88,6 @@ export class VtransDevice {
 
   private transfer: Transfer | undefined;
 
-  private state: DeviceRecordingState = IDLE_RECORDING;
-  private readonly states = new BroadcastController<DeviceRecordingState>();
   private startedAt: Instant | undefined;
   private durationKnown = true;
   private clockTimer: ReturnType<typeof setInterval> | undefined;
@@ -105,16 +97,7 @@ export class VtransDevice {
     private readonly connection: BleConnection,
     options: VtransDeviceOptions = {},
   ) {
-    this.log = options.log ?? (() => undefined);
-    this.clock = options.clock ?? systemClock;
-  }
-
-  get recordingState(): EventStream<DeviceRecordingState> {
-    return this.states.stream;
-  }
-
-  get currentState(): DeviceRecordingState {
-    return this.state;
+    super(options);
   }
 
   // --- channels and commands ---------------------------------------------------------------------

@@ -4,6 +4,10 @@ import { PlatformAudioPlayer } from '../../data/audio/platform-audio-player';
 import { PlatformAudioRecorder } from '../../data/audio/platform-audio-recorder';
 import { SystemFilePicker } from '../../data/audio/system-file-picker';
 import { LocalStatusNotifications } from '../../data/notifications/local-status-notifications';
+import type { ClipboardService } from '../../domain/services/clipboard-service';
+import type { ShareService } from '../../domain/services/share-service';
+import { BrowserClipboard } from '../../platform/clipboard/browser-clipboard';
+import { BrowserShare } from '../../platform/share/browser-share';
 import type { AudioPlayerService } from '../../domain/services/audio-player-service';
 import type { AudioRecorderService } from '../../domain/services/audio-recorder-service';
 import type { FilePickerService } from '../../domain/services/file-picker-service';
@@ -31,3 +35,9 @@ export const filePickerProvider = provider<FilePickerService>(
   'filePicker',
   (ref) => new SystemFilePicker(ref.read(platformProvider).filePickerEngine()),
 );
+
+/** Where the platform has no clipboard (Node), writing fails and the screens report it. */
+export const clipboardProvider = provider<ClipboardService>('clipboard', () => new BrowserClipboard());
+
+/** Where the platform has no share sheet (Node), every share is unavailable. */
+export const shareProvider = provider<ShareService>('share', () => new BrowserShare());

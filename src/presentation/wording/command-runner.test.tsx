@@ -39,7 +39,11 @@ function mount(messenger: Messenger, action: () => Promise<unknown>, onRun?: (p:
 
 it('starts a command once for two quick taps and words its failure', async () => {
   const shown: Message[] = [];
-  const messenger: Messenger = { show: (m) => shown.push(m), hideCurrent: () => undefined };
+  const messenger: Messenger = {
+    show: (m) => shown.push(m),
+    replace: (m) => shown.push(m),
+    hideCurrent: () => undefined,
+  };
   const gate = deferred();
   let calls = 0;
   mount(messenger, () => ((calls += 1), gate.promise));
@@ -61,6 +65,9 @@ it('starts a command once for two quick taps and words its failure', async () =>
 it('clears the running name even when showing the failure throws', async () => {
   const broken: Messenger = {
     show: () => {
+      throw new Error('area gone');
+    },
+    replace: () => {
       throw new Error('area gone');
     },
     hideCurrent: () => undefined,

@@ -5,7 +5,11 @@ import type { Message, Messenger } from './messenger';
 
 function recorder() {
   const shown: Message[] = [];
-  const messenger: Messenger = { show: (m) => shown.push(m), hideCurrent: () => undefined };
+  const messenger: Messenger = {
+    show: (m) => shown.push(m),
+    replace: (m) => shown.push(m),
+    hideCurrent: () => undefined,
+  };
   return { shown, messenger };
 }
 

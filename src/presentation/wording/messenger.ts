@@ -17,7 +17,10 @@ export interface Message {
 
 /** The screen's message area: messages shown one at a time, in the order they came. */
 export interface Messenger {
+  /** Queues the message after those waiting. */
   show(message: Message): void;
+  /** Shows the message at once in place of the one shown; those waiting still follow. */
+  replace(message: Message): void;
   /** Takes away the message shown now; the next queued one follows. */
   hideCurrent(): void;
 }
@@ -39,12 +42,10 @@ export const PLAIN_MS = 4000;
 /** Outcome and failure messages replace whatever is shown. */
 export const OutcomeMessages = {
   outcome(messenger: Messenger, text: string): void {
-    messenger.hideCurrent();
-    messenger.show({ text, tone: 'outcome', durationMs: OUTCOME_MS });
+    messenger.replace({ text, tone: 'outcome', durationMs: OUTCOME_MS });
   },
   failure(messenger: Messenger, text: string): void {
-    messenger.hideCurrent();
-    messenger.show({ text, tone: 'failure', durationMs: FAILURE_MS });
+    messenger.replace({ text, tone: 'failure', durationMs: FAILURE_MS });
   },
   /** Queued after the messages already waiting. */
   plain(messenger: Messenger, text: string, action?: MessageAction): void {
@@ -52,7 +53,6 @@ export const OutcomeMessages = {
   },
   /** Replaces what is shown and stays until its action is used, it is dismissed or replaced. */
   persistent(messenger: Messenger, text: string, action?: MessageAction): void {
-    messenger.hideCurrent();
-    messenger.show({ text, tone: 'plain', durationMs: null, ...(action ? { action } : {}) });
+    messenger.replace({ text, tone: 'plain', durationMs: null, ...(action ? { action } : {}) });
   },
 };

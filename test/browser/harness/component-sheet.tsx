@@ -8,6 +8,11 @@ import { tokenVar, VelmorTokens, VelmorType } from '../../../src/core/theme/velm
 import type { ThemeMode } from '../../../src/core/theme/theme-mode';
 import {
   ChoiceButtons,
+  CommandSpinner,
+  PinnedSheet,
+  SelectableBody,
+  SheetButtons,
+  SheetHandle,
   FilterChips,
   FootNote,
   IconBox,
@@ -182,6 +187,62 @@ function Sheet() {
             <TagChip tag="работа" onClick={tap('tag')} />
             <TagChip tag="дом" />
           </Row>
+        </Section>
+        <Section name="CommandSpinner">
+          <Row>
+            <CommandSpinner size={16} color={tokenVar('accent')} />
+            <CommandSpinner size={24} color={tokenVar('info')} stroke={2} />
+          </Row>
+        </Section>
+        <Section name="SelectableBody">
+          <SelectableBody>
+            <p style={{ margin: 0, ...VelmorType.body(ink, 14.5) }}>
+              Этот текст можно выделить и скопировать.
+            </p>
+          </SelectableBody>
+        </Section>
+        <Section name="SheetHandle">
+          <SheetHandle />
+        </Section>
+        <Section name="SheetButtons">
+          <SheetButtons
+            cancelLabel="Отмена"
+            confirmLabel="Сохранить"
+            onCancel={tap('cancel')}
+            onConfirm={tap('ok')}
+          />
+          <SheetButtons cancelLabel="Отмена" confirmLabel="Сохранить" onCancel={tap('cancel')} />
+        </Section>
+        <Section name="PinnedSheet">
+          <div
+            style={{
+              height: 220,
+              display: 'flex',
+              flexDirection: 'column',
+              border: `1px solid ${tokenVar('line')}`,
+            }}
+          >
+            <PinnedSheet
+              padding={12}
+              header={<SectionLabelInline text="Шапка" />}
+              middle={
+                <div style={{ display: 'grid', gap: 8 }}>
+                  <VelmorTextField value={line} onChange={setLine} hint="Название шаблона" />
+                  {Array.from({ length: 6 }, (_, i) => (
+                    <LinkButton key={i} label={`Вариант ${i + 1}`} onClick={tap(`option-${i}`)} />
+                  ))}
+                </div>
+              }
+              footer={
+                <SheetButtons
+                  cancelLabel="Закрыть"
+                  confirmLabel="Готово"
+                  onCancel={tap('close')}
+                  onConfirm={tap('done')}
+                />
+              }
+            />
+          </div>
         </Section>
         <Section name="ThinProgressBar">
           <div style={{ display: 'grid', gap: 10 }}>

@@ -22,6 +22,12 @@ declare global {
 }
 window.sheetResults = [];
 
+/** "?theme=dark" or "?theme=light"; the system's otherwise. */
+function themeFromQuery(): 'light' | 'dark' | 'system' {
+  const asked = new URLSearchParams(location.search).get('theme');
+  return asked === 'dark' || asked === 'light' ? asked : 'system';
+}
+
 const rows = (n: number, prefix: string) =>
   Array.from({ length: n }, (_, i) => (
     <p key={i} style={{ margin: 0, height: 44, lineHeight: '44px' }}>
@@ -112,9 +118,7 @@ function Harness() {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <VelmorThemeProvider
-      mode={new URLSearchParams(location.search).get('theme') === 'dark' ? 'dark' : 'light'}
-    >
+    <VelmorThemeProvider mode={themeFromQuery()}>
       <AppHosts>
         <Harness />
       </AppHosts>

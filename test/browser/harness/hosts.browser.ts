@@ -59,7 +59,8 @@ test('a tall sheet stops at 82 % of the height and scrolls its content', async (
   expect(box!.y + box!.height).toBeCloseTo(844, 0);
   const last = page.getByText('строка 40', { exact: true });
   await expect(last).not.toBeInViewport();
-  await last.scrollIntoViewIfNeeded();
+  await page.mouse.move(195, 600);
+  await page.mouse.wheel(0, 2500);
   await expect(last).toBeInViewport();
   await expect(page.getByRole('heading', { name: 'Длинный' })).not.toBeInViewport();
 });

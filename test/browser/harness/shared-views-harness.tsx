@@ -25,7 +25,9 @@ import { SwipeActions } from '../../../src/presentation/widgets';
 import { fixtureNote } from '../../support/note-fixture';
 
 const params = new URLSearchParams(location.search);
-const theme = params.get('theme') === 'dark' ? 'dark' : 'light';
+// the page follows the system theme unless one is named
+const named = params.get('theme');
+const theme = named === 'dark' || named === 'light' ? named : 'system';
 const status = document.createElement('output');
 status.id = 'status';
 status.hidden = true;
@@ -56,7 +58,10 @@ async function appContainer(name: string, seed?: (c: Container) => Promise<void>
   const db = new AppDatabase(openBrowserConnection(`${name}.sqlite`));
   const platform = await browserPlatform({ version: '0.1.0', buildNumber: '1' });
   const container = await createAppContainer({ appDir: browserAppDir, db, platform }, [
-    overrideWith(helpGuideProvider, async () => parseGuide(CHAPTER)),
+    // the packaged guide unless the test chapter is asked for
+    ...(params.get('guide') === 'test'
+      ? [overrideWith(helpGuideProvider, async () => parseGuide(CHAPTER))]
+      : []),
     overrideValue(clockProvider, () => NOW),
   ]);
   await seed?.(container);

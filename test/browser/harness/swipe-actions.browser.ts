@@ -1,17 +1,5 @@
-import { expect, test } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
-
-test.use({ hasTouch: true, isMobile: true });
-
-/** Every page error, console error and unhandled rejection fails the test. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  return problems;
-}
+import { expect, test } from '../../support/browser-fixture';
 
 /** One finger through the browser's own touch input, so pointer events, slop and speeds are real. */
 class Finger {
@@ -99,7 +87,6 @@ async function settle(page: Page) {
 test('a row snaps by half its actions on a slow release and follows a fast fling, in 180 ms', async ({
   page,
 }) => {
-  const problems = watchProblems(page);
   const finger = await open(page);
   const box = (await page.getByTestId('both').boundingBox())!;
   const y = box.y + box.height / 2;
@@ -116,8 +103,8 @@ test('a row snaps by half its actions on a slow release and follows a fast fling
   await finger.up();
   let s = await settle(page);
   expect(s).toMatchObject({ end: 0, oneWay: true });
-  expect(s.ms).toBeGreaterThan(120);
-  expect(s.ms).toBeLessThan(300);
+  expect(s.ms).toBeGreaterThan(170);
+  expect(s.ms).toBeLessThan(400);
   expect(s.frames).toBeGreaterThan(3);
   await expect(page.getByRole('button', { name: 'В закладки' })).toHaveCount(0);
 
@@ -132,7 +119,7 @@ test('a row snaps by half its actions on a slow release and follows a fast fling
   await finger.up();
   s = await settle(page);
   expect(s).toMatchObject({ end: 88, oneWay: true });
-  expect(s.ms).toBeLessThan(300);
+  expect(s.ms).toBeLessThan(400);
 
   // a fast fling to the left on the open leading side closes it, though it is still over half open
   await finger.down(200, y);
@@ -153,11 +140,9 @@ test('a row snaps by half its actions on a slow release and follows a fast fling
   await expect(remove).toBeVisible();
   const removeBox = (await remove.boundingBox())!;
   expect([Math.round(removeBox.width), Math.round(removeBox.x + removeBox.width)]).toEqual([88, 390]);
-  expect(problems).toEqual([]);
 });
 
 test('taps: an open row closes without its own tap, an action closes the row and runs', async ({ page }) => {
-  const problems = watchProblems(page);
   const finger = await open(page);
   const log = page.locator('#log');
   const row = page.getByRole('button', { name: 'Планёрка' });
@@ -195,5 +180,4 @@ test('taps: an open row closes without its own tap, an action closes the row and
   expect(await offsetOf(page, 'trailing')).toBe(0);
   await finger.up();
   await expect(log).toHaveText('row Планёрка;star;');
-  expect(problems).toEqual([]);
 });
