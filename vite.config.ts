@@ -1,8 +1,52 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const serviceWorkerSource = 'src/platform/service-worker/sw.js';
+
+/** While developing, the service worker is served as written, with an empty offline list. */
+function devServiceWorker(): Plugin {
+  return {
+    name: 'velmor-dev-service-worker',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== '/sw.js') return next();
+        const code = readFileSync(serviceWorkerSource, 'utf8').replace('self.__WB_MANIFEST', '[]');
+        res.setHeader('Content-Type', 'text/javascript');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(code);
+      });
+    },
+  };
+}
+
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [react()],
+  define: { __APP_VERSION__: JSON.stringify(version) },
+  plugins: [
+    react(),
+    devServiceWorker(),
+    // Our own service worker, given the list of every built file so the installed app opens offline.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/service-worker',
+      filename: 'sw.js',
+      injectRegister: false,
+      manifest: false,
+      devOptions: { enabled: false },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,woff,woff2,ttf,svg,png,jpg,webp,md,webmanifest,json}'],
+        globIgnores: ['**/*.map', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // only names with the build's content hash may skip the revision; the rest (the guide) carry one
+        dontCacheBustURLsMatching: /-[\w-]{8}\.[a-z0-9]+$/,
+      },
+    }),
+  ],
   // The SQLite WebAssembly build loads its own worker and .wasm file; pre-bundling breaks those URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

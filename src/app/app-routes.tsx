@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
-import { Navigator, browserHistory, useRouter } from '../core/router';
+import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
+import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
-import { EmptyPage } from './empty-page';
+import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
   welcome: () => <EmptyPage route="welcome" />,
-  notes: () => <EmptyPage route="notes" />,
+  notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
   import: () => <EmptyPage route="import" />,
   record: () => <EmptyPage route="record" />,
   settings: () => <EmptyPage route="settings" />,
@@ -17,10 +19,10 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
   access: () => <EmptyPage route="access" />,
   connect: () => <ConnectPage />,
-  devices: () => <EmptyPage route="devices" />,
+  devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
   deviceFiles: () => <EmptyPage route="deviceFiles" />,
   search: () => <EmptyPage route="search" />,
-  chat: () => <EmptyPage route="chat" />,
+  chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
   chatThreads: () => <EmptyPage route="chatThreads" />,
   chatThread: () => <EmptyPage route="chatThread" />,
   folders: () => <EmptyPage route="folders" />,
@@ -38,7 +40,6 @@ export function connectDone(router: Router): () => void {
 }
 
 function ConnectPage() {
-  useRouter();
   return <EmptyPage route="connect" />;
 }
 

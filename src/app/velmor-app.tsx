@@ -1,4 +1,154 @@
-/** The root of the application; the splash background until start-up is wired in. */
-export function VelmorApp() {
-  return <div data-testid="app-root" style={{ minHeight: '100%', background: '#0E0E12' }} />;
+import { useEffect, useRef, useState } from 'react';
+import type { AsyncValue } from '../core/async-value';
+import type { Container, Provider } from '../core/container';
+import {
+  autoSyncProvider,
+  bootstrapProvider,
+  deviceAutoConnectProvider,
+  deviceDropWatcherProvider,
+  deviceTelemetryWatcherProvider,
+  nowTickProvider,
+  onboardingSeenProvider,
+  recordWidgetBridgeProvider,
+  sharedAudioBridgeProvider,
+  sharedAudioProvider,
+  splashHoldProvider,
+  statusNotifierProvider,
+  themeModeProvider,
+} from '../core/providers';
+import { RouterScope, RouterView, noteLocation, useRouter } from '../core/router';
+import type { Navigator } from '../core/router';
+import { VelmorThemeProvider } from '../core/theme';
+import { useContainer, useProvider } from '../core/use-provider';
+import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
+import { AppHosts, useMessages } from './hosts';
+import { buildRouter, renderRoute } from './app-routes';
+import { rootDecision } from './root-decisions';
+import { Splash } from './splash';
+import styles from './velmor-app.module.css';
+
+/** The services that live as long as the root, in the order they start. */
+export const lifetimeServices: readonly Provider<unknown>[] = [
+  deviceDropWatcherProvider,
+  deviceTelemetryWatcherProvider,
+  deviceAutoConnectProvider,
+  statusNotifierProvider,
+  recordWidgetBridgeProvider,
+  autoSyncProvider,
+  sharedAudioBridgeProvider,
+];
+
+export const sharedDuplicateText = 'Эта запись уже в библиотеке — открываю существующую заметку';
+export const sharedFailurePrefix = 'Не получилось принять файл: ';
+
+/**
+ * Starts the lifetime services on the first render, in order, and keeps them subscribed while the
+ * root lives. One that cannot be built is reported and skipped: the others and the app still run.
+ */
+function useLifetimeServices(container: Container): void {
+  const started = useRef(false);
+  if (!started.current) {
+    started.current = true;
+    for (const service of lifetimeServices) {
+      try {
+        container.read(service);
+      } catch (error) {
+        console.warn(`service ${service.name} not started`, error);
+      }
+    }
+  }
+  useEffect(() => {
+    const subs = lifetimeServices.map((service) => container.listen(service, () => undefined));
+    return () => subs.forEach((s) => s.cancel());
+  }, [container]);
+}
+
+/** Every view that shows a relative or elapsed time refreshes once a second. */
+function useNowTick(container: Container): void {
+  useEffect(() => {
+    const timer = setInterval(() => container.read(nowTickProvider.notifier).bump(), 1_000);
+    return () => clearInterval(timer);
+  }, [container]);
+}
+
+/**
+ * The root of the application: the clock tick, the router (built once), the lifetime services, the
+ * theme and the hosts; the splash until start-up is done, then the pages.
+ */
+export function VelmorApp(props: { router?: Navigator }) {
+  const container = useContainer();
+  const [router] = useState(() => props.router ?? buildRouter());
+  useNowTick(container);
+  useLifetimeServices(container);
+  // subscribed in this order: the first subscriptions start the job and the hold
+  const shared = useProvider(sharedAudioProvider);
+  const bootstrap = useProvider(bootstrapProvider);
+  const splashHold = useProvider(splashHoldProvider);
+  const themeMode = useProvider(themeModeProvider);
+  const mode = themeMode.hasValue && !themeMode.hasError ? themeMode.requireValue() : 'system';
+  return (
+    <VelmorThemeProvider mode={mode}>
+      <RouterScope navigator={router}>
+        <AppHosts>
+          <RootPage shared={shared} bootstrap={bootstrap} splashHold={splashHold} />
+        </AppHosts>
+      </RouterScope>
+    </VelmorThemeProvider>
+  );
+}
+
+function RootPage(props: {
+  shared: SharedAudioOutcome | null;
+  bootstrap: AsyncValue<unknown>;
+  splashHold: AsyncValue<unknown>;
+}) {
+  const { shared, bootstrap, splashHold } = props;
+  const container = useContainer();
+  const router = useRouter();
+  const messages = useMessages();
+  const onboardingSeen = useProvider(onboardingSeenProvider);
+  const welcomeRedirectDone = useRef(false);
+  const sharedShowing = useRef(false);
+  const [pageShownOnce, setPageShownOnce] = useState(false);
+
+  const decision = rootDecision({
+    bootstrap,
+    splashHold,
+    onboardingSeen,
+    hasSharedOutcome: shared !== null,
+    welcomeRedirectDone: welcomeRedirectDone.current,
+    sharedOutcomeShowing: sharedShowing.current,
+  });
+
+  // Navigation and messages wait until the frame is drawn; the flags keep a rebuild from repeating them.
+  useEffect(() => {
+    if (decision.redirectToWelcome && !welcomeRedirectDone.current) {
+      welcomeRedirectDone.current = true;
+      router.go('/welcome');
+    }
+    if (decision.showSharedOutcome && shared !== null && !sharedShowing.current) {
+      sharedShowing.current = true;
+      if (shared.kind === 'ready') {
+        if (shared.duplicate) messages.outcome(sharedDuplicateText);
+        router.push(noteLocation(shared.noteId));
+      } else {
+        messages.failure(sharedFailurePrefix + shared.error);
+      }
+      container.read(sharedAudioProvider.notifier).clear();
+      sharedShowing.current = false;
+    }
+    if (decision.show === 'page' && !pageShownOnce) setPageShownOnce(true);
+  });
+
+  const splash = decision.show === 'splash';
+  return (
+    <div className={styles.root} data-testid="app-root">
+      {(pageShownOnce || !splash) && (
+        <div inert={splash} aria-hidden={splash || undefined} style={{ height: '100%' }}>
+          <RouterView render={renderRoute} />
+        </div>
+      )}
+      {splash && <Splash jobRunning={decision.jobRunning} />}
+    </div>
+  );
 }

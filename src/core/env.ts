@@ -1,3 +1,5 @@
+import { hasHttpScheme } from '../domain/value/url-scheme';
+
 /** The build configuration, fixed when the application is built. */
 export class Env {
   constructor(
@@ -11,8 +13,7 @@ export class Env {
   /** Texts of what makes this configuration unusable; empty when it is fine. */
   get problems(): string[] {
     const url = this.proxyBaseUrl;
-    if (!url.startsWith('http://') && !url.startsWith('https://'))
-      return [`PROXY_BASE_URL без схемы: «${url}»`];
+    if (!hasHttpScheme(url)) return [`PROXY_BASE_URL без схемы: «${url}»`];
     return [];
   }
 }

@@ -23,6 +23,33 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    name: 'splash',
+    path: '/',
+    prepare: async (page) => {
+      await page.getByTestId('splash').waitFor();
+    },
+  },
+  {
+    // the notes tab until its screen lands: an empty page over the bottom bar
+    name: 'bottom-bar',
+    path: '/',
+    prepare: async (page) => {
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        await root.getFileHandle('onboarding_seen', { create: true });
+      });
+      await page.reload();
+      await page.locator('[data-top="true"] nav').waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'misconfigured',
+    path: '/test/browser/harness/misconfigured.html',
+    prepare: async (page) => {
+      await page.getByTestId('misconfigured').waitFor();
+    },
+  },
+  {
     name: 'sheet-and-message',
     path: '/test/browser/harness/hosts.html',
     prepare: async (page) => {

@@ -22,6 +22,7 @@ import {
   shareProvider,
 } from '../../src/core/providers';
 import type { AppInfo } from '../../src/core/platform';
+import { MemoryHistory, Navigator, PageScope, RouterScope } from '../../src/core/router';
 import { VelmorThemeProvider } from '../../src/core/theme';
 import type { ThemeMode } from '../../src/core/theme';
 import { ContainerScope } from '../../src/core/use-provider';
@@ -47,6 +48,8 @@ export interface ScreenOptions {
   assets?: Record<string, string>;
   appInfo?: () => Promise<AppInfo>;
   theme?: ThemeMode;
+  /** The location the view is shown at (its route's arguments, what back pops to); "/" by default. */
+  location?: string;
   /** For user-event, e.g. `{ advanceTimers: vi.advanceTimersByTime }` under fake timers. */
   userOptions?: Parameters<typeof userEvent.setup>[0];
   /** Run before the view is drawn, with the container built: seed notes, settings, recorders. */
@@ -64,6 +67,8 @@ export interface RenderedScreen extends Omit<RenderResult, 'container'> {
   readonly clipboard: FakeClipboard;
   readonly share: FakeShare;
   readonly appDir: string;
+  /** The router the view navigates with, over a history in memory: `router.location`, `router.stack`. */
+  readonly router: Navigator;
   /** Unmounts, disposes the container and removes the files; also run when the test finishes. */
   dispose(): Promise<void>;
 }
@@ -101,13 +106,19 @@ export async function renderScreen(
   await options.seed?.(container);
 
   const messages = new MessageQueue();
+  const router = new Navigator(new MemoryHistory(options.location ?? '/'));
+  const page = router.top;
   const View = typeof ui === 'function' ? ui : () => ui;
   const result = render(
     <StrictMode>
       <ContainerScope container={container}>
         <VelmorThemeProvider mode={options.theme ?? 'light'}>
           <AppHosts messages={messages}>
-            <View />
+            <RouterScope navigator={router}>
+              <PageScope entry={page}>
+                <View />
+              </PageScope>
+            </RouterScope>
           </AppHosts>
         </VelmorThemeProvider>
       </ContainerScope>
@@ -136,6 +147,7 @@ export async function renderScreen(
     clipboard,
     share,
     appDir,
+    router,
     dispose,
   };
 }

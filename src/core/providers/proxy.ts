@@ -9,6 +9,7 @@ import type { AsyncValue } from '../async-value';
 import { futureProvider, provider } from '../container';
 import { appFilesProvider, clockProvider, envProvider, platformProvider } from './roots';
 import { proxyOverrideStoreProvider, tokenStoreProvider } from './stores';
+import { hasHttpScheme } from '../../domain/value/url-scheme';
 
 export const proxyOverrideProvider = futureProvider('proxyOverride', (ref) =>
   ref.watch(proxyOverrideStoreProvider).read(),
@@ -71,7 +72,7 @@ export const proxySendReadyProvider = provider('proxySendReady', (ref) => {
 
 /** Whether the app waits for a connection code: no usable address, or a loaded token that is blank. */
 export function waitingForKey(address: string, token: AsyncValue<string | null>): boolean {
-  if (!address.startsWith('http://') && !address.startsWith('https://')) return true;
+  if (!hasHttpScheme(address)) return true;
   if (token.isLoading) return false;
   const text = token.hasError ? '' : (token.value ?? '');
   return text.trim() === '';

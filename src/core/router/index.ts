@@ -6,7 +6,15 @@ export { Navigator, stackLocations } from './navigator';
 export type { LeaveGuard, StackEntry } from './navigator';
 export { MemoryHistory, browserHistory } from './history-port';
 export type { HistoryPort } from './history-port';
-export { RouterScope, useLeaveGuard, useRoute, useRouteArgs, useRouter, useStack } from './router-context';
+export {
+  PageScope,
+  RouterScope,
+  useLeaveGuard,
+  useRoute,
+  useRouteArgs,
+  useRouter,
+  useStack,
+} from './router-context';
 export type { Router } from './router-context';
 export { RouterView } from './router-view';
 export { chatLocation, deviceLocation, noteLocation, searchLocation, tagLocation } from './locations';

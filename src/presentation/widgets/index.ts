@@ -28,3 +28,15 @@ export { CalendarGrid } from './calendar-grid';
 export { ruRangeLabel, type DayCountLookup } from './calendar-month';
 export { SwipeActions, type SwipeAction } from './swipe-actions';
 export { PaneTab, PaneTabs } from './pane-tab';
+export {
+  AppBottomNav,
+  BarsGlyph,
+  NavTab,
+  PlayGlyph,
+  PulseFill,
+  RecordButton,
+  RecordCaption,
+  navTabText,
+} from './app-bottom-nav';
+export { RecordControl } from './record-control';
+export { CallModeNotice } from './call-mode-notice';

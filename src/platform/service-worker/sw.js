@@ -1,13 +1,80 @@
-/* global self, URL, navigator, crypto, Response */
-// The app's service worker: notifications, and the share target that brings audio from other apps in.
-// It serves no other requests.
+/* global self, URL, navigator, crypto, Response, Request, caches, fetch */
+// The app's service worker: the offline copy of the built app, notifications, and the share target
+// that brings audio from other apps in.
 
-self.addEventListener('install', () => {
-  self.skipWaiting();
+// Every file of the build, written in by the build (an empty list while developing).
+const PRECACHE = self.__WB_MANIFEST;
+const CACHE_PREFIX = 'velmor-app-';
+
+function versionOf(entries) {
+  // FNV-1a over the list: a new build gives a new cache, the old one stays until its version leaves
+  let h = 0x811c9dc5;
+  const text = JSON.stringify(entries);
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16);
+}
+
+const CACHE = CACHE_PREFIX + versionOf(PRECACHE);
+const urlOf = (entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.registration.scope).href;
+const PRECACHED = new Set(PRECACHE.map(urlOf));
+const APP_PAGE = new URL('index.html', self.registration.scope).href;
+
+// No skipWaiting here: a new version waits until the app starts again (see the take-over message),
+// so it never replaces the files of a running app, a recording in progress included.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([...PRECACHED].map((url) => new Request(url, { cache: 'reload' })))),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE).map((n) => caches.delete(n)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+// Sent by a page that is starting while this version waits: it takes over only when that page is the
+// app's one window, so no other window loses the files it runs on.
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== 'velmor-take-over') return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.length <= 1) return self.skipWaiting();
+      return undefined;
+    }),
+  );
+});
+
+async function fromCache(url, request) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(url);
+  return hit || fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const bare = url.origin + url.pathname;
+  if (PRECACHED.has(bare)) {
+    event.respondWith(fromCache(bare, request));
+    return;
+  }
+  // every other in-app location is the one page; the router reads the address
+  if (request.mode === 'navigate' && PRECACHED.has(APP_PAGE)) event.respondWith(fromCache(APP_PAGE, request));
 });
 
 self.addEventListener('notificationclick', (event) => {

@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../test/support/render-screen';
+import { MemoryHistory, Navigator, RouterScope, RouterView, routeArgs } from '../core/router';
+import { renderRoute } from './app-routes';
+
+describe('app routes', () => {
+  it('the demo route reads its values, starts nothing and lands on the notes list', async () => {
+    const navigator = new Navigator(new MemoryHistory('/dev/demo?name=x&tab=t&file=%2Fetc%2Fpasswd&rec=1'));
+    expect(navigator.top.page?.args).toEqual({ name: 'x', tab: 't', file: '/etc/passwd', rec: true });
+    const { element } = await renderScreen(() => (
+      <RouterScope navigator={navigator}>
+        <RouterView render={renderRoute} />
+      </RouterScope>
+    ));
+    expect(element.textContent).toContain('Импортирую демозапись…');
+    await waitFor(() => expect(navigator.location).toBe('/'));
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('every route of the table builds a page', async () => {
+    const ids = Object.keys(routeArgs);
+    const locations: Record<string, string> = {
+      welcome: '/welcome',
+      notes: '/',
+      helpChapter: '/help/1',
+      deviceFiles: '/devices/d1',
+      chatThreads: '/chat/threads',
+      chatThread: '/chat/t1',
+      folderNotes: '/folders/none',
+      tagNotes: '/tag/x',
+      note: '/note/n1',
+      noteEdit: '/note/n1/edit',
+      noteSegments: '/note/n1/segments',
+      devDemo: '/dev/demo',
+    };
+    for (const id of ids) {
+      const location = locations[id] ?? `/${id}`;
+      const navigator = new Navigator(new MemoryHistory(location));
+      expect(navigator.top.page?.id, location).toBe(id);
+      const view = await renderScreen(() => (
+        <RouterScope navigator={navigator}>
+          <RouterView render={renderRoute} />
+        </RouterScope>
+      ));
+      expect(view.element.querySelector('[data-top="true"]')?.getAttribute('data-page')).toBe(id);
+      await view.dispose();
+    }
+  });
+});
