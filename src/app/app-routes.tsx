@@ -3,8 +3,7 @@ import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
-import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
-import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
@@ -28,7 +27,9 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   folders: () => <EmptyPage route="folders" />,
   folderNotes: () => <EmptyPage route="folderNotes" />,
   tagNotes: () => <EmptyPage route="tagNotes" />,
-  note: () => <EmptyPage route="note" />,
+  note: (args) => (
+    <NoteScreen noteId={args.noteId} openTranscript={args.openTranscript} startSeconds={args.startSeconds} />
+  ),
   noteEdit: () => <EmptyPage route="noteEdit" />,
   noteSegments: () => <EmptyPage route="noteSegments" />,
   devDemo: (args) => <DevDemoScreen {...args} />,

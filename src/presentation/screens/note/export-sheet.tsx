@@ -6,7 +6,7 @@ import { useContainer } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence } from '../../../domain/services/human-error';
 import type { ExportFormat, ExportOptions } from '../../../data/export/note-export';
-import { shareProvider } from '../../feedback-providers';
+import { shareProvider } from '../../../core/providers';
 import { Icons, SectionLabelInline } from '../../widgets';
 import { PinnedSheet } from '../../widgets/pinned-sheet';
 import { SheetButtons } from '../../widgets/sheet-buttons';

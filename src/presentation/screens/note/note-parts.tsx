@@ -5,7 +5,7 @@ import type { Capture } from '../../../domain/entities/capture';
 import type { Note } from '../../../domain/entities/note';
 import { buildExport } from '../../../data/export/note-export';
 import { useMessages } from '../../../app/hosts';
-import { clipboardProvider } from '../../feedback-providers';
+import { clipboardProvider } from '../../../core/providers';
 import { Icons, SourceRow } from '../../widgets';
 import { copyOut, fmtBytes } from '../../wording';
 import { editNoteTitle, sendPartial } from './note-actions';
