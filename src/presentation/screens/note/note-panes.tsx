@@ -214,6 +214,7 @@ export function _NameSpeakersHint({ note, text }: { note: Note; text: string }) 
     <div className={s.hintBox}>
       <p className={s.hintText}>{text}</p>
       <LinkButton
+        color="accentStrong"
         label="Назвать спикеров"
         fontSize={13}
         onClick={() => startNoteWork(ui, 'назвать спикеров', () => _allSpeakersSheet(ui, note))}
@@ -237,7 +238,7 @@ export function _RebuildWithNames({ note }: { note: Note }) {
     <div className={s.rebuildBox}>
       <p className={s.rebuildTitle}>Спикеры теперь с именами</p>
       <p className={s.hintText}>{offer.text}</p>
-      <LinkButton label={offer.action} fontSize={13.5} onClick={rebuild} />
+      <LinkButton label={offer.action} color="accentStrong" fontSize={13.5} onClick={rebuild} />
     </div>
   );
 }
