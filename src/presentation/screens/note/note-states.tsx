@@ -43,7 +43,7 @@ import {
 import { PlayerBar } from './player-bar';
 import { _TranscriptList } from './transcript-list';
 import { useNoteUi } from './use-note-ui';
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import s from './note-screen.module.css';
 
 const noCapture: Provider<AsyncValue<Capture | null>> = futureProvider('noCapture', async () => null);
@@ -80,7 +80,8 @@ export function _WorkingNote({ note }: { note: Note }) {
   const wait = transcribeWait(note, waitingForKey, now);
   const chip = wait ?? status.detail;
   const options = asrOptionsChip(note);
-  const early = (note.state === 'transcribed' || note.state === 'enriching') && note.turns.length > 0;
+  const turns = useMemo(() => note.turns, [note]);
+  const early = (note.state === 'transcribed' || note.state === 'enriching') && turns.length > 0;
   return (
     <>
       <div ref={scroller} className={s.scroll}>
@@ -116,6 +117,7 @@ export function _WorkingNote({ note }: { note: Note }) {
                 )}
                 <_TranscriptList
                   note={note}
+                  turns={turns}
                   current={-1}
                   jumped={null}
                   onSpeaker={(speaker) =>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { showVelmorSheet, useMessages, useSheets, useStillShown } from '../../../app/hosts';
 import { editNoteTextProvider, playerControllerProvider } from '../../../core/providers';
 import { caps } from '../../../core/theme/velmor-tokens';
@@ -109,7 +109,8 @@ function ReadyNoteView(
   const scroller = useRef<HTMLDivElement>(null);
   const listApi = useRef<TranscriptListApi | null>(null);
 
-  const turns = note.turns;
+  // a new list per read: take it once per note value
+  const turns = useMemo(() => note.turns, [note]);
   const state = player?.state ?? null;
   const controller = player?.controller ?? null;
   const current = state === null ? -1 : currentTurnIndex(turns, state.position);
@@ -280,6 +281,7 @@ function ReadyNoteView(
                 )}
                 <_TranscriptList
                   note={note}
+                  turns={turns}
                   current={current}
                   jumped={jumped}
                   onSeek={canPlay ? onSeek : undefined}

@@ -22,6 +22,8 @@ export interface TranscriptListApi {
 
 export interface TranscriptListProps {
   readonly note: Note;
+  /** The note's turns, read once by the caller. */
+  readonly turns: readonly NoteTurn[];
   /** −1 when no turn is current. */
   readonly current: number;
   readonly jumped: number | null;
@@ -37,8 +39,7 @@ const screenful = { width: 390, height: 700 };
 
 /** The note's turns with their place marks, only the rows near the viewport built. */
 export function _TranscriptList(props: TranscriptListProps) {
-  const { note, current, onSeek, onSpeaker, scrollRef } = props;
-  const turns = note.turns;
+  const { note, turns, current, onSeek, onSpeaker, scrollRef } = props;
   const marks = note.user.bookmarks;
   const { entries, turnEntry } = useMemo(() => {
     const grouped = marksByTurn(turns, marks);
