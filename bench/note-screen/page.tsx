@@ -28,6 +28,8 @@ export interface BenchFigures {
   followLongTaskMs: number;
   longestFrameMs: number;
   frames: number;
+  /** Frames over 33 ms: when (ms after the follow-along began) and how long. */
+  slowFrames: [number, number][];
 }
 
 declare global {
@@ -132,15 +134,18 @@ async function start(): Promise<void> {
   let followFrom = 0;
   let longest = 0;
   let frames = 0;
+  let slow: [number, number][] = [];
   let running = false;
   const loop = (last: number) => (now: number) => {
     if (!running) return;
     longest = Math.max(longest, now - last);
+    if (now - last > 33) slow.push([Math.round(now - followFrom), Math.round(now - last)]);
     frames++;
     requestAnimationFrame(loop(now));
   };
   window.startFollow = () => {
     followFrom = performance.now();
+    slow = [];
     running = true;
     requestAnimationFrame((now) => requestAnimationFrame(loop(now)));
   };
@@ -152,6 +157,7 @@ async function start(): Promise<void> {
       followLongTaskMs: sumSince(followFrom),
       longestFrameMs: longest,
       frames,
+      slowFrames: slow.slice(0, 12),
     };
   };
 }
