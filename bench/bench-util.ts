@@ -11,6 +11,30 @@ export async function medianMs(fn: () => unknown, runs = 7, warmup = 2): Promise
   return times[Math.floor(times.length / 2)]!;
 }
 
+export function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Wall times in milliseconds of two functions run in turns (one of each per turn, after a warm-up turn),
+ * so that a slow spell of the machine weighs on both alike. One list per function, in turn order.
+ */
+export async function pairedMs(
+  fns: readonly [() => unknown, () => unknown],
+  turns = 9,
+): Promise<[number[], number[]]> {
+  for (const fn of fns) await fn();
+  const times: [number[], number[]] = [[], []];
+  for (let t = 0; t < turns; t++)
+    for (const [i, fn] of fns.entries()) {
+      const t0 = performance.now();
+      await fn();
+      times[i as 0 | 1].push(performance.now() - t0);
+    }
+  return times;
+}
+
 export function report(name: string, ms: number, referenceMs: number, bar: number): boolean {
   const ratio = ms / referenceMs;
   const ok = ratio <= bar;

@@ -23,7 +23,7 @@ import { SearchNotes } from '../src/domain/usecases/search-notes';
 import { AskScope } from '../src/domain/value/ask-scope';
 import { Instant } from '../src/domain/value/instant';
 import { ftsQuery, searchWords } from '../src/domain/value/search-words';
-import { medianMs, report } from './bench-util';
+import { median, medianMs, pairedMs, report } from './bench-util';
 
 const NOTES = 10_000;
 const SEARCH_TEXT = 'бюджет проекта';
@@ -220,7 +220,24 @@ export async function run(): Promise<boolean> {
       `"${SEARCH_TEXT}": ${bareSearchRows} notes match, ${outcome.hits.length} hit, ${outcome.total} phrases`,
     );
     const bareSearch = await medianMs(() => bare(searchExpression), 9);
-    const searchMs = await medianMs(() => search.call(SEARCH_TEXT, null, 'everywhere'), 9);
+
+    // the floor of a search: the hit notes' rows handed over by SQLite and the native parse of their JSON
+    // columns; a search must read and decode every hit note, as its result carries them
+    const matched = await index.match(SEARCH_TEXT);
+    const inList = `(${matched.map(() => '?').join(', ')})`;
+    const jsonColumns = db.noteRows.columns.map((c) => c.name).filter((n) => n.endsWith('_json'));
+    const readAndParse = async () => {
+      for (const row of await db.select(`SELECT * FROM notes WHERE id IN ${inList}`, matched))
+        for (const name of jsonColumns) {
+          const value = row[name];
+          if (typeof value === 'string') JSON.parse(value);
+        }
+    };
+    // measured in turns, so that a slow spell of the machine weighs on both sides alike
+    const [floorRuns, searchRuns] = await pairedMs(
+      [readAndParse, () => search.call(SEARCH_TEXT, null, 'everywhere')],
+      11,
+    );
 
     // the bare query for the question's words: any of them, best first
     const words = topicWords([QUESTION]);
@@ -232,40 +249,46 @@ export async function run(): Promise<boolean> {
         `${collection.fragments.length} fragments of ${collection.usedNotes} notes, ` +
         `${collection.fragments.reduce((n, f) => n + f.text.length, 0)} characters`,
     );
-    const bareAsk = await medianMs(() => bare(askExpression), 9);
+    const [bareAskRuns, collectRuns] = await pairedMs(
+      [() => bare(askExpression), () => ask.collect(QUESTION, [], AskScope.everywhere)],
+      11,
+    );
     const perWord = await medianMs(async () => {
       for (const w of words) await bare(ftsQuery(w)!);
     }, 9);
-    const collectMs = await medianMs(() => ask.collect(QUESTION, [], AskScope.everywhere), 9);
+    const [bareMissRuns, missRuns] = await pairedMs(
+      [() => bare(searchExpression), () => search.call(MISSED_TEXT, null, 'everywhere')],
+      11,
+    );
 
     // where the time goes: the repository reads the use cases cannot do without
-    const matched = await index.match(SEARCH_TEXT);
     const loadMs = await medianMs(() => notes.byIds(matched), 9);
-    const refsMs = await medianMs(() => notes.refs(), 9);
-    // the floor under byIds: SQLite handing over the rows' texts, and the native parse of the largest column
-    const inList = `(${matched.map(() => '?').join(', ')})`;
+    const refsMs = await medianMs(() => notes.refs({ folders: false }), 9);
     const rowsMs = await medianMs(() => db.select(`SELECT * FROM notes WHERE id IN ${inList}`, matched), 9);
-    const asrTexts = (await db.select(`SELECT asr_json FROM notes WHERE id IN ${inList}`, matched)).map((r) =>
-      String(r['asr_json']),
-    );
-    const nativeParseMs = await medianMs(() => asrTexts.map((t) => JSON.parse(t) as unknown), 9);
-    const missMs = await medianMs(() => search.call(MISSED_TEXT, null, 'everywhere'), 5);
 
-    const a = report('SearchNotes.call, two words', searchMs, bareSearch, 3);
-    const b = report('AskNotes fragment selection', collectMs, bareAsk, 5);
+    const searchMs = median(searchRuns);
+    const floorMs = median(floorRuns);
+    const bareAsk = median(bareAskRuns);
+    const collectMs = median(collectRuns);
+    const a = report('SearchNotes.call, two words, vs its floor', searchMs, floorMs, 1.5);
+    const b = report('SearchNotes.call without hits', median(missRuns), median(bareMissRuns), 3);
+    // every turn of the fragment selection, not only the middle one
+    const worst = collectRuns.reduce((w, ms, i) => Math.max(w, ms / bareAskRuns[i]!), 0);
+    const c = report('AskNotes fragment selection, slowest turn', worst * bareAsk, bareAsk, 5);
     const info = (name: string, ms: number, referenceMs: number) =>
       console.log(
         `${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  reference ${referenceMs.toFixed(1).padStart(8)} ms  ` +
           `ratio ${(ms / referenceMs).toFixed(2)}× (no bar)`,
       );
+    info('(search vs the bare query)', searchMs, bareSearch);
+    info('(floor: hit rows read and JSON parsed)', floorMs, bareSearch);
+    info('(fragment selection, middle turn)', collectMs, bareAsk);
     info('(fragment selection vs one query per word)', collectMs, perWord);
     info(`(of search: byIds of the ${matched.length} notes)`, loadMs, bareSearch);
     info('(of byIds: the undecoded rows)', rowsMs, bareSearch);
-    info('(of byIds: JSON.parse of their asr_json)', nativeParseMs, bareSearch);
     info('(of fragment selection: NoteRepository.refs)', refsMs, bareAsk);
-    info('(search without hits, two words)', missMs, bareSearch);
     if (searchWords(SEARCH_TEXT).length !== 2) throw new Error('the search text must have two words');
-    return a && b;
+    return a && b && c;
   } finally {
     await connection.close();
     rmSync(dir, { recursive: true, force: true });

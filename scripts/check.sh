@@ -14,7 +14,10 @@ command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
+# better-sqlite3 builds from source when its prebuilt binary cannot be fetched
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v g++ >/dev/null 2>&1 || need+=(g++)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -ne 0 ] && SUDO="sudo"
@@ -23,7 +26,7 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${need[@]}"
 fi
 
-npm ci --no-audit --no-fund
+bash scripts/install-deps.sh
 export TZ=Europe/Moscow
 npm run typecheck
 npm run lint

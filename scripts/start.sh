@@ -2,5 +2,5 @@
 # Installs the dependencies and serves the app on localhost.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npm ci --no-audit --no-fund
+bash scripts/install-deps.sh
 exec npx vite --host 127.0.0.1 --port 5173

@@ -10,7 +10,6 @@ import type {
 } from '../platform/ble/ble-central';
 import { bluetoothBaseUuid, BlePlatformError } from '../platform/ble/ble-central';
 import { BleBlock, bleBlockMessage, blockFromPlatformError } from './ble-access';
-import { bleConsole } from './ble-log';
 import type { BleConnection, BleTransport, DiscoveredPeripheral } from './ble-transport';
 import { BleException, notConnected } from './ble-transport';
 import type { ScanWindow } from './scan-window';
@@ -231,7 +230,7 @@ export class BleCentralTransport implements BleTransport {
       if (name === '') continue;
       if (!seen.has(r.id)) {
         seen.add(r.id);
-        bleConsole(`scan: "${name}" rssi=${r.rssi} id=${r.id}`);
+        this.say(`scan: "${name}" rssi=${r.rssi} id=${r.id}`);
       }
       sink.add({ id: r.id, name, rssi: r.rssi });
     }

@@ -17,20 +17,20 @@ describe('bleFileLog', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('prints every line and appends it with the local time when a directory is set', async () => {
+  it('hands every line to the given logger, none to the console, and appends it with the local time', async () => {
     const files = new NodeAppFiles(dir);
     const clock = () => Instant.local(2026, 12, 21, 9, 5, 7, 250);
-    bleFileLog({ files, path: 'logs' }, 'первая', clock);
-    await bleFileLog({ files, path: 'logs' }, 'вторая', clock);
-    await bleFileLog(undefined, 'только в консоль', clock);
+    const seen: string[] = [];
+    const debug = (line: string) => void seen.push(line);
+    bleFileLog({ files, path: 'logs' }, 'первая', clock, debug);
+    await bleFileLog({ files, path: 'logs' }, 'вторая', clock, debug);
+    await bleFileLog(undefined, 'только в журнал отладки', clock, debug);
+    await bleFileLog(undefined, 'никуда', clock);
     expect(new TextDecoder().decode(await files.read('logs/ble.log'))).toBe(
       '2026-12-21T09:05:07.250  первая\n2026-12-21T09:05:07.250  вторая\n',
     );
-    expect(vi.mocked(console.debug).mock.calls.map((c) => c[0])).toEqual([
-      '[BLE] первая',
-      '[BLE] вторая',
-      '[BLE] только в консоль',
-    ]);
+    expect(seen).toEqual(['первая', 'вторая', 'только в журнал отладки']);
+    expect(console.debug).not.toHaveBeenCalled();
   });
 
   it('ignores a failing write', async () => {

@@ -1,4 +1,4 @@
-/** The recorder link's one line writer: the debug console, and "ble.log" when a log directory is set. */
+/** The recorder link's one line writer: the given logger, and "ble.log" when a log directory is set. */
 import type { AppFiles } from '../platform/files/app-files';
 import { joinPath } from '../platform/files/app-files';
 import type { Clock } from '../domain/value/clock';
@@ -10,10 +10,16 @@ export interface BleLogDirectory {
   readonly path: string;
 }
 
-/** The console half, on its own: some lines go there whatever log callback is set. */
+/** Where the recorder link's debug lines go. */
+export type BleLogger = (line: string) => void;
+
+/** The debug console, which the application hands in. */
 export function bleConsole(line: string): void {
   console.debug(`[BLE] ${line}`);
 }
+
+/** Drops every line: the default, so nothing prints unless a logger is given. */
+export const quietBleLog: BleLogger = () => undefined;
 
 let pending: Promise<void> = Promise.resolve();
 
@@ -22,8 +28,9 @@ export function bleFileLog(
   directory: BleLogDirectory | undefined,
   line: string,
   clock: Clock = systemClock,
+  debug: BleLogger = quietBleLog,
 ): Promise<void> {
-  bleConsole(line);
+  debug(line);
   if (!directory) return Promise.resolve();
   const text = `${clock().toLocal().toIso()}  ${line}\n`;
   const path = joinPath(directory.path, 'ble.log');

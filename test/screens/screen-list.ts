@@ -12,14 +12,86 @@ export interface ScreenEntry {
   readonly fullPage?: boolean;
 }
 
+const noteSheets = '/test/browser/harness/note-sheets.html';
+
+/** Opens the note menu of the harness page, then the row that starts with the text, if any. */
+const fromMenu =
+  (row?: string, then?: (page: Page) => Promise<void>) =>
+  async (page: Page): Promise<void> => {
+    await page.getByRole('button', { name: 'Ещё' }).click();
+    const menu = page.getByRole('dialog', { name: 'Планёрка по бюджету' });
+    await menu.waitFor();
+    if (row !== undefined) {
+      await menu.getByRole('button', { name: new RegExp(`^${row}`) }).click();
+      await menu.waitFor({ state: 'detached' });
+      await page.locator('[data-role="sheet"], [role="alertdialog"]').last().waitFor();
+    }
+    await then?.(page);
+  };
+const tapButton = (name: string) => async (page: Page) => {
+  await page.getByRole('button', { name }).click();
+  await page.locator('[data-role="sheet"], [role="alertdialog"]').last().waitFor();
+};
+
 // Each new screen adds its entries here.
 export const screenList: readonly ScreenEntry[] = [
+  {
+    name: 'note-assembling-and-title-row',
+    path: noteSheets,
+    prepare: async (page) => {
+      await page.getByText('Собираю запись').waitFor();
+    },
+  },
+  { name: 'note-menu', path: noteSheets, prepare: fromMenu() },
+  { name: 'note-origin-sheet', path: noteSheets, prepare: fromMenu('Откуда и когда') },
+  { name: 'note-folder-sheet', path: noteSheets, prepare: fromMenu('Папка') },
+  {
+    name: 'note-new-folder-sheet',
+    path: noteSheets,
+    prepare: fromMenu('Папка', async (page) => {
+      await page.getByRole('button', { name: /^Новая папка/ }).click();
+      await page.getByRole('dialog', { name: 'Новая папка' }).waitFor();
+    }),
+  },
+  { name: 'note-title-sheet', path: noteSheets, prepare: fromMenu('Название заметки') },
+  { name: 'note-speakers-sheet', path: noteSheets, prepare: fromMenu('Кто говорит') },
+  { name: 'note-speaker-name-sheet', path: noteSheets, prepare: tapButton('Имя спикера') },
+  { name: 'note-asr-sheet', path: noteSheets, prepare: fromMenu('Распознать заново') },
+  { name: 'note-template-sheet', path: noteSheets, prepare: fromMenu('Пересобрать саммари') },
+  {
+    name: 'note-template-own',
+    path: noteSheets,
+    prepare: fromMenu('Пересобрать саммари', async (page) => {
+      await page.getByRole('button', { name: /^Свой шаблон/ }).click();
+      await page.getByRole('textbox', { name: 'Своя инструкция' }).fill('Выпиши только цифры и суммы');
+    }),
+  },
+  { name: 'note-protocol-sheet', path: noteSheets, prepare: tapButton('Протокол') },
+  { name: 'note-export-sheet', path: noteSheets, prepare: fromMenu('Экспорт') },
+  {
+    name: 'note-export-transcript',
+    path: noteSheets,
+    prepare: fromMenu('Экспорт', async (page) => {
+      await page.getByRole('checkbox', { name: /^Полная расшифровка/ }).click();
+    }),
+  },
+  { name: 'note-delete-dialog', path: noteSheets, prepare: fromMenu('Удалить') },
+  { name: 'note-delete-several-dialog', path: noteSheets, prepare: tapButton('Удалить обе') },
   {
     name: 'component-sheet',
     path: '/test/browser/harness/component-sheet.html',
     fullPage: true,
     prepare: async (page) => {
       await page.getByTestId('token-probe').waitFor({ state: 'attached' });
+    },
+  },
+  {
+    name: 'sheet-and-message',
+    path: '/test/browser/harness/hosts.html',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'сбой' }).click();
+      await page.getByRole('button', { name: 'длинный лист' }).click();
+      await page.locator('[data-role="sheet"]').waitFor();
     },
   },
   {
@@ -47,15 +119,6 @@ export const screenList: readonly ScreenEntry[] = [
     path: '/test/browser/harness/misconfigured.html',
     prepare: async (page) => {
       await page.getByTestId('misconfigured').waitFor();
-    },
-  },
-  {
-    name: 'sheet-and-message',
-    path: '/test/browser/harness/hosts.html',
-    prepare: async (page) => {
-      await page.getByRole('button', { name: 'сбой' }).click();
-      await page.getByRole('button', { name: 'длинный лист' }).click();
-      await page.locator('[data-role="sheet"]').waitFor();
     },
   },
   {

@@ -135,6 +135,21 @@ describe('AirecDevice listing', () => {
     expect(lines).toContain('listFiles: 2 записей');
   });
 
+  it.each(['99999999999999', '00000000000000'])(
+    'a file named %s lists without a time among good ones',
+    async (odd) => {
+      const { device } = await connect({
+        files: [files[0]!, { name: odd, data: new Uint8Array(16), durationSec: 2 }, files[1]!],
+      });
+      const r = await run(device.listFiles());
+      expect(r.ok && r.value.map((f) => [f.name, f.capturedAt === undefined])).toEqual([
+        ['20260105080910', false],
+        [odd, true],
+        ['20260105083000', false],
+      ]);
+    },
+  );
+
   it.each([
     ['while recording', true, 'диктофон пишет и не отдаёт список записей'],
     ['while idle', false, 'диктофон не отдал список записей'],

@@ -282,12 +282,17 @@ describe('adopting a running recording', () => {
       st(true, 0, false, false),
     ],
     [
+      'name out of the time range',
+      { recording: { name: '00000000000000', recordedBytes: 0 }, files: [simFile('99999999999999', 10)] },
+      st(true, 0, false, false),
+    ],
+    [
       'record info unanswered',
       { recording: { name: nameAt(90_000), recordedBytes: 0 }, silent: new Set([DowayOp.getRecordInfo]) },
       st(true, 0, false, false),
     ],
   ] as const)('%s', async (_, options, first) => {
-    const { dev, states } = await connect(options);
+    const { dev, states } = await connect(options as SimDowayOptions);
     await settle(dev.handshake());
     expect(states[0]).toEqual(first);
   });
@@ -324,6 +329,25 @@ describe('files and settings', () => {
     await dev.listFiles();
     expect(rec.sent(DowayOp.getFiles)).toHaveLength(2);
   });
+
+  it.each(['99999999999999', '00000000000000'])(
+    'a file named %s lists without a time among good ones, and downloads',
+    async (odd) => {
+      const { dev } = await connect({
+        files: [simFile('20260105080910', 40), simFile(odd, 30), simFile('20260105090000', 20)],
+      });
+      await dev.handshake();
+      const r = await settle(dev.listFiles());
+      expect(r.error).toBeUndefined();
+      expect(r.value?.map((f) => [f.name, f.size, f.capturedAt === undefined])).toEqual([
+        ['20260105080910', 40, false],
+        [odd, 30, true],
+        ['20260105090000', 20, false],
+      ]);
+      const got = await settle(dev.downloadFile(odd));
+      expectBytes(got.value?.bytes, simFile(odd, 30).data);
+    },
+  );
 
   it('a listing that does not end in 8 s fails with a plain BleException', async () => {
     const { dev } = await connect({ silent: new Set([DowayOp.getFiles]) });

@@ -186,7 +186,13 @@ describe('payloads we read', () => {
     expect(parseRecordInfo(recordInfo(0)).startedAt?.equals(Instant.local(2026, 1, 5, 8, 9, 10))).toBe(true);
   });
 
-  it.each([['2026010508091'], ['2026x105080910'], ['20260105 80910']])('timeFromName(%s) gives none', (n) => {
+  it.each([
+    ['2026010508091'],
+    ['2026x105080910'],
+    ['20260105 80910'],
+    ['99999999999999'],
+    ['00000000000000'],
+  ])('timeFromName(%s) gives none', (n) => {
     expect(timeFromName(n)).toBeUndefined();
   });
 

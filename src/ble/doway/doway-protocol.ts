@@ -143,7 +143,10 @@ export function nameField(name: string): Uint8Array {
   return out;
 }
 
-/** Local time of a 14-digit YYYYMMDDhhmmss name, or undefined when it does not read as one. */
+/**
+ * Local time of a 14-digit YYYYMMDDhhmmss name, or undefined when it does not read as one or lies
+ * outside the time range we hold: the name comes from the recorder and must never fail a listing.
+ */
 export function timeFromName(name: string): Instant | undefined {
   if (name.length < 14) return undefined;
   const fields = [
@@ -163,7 +166,12 @@ export function timeFromName(name: string): Instant | undefined {
     number,
     number,
   ];
-  return Instant.local(y, mo, d, h, mi, s);
+  try {
+    return Instant.local(y, mo, d, h, mi, s);
+  } catch (e) {
+    if (e instanceof RangeError) return undefined;
+    throw e;
+  }
 }
 
 export function buildSyncTime(time: Instant): Uint8Array {

@@ -173,6 +173,23 @@ describe('VtransDevice listing, deletion and settings', () => {
     expect(files[1]!.capturedAt).toBeUndefined();
   });
 
+  it.each(['99999999999999', '00000000000000'])(
+    'a file named %s lists without a time among good ones',
+    async (odd) => {
+      const { device } = await rig({
+        files: [
+          { name: NAME, data: fileOf(40) },
+          { name: odd, data: fileOf(30) },
+        ],
+      });
+      const files = await settle(device.listFiles());
+      expect(files.map((f) => [f.name, f.capturedAt === undefined])).toEqual([
+        [NAME, false],
+        [odd, true],
+      ]);
+    },
+  );
+
   it('fails a listing without its end record after 8 s', async () => {
     const { device } = await rig({ knobs: { listNeverEnds: true } });
     const started = Date.now();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,9 @@ import {
   dbProvider,
   envProvider,
   evictAudioProvider,
+  importAudioFileProvider,
   noteRepositoryProvider,
+  notesStreamProvider,
   pipelineProvider,
   platformProvider,
   proxyOverrideProvider,
@@ -23,9 +25,12 @@ import {
   proxySendReadyProvider,
   resumePendingNotesProvider,
 } from '.';
+import { AppDatabase, DATABASE_FILE_NAME } from '../../data/db/app-database';
+import { openNodeConnection } from '../../data/db/node-sqlite-connection';
 import { ChatMessage } from '../../domain/entities/chat';
 import { Note } from '../../domain/entities/note';
 import type { ProxyOverrideStore } from '../../domain/repositories/proxy-override-store';
+import { asSentence } from '../../domain/services/human-error';
 import type { ResumePendingNotes } from '../../domain/usecases/resume-pending-notes';
 import { Instant } from '../../domain/value/instant';
 import {
@@ -114,6 +119,77 @@ describe('start-up job in the container', () => {
     await expect(settled(container, bootstrapProvider)).rejects.toThrow('база');
     expect(container.read(bootstrapPhaseProvider)).toBe('Восстанавливаю библиотеку');
   });
+});
+
+describe('a library file that cannot be read', () => {
+  const unreadable = 'Не удаётся прочитать файл библиотеки заметок; он оставлен как есть.';
+
+  /** Writes the file with `make`, then opens the app over it. */
+  async function appOver(make: (path: string) => Promise<void>) {
+    const dir = mkdtempSync(join(tmpdir(), 'app-unreadable-'));
+    const path = join(dir, DATABASE_FILE_NAME);
+    await make(path);
+    const before = readFileSync(path);
+    const connection = openNodeConnection(path);
+    const container = new Container({
+      overrides: [
+        overrideValue(appDirProvider, dir),
+        overrideValue(dbProvider, new AppDatabase(connection)),
+        overrideValue(platformProvider, nodePlatform()),
+        overrideValue(envProvider, new Env('test', 'https://proxy.test.invalid')),
+        overrideValue(proxyOverrideStoreProvider, new MemoryOverride()),
+      ],
+    });
+    cleanups.push(async () => {
+      container.dispose();
+      await connection.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    return { dir, container, untouched: () => readFileSync(path).equals(before) };
+  }
+
+  async function sqlite(path: string, sql: string) {
+    const c = openNodeConnection(path);
+    await c.exec(sql);
+    await c.close();
+  }
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['not a database', async (path) => writeFileSync(path, 'заметки\n'.repeat(500))],
+    [
+      'damaged',
+      async (path) => {
+        const db = new AppDatabase(openNodeConnection(path));
+        await db.select('SELECT 1');
+        const bytes = readFileSync(path);
+        bytes.fill(0xff, 100, 4096);
+        writeFileSync(path, bytes);
+      },
+    ],
+    ['of another schema', (path) => sqlite(path, 'CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT)')],
+  ])(
+    '%s: the start-up job, the notes list and an import tell so and leave the file as it is',
+    async (_, make) => {
+      // the chat resume started by the job reports the same failure to the console
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { dir, container, untouched } = await appOver(make);
+      const failures = [
+        await settled(container, bootstrapProvider).catch((e: unknown) => e),
+        await settled(container, notesStreamProvider).catch((e: unknown) => e),
+      ];
+      mkdirSync(join(dir, 'incoming'));
+      writeFileSync(join(dir, 'incoming', 'a.mp3'), new Uint8Array(64).fill(7));
+      failures.push(
+        await container
+          .read(importAudioFileProvider)
+          .call('a.mp3', 'incoming/a.mp3')
+          .catch((e: unknown) => e),
+      );
+      expect(failures.map(asSentence)).toEqual([unreadable, unreadable, unreadable]);
+      expect(untouched()).toBe(true);
+      expect(warned.mock.calls.map((c) => asSentence(c[1]))).toEqual([unreadable]);
+    },
+  );
 });
 
 describe('after pairing', () => {

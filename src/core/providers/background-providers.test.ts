@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimRecordWidget, SimShareSide } from '../../../test/support/native-sides';
 import { nodePlatform } from '../../../test/support/node-platform';
 import { SimDowayRecorder, simFile } from '../../../test/support/sim-doway';
@@ -11,6 +11,7 @@ import type { Container, Provider } from '../container';
 import { Env } from '../env';
 import {
   appFilesProvider,
+  bleDebugLogProvider,
   captureRepositoryProvider,
   createAppContainer,
   envProvider,
@@ -41,6 +42,7 @@ import { waitFor } from '../../../test/support/wait-for';
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
+  vi.restoreAllMocks();
 });
 
 const until = (test: () => Promise<boolean> | boolean, what: string, ms = 10_000) => waitFor(test, what, ms);
@@ -55,7 +57,9 @@ async function app() {
   const share = channelPair(SHARED_AUDIO_CHANNEL);
   const widget = channelPair(RECORD_WIDGET_CHANNEL);
   const lifecycle = new ManualAppLifecycle();
+  const debugLines: string[] = [];
   const c: Container = await createAppContainer({ appDir: dir, db: temp.db, platform }, [
+    overrideValue(bleDebugLogProvider, (line: string) => void debugLines.push(line)),
     overrideValue(envProvider, new Env('test', 'https://default.example')),
     overrideValue(autoConnectScanWindowProvider, 300),
     overrideValue(sharedAudioChannelProvider, share.app),
@@ -69,6 +73,7 @@ async function app() {
   });
   return {
     c,
+    debugLines,
     central: platform.central,
     shareSide: new SimShareSide(share.native),
     widgetSide: new SimRecordWidget(widget.native),
@@ -80,7 +85,8 @@ const now = () => Instant.fromEpochMillis(Date.now());
 
 describe('background services in the container', () => {
   it('reconnects a remembered recorder in range and downloads its new recording into a note', async () => {
-    const { c, central } = await app();
+    const log = vi.spyOn(console, 'debug');
+    const { c, central, debugLines } = await app();
     const rec = new SimDowayRecorder({ serial: 'DW1', files: [simFile('20260105090000', 48_000)] }, now);
     central.addPeripheral('dw-1', { name: 'DOWAY-1', model: rec, maxMtu: 247, advertising: true });
     await c.read(knownDevicesStoreProvider).remember(
@@ -108,6 +114,9 @@ describe('background services in the container', () => {
     const [capture] = await c.read(captureRepositoryProvider).all();
     expect(capture?.device).toMatchObject({ serial: 'DW1', deviceFileName: '20260105090000' });
     expect(capture?.audio.bytes).toBe(48_000);
+    // the link's debug lines go to the logger the container was given, not to the console
+    expect(debugLines.some((l) => l.includes('handshake OK'))).toBe(true);
+    expect(log).not.toHaveBeenCalled();
     await until(() => c.read(downloadQueueProvider).size === 0, 'an empty queue');
     await until(() => c.read(reconnectingProvider).size === 0, 'the connect to end');
     expect(c.read(deviceCleanupLogProvider).size).toBe(0);

@@ -167,6 +167,8 @@ describe('the whole wiring', () => {
     expect(await settled(c, audioExistsProvider('missing'))).toBe(false);
     expect((await settled(c, wiring.helpGuideProvider))[0]?.title).toBe('Начало');
     expect(await settled(c, wiring.appVersionProvider)).toBe('Версия 1.0.0 (сборка 1)');
+    // the start-up job the reads began ends before the container goes
+    expect(await settled(c, wiring.bootstrapProvider)).toBe(0);
   });
 
   it.each([

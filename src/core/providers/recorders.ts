@@ -1,6 +1,8 @@
 /* Recorders: the link, the live-link map, the device actions and background reconnection. */
 
 import { BleCentralTransport } from '../../ble/ble-central-transport';
+import { bleConsole } from '../../ble/ble-log';
+import type { BleLogger } from '../../ble/ble-log';
 import { ScanWindow } from '../../ble/scan-window';
 import { DowayDeviceRepository } from '../../data/ble/doway-device-repository';
 import type { DiscoveredDevice } from '../../domain/entities/device';
@@ -25,10 +27,15 @@ export const bleTransportProvider = provider('bleTransport', (ref) => {
   return new BleCentralTransport(ref.read(platformProvider).bleCentral(), new ScanWindow(systemClock));
 });
 
+/** Where the recorder link's debug lines go: the console; tests put a quiet or a listening one in. */
+export const bleDebugLogProvider = provider<BleLogger>('bleDebugLog', () => bleConsole);
+
 /** No log directory: the recorder log file is never written. */
 export const deviceRepositoryProvider = provider<DeviceRepository>('deviceRepository', (ref) => {
   ref.watch(envProvider);
-  return new DowayDeviceRepository(ref.watch(captureRepositoryProvider), ref.watch(bleTransportProvider));
+  return new DowayDeviceRepository(ref.watch(captureRepositoryProvider), ref.watch(bleTransportProvider), {
+    debug: ref.watch(bleDebugLogProvider),
+  });
 });
 
 export const knownDevicesProvider = futureProvider('knownDevices', (ref) =>

@@ -2,7 +2,9 @@
 
 import { DeviceTranscoder } from '../../data/audio/device-transcoder';
 import { ExportAllData } from '../../data/export/export-all-data';
+import { FileNoteExportService } from '../../data/export/file-note-export-service';
 import { WipeLocalData } from '../../data/export/wipe-local-data';
+import type { NoteExportService } from '../../domain/services/note-export-service';
 import { DeleteNote } from '../../domain/usecases/delete-note';
 import { DownloadRecording } from '../../domain/usecases/download-recording';
 import { EditNoteText } from '../../domain/usecases/edit-note-text';
@@ -123,6 +125,12 @@ export const exportAllDataProvider = provider(
       ref.watch(clockProvider),
       ref.read(platformProvider).tempFiles(),
     ),
+);
+
+/** One note's export files: texts into the temporary directory, stored audio as it is. */
+export const noteExportProvider = provider<NoteExportService>(
+  'noteExport',
+  (ref) => new FileNoteExportService(ref.read(platformProvider).tempFiles(), ref.watch(appFilesProvider)),
 );
 
 export const wipeLocalDataProvider = provider(

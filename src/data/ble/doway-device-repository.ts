@@ -7,6 +7,7 @@ import { AirecDevice } from '../../ble/airec/airec-device';
 import { AirecDriver } from '../../ble/airec/airec-driver';
 import type { BleLogDirectory } from '../../ble/ble-log';
 import { bleFileLog } from '../../ble/ble-log';
+import type { BleLogger } from '../../ble/ble-log';
 import type { BleConnection, BleTransport } from '../../ble/ble-transport';
 import { BleException, notConnected } from '../../ble/ble-transport';
 import type { DeviceRecordingState } from '../../ble/device-recording-state';
@@ -60,6 +61,8 @@ export interface DowayDeviceRepositoryOptions {
   logDirectory?: BleLogDirectory;
   clock?: Clock;
   drivers?: RecorderDrivers;
+  /** The debug lines of the link; none by default. */
+  debug?: BleLogger;
 }
 
 interface Session {
@@ -186,6 +189,7 @@ export class DowayDeviceRepository implements DeviceRepository {
   private readonly clock: Clock;
   private readonly logDirectory: BleLogDirectory | undefined;
   private readonly drivers: RecorderDrivers;
+  private readonly debug: BleLogger | undefined;
 
   constructor(
     private readonly captures: CaptureRepository,
@@ -195,10 +199,11 @@ export class DowayDeviceRepository implements DeviceRepository {
     this.clock = options.clock ?? systemClock;
     this.logDirectory = options.logDirectory;
     this.drivers = options.drivers ?? recorderDrivers(this.clock);
+    this.debug = options.debug;
   }
 
   private log(line: string): void {
-    void bleFileLog(this.logDirectory, line, this.clock);
+    void bleFileLog(this.logDirectory, line, this.clock, this.debug);
   }
 
   // --- discovery and sessions ----------------------------------------------------------------------

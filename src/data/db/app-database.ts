@@ -11,6 +11,7 @@ import type {
   NoteRowsTable,
   TableName,
 } from './schema';
+import { SqlError } from './sql-connection';
 import type { RunResult, SqlConnection, SqlExecutor, SqlParams, SqlRow } from './sql-connection';
 import { quoteName } from './table';
 import type { Insertable, RowRecord, Table } from './table';
@@ -48,6 +49,37 @@ export class SchemaTooNewError extends Error {
         `эта версия знает ${AppDatabase.schemaVersion}). Обновите приложение: файл оставлен без изменений.`,
     );
   }
+}
+
+/**
+ * The file is not a notes library this app can read: not a database, damaged, or laid out by another
+ * program. Nothing was written to it.
+ */
+export class LibraryUnreadableError extends Error {
+  override readonly name = 'LibraryUnreadableError';
+
+  constructor(cause: unknown) {
+    super('Не удаётся прочитать файл библиотеки заметок; он оставлен как есть.', { cause });
+  }
+}
+
+// Our statements name only what our schema has, so these mean the file holds someone else's tables.
+const FOREIGN_SCHEMA = /no such (column|table)|has no column named/i;
+
+/** Whether SQLite refused the file itself rather than one statement of ours. */
+function unreadableFile(error: unknown): boolean {
+  if (!(error instanceof SqlError)) return false;
+  const code = error.code ?? '';
+  if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT')) return true;
+  return (
+    FOREIGN_SCHEMA.test(error.message) ||
+    /file is not a database|disk image is malformed/i.test(error.message)
+  );
+}
+
+/** The failure the user is shown for `error`: ours for an unreadable file, else the error as it is. */
+function asLibraryFailure(error: unknown): unknown {
+  return unreadableFile(error) ? new LibraryUnreadableError(error) : error;
 }
 
 class Session implements DbSession {
@@ -217,26 +249,29 @@ export class AppDatabase implements DbSession {
   async transaction<T>(body: (tx: DbSession) => Promise<T>): Promise<T> {
     await this.ready();
     const touched = new Set<TableName>();
-    const value = await this.connection.transaction((tx) =>
-      body(new Session(tx, (table) => touched.add(table))),
-    );
+    const value = await this.connection
+      .transaction((tx) => body(new Session(tx, (table) => touched.add(table))))
+      .catch((error: unknown) => Promise.reject(asLibraryFailure(error)));
     if (touched.size > 0) this.publish(touched);
     return value;
   }
 
   /** A compact, consistent copy of the whole database file. */
   async snapshot(): Promise<Uint8Array> {
-    await this.ready();
-    return this.connection.snapshot();
+    return this.gated(() => this.connection.snapshot());
   }
 
   private async gated<T>(work: () => Promise<T>): Promise<T> {
     await this.ready();
-    return work();
+    try {
+      return await work();
+    } catch (error) {
+      throw asLibraryFailure(error);
+    }
   }
 
   private ready(): Promise<void> {
-    return (this.opening ??= this.open());
+    return (this.opening ??= this.open().catch((error: unknown) => Promise.reject(asLibraryFailure(error))));
   }
 
   /** Reads the version and, unless it is current, runs the rule and the new stamp in one transaction. */

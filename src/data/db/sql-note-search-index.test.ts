@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingConnection } from '../../../test/support/recording-connection';
 import { tempDatabase } from '../../../test/support/temp-database';
+import { LibraryUnreadableError } from './app-database';
 import type { SqlConnection, SqlExecutor } from './sql-connection';
 import { editDistance, SqlNoteSearchIndex } from './sql-note-search-index';
 
@@ -106,16 +107,26 @@ describe('SqlNoteSearchIndex.match and matchScored', () => {
     expect(rec.statements.length).toBe(before);
   });
 
-  it('lists the notes whose indexed transcript is empty', async () => {
+  it('lists the notes whose indexed transcript holds no word, whatever the length of the title', async () => {
     const { db, index } = setup();
-    await seed(db, [...rows, ['e', 'Без текста', '', 'итоги'], ['f', 'Тоже', '']]);
-    expect((await index.withoutText()).sort()).toEqual(['e', 'f']);
+    const long = 'слово '.repeat(200);
+    await seed(db, [
+      ...rows,
+      ['e', 'Без текста', '', 'итоги'],
+      ['f', 'Тоже', '— …'],
+      ['g', long, ''],
+      ['h', long, 'текст'],
+      ['i', 'Длинный текст', long],
+    ]);
+    expect((await index.withoutText()).sort()).toEqual(['e', 'f', 'g']);
   });
 
   it('lets a database failure reach the caller', async () => {
     const { db, index } = setup();
     await db.exec('DROP TABLE note_terms; DROP TABLE note_search');
-    await expect(index.match('бюджет')).rejects.toThrow(/note_search/);
+    const failure = await index.match('бюджет').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LibraryUnreadableError);
+    expect(String((failure as LibraryUnreadableError).cause)).toMatch(/note_search/);
   });
 });
 
@@ -161,6 +172,26 @@ describe('SqlNoteSearchIndex.similarTerms', () => {
       ['4', 'коды код'],
     ]);
     expect(await index.similarTerms('код')).toEqual(['коды', 'кода', 'кодб']);
+  });
+
+  it('reads the vocabulary again only after the index has changed', async () => {
+    const rec = { statements: [] as string[] };
+    const { db, index } = setup((c) => {
+      const r = recordingConnection(c);
+      rec.statements = r.statements;
+      return r.connection;
+    });
+    await seed(db, vocabulary);
+    expect(await index.similarTerms('бюджет')).toEqual(['бюджеты', 'бюжет']);
+    const reads = () => rec.statements.filter((s) => /^SELECT .* FROM note_terms/.test(s)).length;
+    expect(reads()).toBe(1);
+    expect(await index.similarTerms('бюджеты')).toEqual(['бюджет', 'бюжет']);
+    expect(reads()).toBe(1);
+    await seed(db, [['7', 'бюджетом']]);
+    expect(await index.similarTerms('бюджет')).toEqual(['бюджетом', 'бюджеты', 'бюжет']);
+    expect(reads()).toBe(2);
+    await db.run("DELETE FROM note_search WHERE note_id = '7'");
+    expect(await index.similarTerms('бюджет')).toEqual(['бюджеты', 'бюжет']);
   });
 
   it('sends no query for a word under three code units', async () => {

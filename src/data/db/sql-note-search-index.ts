@@ -5,16 +5,35 @@ import type { SqlExecutor } from './sql-connection';
 const MATCH_SQL = 'SELECT note_id FROM note_search WHERE note_search MATCH ? ORDER BY rank';
 const MATCH_SCORED_SQL =
   'SELECT note_id, bm25(note_search) AS score FROM note_search WHERE note_search MATCH ? ORDER BY score';
-// candidates by length window and containment; the ones found in the most notes first
-const SIMILAR_SQL =
-  'SELECT term, doc FROM note_terms WHERE (length(term) BETWEEN ? AND ?) ' +
-  "OR (length(term) >= ? AND ? LIKE '%' || term || '%') " +
-  "OR (length(?) >= ? AND term LIKE '%' || ? || '%') ORDER BY doc DESC LIMIT 500";
+// The vocabulary with the number of notes holding each term. fts5vocab counts them by walking every
+// posting list, so the list is read once and kept until the database changes.
+const TERMS_SQL = 'SELECT term, doc FROM note_terms';
+// Any write on this connection, a schema change or a commit of another connection moves one of these.
+const STATE_SQL =
+  'SELECT total_changes() AS changes, (SELECT schema_version FROM pragma_schema_version) AS schema, ' +
+  '(SELECT data_version FROM pragma_data_version) AS data';
+// Notes whose body column holds no token, from the per-row token counts of the index (one varint per
+// column: note_id, title, body, ...): far cheaper than reading every body. A title count longer than
+// two bytes is not decoded and the row is kept: the caller checks the notes themselves.
+const WITHOUT_TEXT_SQL =
+  'SELECT note_id FROM note_search WHERE rowid IN (SELECT id FROM note_search_docsize WHERE ' +
+  "CASE WHEN substr(hex(sz), 3, 2) < '80' THEN substr(hex(sz), 5, 2) = '00' " +
+  "WHEN substr(hex(sz), 5, 2) < '80' THEN substr(hex(sz), 7, 2) = '00' ELSE 1 END)";
+const MAX_CANDIDATES = 500;
+
+interface Term {
+  readonly term: string;
+  /** Code points, as SQLite counts them. */
+  readonly length: number;
+  readonly doc: number;
+}
 
 const MAX_SUGGESTIONS = 3;
 
 /** The index of the notes database; the MATCH expression is always bound, never spliced. */
 export class SqlNoteSearchIndex implements NoteSearchIndex {
+  private vocabulary: { readonly state: string; readonly terms: readonly Term[] } | undefined;
+
   constructor(private readonly db: SqlExecutor) {}
 
   async match(text: string): Promise<string[]> {
@@ -32,8 +51,24 @@ export class SqlNoteSearchIndex implements NoteSearchIndex {
   }
 
   async withoutText(): Promise<string[]> {
-    const rows = await this.db.select("SELECT note_id FROM note_search WHERE body = ''");
+    const rows = await this.db.select(WITHOUT_TEXT_SQL);
     return rows.map((r) => String(r['note_id']));
+  }
+
+  /** The indexed terms, most common first; read again only after the database has changed. */
+  private async terms(): Promise<readonly Term[]> {
+    // the state is read before the terms: a write between the two then only costs a later re-read
+    const [row] = await this.db.select(STATE_SQL);
+    const state = `${String(row?.['changes'])}/${String(row?.['schema'])}/${String(row?.['data'])}`;
+    if (this.vocabulary?.state !== state) {
+      const terms = (await this.db.select(TERMS_SQL)).map((r) => {
+        const term = String(r['term']);
+        return { term, length: [...term].length, doc: Number(r['doc']) };
+      });
+      terms.sort((a, b) => b.doc - a.doc || (a.term < b.term ? -1 : a.term > b.term ? 1 : 0));
+      this.vocabulary = { state, terms };
+    }
+    return this.vocabulary.terms;
   }
 
   async similarTerms(word: string): Promise<string[]> {
@@ -41,14 +76,19 @@ export class SqlNoteSearchIndex implements NoteSearchIndex {
     const n = w.length;
     if (n < 3) return [];
     const d = n >= 5 ? 2 : 1;
-    const rows = await this.db.select(SIMILAR_SQL, [n - d, n + d, 4, w, w, 4, w]);
+    // candidates by length window and containment, the ones found in the most notes first
+    const candidates: Term[] = [];
+    for (const t of await this.terms()) {
+      if (candidates.length >= MAX_CANDIDATES) break;
+      const near = t.length >= n - d && t.length <= n + d;
+      if (near || (t.length >= 4 && w.includes(t.term)) || (n >= 4 && t.term.includes(w))) candidates.push(t);
+    }
     const kept: { distance: number; doc: number; term: string }[] = [];
-    for (const row of rows) {
-      const term = String(row['term']);
+    for (const { term, doc } of candidates) {
       if (term === w) continue;
       const contained = (term.length >= 4 && w.includes(term)) || (n >= 4 && term.includes(w));
       const distance = contained ? 1 : editDistance(w, term, d);
-      if (distance <= d) kept.push({ distance, doc: Number(row['doc']), term });
+      if (distance <= d) kept.push({ distance, doc, term });
     }
     kept.sort(
       (a, b) => a.distance - b.distance || b.doc - a.doc || (a.term < b.term ? -1 : a.term > b.term ? 1 : 0),

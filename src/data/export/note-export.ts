@@ -1,94 +1,10 @@
 import type { Note, NoteTurn } from '../../domain/entities/note';
-import { defineEnum } from '../../domain/value/enumeration';
+import { ExportFormat } from '../../domain/value/export-choice';
+import type { ExportOptions } from '../../domain/value/export-choice';
 import { ruDateTime, ruDuration } from '../../domain/value/ru-dates';
 
-const exportFormatNames = ['markdown', 'txt', 'srt', 'audio'] as const;
-
-/** What one note is exported as. */
-export type ExportFormat = (typeof exportFormatNames)[number];
-export const ExportFormat = Object.freeze({
-  ...defineEnum('ExportFormat', exportFormatNames),
-  /** File extension; the audio is shared as the stored file itself. */
-  extension: (format: ExportFormat): string | null => extensions[format],
-});
-
-/** The formats written as a text file. */
-export type TextExportFormat = Exclude<ExportFormat, 'audio'>;
-
-const extensions: Readonly<Record<ExportFormat, string | null>> = {
-  markdown: 'md',
-  txt: 'txt',
-  srt: 'srt',
-  audio: null,
-};
-
-interface ExportOptionsInit {
-  summary: boolean;
-  protocol: boolean;
-  transcript: boolean;
-  speakers: boolean;
-  timecodes: boolean;
-}
-
-/** What goes into a Markdown or plain-text export. */
-export class ExportOptions implements ExportOptionsInit {
-  /** Everything: the full export writes every note this way. */
-  static readonly full = new ExportOptions({
-    summary: true,
-    protocol: true,
-    transcript: true,
-    speakers: true,
-    timecodes: true,
-  });
-  /** The export sheet's first choice, and the copy of the summary. */
-  static readonly summaryOnly = new ExportOptions({
-    summary: true,
-    protocol: false,
-    transcript: false,
-    speakers: true,
-    timecodes: false,
-  });
-  static readonly protocolOnly = new ExportOptions({
-    summary: false,
-    protocol: true,
-    transcript: false,
-    speakers: true,
-    timecodes: false,
-  });
-  static readonly transcriptOnly = new ExportOptions({
-    summary: false,
-    protocol: false,
-    transcript: true,
-    speakers: true,
-    timecodes: true,
-  });
-  static readonly none = new ExportOptions({
-    summary: false,
-    protocol: false,
-    transcript: false,
-    speakers: false,
-    timecodes: false,
-  });
-
-  readonly summary: boolean;
-  readonly protocol: boolean;
-  readonly transcript: boolean;
-  readonly speakers: boolean;
-  readonly timecodes: boolean;
-
-  constructor(init: ExportOptionsInit) {
-    this.summary = init.summary;
-    this.protocol = init.protocol;
-    this.transcript = init.transcript;
-    this.speakers = init.speakers;
-    this.timecodes = init.timecodes;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<ExportOptionsInit>): ExportOptions {
-    return new ExportOptions({ ...this, ...changes });
-  }
-}
+export { ExportFormat, ExportOptions } from '../../domain/value/export-choice';
+export type { TextExportFormat } from '../../domain/value/export-choice';
 
 /** The note as text in that format; the audio format has no text. SRT ignores the options. */
 export function buildExport(note: Note, format: ExportFormat, options: ExportOptions): string {

@@ -124,6 +124,38 @@ describe('keys sent by a recorder', () => {
     );
   });
 
+  it('stores a long key under a bounded name and gives the whole key back', async () => {
+    const keys = [partialKey('R'.repeat(300), 'SN42'), partialKey('Ж'.repeat(120), 'SN42')];
+    for (const [i, key] of keys.entries()) await store.save(key, bytes(5 + i, i), 10);
+    expect(folder().every((n) => Buffer.byteLength(n) <= 255)).toBe(true);
+    expect(folder().filter((n) => n.startsWith('SN42-RRRR'))).toHaveLength(2);
+    expect((await store.all()).map((d) => [d.key, d.bytes]).sort()).toEqual(
+      keys.map((k, i) => [k, 5 + i]).sort(),
+    );
+    for (const [i, key] of keys.entries()) {
+      expect(await store.read(key)).toEqual(bytes(5 + i, i));
+      expect(await store.find(key)).toMatchObject({ key, bytes: 5 + i, total: 10 });
+    }
+    // a neighbour that shares the readable prefix is another entry
+    expect(await store.find(partialKey('R'.repeat(301), 'SN42'))).toBeNull();
+    for (const key of keys) await store.clear(key);
+    expect(folder()).toEqual([]);
+  });
+
+  it('keeps the stem of the longest key that fits a file name as it is', async () => {
+    const key = 'A'.repeat(246);
+    await store.save(key, bytes(1), 1);
+    expect(folder()).toEqual([`${key}.json`, `${key}.part`]);
+    expect(keyStem('A'.repeat(247))).not.toBe('A'.repeat(247));
+  });
+
+  it('never puts two keys in one file: a lone surrogate and U+FFFD stay apart', async () => {
+    const keys = ['SN-\uD800', 'SN-\uFFFD', 'SN-\uDC00x'];
+    for (const [i, key] of keys.entries()) await store.save(key, bytes(1, i + 1), 1);
+    for (const [i, key] of keys.entries()) expect(await store.read(key)).toEqual(bytes(1, i + 1));
+    expect((await store.all()).map((d) => d.key).sort()).toEqual([...keys].sort());
+  });
+
   it.each(['.', '..'])('refuses the key %j', async (key) => {
     await expect(store.save(key, bytes(1), 1)).rejects.toThrow(UnsafePathError);
     expect(await store.read(key)).toBeNull();

@@ -61,6 +61,16 @@ describe('HttpPairingService.redeem', () => {
     expect(apps[0]).toMatchObject({ label: 'Android', current: true });
   });
 
+  it('sends an invitation to its server without the credentials, path, query and fragment it carries', async () => {
+    const code = server.createInvite('7K3M9Q2Z');
+    const host = server.url.replace('://', '://user:pass@');
+    const invitation = parseInvitation(invitationLink(`${host}/base/?k=v#frag`, code))!;
+    expect(invitation.server).toContain('user:pass@');
+    await expect(service.redeem(invitation.server!, invitation.code, null)).resolves.toHaveProperty('token');
+    expect(server.requests.map((r) => r.path)).toEqual(['/v1/pair']);
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
   it('sends no label when none is given', async () => {
     const code = server.createInvite();
     await service.redeem(address, code, null);

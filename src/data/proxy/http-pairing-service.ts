@@ -5,7 +5,7 @@ import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
 import { Instant } from '../../domain/value/instant';
 import type { HttpPort, HttpRequest, HttpResponse, HttpTimeouts } from '../../platform/http/http-port';
-import { isHttpAddress } from './proxy-url';
+import { isHttpAddress, normalizeProxyUrl } from './proxy-url';
 
 const timeouts: HttpTimeouts = { connectMs: 45_000, sendMs: 60_000, receiveMs: 60_000 };
 
@@ -33,8 +33,10 @@ export class HttpPairingService implements PairingService {
   ) {}
 
   async redeem(server: string, code: string, label: string | null): Promise<PairResult> {
-    const base = server.trim();
-    if (!isHttpAddress(base)) throw new PairException('noServer');
+    // An invitation's address comes from outside: only its scheme, host and port are used, as for a typed
+    // one, so credentials or a path in it never reach the request.
+    const base = isHttpAddress(server) ? normalizeProxyUrl(server) : null;
+    if (base === null) throw new PairException('noServer');
     const body: Record<string, string> = { code };
     if (label !== null) body['label'] = label;
     let res: HttpResponse;

@@ -6,6 +6,7 @@ import { recordingConnection } from '../../../test/support/recording-connection'
 import { tempDatabase } from '../../../test/support/temp-database';
 import type { SqlConnection, SqlExecutor } from '../db/sql-connection';
 import { noteToRow } from '../db/row-mappers';
+import { LibraryUnreadableError } from '../db/app-database';
 import { SqlNoteRepository } from './sql-note-repository';
 
 const disposers: (() => Promise<void>)[] = [];
@@ -69,7 +70,7 @@ describe('SqlNoteRepository reads and writes', () => {
     const list = collect(repo.watchAll());
     await settle();
     await db.exec('DROP TABLE note_terms; DROP TABLE note_search');
-    await expect(repo.save(note('n1'))).rejects.toThrow(/note_search/);
+    await expect(repo.save(note('n1'))).rejects.toThrow(LibraryUnreadableError);
     await settle();
     expect(await db.select('SELECT id FROM notes')).toEqual([]);
     expect(list.events).toEqual([[]]);
@@ -87,6 +88,14 @@ describe('SqlNoteRepository reads and writes', () => {
       ['mid', day(2).toIso(), null],
       ['old', day(1).toIso(), null],
     ]);
+    // without folders the user column is not read at all
+    await db.run("UPDATE notes SET user_json = '{broken' WHERE id = 'new'");
+    expect((await repo.refs({ folders: false })).map((r) => [r.id, r.folderId])).toEqual([
+      ['new', null],
+      ['mid', null],
+      ['old', null],
+    ]);
+    await db.run("UPDATE notes SET user_json = NULL WHERE id = 'new'");
     await expect(repo.all()).rejects.toThrow();
     await db.run("UPDATE notes SET asr_json = NULL WHERE id = 'mid'");
     expect((await repo.all()).map((n) => n.id)).toEqual(['new', 'mid', 'old']);

@@ -45,9 +45,10 @@ export class SqlNoteRepository implements NoteRepository {
     return (await this.db.rows(this.db.noteRows, NEWEST_FIRST)).map(noteFromRow);
   }
 
-  async refs(): Promise<NoteRef[]> {
+  async refs(options: { readonly folders?: boolean } = {}): Promise<NoteRef[]> {
+    const folder = options.folders === false ? 'NULL' : "json_extract(user_json, '$.folder_id')";
     const rows = await this.db.select(
-      `SELECT id, started_at, json_extract(user_json, '$.folder_id') AS folder_id FROM notes ${NEWEST_FIRST}`,
+      `SELECT id, started_at, ${folder} AS folder_id FROM notes ${NEWEST_FIRST}`,
     );
     const startedAt = this.db.noteRows.column('started_at');
     return rows.map((row) => {

@@ -28,7 +28,11 @@ export interface NoteRepository {
   /** The first note in storage order whose capture list holds exactly this id. */
   byCaptureId(captureId: string): Promise<Note | null>;
   all(): Promise<Note[]>;
-  refs(): Promise<NoteRef[]>;
+  /**
+   * Id, start and folder of every note. With `folders` false every folder reads as none: the folder is
+   * stored behind the transcript, so a caller that does not look at it spares reading every note whole.
+   */
+  refs(options?: { readonly folders?: boolean }): Promise<NoteRef[]>;
   /** The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`). */
   needingResume(): Promise<Note[]>;
   /** The query of `all` as a live query. */

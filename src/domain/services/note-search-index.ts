@@ -11,7 +11,7 @@ export interface NoteSearchIndex {
   /** The same notes with their scores, best first. */
   matchScored(text: string): Promise<ScoredNote[]>;
   /**
-   * Ids of the notes whose indexed transcript text is empty: every note without speaker turns and
+   * Ids of the notes whose indexed transcript text holds no word: every note without speaker turns and
    * transcript text is among them, so the notes still waiting for a transcript are found without
    * reading every note.
    */

@@ -143,7 +143,8 @@ export class AskNotes {
     const words = topicWords([question, ...earlierQuestions]);
     if (words.length === 0) return { fragments: [], ...noCounts };
     const inScope = new Map<string, NoteRef>();
-    for (const ref of await this.notes.refs()) if (passes(ref, scope)) inScope.set(ref.id, ref);
+    const refs = await this.notes.refs({ folders: scope instanceof FolderScope });
+    for (const ref of refs) if (passes(ref, scope)) inScope.set(ref.id, ref);
     const searchedNotes = inScope.size;
     if (searchedNotes === 0) return { fragments: [], ...noCounts };
 

@@ -486,6 +486,27 @@ describe('DownloadRecording transfer attempts', () => {
   });
 });
 
+describe('DownloadRecording of a recording with a long name', () => {
+  it.each([
+    ['300 Latin letters', 'R'.repeat(300)],
+    ['120 Cyrillic letters', 'Ж'.repeat(120)],
+  ])('resumes a transfer broken after a checkpoint, for a name of %s', async (_label, name) => {
+    const file = fileOf(2 * MiB + 500);
+    const key = partialKey(name, SERIAL);
+    device.script(sends(file, { stopAt: 1.5 * MiB, fail: new BleTimeout('нет ответа') }));
+    await expect(download(recording({ name, sizeBytes: file.length }))).rejects.toBeInstanceOf(BleTimeout);
+    expect((await s.partials.all()).map((p) => [p.key, p.bytes])).toEqual([[key, MiB]]);
+
+    device.script(sends(file));
+    const r = await download(recording({ name, sizeBytes: file.length }));
+    expect(savedLengths()).toEqual([null, MiB]);
+    const capture = await s.captures.byId(r.note!.captureIds[0]!);
+    expect(capture?.device?.deviceFileName).toBe(name);
+    expect(digest(await s.audio.read(capture!.audio))).toBe(sha(file));
+    expect(await s.partials.all()).toEqual([]);
+  });
+});
+
 /** Calls `onSave` when each save begins. */
 function watchSaves(inner: PartialDownloadStore, onSave: (length: number, total: number) => void) {
   const store: PartialDownloadStore = Object.create(inner) as PartialDownloadStore;

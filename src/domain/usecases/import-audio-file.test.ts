@@ -5,6 +5,7 @@ import type { TempStore } from '../../../test/support/temp-store';
 import type { MicAudioImport } from '../../presentation/mic-recorder';
 import type { NoteRepository } from '../repositories/note-repository';
 import { AudioRef, Capture, DeviceRef } from '../entities/capture';
+import { asSentence } from '../services/human-error';
 import { Instant } from '../value/instant';
 import { ImportAudioFile } from './import-audio-file';
 
@@ -74,6 +75,19 @@ describe('ImportAudioFile', () => {
     expect((await s.captures.all()).map((c) => [c.source, c.audio.format, c.durationSec])).toEqual([
       ['mic', 'bin', null],
     ]);
+  });
+
+  it("refuses an empty file with a message and keeps nothing; any other content is the server's to judge", async () => {
+    const failure = await useCase()
+      .call('пусто.mp3', await outside('empty.mp3', new Uint8Array(0)))
+      .catch((e: unknown) => e);
+    expect(asSentence(failure)).toBe('Файл пустой: в нём нет звука.');
+    expect(await s.captures.all()).toEqual([]);
+    expect(await s.notes.all()).toEqual([]);
+    expect((await s.files.list('audio')).map((e) => e.name)).toEqual([]);
+
+    const { note } = await useCase().call('text.mp3', await outside('t.mp3', Uint8Array.of(0x20)));
+    expect(note.state).toBe('prepared');
   });
 
   it('fits the microphone recorder', () => {

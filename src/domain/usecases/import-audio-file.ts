@@ -5,10 +5,13 @@ import type { CaptureRepository } from '../repositories/capture-repository';
 import type { NoteRepository } from '../repositories/note-repository';
 import type { AudioLibrary, StoredAudio } from '../services/audio-library';
 import type { Clock } from '../value/clock';
+import { ArgumentError } from '../value/errors';
 import { systemClock } from '../value/clock';
 import type { IdGenerator } from '../value/ids';
 import { randomId } from '../value/ids';
 import type { Instant } from '../value/instant';
+
+const EMPTY_FILE = 'Файл пустой: в нём нет звука.';
 
 export interface ImportResult {
   readonly note: Note;
@@ -41,6 +44,11 @@ export class ImportAudioFile {
     source: CaptureSource = 'fileImport',
   ): Promise<ImportResult> {
     const stored = await this.audio.importFile(path, name);
+    if (stored.audio.bytes === 0) {
+      // nothing to upload: the note would only fail once the server has it
+      await this.undo(stored, false, null);
+      throw new ArgumentError(EMPTY_FILE);
+    }
     // Set once a saved row refers to the copy; until then a failure takes the copy away again.
     let adopted = false;
     let newCaptureId: string | null = null;

@@ -23,10 +23,6 @@ export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';
-export { MarkdownLite } from './markdown-lite';
-export { CalendarGrid } from './calendar-grid';
-export { ruRangeLabel, type DayCountLookup } from './calendar-month';
-export { SwipeActions, type SwipeAction } from './swipe-actions';
 export { PaneTab, PaneTabs } from './pane-tab';
 export {
   AppBottomNav,
@@ -40,3 +36,7 @@ export {
 } from './app-bottom-nav';
 export { RecordControl } from './record-control';
 export { CallModeNotice } from './call-mode-notice';
+export { MarkdownLite } from './markdown-lite';
+export { CalendarGrid } from './calendar-grid';
+export { ruRangeLabel, type DayCountLookup } from './calendar-month';
+export { SwipeActions, type SwipeAction } from './swipe-actions';

@@ -20,7 +20,12 @@ import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-conne
 import { Capture, DeviceRef } from '../../../src/domain/entities/capture';
 import { AiNote, AsrResult, Note, NoteMilestone, SpeakerTurn } from '../../../src/domain/entities/note';
 import { Instant } from '../../../src/domain/value/instant';
-import { noteMenu } from '../../../src/presentation/screens/note/note-actions';
+import {
+  _speakerNameSheet,
+  confirmDeleteNotes,
+  noteMenu,
+  protocolTopicSheet,
+} from '../../../src/presentation/screens/note/note-actions';
 import { _AssemblingNote, _AudioWhere, _TitleRow } from '../../../src/presentation/screens/note/note-parts';
 import { useNoteUi } from '../../../src/presentation/screens/note/use-note-ui';
 
@@ -98,6 +103,17 @@ function Page() {
       >
         Ещё
       </button>
+      <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+        <button type="button" onClick={() => note && void _speakerNameSheet(ui, note, 'SPEAKER_01')}>
+          Имя спикера
+        </button>
+        <button type="button" onClick={() => note && void protocolTopicSheet(ui, note)}>
+          Протокол
+        </button>
+        <button type="button" onClick={() => note && waiting && void confirmDeleteNotes(ui, [note, waiting])}>
+          Удалить обе
+        </button>
+      </div>
       {note && <_TitleRow note={note} />}
       {note && <_AudioWhere capture={null} exists={false} sourceName={note.sourceName} />}
       {waiting && <_AssemblingNote note={waiting} />}
@@ -107,7 +123,7 @@ function Page() {
 
 async function start(): Promise<void> {
   const params = new URLSearchParams(location.search);
-  const theme = (params.get('theme') ?? 'light') as ThemeMode;
+  const theme = (params.get('theme') ?? 'system') as ThemeMode;
   const db = new AppDatabase(openBrowserConnection('note-sheets.sqlite'));
   const platform = await browserPlatform({ version: '0.1.0', buildNumber: '1' });
   const container = await createAppContainer({ appDir: browserAppDir, db, platform });

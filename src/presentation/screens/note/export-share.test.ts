@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExportOptions } from '../../../data/export/note-export';
+import { ExportOptions } from '../../../domain/value/export-choice';
+import { FileNoteExportService } from '../../../data/export/file-note-export-service';
 import { NodeAppFiles } from '../../../platform/files/node-app-files';
 import { FakeShare } from '../../../../test/support/fake-share';
 import { readyNote } from '../../../../test/support/note-seeds';
@@ -18,8 +19,9 @@ function deps(share = new FakeShare(), shown = () => true) {
   const temp = mkdtempSync(join(tmpdir(), 'export-temp-'));
   const app = mkdtempSync(join(tmpdir(), 'export-app-'));
   dirs.push(temp, app);
-  const d: ExportShareDeps = { temp: new NodeAppFiles(temp), app: new NodeAppFiles(app), share, shown };
-  return { ...d, share, tempDir: temp, exported: () => readdirSync(join(temp, 'velmor-export')) };
+  const files = { temp: new NodeAppFiles(temp), app: new NodeAppFiles(app) };
+  const d: ExportShareDeps = { exporter: new FileNoteExportService(files.temp, files.app), share, shown };
+  return { ...d, ...files, share, exported: () => readdirSync(join(temp, 'velmor-export')) };
 }
 
 const note = readyNote('b7e1c2d4-3f9a');

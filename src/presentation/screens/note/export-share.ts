@@ -1,9 +1,7 @@
 import type { Note } from '../../../domain/entities/note';
+import type { NoteExportService } from '../../../domain/services/note-export-service';
 import type { ShareFile, ShareService } from '../../../domain/services/share-service';
-import type { ExportFormat, ExportOptions } from '../../../data/export/note-export';
-import { exportAnnotation } from '../../../data/export/note-export';
-import { writeNoteExport } from '../../../data/export/note-export-file';
-import type { AppFiles } from '../../../platform/files/app-files';
+import type { ExportFormat, ExportOptions } from '../../../domain/value/export-choice';
 import { shareMimeType } from './export-sheet-logic';
 
 export interface ExportChoice {
@@ -12,10 +10,7 @@ export interface ExportChoice {
 }
 
 export interface ExportShareDeps {
-  /** The system's temporary directory. */
-  readonly temp: AppFiles;
-  /** The application directory, where the stored audio lies. */
-  readonly app: AppFiles;
+  readonly exporter: NoteExportService;
   readonly share: ShareService;
   /** The sheet is still open. */
   readonly shown: () => boolean;
@@ -38,23 +33,22 @@ export type ExportShareResult =
 
 /**
  * The file to share: the stored audio unchanged, or the text export written into a freshly emptied
- * "velmor-export" folder of the temporary directory and read back from there.
+ * export folder of the temporary directory and read back from there.
  */
 export async function prepareExport(
   note: Note,
   choice: ExportChoice,
   audioPath: string | null,
-  deps: Pick<ExportShareDeps, 'temp' | 'app'>,
+  exporter: NoteExportService,
 ): Promise<PreparedExport> {
+  let file;
   if (choice.format === 'audio') {
     if (audioPath === null) throw new Error('записи на телефоне уже нет');
-    const name = audioPath.split('/').pop() ?? audioPath;
-    const bytes = await deps.app.read(audioPath);
-    return { choice, file: { name, type: shareMimeType(name), bytes } };
+    file = await exporter.readStored(audioPath);
+  } else {
+    file = await exporter.writeText(note, choice.format, choice.options);
   }
-  const path = await writeNoteExport(deps.temp, note, choice.format, choice.options);
-  const name = path.split('/').pop() ?? path;
-  return { choice, file: { name, type: shareMimeType(name), bytes: await deps.temp.read(path) } };
+  return { choice, file: { name: file.name, type: shareMimeType(file.name), bytes: file.bytes } };
 }
 
 /**
@@ -70,11 +64,11 @@ export async function exportAndShare(
 ): Promise<ExportShareResult> {
   const same =
     ready !== null && ready.choice.format === choice.format && ready.choice.options === choice.options;
-  const prepared = same ? ready : await prepareExport(note, choice, audioPath, deps);
+  const prepared = same ? ready : await prepareExport(note, choice, audioPath, deps.exporter);
   if (!deps.shown()) return { kind: 'gone' };
   const outcome = await deps.share.share({
     files: [prepared.file],
-    text: exportAnnotation(note, choice.format, choice.options),
+    text: deps.exporter.annotation(note, choice.format, choice.options),
     title: note.displayTitle,
   });
   if (!deps.shown()) return { kind: 'gone' };

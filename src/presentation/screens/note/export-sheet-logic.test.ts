@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ExportOptions } from '../../../data/export/note-export';
-import type { ExportFormat } from '../../../data/export/note-export';
+import { ExportOptions } from '../../../domain/value/export-choice';
+import type { ExportFormat } from '../../../domain/value/export-choice';
 import { AsrResult, NoteProtocol } from '../../../domain/entities/note';
 import { readyNote, seedNote, twoSpeakerTurns } from '../../../../test/support/note-seeds';
 import {

@@ -1,5 +1,5 @@
 import type { Note } from '../../../domain/entities/note';
-import { ExportFormat, ExportOptions } from '../../../data/export/note-export';
+import { ExportFormat, ExportOptions } from '../../../domain/value/export-choice';
 
 export const formatLabels: Readonly<Record<ExportFormat, string>> = {
   markdown: 'Markdown',

@@ -1,12 +1,11 @@
 import { useRef, useState } from 'react';
 import { useMessages, useStillShown } from '../../../app/hosts';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { appFilesProvider, platformProvider } from '../../../core/providers';
+import { noteExportProvider, shareProvider } from '../../../core/providers';
 import { useContainer } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence } from '../../../domain/services/human-error';
-import type { ExportFormat, ExportOptions } from '../../../data/export/note-export';
-import { shareProvider } from '../../../core/providers';
+import type { ExportFormat, ExportOptions } from '../../../domain/value/export-choice';
 import { Icons, SectionLabelInline } from '../../widgets';
 import { PinnedSheet } from '../../widgets/pinned-sheet';
 import { SheetButtons } from '../../widgets/sheet-buttons';
@@ -84,8 +83,7 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
     setBusy(true);
     try {
       const result = await exportAndShare(note, { format, options }, audioPath, prepared, {
-        temp: container.read(platformProvider).tempFiles(),
-        app: container.read(appFilesProvider),
+        exporter: container.read(noteExportProvider),
         share: container.read(shareProvider),
         shown,
       });

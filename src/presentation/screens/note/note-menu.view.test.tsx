@@ -127,6 +127,21 @@ describe('the note menu over the real container', () => {
     expect(rowTitles(await menuSheet(rig, title))).toEqual(rows);
   });
 
+  it.each([
+    ['Править текст', '/note/r3/edit'],
+    ['Спросить у этой записи', `/chat?note=r3&title=${encodeURIComponent('Начало встречи')}`],
+  ])('"%s" opens %s', async (row, location) => {
+    const rig = await openMenu(readyNote('r3'), {}, { fromNoteScreen: true });
+    await rig.tap(row);
+    await waitFor(() => expect(rig.navigator.location).toBe(location));
+  });
+
+  it('"Из чего собрано" opens the segments screen', async () => {
+    const rig = await openMenu(failedNote('s2'), { device: doway, segments: 2 });
+    await rig.tap('Из чего собрано');
+    await waitFor(() => expect(rig.navigator.location).toBe('/note/s2/segments'));
+  });
+
   it('recognises again with the options chosen, and the note moves on', async () => {
     const rig = await openMenu(readyNote('r2'));
     await rig.tap('Распознать заново');

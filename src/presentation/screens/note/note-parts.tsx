@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { useContainer } from '../../../core/use-provider';
 import type { Capture } from '../../../domain/entities/capture';
 import type { Note } from '../../../domain/entities/note';
-import { buildExport } from '../../../data/export/note-export';
-import { useMessages } from '../../../app/hosts';
-import { clipboardProvider } from '../../../core/providers';
+import { useCopyOut } from '../../../app/hosts';
+import { noteExportProvider } from '../../../core/providers';
+import { useContainer } from '../../../core/use-provider';
 import { Icons, SourceRow } from '../../widgets';
-import { copyOut, fmtBytes } from '../../wording';
+import { fmtBytes } from '../../wording';
 import { editNoteTitle, sendPartial } from './note-actions';
 import { assemblingText, audioWhere, copyRows } from './note-sheets-logic';
 import { titleRowCaption } from './title-editor-logic';
@@ -58,8 +57,8 @@ export function _BulletRow({
 
 /** Copies the note as plain text with the row's options. */
 export function _CopyRow({ kind, note }: { kind: keyof typeof copyRows; note: Note }) {
+  const copy = useCopyOut();
   const container = useContainer();
-  const messages = useMessages();
   const row = copyRows[kind];
   return (
     <SourceRow
@@ -67,8 +66,7 @@ export function _CopyRow({ kind, note }: { kind: keyof typeof copyRows; note: No
       title={row.title}
       subtitle={row.subtitle}
       onClick={() => {
-        const text = buildExport(note, 'txt', row.options);
-        void copyOut(messages.messenger, text, row.word, container.read(clipboardProvider));
+        void copy(container.read(noteExportProvider).text(note, 'txt', row.options), row.word);
       }}
     />
   );

@@ -5,7 +5,7 @@ import { defaultSpeakerLabel } from '../../../domain/entities/note';
 import type { CaptureRepository } from '../../../domain/repositories/capture-repository';
 import type { AudioLibrary } from '../../../domain/services/audio-library';
 import { countOf } from '../../../domain/value/ru-plural';
-import { ExportOptions } from '../../../data/export/note-export';
+import { ExportOptions } from '../../../domain/value/export-choice';
 
 // --- folder picker --------------------------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useRoute, useRouter } from '../../../core/router';
 import type { RouteArgs } from '../../../core/router';
+import { VelmorType, tokenVar } from '../../../core/theme';
 
 /**
  * The development route: it shows one line and goes on to the notes list after its first frame. Its
@@ -26,9 +27,8 @@ export function DevDemoScreen(_props: RouteArgs['devDemo']) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'var(--v-surface)',
-        color: 'var(--v-ink-soft)',
-        fontSize: 13.5,
+        background: tokenVar('surface'),
+        ...VelmorType.body(tokenVar('inkSoft'), 13.5),
       }}
     >
       Импортирую демозапись…

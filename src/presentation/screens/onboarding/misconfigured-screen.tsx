@@ -23,7 +23,10 @@ export function MisconfiguredScreen(props: { problems: readonly string[] }) {
         Приложение не запускается специально: без адреса сервера оно работало бы вхолостую — выглядело бы
         исправным, а записи никуда бы не уезжали.
       </p>
-      <p className={styles.command}>{productionBuildCommand}</p>
+      {/* one line that scrolls sideways on a narrow screen, so it is reachable from the keyboard too */}
+      <p className={styles.command} tabIndex={0}>
+        {productionBuildCommand}
+      </p>
     </main>
   );
 }
