@@ -64,6 +64,14 @@ test('a stored recording plays in step with the transcript from "at", seeks on a
   await expect(backTo).toHaveCount(0);
   await page.waitForTimeout(400);
   expect(await placeOfCurrent(page)).toBeCloseTo(0.35, 1);
+
+  // a summary bullet jumps to its turn, which is then the one being heard: on screen, so no way back
+  await page.getByRole('tab', { name: 'Саммари' }).tap();
+  await page.getByRole('button', { name: 'Показать в разговоре: Релиз перенесли на март' }).tap();
+  await expect(currentRow(page)).toHaveAttribute('aria-label', 'Слушать с 0:30');
+  await page.waitForTimeout(400);
+  expect(await placeOfCurrent(page)).toBeCloseTo(0.35, 1);
+  await expect(backTo).toHaveCount(0);
 });
 
 test('marks are added with a label and a removal is undone', async ({ page }) => {
