@@ -105,3 +105,22 @@ test('marks are added with a label and a removal is undone', async ({ page }) =>
     await expectNoSeriousAxe(page);
   }
 });
+
+test('the other note states pass the accessibility check in both themes', async ({ page }) => {
+  const states: [string, string][] = [
+    ['/note/transcribed', 'Расшифровка уже здесь'],
+    ['/note/failed', 'Повторю сам'],
+    ['/note/nospeech', 'Распознать заново'],
+    ['/note/enriching', 'САММАРИ ОБНОВЛЯЕТСЯ'],
+  ];
+  for (const theme of ['light', 'dark'])
+    for (const [location, text] of states) {
+      await open(page, location, theme);
+      await expect(page.getByText(text).first()).toBeVisible({ timeout: 15_000 });
+      await expectNoSeriousAxe(page);
+    }
+  await open(page, '/note/meeting', 'dark');
+  await page.getByRole('tab', { name: 'Протокол' }).tap({ timeout: 15_000 });
+  await expect(page.getByText('Бюджет без премий')).toBeVisible();
+  await expectNoSeriousAxe(page);
+});
