@@ -5,6 +5,7 @@ import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-scr
 import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { ChatScreen } from '../presentation/screens/chat/chat-screen';
 import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
+import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { SearchScreen } from '../presentation/screens/search/search-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
@@ -29,7 +30,9 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   folders: () => <EmptyPage route="folders" />,
   folderNotes: () => <EmptyPage route="folderNotes" />,
   tagNotes: () => <EmptyPage route="tagNotes" />,
-  note: () => <EmptyPage route="note" />,
+  note: (args) => (
+    <NoteScreen noteId={args.noteId} openTranscript={args.openTranscript} startSeconds={args.startSeconds} />
+  ),
   noteEdit: () => <EmptyPage route="noteEdit" />,
   noteSegments: () => <EmptyPage route="noteSegments" />,
   devDemo: (args) => <DevDemoScreen {...args} />,

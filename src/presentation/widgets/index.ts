@@ -23,6 +23,7 @@ export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';
+export { PaneTab, PaneTabs } from './pane-tab';
 export {
   AppBottomNav,
   BarsGlyph,
