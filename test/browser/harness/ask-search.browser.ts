@@ -37,13 +37,16 @@ test('a search hit opens the transcript at its phrase; the question handed to th
   await expect(card.locator('mark')).toHaveText(['лендинг']);
   await card.tap();
   await expect(top(page)).toHaveAttribute('data-location', '/note/call-2?tab=transcript&at=12');
-  await page.getByRole('button', { name: 'Назад' }).first().tap();
+  await expect(top(page).getByRole('tab', { name: 'Транскрипт' })).toHaveAttribute('aria-selected', 'true');
+  await expect(top(page).getByText('Перезвоню про бюджет лендинга завтра.')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Назад' }).tap();
   await expect(top(page)).toHaveAttribute('data-page', 'search');
 
   await field.fill('бюджет');
-  await top(page)
-    .getByRole('button', { name: /^Спросить у заметок/ })
-    .tap();
+  const ask = top(page).getByRole('button', { name: /^Спросить у заметок/ });
+  // the card follows the searched words, 250 ms after the typing
+  await expect(ask).toContainText('Что мы решили по теме «бюджет»?');
+  await ask.tap();
   await expect(top(page)).toHaveAttribute('data-page', 'chat');
   await expect(top(page).getByText('ЧИТАЮ ЗАМЕТКИ')).toBeVisible();
   await expect(top(page).getByText('Что мы решили по теме «бюджет»?')).toBeVisible();
@@ -55,6 +58,8 @@ test('a search hit opens the transcript at its phrase; the question handed to th
   expect(asked['question']).toBe('Что мы решили по теме «бюджет»?');
   await top(page).getByRole('button', { name: 'Источник 1. Открыть «Планёрка по бюджету» на 1:24' }).tap();
   await expect(top(page)).toHaveAttribute('data-location', '/note/plan%2F1?tab=transcript&at=83.5');
+  await expect(top(page).getByRole('tab', { name: 'Транскрипт' })).toHaveAttribute('aria-selected', 'true');
+  await expect(top(page).getByText('Бюджет на квартал утвердили без премий.')).toBeVisible();
 });
 
 test('a failed answer is retried from its bubble', async ({ page }) => {
