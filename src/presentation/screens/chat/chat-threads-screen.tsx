@@ -34,6 +34,7 @@ export function ChatThreadsScreen() {
       text: `«${thread.title}» уйдёт вместе со всеми ответами. Записи и расшифровки останутся на месте.`,
       cancelLabel: 'Оставить',
       confirmLabel: 'Удалить',
+      danger: true,
     });
     if (!yes) return;
     try {
