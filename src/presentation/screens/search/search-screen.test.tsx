@@ -127,6 +127,20 @@ describe('scopes and the period', () => {
   });
 });
 
+describe('coming back', () => {
+  it('reopening the search without q shows the last query and scope', async () => {
+    const { user, navigator } = await openSearch('/search?q=бюджет');
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    await user.click(chip('За неделю'));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    act(() => navigator.go('/'));
+    act(() => navigator.push('/search'));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(field()).toHaveProperty('value', 'бюджет');
+    expect(chip('За неделю').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('nothing found', () => {
   it('names the query, offers real words and the notes without text; a suggestion searches at once', async () => {
     const { user, request } = await openSearch('/search?q=бюджетник');
