@@ -1,25 +1,29 @@
 import type { ReactNode } from 'react';
 import { Navigator, browserHistory } from '../core/router';
+import { useRouter } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
+import { DevicesAccessScreen } from '../presentation/screens/pairing/access-screen';
+import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { ChatScreen } from '../presentation/screens/chat/chat-screen';
 import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
 import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { SearchScreen } from '../presentation/screens/search/search-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
-  welcome: () => <EmptyPage route="welcome" />,
+  welcome: () => <WelcomeScreen />,
   notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
   import: () => <EmptyPage route="import" />,
   record: () => <EmptyPage route="record" />,
   settings: () => <EmptyPage route="settings" />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
-  access: () => <EmptyPage route="access" />,
+  access: () => <DevicesAccessScreen />,
   connect: () => <ConnectPage />,
   devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
   deviceFiles: () => <EmptyPage route="deviceFiles" />,
@@ -44,7 +48,8 @@ export function connectDone(router: Router): () => void {
 }
 
 function ConnectPage() {
-  return <EmptyPage route="connect" />;
+  const router = useRouter();
+  return <ConnectScreen onDone={connectDone(router)} />;
 }
 
 export function renderRoute(page: RoutePage): ReactNode {
