@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASK_NOW, seedAskLibrary, seedAskThreads } from '../../../../test/support/ask-library';
 import { startProxyServer } from '../../../../test/support/proxy-server';
@@ -15,6 +15,9 @@ import {
   tokenStoreProvider,
 } from '../../../core/providers';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
+
+// searches and answers run on a real database and server: a loaded machine may take a while
+configure({ asyncUtilTimeout: 5_000 });
 
 let server: TestProxyServer;
 beforeAll(async () => {

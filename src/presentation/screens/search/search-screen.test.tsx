@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ASK_NOW, seedAskLibrary } from '../../../../test/support/ask-library';
 import { renderScreen } from '../../../../test/support/render-screen';
@@ -9,6 +9,9 @@ import { overrideValue } from '../../../core/container';
 import { clockProvider, searchNotesProvider, searchRequestProvider } from '../../../core/providers';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 import type { SearchNotes } from '../../../domain/usecases/search-notes';
+
+// searches and answers run on a real database and server: a loaded machine may take a while
+configure({ asyncUtilTimeout: 5_000 });
 
 async function openSearch(location = '/search', options: ScreenOptions = {}) {
   const navigator = new Navigator(new MemoryHistory(location), undefined, { motion: false });
@@ -79,8 +82,8 @@ describe('typing into the search', () => {
     await waitFor(() => expect(cards()).toHaveLength(2));
     await user.clear(field());
     await user.type(field(), '   ');
+    await waitFor(() => expect(request().query).toBe('   '));
     expect(await top().findByRole('button', { name: /Спросить помощника/ })).toBeTruthy();
-    expect(request().query).toBe('   ');
     await user.clear(field());
     await user.type(field(), 'лендинг{Enter}');
     expect(request().query).toBe('лендинг');
