@@ -90,6 +90,8 @@ describe('typing into the search', () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     await user.click(cards()[0]!);
     expect(navigator.location).toBe('/note/call-2?tab=transcript&at=12');
+    // the note page loads on its own; it is closed before the test ends
+    await act(() => navigator.pop());
   });
 });
 
@@ -175,6 +177,7 @@ describe('leaving for the chat', () => {
     fireEvent.keyDown(field(), { key: 'Enter' });
     await user.click(await top().findByRole('button', { name: /Спросить помощника/ }));
     expect(navigator.location).toBe('/chat');
+    await act(() => navigator.pop());
   });
 
   it('a failing search says so in place of the results', async () => {
