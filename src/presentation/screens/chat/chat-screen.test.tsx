@@ -185,15 +185,14 @@ describe('asking', () => {
     expect(top().getByRole('button', { name: 'Спросить' })).toHaveProperty('disabled', false);
   });
 
-  it.each([[false, 'В библиотеке ещё нет ни одной записи.', ['Записать разговор', '/record'] as const]])(
-    'the empty chat without notes invites to record',
-    async (notes, text, [row, target]) => {
-      const { user, navigator } = await openChat('/chat', { notes });
-      expect(await top().findByText(new RegExp(`^${text}`))).toBeTruthy();
-      await user.click(top().getByRole('button', { name: new RegExp(row) }));
-      expect(navigator.location).toBe(target);
-    },
-  );
+  it('the empty chat without notes invites to record', async () => {
+    const { user, navigator } = await openChat('/chat', { notes: false });
+    expect(await top().findByText(/^В библиотеке ещё нет ни одной записи\./)).toBeTruthy();
+    await user.click(top().getByRole('button', { name: /Записать разговор/ }));
+    expect(navigator.location).toBe('/record');
+    // the record page starts on its own; it is closed before the test ends
+    await act(() => navigator.pop());
+  });
 });
 
 describe('the ask-scope sheet', () => {
