@@ -10,6 +10,9 @@ import { ChatScreen } from '../presentation/screens/chat/chat-screen';
 import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
 import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { ImportScreen } from '../presentation/screens/record/import-screen';
+import { RecordScreen } from '../presentation/screens/record/record-screen';
+import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { SearchScreen } from '../presentation/screens/search/search-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
@@ -18,9 +21,9 @@ import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
   welcome: () => <WelcomeScreen />,
   notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
-  import: () => <EmptyPage route="import" />,
-  record: () => <EmptyPage route="record" />,
-  settings: () => <EmptyPage route="settings" />,
+  import: () => <ImportScreen />,
+  record: () => <RecordScreen />,
+  settings: () => <SettingsScreen />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
   access: () => <DevicesAccessScreen />,

@@ -12,6 +12,15 @@ export interface ScreenEntry {
   readonly fullPage?: boolean;
 }
 
+/** The seeded settings page with every statistic counted. */
+async function settingsLoaded(page: Page): Promise<void> {
+  const top = page.locator('[data-top="true"]');
+  await top.getByText('3 ЗАМЕТКИ', { exact: true }).waitFor({ timeout: 15_000 });
+  await top.getByText('НА СВЯЗИ').waitFor();
+  await top.getByText(/^Освободится|^Убирать нечего/).waitFor();
+  await top.getByTestId('processed-card').getByText('записей', { exact: true }).waitFor();
+}
+
 const noteSheets = '/test/browser/harness/note-sheets.html';
 const pairing = '/test/browser/harness/pairing.html';
 
@@ -155,6 +164,86 @@ export const screenList: readonly ScreenEntry[] = [
       await sheet.getByText('10 мар — 12 мар · 3 записи').waitFor();
       // the sheet has finished sliding up
       await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: settingsLoaded,
+  },
+  {
+    name: 'settings-lower',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByText('Разработчик', { exact: false }).scrollIntoViewIfNeeded();
+      await page.getByText(/^ВЕРСИЯ/).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'settings-server-sheet',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByRole('button', { name: /^Сервер расшифровки/ }).click();
+      await page.getByRole('dialog', { name: 'Адрес сервера расшифровки' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-key-sheet',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByRole('button', { name: /^Ключ целиком/ }).click();
+      await page.getByLabel('Ключ', { exact: true }).fill('vk_pasted_key_0000');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'record-recording',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_500);
+    },
+  },
+  {
+    name: 'record-paused',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_200);
+      await page.getByRole('button', { name: 'Пауза' }).click();
+      await page.getByText('НА ПАУЗЕ').waitFor();
+    },
+  },
+  {
+    name: 'record-saved',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_500);
+      await page.getByRole('button', { name: 'Остановить запись' }).click();
+      await page.getByText('ЗАПИСЬ СОХРАНЕНА').waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'record-denied',
+    path: '/test/browser/harness/settings-record.html?at=/record&mic=denied',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByText('МИКРОФОН ЗАКРЫТ').waitFor();
+    },
+  },
+  {
+    name: 'import',
+    path: '/test/browser/harness/settings-record.html?at=/import',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: /Из файлов/ }).waitFor();
     },
   },
   {
