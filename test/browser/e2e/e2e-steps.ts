@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousAxe } from '../../support/browser-fixture';
 import { expect, loopback, topPage } from './e2e-fixture';
 
 /** A fresh profile through the welcome screen and pairing by a typed code; gives the code. */
@@ -62,4 +63,15 @@ export async function tabTo(page: Page, target: Locator): Promise<void> {
 export async function tabAndEnter(page: Page, name: string | RegExp): Promise<void> {
   await tabTo(page, topPage(page).getByRole('button', { name }).first());
   await page.keyboard.press('Enter');
+}
+
+/** The axe pass over the page as it stands, in the dark theme and then the light one. */
+export async function axeBothThemes(page: Page): Promise<void> {
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['theme'])).toBe(colorScheme);
+    // the switch fades over 200 ms; contrast is judged on the settled colours
+    await page.waitForTimeout(250);
+    await expectNoSeriousAxe(page);
+  }
 }
