@@ -217,7 +217,7 @@ export const screenList: readonly ScreenEntry[] = [
       await page.getByTestId('levels').waitFor();
       await page.waitForTimeout(1_200);
       await page.getByRole('button', { name: 'Пауза' }).click();
-      await page.getByText('НА ПАУЗЕ').waitFor();
+      await page.getByText('НА ПАУЗЕ', { exact: true }).waitFor();
     },
   },
   {
