@@ -289,6 +289,33 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    name: 'folder-notes',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Папки' }).click();
+      await page.getByRole('button', { name: /^Без папки, \d+ замет/ }).click();
+      await page.locator('[data-top="true"][data-page="folderNotes"]').waitFor();
+      await page
+        .locator('[data-top="true"]')
+        .getByRole('button', { name: 'Планёрка по бюджету №0' })
+        .waitFor();
+    },
+  },
+  {
+    name: 'tag-notes',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Планёрка по бюджету №0' }).waitFor();
+      await page.evaluate(() =>
+        (window as unknown as { navigatorForTest: { push(to: string): void } }).navigatorForTest.push(
+          `/tag/${encodeURIComponent('работа')}`,
+        ),
+      );
+      await page.locator('[data-top="true"][data-page="tagNotes"]').waitFor();
+      await page.locator('[data-top="true"]').getByRole('button').nth(2).waitFor();
+    },
+  },
+  {
     name: 'pairing',
     path: `${pairing}?sample=1`,
     prepare: async (page) => {
