@@ -263,36 +263,37 @@ function ReadyNoteView(
       </PaneTabs>
       <div className={s.paneArea}>
         <SelectableBody>
-          {pane === 'summary' && (
-            <div className={s.scroll}>
-              <_SummaryPane note={note} onJump={jump} />
+          {/* the panes stay built, so each keeps its scroll place while another is shown */}
+          <div className={s.scroll} hidden={pane !== 'summary'}>
+            <_SummaryPane note={note} onJump={jump} />
+          </div>
+          <div className={s.scroll} hidden={pane !== 'protocol'}>
+            <_ProtocolPane note={note} />
+          </div>
+          <div
+            ref={scroller}
+            className={s.scroll}
+            hidden={pane !== 'transcript'}
+            data-testid="transcript"
+            onScroll={refreshBackTo}
+          >
+            <div className={s.transcriptPad}>
+              {note.suggestsRebuildAfterNaming && <_RebuildWithNames note={note} />}
+              {marks.length > 0 && (
+                <_MarksLine count={marks.length} onClick={() => startUnawaited('отметки', openMarks)} />
+              )}
+              <_TranscriptList
+                note={note}
+                turns={turns}
+                current={current}
+                onSeek={canPlay ? onSeek : undefined}
+                onSpeaker={onSpeaker}
+                scrollRef={scroller}
+                apiRef={listApi}
+              />
+              {turns.length > 0 && <_CopyRow kind="transcript" note={note} />}
             </div>
-          )}
-          {pane === 'protocol' && (
-            <div className={s.scroll}>
-              <_ProtocolPane note={note} />
-            </div>
-          )}
-          {pane === 'transcript' && (
-            <div ref={scroller} className={s.scroll} data-testid="transcript" onScroll={refreshBackTo}>
-              <div className={s.transcriptPad}>
-                {note.suggestsRebuildAfterNaming && <_RebuildWithNames note={note} />}
-                {marks.length > 0 && (
-                  <_MarksLine count={marks.length} onClick={() => startUnawaited('отметки', openMarks)} />
-                )}
-                <_TranscriptList
-                  note={note}
-                  turns={turns}
-                  current={current}
-                  onSeek={canPlay ? onSeek : undefined}
-                  onSpeaker={onSpeaker}
-                  scrollRef={scroller}
-                  apiRef={listApi}
-                />
-                {turns.length > 0 && <_CopyRow kind="transcript" note={note} />}
-              </div>
-            </div>
-          )}
+          </div>
         </SelectableBody>
       </div>
       {state !== null &&
