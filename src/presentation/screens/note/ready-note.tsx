@@ -264,16 +264,15 @@ function ReadyNoteView(
       <div className={s.paneArea}>
         <SelectableBody>
           {/* the panes stay built, so each keeps its scroll place while another is shown */}
-          <div className={s.scroll} hidden={pane !== 'summary'}>
+          <div {...layer(pane === 'summary')}>
             <_SummaryPane note={note} onJump={jump} />
           </div>
-          <div className={s.scroll} hidden={pane !== 'protocol'}>
+          <div {...layer(pane === 'protocol')}>
             <_ProtocolPane note={note} />
           </div>
           <div
             ref={scroller}
-            className={s.scroll}
-            hidden={pane !== 'transcript'}
+            {...layer(pane === 'transcript')}
             data-testid="transcript"
             onScroll={refreshBackTo}
           >
@@ -317,6 +316,15 @@ function ReadyNoteView(
         ))}
     </div>
   );
+}
+
+/** A pane's layer: all stay laid out (a hidden one keeps its scroll place), only the shown one is reachable. */
+function layer(shown: boolean) {
+  return {
+    className: `${s.scroll} ${s.paneLayer} ${shown ? '' : s.paneHidden}`,
+    inert: !shown,
+    'aria-hidden': shown ? undefined : true,
+  };
 }
 
 function _MarksLine({ count, onClick }: { count: number; onClick: () => void }) {
