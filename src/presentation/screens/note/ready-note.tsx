@@ -188,7 +188,12 @@ function ReadyNoteView(
     if (!shown()) return;
     if (!settleRow(turn, 280, easeOut)) await reach(turn);
   };
-  const jump = (turn: number) => startUnawaited('переход к реплике', () => jumpToTurn(turn));
+  const latestJump = useRef(jumpToTurn);
+  latestJump.current = jumpToTurn;
+  const jump = useCallback(
+    (turn: number) => startUnawaited('переход к реплике', () => latestJump.current(turn)),
+    [],
+  );
 
   const addBookmark = async (position: number) => {
     const t = Math.round(position) / 1000;
