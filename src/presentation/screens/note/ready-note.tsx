@@ -105,6 +105,9 @@ function ReadyNoteView(
   const [pane, setPane] = useState<_Pane>(props.openTranscript ? 'transcript' : 'summary');
   const [backTo, setBackTo] = useState(false);
   const startDone = useRef(false);
+  // a pane is built when first shown and then kept
+  const built = useRef(new Set<_Pane>());
+  built.current.add(pane);
   const scroller = useRef<HTMLDivElement>(null);
   const listApi = useRef<TranscriptListApi | null>(null);
 
@@ -268,12 +271,12 @@ function ReadyNoteView(
       </PaneTabs>
       <div className={s.paneArea}>
         <SelectableBody>
-          {/* the panes stay built, so each keeps its scroll place while another is shown */}
+          {/* a pane once shown stays built, so it keeps its scroll place while another is shown */}
           <div {...layer(pane === 'summary')}>
-            <_SummaryPane note={note} onJump={jump} />
+            {built.current.has('summary') && <_SummaryPane note={note} onJump={jump} />}
           </div>
           <div {...layer(pane === 'protocol')}>
-            <_ProtocolPane note={note} />
+            {built.current.has('protocol') && <_ProtocolPane note={note} />}
           </div>
           <div
             ref={scroller}
