@@ -13,7 +13,13 @@ export { deviceSpaceColor } from './device-status-logic';
 /** A battery of six bars, or with a bolt while charging. */
 function BatteryGlyph(props: { bars: number; charging: boolean; color: string }) {
   return (
-    <svg width={13} height={13} viewBox="0 0 26 13" aria-hidden="true" data-bars={props.charging ? 'charging' : props.bars}>
+    <svg
+      width={13}
+      height={13}
+      viewBox="0 0 26 13"
+      aria-hidden="true"
+      data-bars={props.charging ? 'charging' : props.bars}
+    >
       <rect x={0.75} y={0.75} width={22} height={11.5} fill="none" stroke={props.color} strokeWidth={1.5} />
       <rect x={23.5} y={4} width={2.5} height={5} fill={props.color} />
       {props.charging ? (
@@ -81,7 +87,13 @@ export function DeviceStatusLine(props: {
   );
   const style = { padding: props.insets ?? 0 };
   return props.onTap ? (
-    <button type="button" className={`${s.line} ${s.tappable}`} style={style} onClick={props.onTap} data-testid="device-status-line">
+    <button
+      type="button"
+      className={`${s.line} ${s.tappable}`}
+      style={style}
+      onClick={props.onTap}
+      data-testid="device-status-line"
+    >
       {content}
     </button>
   ) : (

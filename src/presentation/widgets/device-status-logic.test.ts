@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingStatus } from '../../domain/entities/device';
-import { batteryBars, batteryLow, batteryText, deviceSpaceColor, statusLineView } from './device-status-logic';
+import {
+  batteryBars,
+  batteryLow,
+  batteryText,
+  deviceSpaceColor,
+  statusLineView,
+} from './device-status-logic';
 
 describe('free space colour', () => {
   it.each([
@@ -54,7 +60,10 @@ describe('status line', () => {
       mainColor: 'danger',
       space: null,
     });
-    expect(statusLineView(rec(true), null, 'DOWAY')).toMatchObject({ dot: 'muted', main: 'запись на паузе · 1:02:03' });
+    expect(statusLineView(rec(true), null, 'DOWAY')).toMatchObject({
+      dot: 'muted',
+      main: 'запись на паузе · 1:02:03',
+    });
     expect(statusLineView(rec(false, false), null, 'AIREC').main).toBe('идёт запись');
     expect(statusLineView(idle, null, 'DOWAY').space).toBeNull();
     expect(statusLineView(idle, 70_313, 'DOWAY').space).toEqual({ text: 'свободно 69 МБ', color: 'muted' });

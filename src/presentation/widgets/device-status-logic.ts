@@ -36,7 +36,11 @@ export interface StatusLineView {
   readonly space: { readonly text: string; readonly color: TokenRole } | null;
 }
 
-export function statusLineView(status: RecordingStatus, freeKb: number | null, family: string): StatusLineView {
+export function statusLineView(
+  status: RecordingStatus,
+  freeKb: number | null,
+  family: string,
+): StatusLineView {
   const live = status.recording && !status.paused;
   const dot: DotRole = !status.recording ? 'ok' : live ? 'danger' : 'muted';
   let main = 'подключён';
