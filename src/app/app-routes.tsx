@@ -3,6 +3,7 @@ import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
@@ -17,7 +18,7 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
   access: () => <EmptyPage route="access" />,
   connect: () => <ConnectPage />,
-  devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
+  devices: () => <DevicesScreen />,
   deviceFiles: () => <EmptyPage route="deviceFiles" />,
   search: () => <EmptyPage route="search" />,
   chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
