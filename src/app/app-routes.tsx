@@ -3,6 +3,7 @@ import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { DeviceFilesScreen } from '../presentation/screens/recorders/device-files-screen';
 import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
@@ -19,7 +20,7 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   access: () => <EmptyPage route="access" />,
   connect: () => <ConnectPage />,
   devices: () => <DevicesScreen />,
-  deviceFiles: () => <EmptyPage route="deviceFiles" />,
+  deviceFiles: (args) => <DeviceFilesScreen deviceId={args.deviceId} tab={args.pane} />,
   search: () => <EmptyPage route="search" />,
   chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
   chatThreads: () => <EmptyPage route="chatThreads" />,

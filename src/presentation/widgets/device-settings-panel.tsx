@@ -77,10 +77,21 @@ function CurrentChip(props: { label: string }) {
 }
 
 /** A collapsible card with a header that toggles it. */
-export function PanelHeader(props: { title: string; expanded: boolean; onToggle: () => void; extra?: string | null }) {
+export function PanelHeader(props: {
+  title: string;
+  expanded: boolean;
+  onToggle: () => void;
+  extra?: string | null;
+}) {
   const Glyph = props.expanded ? Icons.collapse : Icons.expand;
   return (
-    <button type="button" className={s.header} aria-expanded={props.expanded} aria-label={props.title} onClick={props.onToggle}>
+    <button
+      type="button"
+      className={s.header}
+      aria-expanded={props.expanded}
+      aria-label={props.title}
+      onClick={props.onToggle}
+    >
       <span className={s.headerTitle} style={VelmorType.title(tokenVar('ink'), 13)}>
         {caps(props.title)}
       </span>
@@ -91,7 +102,12 @@ export function PanelHeader(props: { title: string; expanded: boolean; onToggle:
 }
 
 /** The recorder's own settings: read when opened, written at once, a failed write taken back. */
-export function DeviceSettingsPanel(props: { deviceId: string; family: string; expanded: boolean; onToggle: () => void }) {
+export function DeviceSettingsPanel(props: {
+  deviceId: string;
+  family: string;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
   const [optimistic, setOptimistic] = useState<Optimistic>(new Map());
   const shown = useRef(true);
   useEffect(() => {
@@ -103,7 +119,12 @@ export function DeviceSettingsPanel(props: { deviceId: string; family: string; e
   return (
     <div className={s.card} data-testid="settings-panel">
       {props.expanded ? (
-        <OpenSettings {...props} optimistic={optimistic} setOptimistic={setOptimistic} shown={() => shown.current} />
+        <OpenSettings
+          {...props}
+          optimistic={optimistic}
+          setOptimistic={setOptimistic}
+          shown={() => shown.current}
+        />
       ) : (
         <PanelHeader title="настройки диктофона" expanded={false} onToggle={props.onToggle} />
       )}
@@ -140,10 +161,16 @@ function OpenSettings(props: {
     }
   };
 
-  const rows = read.hasValue && !read.hasError ? settingRows(props.family, read.requireValue(), props.optimistic) : null;
+  const rows =
+    read.hasValue && !read.hasError ? settingRows(props.family, read.requireValue(), props.optimistic) : null;
   return (
     <>
-      <PanelHeader title="настройки диктофона" expanded onToggle={props.onToggle} extra={loading ? 'читаю…' : null} />
+      <PanelHeader
+        title="настройки диктофона"
+        expanded
+        onToggle={props.onToggle}
+        extra={loading ? 'читаю…' : null}
+      />
       <div className={s.body}>
         {loading && <BusyChannelNote deviceId={props.deviceId} />}
         {read.hasError && (
@@ -185,7 +212,12 @@ function SettingRowView(props: {
   if (row.kind === 'powerOn') return <PowerOnRecordRow deviceId={props.deviceId} apply={props.apply} />;
   if (row.kind === 'toggle')
     return (
-      <ToggleRow title={row.title} subtitle={row.subtitle} value={row.value} onChange={(v) => props.apply(row.key, v)} />
+      <ToggleRow
+        title={row.title}
+        subtitle={row.subtitle}
+        value={row.value}
+        onChange={(v) => props.apply(row.key, v)}
+      />
     );
   const outside = !row.options.includes(row.value);
   return (
@@ -194,7 +226,12 @@ function SettingRowView(props: {
       <div style={{ ...VelmorType.body(tokenVar('muted'), 12), marginTop: 2 }}>{row.subtitle}</div>
       <div className={s.chips}>
         {row.options.map((o) => (
-          <Chip key={o} label={row.label(o)} selected={o === row.value} onTap={() => props.apply(row.key, o)} />
+          <Chip
+            key={o}
+            label={row.label(o)}
+            selected={o === row.value}
+            onTap={() => props.apply(row.key, o)}
+          />
         ))}
         {outside && row.currentChip && <CurrentChip label={row.label(row.value)} />}
       </div>
@@ -202,7 +239,10 @@ function SettingRowView(props: {
   );
 }
 
-function PowerOnRecordRow(props: { deviceId: string; apply: (key: DeviceSettingKey, value: boolean) => void }) {
+function PowerOnRecordRow(props: {
+  deviceId: string;
+  apply: (key: DeviceSettingKey, value: boolean) => void;
+}) {
   const container = useContainer();
   const connected = useProvider(connectedDevicesProvider);
   const known = useProvider(knownDevicesProvider).value ?? [];
@@ -251,7 +291,9 @@ function BusyChannelNote(props: { deviceId: string }) {
         fontSize={12.5}
         onClick={() => container.read(downloadQueueProvider.notifier).cancel(key)}
       />
-      <div style={VelmorType.body(tokenVar('muted'), 11.5)}>Скачанное не пропадёт — продолжим с того же места.</div>
+      <div style={VelmorType.body(tokenVar('muted'), 11.5)}>
+        Скачанное не пропадёт — продолжим с того же места.
+      </div>
     </div>
   );
 }

@@ -50,7 +50,11 @@ export function DeviceDownloadPanel(props: {
       messages.failure(`Не удалось сохранить правило: ${asSentence(error)}`);
       return;
     }
-    if (on) await container.read(autoSyncProvider).syncNow(props.deviceId).catch(() => undefined);
+    if (on)
+      await container
+        .read(autoSyncProvider)
+        .syncNow(props.deviceId)
+        .catch(() => undefined);
   };
   return (
     <div className={s.card} style={{ padding: '0 13px' }} data-testid="download-panel">
@@ -59,7 +63,10 @@ export function DeviceDownloadPanel(props: {
         <div
           className={s.twoLines}
           style={{
-            ...VelmorType.mono(tokenVar(entry.autoClean === true && props.family !== 'VTRANS' ? 'danger' : 'muted'), 11),
+            ...VelmorType.mono(
+              tokenVar(entry.autoClean === true && props.family !== 'VTRANS' ? 'danger' : 'muted'),
+              11,
+            ),
             paddingBottom: 12,
           }}
         >
@@ -68,7 +75,9 @@ export function DeviceDownloadPanel(props: {
       )}
       {props.expanded && (
         <div style={{ paddingBottom: 12 }}>
-          <div style={VelmorType.body(tokenVar('muted'), 11.5)}>Правила телефона — сам диктофон о них не знает.</div>
+          <div style={VelmorType.body(tokenVar('muted'), 11.5)}>
+            Правила телефона — сам диктофон о них не знает.
+          </div>
           {entry !== null && (
             <>
               <ToggleRow
@@ -107,25 +116,34 @@ function DeviceFolderRow(props: { entry: KnownDevice }) {
   const current = folders.find((f) => f.id === props.entry.folderId);
   const Chevron = Icons.forward;
   const choose = async () => {
-    const picked = await showVelmorSheet<{ id: string | null }>(sheets, 'Записи с этого диктофона', (close) => (
-      <div>
-        <SourceRow icon="noFolder" title="Без папки" subtitle="Как раньше: разложу руками" onClick={() => close({ id: null })} />
-        {folders.map((f) => (
+    const picked = await showVelmorSheet<{ id: string | null }>(
+      sheets,
+      'Записи с этого диктофона',
+      (close) => (
+        <div>
           <SourceRow
-            key={f.id}
-            icon="folder"
-            title={f.name}
-            subtitle="Новые записи будут ложиться сюда"
-            onClick={() => close({ id: f.id })}
+            icon="noFolder"
+            title="Без папки"
+            subtitle="Как раньше: разложу руками"
+            onClick={() => close({ id: null })}
           />
-        ))}
-        {folders.length === 0 && (
-          <p style={{ ...VelmorType.body(tokenVar('muted'), 12.5), margin: '8px 0 0' }}>
-            Папок пока нет — заведите их в списке заметок.
-          </p>
-        )}
-      </div>
-    ));
+          {folders.map((f) => (
+            <SourceRow
+              key={f.id}
+              icon="folder"
+              title={f.name}
+              subtitle="Новые записи будут ложиться сюда"
+              onClick={() => close({ id: f.id })}
+            />
+          ))}
+          {folders.length === 0 && (
+            <p style={{ ...VelmorType.body(tokenVar('muted'), 12.5), margin: '8px 0 0' }}>
+              Папок пока нет — заведите их в списке заметок.
+            </p>
+          )}
+        </div>
+      ),
+    );
     if (picked === undefined) return;
     try {
       await container.read(setDeviceFolderProvider)(props.entry.serial, picked.id);
@@ -142,7 +160,9 @@ function DeviceFolderRow(props: { entry: KnownDevice }) {
       onClick={() => void choose()}
     >
       <span className={s.grow}>
-        <span style={{ ...VelmorType.body(tokenVar('ink'), 13.5), display: 'block' }}>Складывать в папку</span>
+        <span style={{ ...VelmorType.body(tokenVar('ink'), 13.5), display: 'block' }}>
+          Складывать в папку
+        </span>
         <span style={{ ...VelmorType.body(tokenVar('muted'), 12), display: 'block' }}>
           {current ? `Новые записи — в «${current.name}»` : 'Без папки'}
         </span>

@@ -228,7 +228,10 @@ export function aboutLine(model: string, t: DeviceTelemetry): string {
 }
 
 /** The collapsed download-rules card's line. */
-export function downloadSummary(entry: { autoSync: boolean; autoClean: boolean | null }, family: string): string {
+export function downloadSummary(
+  entry: { autoSync: boolean; autoClean: boolean | null },
+  family: string,
+): string {
   const head = entry.autoSync ? 'скачиваю сам' : 'скачиваю по просьбе';
   if (family === 'VTRANS') return head;
   return `${head} · ${entry.autoClean === true ? 'удаляю скачанное' : 'ничего не удаляю'}`;

@@ -98,7 +98,9 @@ export function RecordingRow(props: {
           <span style={{ ...small, display: 'block', marginTop: 4 }}>{caps(details.note)}</span>
         )}
         {details.short && (
-          <span style={{ ...small, display: 'block', marginTop: 4 }}>{caps('короткая — сам не скачиваю')}</span>
+          <span style={{ ...small, display: 'block', marginTop: 4 }}>
+            {caps('короткая — сам не скачиваю')}
+          </span>
         )}
       </span>
       {marker.kind === 'badge' ? (
