@@ -4,10 +4,19 @@ import { describe, expect, it } from 'vitest';
 import { clockNow } from '../../../../test/support/recorder-world';
 import { renderScreen } from '../../../../test/support/render-screen';
 import type { nodePlatform } from '../../../../test/support/node-platform';
+import { SimAirecRecorder } from '../../../../test/support/sim-airec';
 import { SimDowayRecorder, simFile } from '../../../../test/support/sim-doway';
+import { SimVtransRecorder } from '../../../../test/support/sim-vtrans';
 import { renderRoute } from '../../../app/app-routes';
 import type { Container } from '../../../core/container';
-import { bleDebugLogProvider, noteRepositoryProvider, platformProvider } from '../../../core/providers';
+import {
+  bleDebugLogProvider,
+  connectDeviceProvider,
+  knownDevicesStoreProvider,
+  noteRepositoryProvider,
+  platformProvider,
+} from '../../../core/providers';
+import { DiscoveredDevice } from '../../../domain/entities/device';
 import { overrideValue } from '../../../core/container';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 
@@ -40,7 +49,13 @@ describe('recorders through the app', () => {
         },
         clockNow,
       );
-      central(c).addPeripheral('dw-1', { name: 'DOWAY-1', model: rec, maxMtu: 247, advertising: true, rssi: -70 });
+      central(c).addPeripheral('dw-1', {
+        name: 'DOWAY-1',
+        model: rec,
+        maxMtu: 247,
+        advertising: true,
+        rssi: -70,
+      });
     });
     const { user, navigator, messages, container } = app;
 
@@ -71,4 +86,113 @@ describe('recorders through the app', () => {
     expect(page().queryByTestId('wipe-bar')).toBeNull();
     await waitFor(() => expect(app.top().textContent).toContain('0 РАЗГОВОРОВ · 0 НОВЫХ'), long);
   });
+
+  it('an AIREC recorder: settings read, one refused write taken back, power-on kept, recording started and stopped', async () => {
+    const rec = new SimAirecRecorder({
+      serial: 'AR7',
+      files: [],
+      settings: { gain: 3, led: true, denoiseLevel: 1, autoOffMinutes: 15, segmentMinutes: 30, usb: false },
+    });
+    const app = await appAt('/devices/air-1?tab=control', async (c) => {
+      central(c).addPeripheral('air-1', { name: 'AIREC-7', model: rec, maxMtu: 247, advertising: true });
+      await c.read(connectDeviceProvider)(
+        new DiscoveredDevice({ id: 'air-1', name: 'AIREC-7', model: 'AIREC' }),
+      );
+    });
+    const { user, messages, container } = app;
+    const page = () => within(app.top());
+    try {
+      await user.click(page().getByRole('button', { name: 'настройки диктофона' }));
+      const panel = page().getByTestId('settings-panel');
+      const gain = await within(panel).findByRole('group', { name: 'Усиление микрофона' }, long);
+      expect(within(gain).getByRole('button', { name: '3' }).getAttribute('aria-pressed')).toBe('true');
+      const autoOff = within(panel).getByRole('group', { name: 'Автовыключение' });
+      expect(within(autoOff).queryAllByRole('button', { pressed: true })).toHaveLength(0);
+      expect(panel.textContent).toContain('Ещё не выставлялась');
+
+      // the write goes out and the recorder takes it
+      await user.click(within(gain).getByRole('button', { name: '5' }));
+      await waitFor(() => expect(rec.settings.gain).toBe(5), long);
+      // then the link refuses the next one: the row goes back to the value read when the panel opened
+      central(container).device('air-1').failWrites(new Error('канал занят'));
+      await user.click(within(gain).getByRole('button', { name: '6' }));
+      await waitFor(
+        () => expect(messages.snapshot()?.text).toMatch(/^Не удалось изменить настройку: /),
+        long,
+      );
+      expect(within(gain).getByRole('button', { name: '3' }).getAttribute('aria-pressed')).toBe('true');
+      expect(within(gain).getByRole('button', { name: '6' }).getAttribute('aria-pressed')).toBe('false');
+      central(container).device('air-1').failWrites(undefined);
+
+      const powerOn = within(panel).getByRole('group', { name: 'Запись при включении' });
+      await user.click(within(powerOn).getByRole('button', { name: 'включена' }));
+      await waitFor(async () =>
+        expect((await container.read(knownDevicesStoreProvider).all())[0]?.powerOnRecord).toBe(true),
+      );
+      await waitFor(() =>
+        expect(within(powerOn).getByRole('button', { name: 'включена' }).getAttribute('aria-pressed')).toBe(
+          'true',
+        ),
+      );
+
+      await user.click(page().getByRole('button', { name: 'Записать' }));
+      await waitFor(
+        () => expect(page().getByTestId('record-control').textContent).toContain('ИДЁТ ЗАПИСЬ'),
+        long,
+      );
+      await user.click(page().getByRole('button', { name: 'Остановить' }));
+      await waitFor(
+        () => expect(page().getByTestId('record-control').textContent).toContain('ЗАПИСЬ НЕ ИДЁТ'),
+        long,
+      );
+    } finally {
+      rec.stopAll();
+    }
+  });
+
+  it('a VTRANS recorder: listed, a queued conversation cancelled from its row, its noise level read', async () => {
+    const sim = new SimVtransRecorder({
+      serial: 'VT3',
+      noise: 4,
+      usb: true,
+      files: [
+        { name: '20260325090000', data: new Uint8Array(24_000) },
+        { name: '20260325080000', data: new Uint8Array(8_000) },
+      ],
+      knobs: { bodyChunk: 100, bodyIntervalMs: 20 },
+    });
+    const app = await appAt('/devices/vt-1', async (c) => {
+      central(c).addPeripheral('vt-1', { name: 'VTransBuds 3', model: sim.peripheralModel(), maxMtu: 247 });
+      await c.read(connectDeviceProvider)(
+        new DiscoveredDevice({ id: 'vt-1', name: 'VTransBuds 3', model: 'VTRANS' }),
+      );
+    });
+    const { user } = app;
+    const page = () => within(app.top());
+    try {
+      await waitFor(() => expect(app.top().textContent).toContain('2 РАЗГОВОРА · 2 НОВЫХ'), long);
+      await user.click(page().getByRole('button', { name: 'Скачать все новые' }));
+      const rows = () => page().getAllByTestId('session-row');
+      await waitFor(() => expect(rows()[1]!.textContent).toContain('В ОЧЕРЕДИ'), long);
+      expect(rows()[1]!.textContent).toContain('ТАП — ОТМЕНИТЬ');
+      await user.click(rows()[1]!);
+      await waitFor(() => expect(rows()[1]!.textContent).toContain('СКАЧАТЬ'), long);
+      expect(rows()[0]!.textContent).toMatch(/СКАЧИВАЮ/);
+
+      await user.click(page().getByRole('tab', { name: 'УПРАВЛЕНИЕ' }));
+      await user.click(page().getByRole('button', { name: 'настройки диктофона' }));
+      const noise = await within(page().getByTestId('settings-panel')).findByRole(
+        'group',
+        { name: 'Шумоподавление' },
+        { timeout: 20_000 },
+      );
+      expect(within(noise).getAllByRole('button')).toHaveLength(16);
+      expect(within(noise).getByRole('button', { name: '4' }).getAttribute('aria-pressed')).toBe('true');
+      expect(page().getByTestId('about-block').textContent).not.toContain('—');
+      await user.click(page().getByRole('tab', { name: 'ЗАПИСИ' }));
+      await waitFor(() => expect(rows()[0]!.textContent).toContain('В ПРИЛОЖЕНИИ'), long);
+    } finally {
+      sim.stopAll();
+    }
+  }, 40_000);
 });
