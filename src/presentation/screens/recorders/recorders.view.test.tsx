@@ -16,7 +16,7 @@ import {
   noteRepositoryProvider,
   platformProvider,
 } from '../../../core/providers';
-import { DiscoveredDevice } from '../../../domain/entities/device';
+import { DiscoveredDevice, KnownDevice } from '../../../domain/entities/device';
 import { overrideValue } from '../../../core/container';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 
@@ -195,4 +195,66 @@ describe('recorders through the app', () => {
       sim.stopAll();
     }
   }, 40_000);
+});
+
+describe('recorders tab', () => {
+  it('one scan per visit under StrictMode; a failed scan says why and the search control retries', async () => {
+    const app = await appAt('/devices', (c) => central(c).setAdapterState('off'));
+    const { user, container } = app;
+    await screen.findByText('ПОИСК НЕ ИДЁТ', {}, long);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Bluetooth выключен — включите его в настройках телефона.',
+    );
+    central(container).setAdapterState('on');
+    await user.click(screen.getByRole('button', { name: 'Искать заново' }));
+    await screen.findByText('ИЩУ ДИКТОФОН', {}, long);
+    await waitFor(() =>
+      expect(central(container).radioLog.filter((e) => e.action === 'start')).toHaveLength(1),
+    );
+    expect(screen.getByText('сканирую эфир…')).toBeTruthy();
+  });
+
+  it('a remembered recorder nearby: listed twice, renamed, forgotten after a confirmation', async () => {
+    const rec = new SimDowayRecorder({ serial: 'DW9' }, clockNow);
+    const app = await appAt('/devices', async (c) => {
+      central(c).addPeripheral('dw-9', {
+        name: 'DOWAY-9',
+        model: rec,
+        maxMtu: 247,
+        advertising: true,
+        rssi: -90,
+      });
+      await c
+        .read(knownDevicesStoreProvider)
+        .remember(
+          new KnownDevice({
+            serial: 'DW9',
+            model: 'DOWAY',
+            name: 'Кухня',
+            platformId: 'dw-9',
+            lastSeen: clockNow(),
+          }),
+        );
+    });
+    const { user, messages, container } = app;
+    const known = await screen.findByTestId('known-device', {}, long);
+    await waitFor(() => expect(known.textContent).toContain('РЯДОМ'), long);
+    expect(screen.getByTestId('found-device').textContent).toContain('ОЧЕНЬ СЛАБЫЙ СИГНАЛ');
+    expect(screen.getByText('ПРИВЯЗАНО: 1')).toBeTruthy();
+
+    await user.click(within(known).getByRole('button', { name: 'Переименовать Кухня' }));
+    const field = await screen.findByRole('textbox', { name: 'Имя устройства' });
+    await user.clear(field);
+    await user.type(field, '  Офис {Enter}');
+    await waitFor(() => expect(messages.snapshot()?.text).toBe('Диктофон теперь «Офис»'));
+    await screen.findByText('ОФИС');
+
+    await user.click(within(screen.getByTestId('known-device')).getByRole('button', { name: 'забыть' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Забыть «Офис»?' });
+    expect(dialog.textContent).toContain('Приложение больше не подключится к нему само');
+    await user.click(within(dialog).getByRole('button', { name: 'Забыть' }));
+    await waitFor(() => expect(messages.snapshot()?.text).toBe('«Офис» забыт — сам подключаться не будет'));
+    await waitFor(() => expect(screen.queryByTestId('known-device')).toBeNull());
+    expect(await container.read(knownDevicesStoreProvider).all()).toEqual([]);
+  });
 });
