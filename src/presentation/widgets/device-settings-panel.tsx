@@ -50,7 +50,8 @@ export function ToggleRow(props: {
 }
 
 export function Chip(props: { label: string; selected: boolean; onTap: () => void; name?: string }) {
-  const color = tokenVar(props.selected ? 'accent' : 'muted');
+  // small text on the soft fill takes the strong accent to stay readable
+  const color = tokenVar(props.selected ? 'accentStrong' : 'muted');
   return (
     <button
       type="button"
@@ -69,7 +70,7 @@ export function Chip(props: { label: string; selected: boolean; onTap: () => voi
 function CurrentChip(props: { label: string }) {
   return (
     <span className={s.current} data-testid="current-chip">
-      <span className={`${s.chipFrame} ${s.chipOn}`} style={VelmorType.mono(tokenVar('accent'), 11)}>
+      <span className={`${s.chipFrame} ${s.chipOn}`} style={VelmorType.mono(tokenVar('accentStrong'), 11)}>
         {caps(props.label)}
       </span>
     </span>

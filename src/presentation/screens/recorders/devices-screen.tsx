@@ -295,7 +295,7 @@ function BannerAction(props: { label: string; color: TokenRole; onTap: () => voi
 function Framed(props: { label: string; onTap: () => void }) {
   return (
     <button type="button" className={s.framed} aria-label={props.label} onClick={props.onTap}>
-      <span style={mono('accent')}>{caps(props.label)}</span>
+      <span style={mono('accentStrong')}>{caps(props.label)}</span>
     </button>
   );
 }

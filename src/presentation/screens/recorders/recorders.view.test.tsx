@@ -224,17 +224,15 @@ describe('recorders tab', () => {
         advertising: true,
         rssi: -90,
       });
-      await c
-        .read(knownDevicesStoreProvider)
-        .remember(
-          new KnownDevice({
-            serial: 'DW9',
-            model: 'DOWAY',
-            name: 'Кухня',
-            platformId: 'dw-9',
-            lastSeen: clockNow(),
-          }),
-        );
+      await c.read(knownDevicesStoreProvider).remember(
+        new KnownDevice({
+          serial: 'DW9',
+          model: 'DOWAY',
+          name: 'Кухня',
+          platformId: 'dw-9',
+          lastSeen: clockNow(),
+        }),
+      );
     });
     const { user, messages, container } = app;
     const known = await screen.findByTestId('known-device', {}, long);

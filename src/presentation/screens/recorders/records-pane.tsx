@@ -30,7 +30,12 @@ export function LostLink(props: { onOpen: () => void }) {
         окажется рядом.
       </div>
       <div style={{ marginTop: 8 }}>
-        <LinkButton label="Открыть «Устройства»" onClick={props.onOpen} fontSize={12.5} />
+        <LinkButton
+          label="Открыть «Устройства»"
+          color="accentStrong"
+          onClick={props.onOpen}
+          fontSize={12.5}
+        />
       </div>
     </div>
   );
@@ -56,7 +61,7 @@ function WideButton(props: {
   disabled: boolean;
   busy: boolean;
 }) {
-  const color = tokenVar(props.danger ? 'danger' : 'accent');
+  const color = tokenVar(props.danger ? 'danger' : 'accentStrong');
   return (
     <button
       type="button"
