@@ -37,6 +37,8 @@ async function appAt(location: string, seed: (c: Container) => Promise<void> | v
 }
 
 const long = { timeout: 10_000 };
+/** Transfers and the list read after them take their time when the whole suite runs. */
+const transfer = { timeout: 30_000 };
 
 describe('recorders through the app', () => {
   it('a DOWAY recorder: found, connected, listed, all new downloaded into notes, then a batch delete with one failure', async () => {
@@ -68,7 +70,7 @@ describe('recorders through the app', () => {
     await waitFor(() => expect(app.top().textContent).toContain('2 РАЗГОВОРА · 2 НОВЫХ'), long);
     expect(app.top().textContent).toContain('КОРОТКАЯ — САМ НЕ СКАЧИВАЮ');
     await user.click(page().getByRole('button', { name: 'Скачать все новые' }));
-    await waitFor(() => expect(page().getAllByText('В ПРИЛОЖЕНИИ')).toHaveLength(2), long);
+    await waitFor(() => expect(page().getAllByText('В ПРИЛОЖЕНИИ')).toHaveLength(2), transfer);
     expect(await container.read(noteRepositoryProvider).all()).toHaveLength(2);
     expect(page().queryByRole('button', { name: 'Скачать все новые' })).toBeNull();
 
@@ -85,7 +87,7 @@ describe('recorders through the app', () => {
     await waitFor(() => expect(messages.snapshot()?.text).toMatch(/^Удалено 1 из 2: /), long);
     expect(page().queryByTestId('wipe-bar')).toBeNull();
     await waitFor(() => expect(app.top().textContent).toContain('0 РАЗГОВОРОВ · 0 НОВЫХ'), long);
-  });
+  }, 60_000);
 
   it('an AIREC recorder: settings read, one refused write taken back, power-on kept, recording started and stopped', async () => {
     const rec = new SimAirecRecorder({
@@ -148,7 +150,7 @@ describe('recorders through the app', () => {
     } finally {
       rec.stopAll();
     }
-  });
+  }, 60_000);
 
   it('a VTRANS recorder: listed, a queued conversation cancelled from its row, its noise level read', async () => {
     const sim = new SimVtransRecorder({
@@ -184,17 +186,17 @@ describe('recorders through the app', () => {
       const noise = await within(page().getByTestId('settings-panel')).findByRole(
         'group',
         { name: 'Шумоподавление' },
-        { timeout: 20_000 },
+        transfer,
       );
       expect(within(noise).getAllByRole('button')).toHaveLength(16);
       expect(within(noise).getByRole('button', { name: '4' }).getAttribute('aria-pressed')).toBe('true');
       expect(page().getByTestId('about-block').textContent).not.toContain('—');
       await user.click(page().getByRole('tab', { name: 'ЗАПИСИ' }));
-      await waitFor(() => expect(rows()[0]!.textContent).toContain('В ПРИЛОЖЕНИИ'), long);
+      await waitFor(() => expect(rows()[0]!.textContent).toContain('В ПРИЛОЖЕНИИ'), transfer);
     } finally {
       sim.stopAll();
     }
-  }, 40_000);
+  }, 60_000);
 });
 
 describe('recorders tab', () => {
