@@ -1,23 +1,27 @@
 import type { ReactNode } from 'react';
 import { Navigator, browserHistory } from '../core/router';
+import { useRouter } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
+import { DevicesAccessScreen } from '../presentation/screens/pairing/access-screen';
+import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { DeviceFilesScreen } from '../presentation/screens/recorders/device-files-screen';
 import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
-  welcome: () => <EmptyPage route="welcome" />,
+  welcome: () => <WelcomeScreen />,
   notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
   import: () => <EmptyPage route="import" />,
   record: () => <EmptyPage route="record" />,
   settings: () => <EmptyPage route="settings" />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
-  access: () => <EmptyPage route="access" />,
+  access: () => <DevicesAccessScreen />,
   connect: () => <ConnectPage />,
   devices: () => <DevicesScreen />,
   deviceFiles: (args) => <DeviceFilesScreen deviceId={args.deviceId} tab={args.pane} />,
@@ -40,7 +44,8 @@ export function connectDone(router: Router): () => void {
 }
 
 function ConnectPage() {
-  return <EmptyPage route="connect" />;
+  const router = useRouter();
+  return <ConnectScreen onDone={connectDone(router)} />;
 }
 
 export function renderRoute(page: RoutePage): ReactNode {

@@ -14,6 +14,7 @@ export interface ScreenEntry {
 }
 
 const noteSheets = '/test/browser/harness/note-sheets.html';
+const pairing = '/test/browser/harness/pairing.html';
 
 /** Opens the note menu of the harness page, then the row that starts with the text, if any. */
 const fromMenu =
@@ -226,6 +227,56 @@ export const screenList: readonly ScreenEntry[] = [
       await top.getByRole('tab', { name: 'УПРАВЛЕНИЕ' }).click();
       await top.getByRole('button', { name: 'настройки диктофона' }).click();
       await top.getByRole('switch', { name: 'USB-накопитель' }).waitFor();
+    },
+  },
+  {
+    name: 'pairing',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByLabel('Код подключения').waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'pairing-code-typed',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByLabel('Код подключения').pressSequentially('k7qm2x9p', { timeout: 15_000 });
+    },
+  },
+  {
+    name: 'pairing-failure',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByLabel('Код подключения').pressSequentially('k7qm2x9p', { timeout: 15_000 });
+      await page.getByRole('button', { name: 'Подключить' }).click();
+      await page.getByRole('alert').waitFor();
+    },
+  },
+  {
+    // chromium's fake camera shows its own moving pattern here
+    name: 'scan-sheet',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Сканировать код' }).click({ timeout: 15_000 });
+      await page.getByText('Наведите камеру на код подключения').waitFor();
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'access',
+    path: `${pairing}?sample=1&at=/access`,
+    fullPage: true,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Подключить ещё устройство' }).click({ timeout: 15_000 });
+      await page.getByRole('img', { name: 'QR-код приглашения' }).waitFor();
+    },
+  },
+  {
+    name: 'welcome',
+    path: `${pairing}?sample=1&at=/welcome`,
+    prepare: async (page) => {
+      await page.getByRole('heading', { name: 'Velmor Notes' }).waitFor({ timeout: 15_000 });
     },
   },
 ];
