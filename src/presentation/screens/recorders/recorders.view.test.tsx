@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { clockNow } from '../../../../test/support/recorder-world';
 import { renderScreen } from '../../../../test/support/render-screen';
@@ -12,17 +12,25 @@ import type { Container } from '../../../core/container';
 import {
   bleDebugLogProvider,
   connectDeviceProvider,
+  deviceDropWatcherProvider,
+  downloadQueueProvider,
+  setDeviceAutoSyncProvider,
   knownDevicesStoreProvider,
   noteRepositoryProvider,
   platformProvider,
 } from '../../../core/providers';
 import { DiscoveredDevice, KnownDevice } from '../../../domain/entities/device';
 import { overrideValue } from '../../../core/container';
+import type { Override } from '../../../core/container';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 
 const central = (c: Container) => (c.read(platformProvider) as ReturnType<typeof nodePlatform>).central;
 
-async function appAt(location: string, seed: (c: Container) => Promise<void> | void) {
+async function appAt(
+  location: string,
+  seed: (c: Container) => Promise<void> | void,
+  overrides: readonly Override[] = [],
+) {
   const navigator = new Navigator(new MemoryHistory(location));
   const view = await renderScreen(
     () => (
@@ -30,7 +38,7 @@ async function appAt(location: string, seed: (c: Container) => Promise<void> | v
         <RouterView render={renderRoute} />
       </RouterScope>
     ),
-    { seed, overrides: [overrideValue(bleDebugLogProvider, () => undefined)] },
+    { seed, overrides: [overrideValue(bleDebugLogProvider, () => undefined), ...overrides] },
   );
   const top = () => view.element.querySelector<HTMLElement>('[data-top="true"]')!;
   return { ...view, navigator, top };
@@ -257,4 +265,84 @@ describe('recorders tab', () => {
     await waitFor(() => expect(screen.queryByTestId('known-device')).toBeNull());
     expect(await container.read(knownDevicesStoreProvider).all()).toEqual([]);
   });
+});
+
+describe('recorder files screen', () => {
+  it('a list the recorder keeps back, read again on request; a lost link keeps the list and refuses downloads', async () => {
+    const rec = new SimAirecRecorder({
+      serial: 'AR1',
+      files: [{ name: '20260325090000', data: new Uint8Array(16_000) }],
+      knobs: { listNeverEnds: true },
+    });
+    const app = await appAt('/devices/air-2', async (c) => {
+      // the app's own watcher takes a lost link out of the connected map
+      c.read(deviceDropWatcherProvider);
+      central(c).addPeripheral('air-2', { name: 'AIREC-2', model: rec, maxMtu: 247 });
+      await c.read(connectDeviceProvider)(
+        new DiscoveredDevice({ id: 'air-2', name: 'AIREC-2', model: 'AIREC' }),
+      );
+    });
+    const { user, messages, container } = app;
+    const page = () => within(app.top());
+    try {
+      expect(app.top().textContent).toContain('ЧИТАЮ СПИСОК ЗАПИСЕЙ');
+      const silent = await page().findByTestId('list-silent', {}, transfer);
+      rec.knobs.listNeverEnds = false;
+      await user.click(within(silent).getByRole('button', { name: 'Ещё раз' }));
+      await waitFor(() => expect(app.top().textContent).toContain('1 РАЗГОВОР · 1 НОВЫЙ'), transfer);
+      // AIREC lists no sizes: no remaining line
+      expect(page().queryByTestId('remaining-line')).toBeNull();
+
+      await act(async () => central(container).device('air-2').dropLink());
+      await page().findByTestId('lost-link', {}, long);
+      expect(page().getByRole('heading', { name: 'УСТРОЙСТВО' })).toBeTruthy();
+      await user.click(page().getByRole('button', { name: 'Скачать все новые' }));
+      expect(messages.snapshot()?.text).toBe('Связь с диктофоном потеряна — подключитесь заново.');
+      expect(container.read(downloadQueueProvider).size).toBe(0);
+    } finally {
+      rec.stopAll();
+    }
+  }, 60_000);
+
+  it('download rules: automatic download stored and started at once; a rule that cannot be stored says so', async () => {
+    const seed = async (c: Container) => {
+      const rec = new SimDowayRecorder(
+        { serial: 'DW5', files: [simFile('20260325120000', 80_000)] },
+        clockNow,
+      );
+      central(c).addPeripheral('dw-5', { name: 'DOWAY-5', model: rec, maxMtu: 247 });
+      await c.read(connectDeviceProvider)(
+        new DiscoveredDevice({ id: 'dw-5', name: 'DOWAY-5', model: 'DOWAY' }),
+      );
+    };
+    const app = await appAt('/devices/dw-5?tab=control', seed);
+    const page = () => within(app.top());
+    const panel = await page().findByTestId('download-panel');
+    await waitFor(() => expect(panel.textContent).toContain('СКАЧИВАЮ ПО ПРОСЬБЕ · НИЧЕГО НЕ УДАЛЯЮ'));
+    await app.user.click(within(panel).getByRole('button', { name: 'как скачивать' }));
+    await app.user.click(within(panel).getByRole('switch', { name: 'Скачивать самому' }));
+    await waitFor(() =>
+      expect(
+        within(panel).getByRole('switch', { name: 'Скачивать самому' }).getAttribute('aria-checked'),
+      ).toBe('true'),
+    );
+    await waitFor(
+      async () => expect(await app.container.read(noteRepositoryProvider).all()).toHaveLength(1),
+      transfer,
+    );
+    await app.dispose();
+
+    const refusing = await appAt('/devices/dw-5?tab=control', seed, [
+      overrideValue(setDeviceAutoSyncProvider, () => Promise.reject(new Error('диск полон'))),
+    ]);
+    const again = await within(refusing.top()).findByTestId('download-panel');
+    await refusing.user.click(within(again).getByRole('button', { name: 'как скачивать' }));
+    await refusing.user.click(within(again).getByRole('switch', { name: 'Скачивать самому' }));
+    await waitFor(() =>
+      expect(refusing.messages.snapshot()?.text).toBe('Не удалось сохранить правило: Диск полон.'),
+    );
+    expect(within(again).getByRole('switch', { name: 'Скачивать самому' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+  }, 60_000);
 });
