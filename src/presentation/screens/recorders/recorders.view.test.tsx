@@ -222,6 +222,9 @@ describe('recorders tab', () => {
       expect(central(container).radioLog.filter((e) => e.action === 'start')).toHaveLength(1),
     );
     expect(screen.getByText('сканирую эфир…')).toBeTruthy();
+    // leaving the tab ends its scan
+    await act(async () => app.navigator.go('/'));
+    await waitFor(() => expect(central(container).radioLog.at(-1)?.action).toBe('stop'), long);
   });
 
   it('a remembered recorder nearby: listed twice, renamed, forgotten after a confirmation', async () => {
