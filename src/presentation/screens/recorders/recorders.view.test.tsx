@@ -59,7 +59,7 @@ describe('recorders through the app', () => {
         },
         clockNow,
       );
-      central(c).addPeripheral('dw-1', {
+      central(c).addPeripheral('AA:BB:01', {
         name: 'DOWAY-1',
         model: rec,
         maxMtu: 247,
@@ -72,7 +72,8 @@ describe('recorders through the app', () => {
     const found = await screen.findByTestId('found-device', {}, long);
     expect(found.textContent).toContain('DOWAY · ХОРОШИЙ СИГНАЛ');
     await user.click(found);
-    await waitFor(() => expect(navigator.location).toBe('/devices/dw-1'), long);
+    // the platform id goes into the route as one encoded part
+    await waitFor(() => expect(navigator.location).toBe('/devices/AA%3ABB%3A01'), long);
 
     const page = () => within(app.top());
     await waitFor(() => expect(app.top().textContent).toContain('2 РАЗГОВОРА · 2 НОВЫХ'), long);

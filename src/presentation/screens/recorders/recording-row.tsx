@@ -64,7 +64,6 @@ export function RecordingRow(props: {
     <button
       type="button"
       className={`${s.sessionRow} ${props.selected && selecting ? s.selected : ''}`}
-      aria-label={title}
       aria-pressed={selecting && !live ? props.selected : undefined}
       aria-disabled={tap === null || undefined}
       onClick={onTap}
