@@ -6,19 +6,28 @@ import { DevicesAccessScreen } from '../presentation/screens/pairing/access-scre
 import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import {
+  FolderNotesScreen,
+  FoldersScreen,
+  TagNotesScreen,
+} from '../presentation/screens/library/folders-screens';
+import { NotesListScreen } from '../presentation/screens/library/notes-list-screen';
 import { DeviceFilesScreen } from '../presentation/screens/recorders/device-files-screen';
 import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { ImportScreen } from '../presentation/screens/record/import-screen';
+import { RecordScreen } from '../presentation/screens/record/record-screen';
+import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
   welcome: () => <WelcomeScreen />,
-  notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
-  import: () => <EmptyPage route="import" />,
-  record: () => <EmptyPage route="record" />,
-  settings: () => <EmptyPage route="settings" />,
+  notes: () => <NotesListScreen />,
+  import: () => <ImportScreen />,
+  record: () => <RecordScreen />,
+  settings: () => <SettingsScreen />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
   access: () => <DevicesAccessScreen />,
@@ -29,9 +38,9 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
   chatThreads: () => <EmptyPage route="chatThreads" />,
   chatThread: () => <EmptyPage route="chatThread" />,
-  folders: () => <EmptyPage route="folders" />,
-  folderNotes: () => <EmptyPage route="folderNotes" />,
-  tagNotes: () => <EmptyPage route="tagNotes" />,
+  folders: () => <FoldersScreen />,
+  folderNotes: (args) => <FolderNotesScreen folderId={args.folderId} />,
+  tagNotes: (args) => <TagNotesScreen tag={args.tag} />,
   note: () => <EmptyPage route="note" />,
   noteEdit: () => <EmptyPage route="noteEdit" />,
   noteSegments: () => <EmptyPage route="noteSegments" />,

@@ -13,6 +13,15 @@ export interface ScreenEntry {
   readonly fullPage?: boolean;
 }
 
+/** The seeded settings page with every statistic counted. */
+async function settingsLoaded(page: Page): Promise<void> {
+  const top = page.locator('[data-top="true"]');
+  await top.getByText('3 ЗАМЕТКИ', { exact: true }).waitFor({ timeout: 15_000 });
+  await top.getByText('НА СВЯЗИ').waitFor();
+  await top.getByText(/^Освободится|^Убирать нечего/).waitFor();
+  await top.getByTestId('processed-card').getByText('записей', { exact: true }).waitFor();
+}
+
 const noteSheets = '/test/browser/harness/note-sheets.html';
 const pairing = '/test/browser/harness/pairing.html';
 
@@ -227,6 +236,128 @@ export const screenList: readonly ScreenEntry[] = [
       await top.getByRole('tab', { name: 'УПРАВЛЕНИЕ' }).click();
       await top.getByRole('button', { name: 'настройки диктофона' }).click();
       await top.getByRole('switch', { name: 'USB-накопитель' }).waitFor();
+    },
+  },
+  {
+    name: 'settings',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: settingsLoaded,
+  },
+  {
+    name: 'settings-lower',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByText('Разработчик', { exact: false }).scrollIntoViewIfNeeded();
+      await page.getByText(/^ВЕРСИЯ/).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'settings-server-sheet',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByRole('button', { name: /^Сервер расшифровки/ }).click();
+      await page.getByRole('dialog', { name: 'Адрес сервера расшифровки' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-key-sheet',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByRole('button', { name: /^Ключ целиком/ }).click();
+      await page.getByLabel('Ключ', { exact: true }).fill('vk_pasted_key_0000');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'record-recording',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_500);
+    },
+  },
+  {
+    name: 'record-paused',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_200);
+      await page.getByRole('button', { name: 'Пауза' }).click();
+      await page.getByText('НА ПАУЗЕ').waitFor();
+    },
+  },
+  {
+    name: 'record-saved',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_500);
+      await page.getByRole('button', { name: 'Остановить запись' }).click();
+      await page.getByText('ЗАПИСЬ СОХРАНЕНА').waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'record-denied',
+    path: '/test/browser/harness/settings-record.html?at=/record&mic=denied',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByText('МИКРОФОН ЗАКРЫТ').waitFor();
+    },
+  },
+  {
+    name: 'import',
+    path: '/test/browser/harness/settings-record.html?at=/import',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: /Из файлов/ }).waitFor();
+    },
+  },
+  {
+    name: 'notes-list',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Планёрка по бюджету №0' }).waitFor();
+    },
+  },
+  {
+    name: 'notes-list-empty',
+    path: '/test/browser/harness/library.html?notes=0',
+    prepare: async (page) => {
+      await page.getByText('Пока ничего не записано').waitFor();
+    },
+  },
+  {
+    name: 'notes-list-selection',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      const first = page.getByRole('button', { name: 'Планёрка по бюджету №0' });
+      await first.waitFor();
+      const box = (await first.boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const point = { x: box.x + box.width / 2, y: box.y + 20 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await page.waitForTimeout(700);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.getByRole('button', { name: /^Выбрать несколько/ }).click();
+      await page.getByRole('button', { name: 'Созвон с клиентом №1' }).click();
+      await page.getByRole('heading', { name: 'ВЫБРАНО 2' }).waitFor();
+      // the menu sheet has gone
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'folders',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Папки' }).click();
+      await page.getByRole('heading', { name: 'ПАПКИ' }).waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {

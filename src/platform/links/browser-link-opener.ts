@@ -13,6 +13,8 @@ export class BrowserLinkOpener implements LinkOpener {
     const a = doc.createElement('a');
     a.href = url;
     a.rel = 'noopener';
+    // a web page opens beside the app instead of replacing it
+    if (/^https?:/i.test(url)) a.target = '_blank';
     a.style.display = 'none';
     doc.body.appendChild(a);
     try {
