@@ -54,6 +54,13 @@ test('a DOWAY recorder through the app: picked in the chooser, connected, downlo
   await expect(top(page).getByRole('switch', { name: 'USB-накопитель' })).toBeVisible({ timeout: 15_000 });
   await expect(top(page).getByRole('switch', { name: 'Скачивать самому' })).toBeVisible();
   await axeBoth(page);
+
+  // what came from the recorder waits in the library
+  await page.goBack();
+  await page.getByRole('button', { name: 'Заметки' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'notes');
+  for (const name of ['20260325163000', '20260325140000', '20260325100000'])
+    await expect(top(page).getByRole('button', { name, exact: true })).toBeVisible({ timeout: 15_000 });
 });
 
 test('a recorder with no free space says why its list is empty', async ({ page }) => {
