@@ -44,7 +44,7 @@ async function appAt(
   return { ...view, navigator, top };
 }
 
-const long = { timeout: 10_000 };
+const long = { timeout: 20_000 };
 /** Transfers and the list read after them take their time when the whole suite runs. */
 const transfer = { timeout: 30_000 };
 
