@@ -72,7 +72,8 @@ export function DeviceStatusLine(props: {
         {caps(view.main)}
       </span>
       {extras.map((item, i) => (
-        <span key={i} className={s.item}>
+        // the free space gives way first, so the state itself stays readable
+        <span key={i} className={item.key === 'space' ? s.shrink : s.item}>
           {i > 0 && (
             <span className={s.sep} style={VelmorType.mono(tokenVar('muted'), 11)} aria-hidden="true">
               ·
