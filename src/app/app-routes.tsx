@@ -12,6 +12,9 @@ import {
   TagNotesScreen,
 } from '../presentation/screens/library/folders-screens';
 import { NotesListScreen } from '../presentation/screens/library/notes-list-screen';
+import { ChatScreen } from '../presentation/screens/chat/chat-screen';
+import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
+import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { DeviceFilesScreen } from '../presentation/screens/recorders/device-files-screen';
 import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
@@ -19,7 +22,8 @@ import { ImportScreen } from '../presentation/screens/record/import-screen';
 import { RecordScreen } from '../presentation/screens/record/record-screen';
 import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
-import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
+import { SearchScreen } from '../presentation/screens/search/search-screen';
+import { EmptyPage } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
@@ -34,14 +38,16 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   connect: () => <ConnectPage />,
   devices: () => <DevicesScreen />,
   deviceFiles: (args) => <DeviceFilesScreen deviceId={args.deviceId} tab={args.pane} />,
-  search: () => <EmptyPage route="search" />,
-  chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
-  chatThreads: () => <EmptyPage route="chatThreads" />,
-  chatThread: () => <EmptyPage route="chatThread" />,
+  search: (args) => <SearchScreen query={args.query} />,
+  chat: (args) => <ChatScreen question={args.question} scope={args.scope} />,
+  chatThreads: () => <ChatThreadsScreen />,
+  chatThread: (args) => <ChatScreen threadId={args.threadId} />,
   folders: () => <FoldersScreen />,
   folderNotes: (args) => <FolderNotesScreen folderId={args.folderId} />,
   tagNotes: (args) => <TagNotesScreen tag={args.tag} />,
-  note: () => <EmptyPage route="note" />,
+  note: (args) => (
+    <NoteScreen noteId={args.noteId} openTranscript={args.openTranscript} startSeconds={args.startSeconds} />
+  ),
   noteEdit: () => <EmptyPage route="noteEdit" />,
   noteSegments: () => <EmptyPage route="noteSegments" />,
   devDemo: (args) => <DevDemoScreen {...args} />,

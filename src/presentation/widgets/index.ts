@@ -23,6 +23,7 @@ export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';
+export { PaneTab, PaneTabs } from './pane-tab';
 export {
   AppBottomNav,
   BarsGlyph,
@@ -41,3 +42,4 @@ export { ruRangeLabel, type DayCountLookup } from './calendar-month';
 export { SwipeActions, type SwipeAction } from './swipe-actions';
 export { DeviceStatusLine, deviceSpaceColor } from './device-status-line';
 export { DeviceSettingsPanel, ToggleRow, Chip, PanelHeader } from './device-settings-panel';
+export { VirtualList, type VirtualListHandle, type VirtualRow } from './virtual-list';
