@@ -15,6 +15,9 @@ export function useContainer(): Container {
   return container;
 }
 
+/** Snapshots being read right now: a read can rebuild a stale entry, which tells its watchers. */
+let readingSnapshot = 0;
+
 /**
  * Watches a provider: the view re-renders when the provider passes a change on. The snapshot is read
  * through the container, which brings everything upstream up to date first, so a provider that watches
@@ -24,12 +27,21 @@ export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const sub = container.listen(p, onChange);
+      // a change told while a view renders (its snapshot brought a stale entry up to date) is passed on
+      // after that render, as React refuses updates of other views from inside one
+      const sub = container.listen(p, () => (readingSnapshot > 0 ? queueMicrotask(onChange) : onChange()));
       return () => sub.cancel();
     },
     [container, p.id],
   );
-  const snapshot = useCallback(() => container.read(p), [container, p.id]);
+  const snapshot = useCallback(() => {
+    readingSnapshot += 1;
+    try {
+      return container.read(p);
+    } finally {
+      readingSnapshot -= 1;
+    }
+  }, [container, p.id]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
