@@ -15,13 +15,15 @@ import { NotesListScreen } from '../presentation/screens/library/notes-list-scre
 import { ChatScreen } from '../presentation/screens/chat/chat-screen';
 import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
 import { NoteScreen } from '../presentation/screens/note/note-screen';
+import { DeviceFilesScreen } from '../presentation/screens/recorders/device-files-screen';
+import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { ImportScreen } from '../presentation/screens/record/import-screen';
 import { RecordScreen } from '../presentation/screens/record/record-screen';
 import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { SearchScreen } from '../presentation/screens/search/search-screen';
-import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
+import { EmptyPage } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
@@ -34,8 +36,8 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
   access: () => <DevicesAccessScreen />,
   connect: () => <ConnectPage />,
-  devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
-  deviceFiles: () => <EmptyPage route="deviceFiles" />,
+  devices: () => <DevicesScreen />,
+  deviceFiles: (args) => <DeviceFilesScreen deviceId={args.deviceId} tab={args.pane} />,
   search: (args) => <SearchScreen query={args.query} />,
   chat: (args) => <ChatScreen question={args.question} scope={args.scope} />,
   chatThreads: () => <ChatThreadsScreen />,

@@ -42,3 +42,38 @@ it('re-renders on a change and never shows a half-updated value of a provider th
   }
   await act(async () => root.unmount());
 });
+
+it('a stale entry brought up to date while one view renders reaches the other views after that render', async () => {
+  const count = holderProvider('count', () => new SimpleState(1));
+  const doubled = provider('doubled', (ref) => ref.watch(count) * 2);
+  const errors: unknown[][] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => errors.push(args);
+  try {
+    // the first view hears the holder at once and reads the derived entry before its rebuild is due
+    function First() {
+      const n = useProvider(count);
+      const d = useProvider(doubled);
+      return createElement('span', null, `${n}:${d}`);
+    }
+    function Second() {
+      return createElement('b', null, String(useProvider(doubled)));
+    }
+    const container = new Container();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () =>
+      root.render(createElement(ContainerScope, { container }, createElement(First), createElement(Second))),
+    );
+    // a synchronous act renders before the container's own pass over its stale entries
+    act(() => {
+      container.read(count.notifier).state = 3;
+    });
+    await act(async () => undefined);
+    expect(host.textContent).toBe('3:66');
+    expect(errors).toEqual([]);
+  } finally {
+    console.error = original;
+  }
+});

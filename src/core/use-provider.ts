@@ -15,6 +15,9 @@ export function useContainer(): Container {
   return container;
 }
 
+/** Snapshots being read right now: a read can rebuild a stale entry, which tells its watchers. */
+let readingSnapshot = 0;
+
 /**
  * Watches a provider: the view re-renders when the provider passes a change on. The snapshot is read
  * through the container, which brings everything upstream up to date first, so a provider that watches
@@ -24,11 +27,37 @@ export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
   const subscribe = useCallback(
     (onChange: () => void) => {
+      // a change told while a view renders (its snapshot brought a stale entry up to date) is passed on
+      // after that render, as React refuses updates of other views from inside one
+      const sub = container.listen(p, () => (readingSnapshot > 0 ? queueMicrotask(onChange) : onChange()));
+      return () => sub.cancel();
+    },
+    [container, p.id],
+  );
+  const snapshot = useCallback(() => {
+    readingSnapshot += 1;
+    try {
+      return container.read(p);
+    } finally {
+      readingSnapshot -= 1;
+    }
+  }, [container, p.id]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * Watches a part of a provider's value: the view re-renders only when the selected value changes
+ * (compared with Object.is), so a view that needs little of a fast-changing value stays still.
+ */
+export function useProviderSelect<T, R>(p: Provider<T>, select: (value: T) => R): R {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       const sub = container.listen(p, onChange);
       return () => sub.cancel();
     },
     [container, p.id],
   );
-  const snapshot = useCallback(() => container.read(p), [container, p.id]);
+  const snapshot = () => select(container.read(p));
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { connectRecorder, findRecorder, openRecordersTab } from '../support/recorders-road';
 
 /** One picture for people: a page (and the state it is brought into), taken in light and in dark. */
 export interface ScreenEntry {
@@ -164,6 +165,77 @@ export const screenList: readonly ScreenEntry[] = [
       await sheet.getByText('10 мар — 12 мар · 3 записи').waitFor();
       // the sheet has finished sliding up
       await page.waitForTimeout(400);
+    },
+  },
+  // the app itself, with simulated recorders behind navigator.bluetooth
+  {
+    name: 'recorders-tab-empty',
+    path: '/',
+    prepare: async (page) => {
+      await openRecordersTab(page, 'doway');
+      await page.getByTestId('first-run-hint').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'recorders-tab-found',
+    path: '/',
+    prepare: async (page) => {
+      await openRecordersTab(page, 'doway');
+      await findRecorder(page);
+    },
+  },
+  {
+    name: 'recorders-tab-connected',
+    path: '/',
+    prepare: async (page) => {
+      await openRecordersTab(page, 'doway');
+      await connectRecorder(page);
+      await page.goBack();
+      await page.getByTestId('connected-banner').waitFor();
+    },
+  },
+  {
+    name: 'recorder-files-sessions',
+    path: '/',
+    prepare: async (page) => {
+      await openRecordersTab(page, 'doway');
+      await connectRecorder(page);
+      await page.locator('[data-top="true"]').getByText('3 РАЗГОВОРА В 4 ЗАПИСЯХ · 3 НОВЫХ').waitFor();
+    },
+  },
+  {
+    name: 'recorder-files-downloading',
+    path: '/',
+    prepare: async (page) => {
+      await openRecordersTab(page, 'doway');
+      await connectRecorder(page);
+      const top = page.locator('[data-top="true"]');
+      await top.getByRole('button', { name: 'Скачать все новые' }).click();
+      await top
+        .getByText(/^СКАЧИВАЮ \d+ %/)
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: 'recorder-files-full',
+    path: '/',
+    prepare: async (page) => {
+      await openRecordersTab(page, 'full');
+      await connectRecorder(page);
+      await page.getByTestId('full-device').waitFor();
+    },
+  },
+  {
+    name: 'recorder-control-pane',
+    path: '/',
+    prepare: async (page) => {
+      await openRecordersTab(page, 'doway');
+      await connectRecorder(page);
+      const top = page.locator('[data-top="true"]');
+      await top.getByRole('tab', { name: 'УПРАВЛЕНИЕ' }).click();
+      await top.getByRole('button', { name: 'настройки диктофона' }).click();
+      await top.getByRole('switch', { name: 'USB-накопитель' }).waitFor();
     },
   },
   {

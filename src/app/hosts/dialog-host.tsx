@@ -6,6 +6,8 @@ import styles from './sheet-host.module.css';
 export interface ConfirmRequest {
   readonly title: string;
   readonly text?: string;
+  /** Paragraphs of their own look below the text (a confirmation that counts what goes). */
+  readonly body?: ReactNode;
   /** The keeping answer, shown first. */
   readonly cancelLabel: string;
   /** The acting answer; only a tap on it answers yes. */
@@ -115,6 +117,7 @@ function ConfirmLayer(props: { dialog: OpenDialog }) {
           {dialog.title}
         </h2>
         {dialog.text && <p className={styles.dialogText}>{dialog.text}</p>}
+        {dialog.body}
         <SheetButtons
           cancelLabel={dialog.cancelLabel}
           confirmLabel={dialog.confirmLabel}

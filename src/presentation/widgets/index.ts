@@ -40,4 +40,6 @@ export { MarkdownLite } from './markdown-lite';
 export { CalendarGrid } from './calendar-grid';
 export { ruRangeLabel, type DayCountLookup } from './calendar-month';
 export { SwipeActions, type SwipeAction } from './swipe-actions';
+export { DeviceStatusLine, deviceSpaceColor } from './device-status-line';
+export { DeviceSettingsPanel, ToggleRow, Chip, PanelHeader } from './device-settings-panel';
 export { VirtualList, type VirtualListHandle, type VirtualRow } from './virtual-list';

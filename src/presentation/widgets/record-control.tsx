@@ -44,7 +44,8 @@ export function RecordControl(props: { deviceId: string; family: string }) {
           )}
           <div className={styles.buttons}>
             {recordButtons(family, status).map((b) => {
-              const colour = tokenVar(b.danger ? 'danger' : 'accent');
+              // accent-strong: the plain accent is too faint for small text on the raised panel
+              const colour = tokenVar(b.danger ? 'danger' : 'accentStrong');
               return (
                 <button
                   key={b.label}

@@ -65,6 +65,12 @@ test('a stored recording plays in step with the transcript from "at", seeks on a
   await page.waitForTimeout(400);
   expect(await placeOfCurrent(page)).toBeCloseTo(0.35, 1);
 
+  // another pane and back: the transcript is where it was
+  const place = await page.getByTestId('transcript').evaluate((el) => el.scrollTop);
+  await page.getByRole('tab', { name: 'Протокол' }).tap();
+  await page.getByRole('tab', { name: 'Транскрипт' }).tap();
+  expect(await page.getByTestId('transcript').evaluate((el) => el.scrollTop)).toBe(place);
+
   // a summary bullet jumps to its turn, which is then the one being heard: on screen, so no way back
   await page.getByRole('tab', { name: 'Саммари' }).tap();
   await page.getByRole('button', { name: 'Показать в разговоре: Релиз перенесли на март' }).tap();

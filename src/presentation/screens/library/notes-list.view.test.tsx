@@ -99,6 +99,12 @@ describe('notes list', () => {
 
     await rig.user.click(row('Лекция'));
     expect(rig.navigator.location).toBe('/note/b');
+    // the note's page settles: its player has opened the recording or found it gone
+    await waitFor(() =>
+      expect(
+        top().queryByTestId('audio-gone-bar') ?? top().queryByRole('button', { name: 'Слушать' }),
+      ).toBeTruthy(),
+    );
   });
 
   it('shows the empty library and a filter left empty', async () => {
