@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test as base } from '../../support/browser-fixture';
 import { e2eControlUrl } from './e2e-ports';
-import type { SimRecorderConfig } from './sim-bluetooth-init';
+import { fakeRecordersScript, type FakeRecorderFile } from '../../support/fake-recorders-script';
 
 export interface LoopbackJob {
   id: string;
@@ -33,14 +33,9 @@ export const loopback = {
   },
 };
 
-const simBundle = 'dist-e2e/support/sim-bluetooth.js';
-
-/** Puts simulated recorders in place of Web Bluetooth, before the app's own scripts run. */
-export async function withSimRecorders(page: Page, recorders: readonly SimRecorderConfig[]): Promise<void> {
-  await page.addInitScript({ path: simBundle });
-  await page.addInitScript((configs) => {
-    (window as unknown as { velmorSim: { install(c: unknown): void } }).velmorSim.install(configs);
-  }, recorders);
+/** Puts a simulated DOWAY recorder holding the files in place of Web Bluetooth, before the app's scripts. */
+export async function withSimRecorder(page: Page, files: readonly FakeRecorderFile[]): Promise<void> {
+  await page.addInitScript({ content: await fakeRecordersScript('files', files) });
 }
 
 function fileStem(title: string): string {

@@ -1,5 +1,5 @@
 import { encodeSpeechMp3, scratchDir } from '../../support/audio-tools';
-import { expect, loopback, test, topPage, withSimRecorders } from './e2e-fixture';
+import { expect, loopback, test, topPage, withSimRecorder } from './e2e-fixture';
 import { axeBothThemes, pairFromWelcome } from './e2e-steps';
 
 /** Three MP3 files as the recorder cuts one conversation: named by their start times, seconds apart. */
@@ -19,7 +19,7 @@ test('a DOWAY recorder: found, connected, its three-part conversation downloaded
   page,
 }) => {
   const parts = sessionParts();
-  await withSimRecorders(page, [{ id: 'dw', name: 'DOWAY-7', serial: 'DW7', files: parts }]);
+  await withSimRecorder(page, parts);
   const code = await pairFromWelcome(page);
   const top = topPage(page);
   const sheet = page.locator('[data-role="sheet"]');
@@ -36,7 +36,7 @@ test('a DOWAY recorder: found, connected, its three-part conversation downloaded
   await page.getByRole('button', { name: 'Устройства' }).click();
   await expect(top).toHaveAttribute('data-page', 'devices');
   await top.getByRole('button', { name: 'Искать заново' }).click();
-  await expect(page.getByTestId('found-device')).toContainText('DOWAY-7', { timeout: 15_000 });
+  await expect(page.getByTestId('found-device')).toContainText('DOWAY-42', { timeout: 15_000 });
   await axeBothThemes(page);
   await page.getByTestId('found-device').click();
   await expect(top).toHaveAttribute('data-page', 'deviceFiles', { timeout: 15_000 });
