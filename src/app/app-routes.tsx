@@ -3,6 +3,7 @@ import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
@@ -28,7 +29,7 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   tagNotes: () => <EmptyPage route="tagNotes" />,
   note: () => <EmptyPage route="note" />,
   noteEdit: () => <EmptyPage route="noteEdit" />,
-  noteSegments: () => <EmptyPage route="noteSegments" />,
+  noteSegments: (args) => <SegmentsScreen noteId={args.noteId} />,
   devDemo: (args) => <DevDemoScreen {...args} />,
 };
 

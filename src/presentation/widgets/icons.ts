@@ -23,6 +23,7 @@ import {
   FolderInput,
   FolderPlus,
   HardDrive,
+  Hourglass,
   Import,
   Info,
   KeyRound,
@@ -127,6 +128,7 @@ export const Icons = Object.freeze({
   checkOn: SquareCheck,
   checkOff: Square,
   jumpTo: ArrowDownRight,
+  busy: Hourglass,
 } satisfies Record<string, LucideIcon>);
 
 export type IconName = keyof typeof Icons;
