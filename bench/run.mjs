@@ -1,11 +1,11 @@
 // Runs the benchmarks on plain Node: the TypeScript is bundled once with Vite, then imported.
-// Usage: node bench/run.mjs [ogg|hash|pka|search ...]
+// Usage: node bench/run.mjs [ogg|hash|pka|search|note-screen ...]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 
-const all = ['ogg', 'hash', 'pka', 'search'];
+const all = ['ogg', 'hash', 'pka', 'search', 'note-screen'];
 const names = process.argv.length > 2 ? process.argv.slice(2) : all;
 for (const n of names)
   if (!all.includes(n)) throw new Error(`unknown benchmark ${n}; choose from ${all.join(', ')}`);

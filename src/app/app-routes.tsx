@@ -3,6 +3,7 @@ import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
@@ -27,7 +28,9 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   folders: () => <EmptyPage route="folders" />,
   folderNotes: () => <EmptyPage route="folderNotes" />,
   tagNotes: () => <EmptyPage route="tagNotes" />,
-  note: () => <EmptyPage route="note" />,
+  note: (args) => (
+    <NoteScreen noteId={args.noteId} openTranscript={args.openTranscript} startSeconds={args.startSeconds} />
+  ),
   noteEdit: () => <EmptyPage route="noteEdit" />,
   noteSegments: (args) => <SegmentsScreen noteId={args.noteId} />,
   devDemo: (args) => <DevDemoScreen {...args} />,

@@ -61,6 +61,12 @@ import {
   Upload,
   Users,
   X,
+  BookmarkPlus,
+  FileText,
+  RotateCcw,
+  RotateCw,
+  StickyNote,
+  VolumeX,
   type LucideIcon,
 } from 'lucide-react';
 
@@ -128,6 +134,12 @@ export const Icons = Object.freeze({
   checkOn: SquareCheck,
   checkOff: Square,
   jumpTo: ArrowDownRight,
+  back10: RotateCcw,
+  forward10: RotateCw,
+  markAdd: BookmarkPlus,
+  volumeOff: VolumeX,
+  article: FileText,
+  ownNote: StickyNote,
   busy: Hourglass,
 } satisfies Record<string, LucideIcon>);
 

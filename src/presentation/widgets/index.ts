@@ -39,3 +39,4 @@ export { MarkdownLite } from './markdown-lite';
 export { CalendarGrid } from './calendar-grid';
 export { ruRangeLabel, type DayCountLookup } from './calendar-month';
 export { SwipeActions, type SwipeAction } from './swipe-actions';
+export { PaneTab, PaneTabs } from './pane-tab';

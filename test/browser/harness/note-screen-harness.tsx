@@ -1,0 +1,98 @@
+// The note screen at its route over the web platform's container: OPFS files, the worker database and
+// the browser's own audio element playing the stored file.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import toneUrl from '../../support/fixtures/tone-40s.opus?url';
+import { renderRoute } from '../../../src/app/app-routes';
+import { AppHosts } from '../../../src/app/hosts';
+import { browserAppDir, browserPlatform } from '../../../src/core/browser-platform';
+import type { Container } from '../../../src/core/container';
+import {
+  audioLibraryProvider,
+  captureRepositoryProvider,
+  createAppContainer,
+  noteRepositoryProvider,
+} from '../../../src/core/providers';
+import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../src/core/router';
+import { VelmorThemeProvider } from '../../../src/core/theme';
+import type { ThemeMode } from '../../../src/core/theme';
+import { ContainerScope } from '../../../src/core/use-provider';
+import { AppDatabase } from '../../../src/data/db/app-database';
+import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
+import { Capture } from '../../../src/domain/entities/capture';
+import { AiNote, AsrResult, Note, SpeakerTurn } from '../../../src/domain/entities/note';
+import { Instant } from '../../../src/domain/value/instant';
+
+const at = Instant.local(2025, 3, 5, 9, 7);
+
+/** A turn a second over 40 s of audio, long enough that the list scrolls well past one screen. */
+const turns = Array.from(
+  { length: 40 },
+  (_, i) =>
+    new SpeakerTurn({
+      start: i,
+      end: i + 1,
+      speaker: `SPEAKER_0${i % 2}`,
+      text: `Реплика ${i + 1}: обсуждаем сроки, бюджет и кто что делает до пятницы, чтобы ничего не потерять.`,
+    }),
+);
+
+async function seed(c: Container): Promise<void> {
+  const bytes = new Uint8Array(await (await fetch(toneUrl)).arrayBuffer());
+  const stored = await c.read(audioLibraryProvider).importBytes(bytes, 'tone.opus');
+  await c.read(captureRepositoryProvider).save(
+    new Capture({
+      id: 'cap-play',
+      source: 'fileImport',
+      capturedAt: at,
+      savedAt: at,
+      durationSec: 40,
+      audio: stored.audio,
+      hash: stored.hash,
+    }),
+  );
+  await c.read(noteRepositoryProvider).save(
+    new Note({
+      id: 'play',
+      captureIds: ['cap-play'],
+      startedAt: at,
+      stateChangedAt: at,
+      state: 'ready',
+      sourceName: 'tone.opus',
+      totalDurationSec: 40,
+      asr: new AsrResult({ jobId: 'job-play', speakerTurns: turns }),
+      ai: new AiNote({
+        title: 'Планёрка по срокам',
+        summary: 'Обсудили сроки и бюджет.',
+        bullets: ['Реплика 31: обсуждаем сроки'],
+        generatedAt: at,
+      }),
+    }),
+  );
+}
+
+async function start(): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const theme = (params.get('theme') ?? 'light') as ThemeMode;
+  const open = params.get('open') ?? '/note/play';
+  const db = new AppDatabase(openBrowserConnection('note-screen.sqlite'));
+  const platform = await browserPlatform({ version: '0.1.0', buildNumber: '1' });
+  const container = await createAppContainer({ appDir: browserAppDir, db, platform });
+  if ((await container.read(noteRepositoryProvider).byId('play')) === null) await seed(container);
+  const navigator = new Navigator(new MemoryHistory(open), open, { motion: false });
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <VelmorThemeProvider mode={theme}>
+          <AppHosts>
+            <RouterScope navigator={navigator}>
+              <RouterView render={renderRoute} />
+            </RouterScope>
+          </AppHosts>
+        </VelmorThemeProvider>
+      </ContainerScope>
+    </StrictMode>,
+  );
+}
+
+void start();
