@@ -3,6 +3,7 @@ import { Navigator, browserHistory } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import { EditTextScreen } from '../presentation/screens/note/edit-text-screen';
 import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
@@ -31,7 +32,7 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   note: (args) => (
     <NoteScreen noteId={args.noteId} openTranscript={args.openTranscript} startSeconds={args.startSeconds} />
   ),
-  noteEdit: () => <EmptyPage route="noteEdit" />,
+  noteEdit: (args) => <EditTextScreen noteId={args.noteId} />,
   noteSegments: (args) => <SegmentsScreen noteId={args.noteId} />,
   devDemo: (args) => <DevDemoScreen {...args} />,
 };
