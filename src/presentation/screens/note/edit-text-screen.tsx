@@ -57,7 +57,7 @@ function Editor({ note }: { note: Note }) {
   const base = useRef(new Map<number, string>());
   const [typed, setTyped] = useState<ReadonlyMap<number, string>>(() => new Map());
   const dirty = useRef(false);
-  const [, setDirtyShown] = useState(false);
+  const [dirtyShown, setDirtyShown] = useState(false);
   const [saving, setSaving] = useState(false);
 
   const turns = useMemo(() => note.turns, [note]);
@@ -79,7 +79,8 @@ function Editor({ note }: { note: Note }) {
       danger: true,
     });
   };
-  useLeaveGuard(confirmDrop);
+  // held only while there is something to lose, so a clean editor leaves by browser back at once
+  useLeaveGuard(dirtyShown ? confirmDrop : null);
 
   const confirmEmptied = (count: number): Promise<boolean> =>
     dialogs.confirm({
