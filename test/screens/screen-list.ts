@@ -13,6 +13,7 @@ export interface ScreenEntry {
 }
 
 const noteSheets = '/test/browser/harness/note-sheets.html';
+const noteEdit = '/test/browser/harness/note-edit.html';
 
 /** Opens the note menu of the harness page, then the row that starts with the text, if any. */
 const fromMenu =
@@ -154,6 +155,38 @@ export const screenList: readonly ScreenEntry[] = [
       await sheet.getByText('10 мар — 12 мар · 3 записи').waitFor();
       // the sheet has finished sliding up
       await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'note-editor',
+    path: noteEdit,
+    prepare: async (page) => {
+      await page.locator('[data-top="true"]').getByRole('button', { name: 'Слушать с 0:01' }).waitFor();
+    },
+  },
+  {
+    name: 'note-editor-leave-dialog',
+    path: noteEdit,
+    prepare: async (page) => {
+      const top = page.locator('[data-top="true"]');
+      await top.getByRole('textbox').nth(1).fill('Бюджет утвердили с премиями.');
+      await top.getByRole('button', { name: 'Назад', exact: true }).click();
+      await page.getByRole('alertdialog', { name: 'Выйти без сохранения?' }).waitFor();
+    },
+  },
+  {
+    name: 'note-segments',
+    path: `${noteEdit}?open=segments`,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'разъединить здесь' }).first().waitFor();
+    },
+  },
+  {
+    name: 'note-segments-split-dialog',
+    path: `${noteEdit}?open=segments`,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'разъединить здесь' }).last().click();
+      await page.getByRole('alertdialog', { name: 'Разъединить здесь?' }).waitFor();
     },
   },
 ];
