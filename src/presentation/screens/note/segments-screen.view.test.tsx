@@ -9,6 +9,7 @@ import {
   audioEvictionsProvider,
   captureRepositoryProvider,
   noteRepositoryProvider,
+  stitchSegmentsProvider,
   tokenStoreProvider,
 } from '../../../core/providers';
 import type { Note } from '../../../domain/entities/note';
@@ -84,6 +85,36 @@ describe('the segments screen over a joined recording', () => {
       expect(all.every((n) => n.state === 'ready')).toBe(true);
     });
     expect(view.server.jobs.size).toBe(2);
+  });
+
+  it('withdraws every split while one runs', async () => {
+    const view = await renderSegments((c) => seedStitchedNote(c));
+    await shownList();
+    // hold the real split until the test has looked at the screen
+    const stitch = view.container.read(stitchSegmentsProvider);
+    const real = stitch.splitBefore.bind(stitch);
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const calls: number[] = [];
+    stitch.splitBefore = async (id, index) => {
+      calls.push(index);
+      await gate;
+      return real(id, index);
+    };
+
+    await view.user.click(gapButtons()[0]!);
+    await view.user.click(
+      within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Разъединить' }),
+    );
+    await waitFor(() =>
+      expect(gapButtons().map((b) => b.textContent)).toEqual(['разъединяю…', 'разъединяю…']),
+    );
+    await view.user.click(gapButtons()[1]!);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    await act(async () => release());
+    await waitFor(() => expect(view.router.location).toBe('/'));
+    expect(calls).toEqual([1]);
   });
 
   it('shows a failed split, changes nothing and offers the split again', async () => {
