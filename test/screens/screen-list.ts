@@ -189,4 +189,37 @@ export const screenList: readonly ScreenEntry[] = [
       await page.getByRole('alertdialog', { name: 'Разъединить здесь?' }).waitFor();
     },
   },
+  ...noteScreens(),
 ];
+
+/** The note screen in each state, over the note-screen harness's seeded notes. */
+function noteScreens(): ScreenEntry[] {
+  const at = (location: string) =>
+    `/test/browser/harness/note-screen.html?open=${encodeURIComponent(location)}`;
+  const shown = (text: string) => async (page: Page) => {
+    await page.getByText(text, { exact: false }).first().waitFor({ timeout: 15_000 });
+  };
+  return [
+    { name: 'note-ready-summary', path: at('/note/meeting'), prepare: shown('Созвон перенесли') },
+    {
+      name: 'note-ready-protocol',
+      path: at('/note/meeting'),
+      prepare: async (page) => {
+        await page.getByRole('tab', { name: 'Протокол' }).click({ timeout: 15_000 });
+        await page.getByText('Бюджет без премий').waitFor();
+      },
+    },
+    {
+      name: 'note-ready-transcript',
+      path: at('/note/meeting?tab=transcript&at=13'),
+      prepare: shown('ОТМЕТКИ МЕСТА'),
+    },
+    { name: 'note-enriching', path: at('/note/enriching'), prepare: shown('САММАРИ ОБНОВЛЯЕТСЯ') },
+    { name: 'note-uploading', path: at('/note/uploading'), prepare: shown('Запись сохранена на телефоне') },
+    { name: 'note-transcribed', path: at('/note/transcribed'), prepare: shown('Расшифровка уже здесь') },
+    { name: 'note-failed', path: at('/note/failed'), prepare: shown('Повторю сам') },
+    { name: 'note-no-speech', path: at('/note/nospeech'), prepare: shown('Распознать заново') },
+    { name: 'note-assembling', path: at('/note/assembling'), prepare: shown('Собираю запись') },
+    { name: 'note-deleted', path: at('/note/gone'), prepare: shown('Заметка удалена') },
+  ];
+}

@@ -23,6 +23,7 @@ export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';
+export { PaneTab, PaneTabs } from './pane-tab';
 export {
   AppBottomNav,
   BarsGlyph,
@@ -39,4 +40,3 @@ export { MarkdownLite } from './markdown-lite';
 export { CalendarGrid } from './calendar-grid';
 export { ruRangeLabel, type DayCountLookup } from './calendar-month';
 export { SwipeActions, type SwipeAction } from './swipe-actions';
-export { PaneTab, PaneTabs } from './pane-tab';

@@ -20,7 +20,17 @@ import { ContainerScope } from '../../../src/core/use-provider';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
 import { Capture } from '../../../src/domain/entities/capture';
-import { AiNote, AsrResult, Note, SpeakerTurn } from '../../../src/domain/entities/note';
+import {
+  AiNote,
+  AsrResult,
+  Note,
+  NoteBookmark,
+  NoteProtocol,
+  SpeakerTurn,
+  TodoItem,
+  UserNote,
+} from '../../../src/domain/entities/note';
+import { PromptChoice } from '../../../src/domain/value/prompt-presets';
 import { Instant } from '../../../src/domain/value/instant';
 
 const at = Instant.local(2025, 3, 5, 9, 7);
@@ -33,7 +43,10 @@ const turns = Array.from(
       start: i,
       end: i + 1,
       speaker: `SPEAKER_0${i % 2}`,
-      text: `Реплика ${i + 1}: обсуждаем сроки, бюджет и кто что делает до пятницы, чтобы ничего не потерять.`,
+      text:
+        i === 30
+          ? 'Решили перенести релиз на март, а демонстрацию заказчику провести отдельно.'
+          : `Реплика ${i + 1}: обсуждаем сроки, бюджет и кто что делает до пятницы, чтобы ничего не потерять.`,
     }),
 );
 
@@ -64,16 +77,92 @@ async function seed(c: Container): Promise<void> {
       ai: new AiNote({
         title: 'Планёрка по срокам',
         summary: 'Обсудили сроки и бюджет.',
-        bullets: ['Реплика 31: обсуждаем сроки'],
+        bullets: ['Релиз перенесли на март'],
         generatedAt: at,
       }),
+    }),
+  );
+  await seedStates(c);
+}
+
+const meetingTurns = [
+  new SpeakerTurn({ start: 0, end: 12, speaker: 'SPEAKER_00', text: 'Доброе утро, начнём с бюджета.' }),
+  new SpeakerTurn({ start: 12, end: 20, speaker: 'SPEAKER_01', text: 'Бюджет утвердили без премий.' }),
+  new SpeakerTurn({
+    start: 20,
+    end: 34,
+    speaker: 'SPEAKER_00',
+    text: 'Тогда зал бронируем на пятницу, Анна пишет подрядчику.',
+  }),
+];
+
+/** One note per state the screen tells apart, for the pictures. */
+async function seedStates(c: Container): Promise<void> {
+  const notes = c.read(noteRepositoryProvider);
+  const base = {
+    captureIds: ['cap-play'],
+    startedAt: at,
+    stateChangedAt: at,
+    sourceName: 'tone.opus',
+    totalDurationSec: 34,
+  };
+  const asr = new AsrResult({ jobId: 'job-m', speakerTurns: meetingTurns });
+  const ai = new AiNote({
+    title: 'Планёрка по бюджету',
+    summary: 'Бюджет утвердили без премий; зал бронируем на пятницу.',
+    bullets: ['Бюджет утвердили без премий', 'Зал бронируем на пятницу'],
+    todos: [new TodoItem('Написать подрядчику', 'Анна'), new TodoItem('Забронировать зал', null)],
+    tags: ['бюджет', 'планёрка'],
+    generatedAt: at,
+  });
+  const user = new UserNote({
+    notes: 'Созвон перенесли на пятницу.',
+    speakerNames: new Map([
+      ['SPEAKER_00', 'Ирина'],
+      ['SPEAKER_01', 'Олег'],
+    ]),
+    bookmarks: [new NoteBookmark({ at: 13, label: 'про премии' }), new NoteBookmark({ at: 25 })],
+    doneTasks: new Set(['Забронировать зал']),
+    prompt: new PromptChoice('meeting'),
+  });
+  const protocol = new NoteProtocol({
+    state: 'ready',
+    text: '# Решения\n- Бюджет без премий\n# Поручения\n| Написать подрядчику | Анна |',
+    generatedAt: at,
+    prompt: new PromptChoice('meeting'),
+  });
+  await notes.save(new Note({ ...base, id: 'meeting', state: 'ready', asr, ai, user, protocol }));
+  await notes.save(new Note({ ...base, id: 'enriching', state: 'enriching', asr, ai }));
+  await notes.save(new Note({ ...base, id: 'uploading', state: 'uploading' }));
+  await notes.save(new Note({ ...base, id: 'transcribed', state: 'transcribed', asr }));
+  await notes.save(
+    new Note({
+      ...base,
+      id: 'failed',
+      state: 'failed',
+      attempts: 2,
+      nextRetryAt: Instant.fromDate(new Date()).plusSeconds(95),
+      lastError: 'Сервер не ответил за 30 с',
+    }),
+  );
+  await notes.save(
+    new Note({ ...base, id: 'nospeech', state: 'noSpeech', asr: new AsrResult({ jobId: 'job-s' }) }),
+  );
+  await notes.save(
+    new Note({
+      ...base,
+      id: 'assembling',
+      captureIds: [],
+      state: 'assembling',
+      awaitingParts: ['20250305094500'],
+      sessionKey: '20250305093000',
     }),
   );
 }
 
 async function start(): Promise<void> {
   const params = new URLSearchParams(location.search);
-  const theme = (params.get('theme') ?? 'light') as ThemeMode;
+  const theme = (params.get('theme') ?? 'system') as ThemeMode;
   const open = params.get('open') ?? '/note/play';
   const db = new AppDatabase(openBrowserConnection('note-screen.sqlite'));
   const platform = await browserPlatform({ version: '0.1.0', buildNumber: '1' });

@@ -64,6 +64,20 @@ test('a stored recording plays in step with the transcript from "at", seeks on a
   await expect(backTo).toHaveCount(0);
   await page.waitForTimeout(400);
   expect(await placeOfCurrent(page)).toBeCloseTo(0.35, 1);
+
+  // another pane and back: the transcript is where it was
+  const place = await page.getByTestId('transcript').evaluate((el) => el.scrollTop);
+  await page.getByRole('tab', { name: 'Протокол' }).tap();
+  await page.getByRole('tab', { name: 'Транскрипт' }).tap();
+  expect(await page.getByTestId('transcript').evaluate((el) => el.scrollTop)).toBe(place);
+
+  // a summary bullet jumps to its turn, which is then the one being heard: on screen, so no way back
+  await page.getByRole('tab', { name: 'Саммари' }).tap();
+  await page.getByRole('button', { name: 'Показать в разговоре: Релиз перенесли на март' }).tap();
+  await expect(currentRow(page)).toHaveAttribute('aria-label', 'Слушать с 0:30');
+  await page.waitForTimeout(400);
+  expect(await placeOfCurrent(page)).toBeCloseTo(0.35, 1);
+  await expect(backTo).toHaveCount(0);
 });
 
 test('marks are added with a label and a removal is undone', async ({ page }) => {
@@ -96,4 +110,23 @@ test('marks are added with a label and a removal is undone', async ({ page }) =>
     await page.getByRole('tab', { name: 'Саммари' }).tap();
     await expectNoSeriousAxe(page);
   }
+});
+
+test('the other note states pass the accessibility check in both themes', async ({ page }) => {
+  const states: [string, string][] = [
+    ['/note/transcribed', 'Расшифровка уже здесь'],
+    ['/note/failed', 'Повторю сам'],
+    ['/note/nospeech', 'Распознать заново'],
+    ['/note/enriching', 'САММАРИ ОБНОВЛЯЕТСЯ'],
+  ];
+  for (const theme of ['light', 'dark'])
+    for (const [location, text] of states) {
+      await open(page, location, theme);
+      await expect(page.getByText(text).first()).toBeVisible({ timeout: 15_000 });
+      await expectNoSeriousAxe(page);
+    }
+  await open(page, '/note/meeting', 'dark');
+  await page.getByRole('tab', { name: 'Протокол' }).tap({ timeout: 15_000 });
+  await expect(page.getByText('Бюджет без премий')).toBeVisible();
+  await expectNoSeriousAxe(page);
 });

@@ -119,7 +119,6 @@ export function _WorkingNote({ note }: { note: Note }) {
                   note={note}
                   turns={turns}
                   current={-1}
-                  jumped={null}
                   onSpeaker={(speaker) =>
                     startUnawaited('имя спикера', () => _speakerNameSheet(ui, note, speaker))
                   }

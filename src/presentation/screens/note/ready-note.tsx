@@ -103,7 +103,6 @@ function ReadyNoteView(
   const sheets = useSheets();
   const shown = useStillShown();
   const [pane, setPane] = useState<_Pane>(props.openTranscript ? 'transcript' : 'summary');
-  const [jumped, setJumped] = useState<number | null>(null);
   const [backTo, setBackTo] = useState(false);
   const startDone = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
@@ -128,7 +127,10 @@ function ReadyNoteView(
   const live = useRef({ active, pane, current });
   live.current = { active, pane, current };
 
-  /** Whether the playing row is out of the transcript's own viewport. */
+  /**
+   * Whether the playing row is out of the transcript's own viewport (the bar below is not part of it); the
+   * row is looked up by its turn, so a row just jumped to that is also the one playing counts as seen.
+   */
   const refreshBackTo = useCallback(() => {
     const { active: isActive, pane: shownPane, current: playing } = live.current;
     let next = false;
@@ -180,7 +182,6 @@ function ReadyNoteView(
   const jumpToTurn = async (turn: number) => {
     if (turn < 0 || turn >= turns.length) return;
     setPane('transcript');
-    setJumped(turn);
     if (controller !== null) void controller.seek(Math.round(turns[turn]!.turn.start * 1000));
     await nextFrame();
     await nextFrame();
@@ -262,37 +263,37 @@ function ReadyNoteView(
       </PaneTabs>
       <div className={s.paneArea}>
         <SelectableBody>
-          {pane === 'summary' && (
-            <div className={s.scroll}>
-              <_SummaryPane note={note} onJump={jump} />
+          {/* the panes stay built, so each keeps its scroll place while another is shown */}
+          <div className={s.scroll} hidden={pane !== 'summary'}>
+            <_SummaryPane note={note} onJump={jump} />
+          </div>
+          <div className={s.scroll} hidden={pane !== 'protocol'}>
+            <_ProtocolPane note={note} />
+          </div>
+          <div
+            ref={scroller}
+            className={s.scroll}
+            hidden={pane !== 'transcript'}
+            data-testid="transcript"
+            onScroll={refreshBackTo}
+          >
+            <div className={s.transcriptPad}>
+              {note.suggestsRebuildAfterNaming && <_RebuildWithNames note={note} />}
+              {marks.length > 0 && (
+                <_MarksLine count={marks.length} onClick={() => startUnawaited('отметки', openMarks)} />
+              )}
+              <_TranscriptList
+                note={note}
+                turns={turns}
+                current={current}
+                onSeek={canPlay ? onSeek : undefined}
+                onSpeaker={onSpeaker}
+                scrollRef={scroller}
+                apiRef={listApi}
+              />
+              {turns.length > 0 && <_CopyRow kind="transcript" note={note} />}
             </div>
-          )}
-          {pane === 'protocol' && (
-            <div className={s.scroll}>
-              <_ProtocolPane note={note} />
-            </div>
-          )}
-          {pane === 'transcript' && (
-            <div ref={scroller} className={s.scroll} data-testid="transcript" onScroll={refreshBackTo}>
-              <div className={s.transcriptPad}>
-                {note.suggestsRebuildAfterNaming && <_RebuildWithNames note={note} />}
-                {marks.length > 0 && (
-                  <_MarksLine count={marks.length} onClick={() => startUnawaited('отметки', openMarks)} />
-                )}
-                <_TranscriptList
-                  note={note}
-                  turns={turns}
-                  current={current}
-                  jumped={jumped}
-                  onSeek={canPlay ? onSeek : undefined}
-                  onSpeaker={onSpeaker}
-                  scrollRef={scroller}
-                  apiRef={listApi}
-                />
-                {turns.length > 0 && <_CopyRow kind="transcript" note={note} />}
-              </div>
-            </div>
-          )}
+          </div>
         </SelectableBody>
       </div>
       {state !== null &&

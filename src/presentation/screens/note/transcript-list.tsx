@@ -26,7 +26,6 @@ export interface TranscriptListProps {
   readonly turns: readonly NoteTurn[];
   /** −1 when no turn is current. */
   readonly current: number;
-  readonly jumped: number | null;
   /** Only when the audio can be played: seconds. */
   readonly onSeek?: ((seconds: number) => void) | undefined;
   readonly onSpeaker: (speaker: string) => void;
