@@ -82,6 +82,29 @@ async function seed(c: Container): Promise<void> {
       ai: new AiNote({ title: 'Планёрка по бюджету', summary: 'Обсудили бюджет.', generatedAt: at }),
     }),
   );
+  await notes.save(
+    new Note({
+      id: 'note-long',
+      captureIds: [],
+      startedAt: at,
+      stateChangedAt: at,
+      state: 'ready',
+      sourceName: 'long.ogg',
+      asr: new AsrResult({
+        jobId: 'job-long',
+        speakerTurns: Array.from(
+          { length: 400 },
+          (_, i) =>
+            new SpeakerTurn({
+              start: i * 6,
+              end: i * 6 + 6,
+              speaker: `SPEAKER_0${i % 3}`,
+              text: `Реплика номер ${i + 1}: ${'обсуждаем план и сроки, '.repeat(1 + (i % 4))}`.trim(),
+            }),
+        ),
+      }),
+    }),
+  );
   const ids: string[] = [];
   for (const [i, [name, startSec, sec]] of (
     [
@@ -114,9 +137,11 @@ async function start(): Promise<void> {
   const container = await createAppContainer({ appDir: browserAppDir, db, platform });
   if ((await container.read(noteRepositoryProvider).byId('note-edit')) === null) await seed(container);
   const open =
-    params.get('open') === 'segments'
-      ? `/note/${localStorage.getItem('joined')}/segments`
-      : '/note/note-edit/edit';
+    params.get('open') === 'long'
+      ? '/note/note-long/edit'
+      : params.get('open') === 'segments'
+        ? `/note/${localStorage.getItem('joined')}/segments`
+        : '/note/note-edit/edit';
   const navigator = new Navigator(browserHistory(), open, { motion: false });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -62,6 +62,29 @@ test('unsaved edits hold the browser back and the app back at the dialog; a save
   await expect(leaveDialog(page)).toHaveCount(0);
 });
 
+test('a long transcript builds only the turns in view and keeps the field being edited', async ({ page }) => {
+  await page.goto(`${editor}?open=long`);
+  const top = page.locator('[data-top="true"]');
+  const first = top.getByRole('textbox', { name: 'Спикер 1, 0:00' });
+  await first.tap();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' Поправлено.');
+  expect(await top.getByRole('textbox').count()).toBeLessThan(40);
+
+  const scroller = top.locator('[class*="scroll"]');
+  const last = top.getByRole('textbox', { name: 'Спикер 1, 39:54' });
+  // rows are measured as they are built, so the end moves while it is being reached
+  await expect(async () => {
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(last).toBeInViewport({ timeout: 300 });
+  }).toPass();
+  // still built and focused though far out of view
+  await expect(first).toBeFocused();
+  await page.keyboard.type('!');
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  await expect(first).toHaveValue(/Поправлено\.!$/);
+});
+
 for (const theme of ['light', 'dark'] as const) {
   test(`the editor and the segments screen pass the accessibility check in ${theme}`, async ({ page }) => {
     const { top } = await openEditor(page, `?theme=${theme}`);

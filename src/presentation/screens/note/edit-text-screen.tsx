@@ -1,4 +1,6 @@
-import { useMemo, useRef, useState } from 'react';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useDialogs, useMessages, useStillShown } from '../../../app/hosts';
 import { provider } from '../../../core/container';
 import { editNoteTextProvider, noteStreamProvider, playerControllerProvider } from '../../../core/providers';
@@ -59,6 +61,7 @@ function Editor({ note }: { note: Note }) {
   const dirty = useRef(false);
   const [dirtyShown, setDirtyShown] = useState(false);
   const [saving, setSaving] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const turns = useMemo(() => note.turns, [note]);
   for (const [i, t] of turns.entries()) if (!base.current.has(i)) base.current.set(i, t.turn.text);
@@ -140,28 +143,35 @@ function Editor({ note }: { note: Note }) {
         <p className={s.empty}>{NO_TURNS}</p>
       ) : (
         <>
-          <div className={s.scroll}>
+          <div className={s.scroll} ref={scroller}>
             <p className={s.intro}>{INTRO}</p>
             <_TitleRow note={note} />
-            {turns.map((t, i) => (
-              <_EditableTurn
-                key={i}
-                turn={t}
-                speaker={note.speakerLabelOf(t.turn.speaker)}
-                text={typed.get(i) ?? base.current.get(i) ?? ''}
-                onText={(text) => {
-                  setTyped((now) => new Map(now).set(i, text));
-                  markDirty();
-                }}
-                onSelect={markDirty}
-                seekable={seekable}
-                onSeek={
-                  seekable && controller
-                    ? () => startUnawaited('воспроизведение', () => controller.seekToSeconds(t.turn.start))
-                    : undefined
-                }
-              />
-            ))}
+            <_EditList
+              count={turns.length}
+              scrollRef={scroller}
+              row={(i) => {
+                const t = turns[i]!;
+                return (
+                  <_EditableTurn
+                    turn={t}
+                    speaker={note.speakerLabelOf(t.turn.speaker)}
+                    text={typed.get(i) ?? base.current.get(i) ?? ''}
+                    onText={(text) => {
+                      setTyped((now) => new Map(now).set(i, text));
+                      markDirty();
+                    }}
+                    onSelect={markDirty}
+                    seekable={seekable}
+                    onSeek={
+                      seekable && controller
+                        ? () =>
+                            startUnawaited('воспроизведение', () => controller.seekToSeconds(t.turn.start))
+                        : undefined
+                    }
+                  />
+                );
+              }}
+            />
             <FootNote text={FOOT} gap={14} />
           </div>
           {playerState !== null &&
@@ -181,6 +191,72 @@ function Editor({ note }: { note: Note }) {
             ))}
         </>
       )}
+    </div>
+  );
+}
+
+const screenful = { width: 390, height: 700 };
+
+/**
+ * Only the turns near the viewport are built, each measured as it grows; the field being edited stays
+ * built while it scrolls out of sight, so its caret and the keyboard stay with it.
+ */
+function _EditList(props: {
+  count: number;
+  scrollRef: RefObject<HTMLElement | null>;
+  row: (index: number) => ReactNode;
+}) {
+  const { count, scrollRef } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  const [focused, setFocused] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller) return;
+    const m = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    if (Math.abs(m - margin) > 0.5) setMargin(m);
+  });
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 96,
+    overscan: 4,
+    scrollMargin: margin,
+    // a first paint (and jsdom) has no layout yet: still build the first screenful
+    initialRect: screenful,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : screenful)),
+    rangeExtractor: (range) => {
+      const shown = defaultRangeExtractor(range);
+      if (focused !== null && focused < count && !shown.includes(focused)) shown.push(focused);
+      return shown.sort((a, b) => a - b);
+    },
+  });
+  return (
+    <div
+      ref={listRef}
+      className={s.list}
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={(e) => {
+        const index = Number((e.target as HTMLElement).closest('[data-index]')?.getAttribute('data-index'));
+        if (Number.isInteger(index)) setFocused(index);
+      }}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(null);
+      }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className={s.entry}
+          style={{ transform: `translateY(${item.start - margin}px)` }}
+        >
+          {props.row(item.index)}
+        </div>
+      ))}
     </div>
   );
 }
