@@ -80,7 +80,18 @@ async function seed(c: Container, id: string, count: number): Promise<void> {
       sourceName: 'tone.opus',
       totalDurationSec: count,
       asr: new AsrResult({ jobId: `job-${id}`, speakerTurns: turns(count) }),
-      ai: new AiNote({ title: 'Планёрка', summary: 'Обсудили сроки.', bullets: [], generatedAt: at }),
+      ai: new AiNote({
+        title: 'Планёрка',
+        summary: 'Обсудили сроки.',
+        bullets: [
+          'Сроки поставки сдвигаются на неделю',
+          'Бюджет второго квартала утверждён',
+          'До пятницы каждый пишет свою часть',
+          'Подрядчику отправят уточнения',
+          'Следующая встреча в понедельник',
+        ],
+        generatedAt: at,
+      }),
     }),
   );
 }

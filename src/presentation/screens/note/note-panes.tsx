@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { useMessages, useSheets, showVelmorSheet } from '../../../app/hosts';
 import {
   nowTickProvider,
@@ -48,17 +48,23 @@ export function startNoteWork(ui: Pick<NoteUi, 'failure'>, what: string, work: (
   startUnawaited(what, work, (error) => ui.failure(`Не удалось ${what}: ${asSentence(error)}`));
 }
 
-export function _SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number) => void }) {
+/** Redrawn only for a new note value, the tick or a new jump action, not for every player tick. */
+export const _SummaryPane = memo(SummaryPane);
+
+function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number) => void }) {
   const now = useProvider(nowTickProvider);
   const ui = useNoteUi();
   const ai = note.ai;
+  const bulletTurns = useMemo(() => {
+    const turns = note.turns;
+    return (note.ai?.bullets ?? []).map((bullet) => bestTurnForClaim(turns, bullet));
+  }, [note]);
   if (ai === null)
     return (
       <p className={s.dangerText} style={{ margin: 18 }}>
         Саммари нет, хотя заметка помечена готовой — это ошибка конвейера.
       </p>
     );
-  const turns = note.turns;
   const duration = note.totalDurationSec ?? 0;
   const tags = tagsOf(note);
   const template = note.user.prompt;
@@ -76,7 +82,7 @@ export function _SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex:
         <>
           <SectionLabel text="Тезисы" gap={14} />
           {ai.bullets.map((bullet, i) => (
-            <_BulletRow key={i} text={bullet} turnIndex={bestTurnForClaim(turns, bullet)} onJump={onJump} />
+            <_BulletRow key={i} text={bullet} turnIndex={bulletTurns[i] ?? null} onJump={onJump} />
           ))}
         </>
       )}
@@ -243,7 +249,9 @@ export function _RebuildWithNames({ note }: { note: Note }) {
   );
 }
 
-export function _ProtocolPane({ note }: { note: Note }) {
+export const _ProtocolPane = memo(ProtocolPane);
+
+function ProtocolPane({ note }: { note: Note }) {
   const now = useProvider(nowTickProvider);
   const ui = useNoteUi();
   const canBuild = canBuildProtocol(note);

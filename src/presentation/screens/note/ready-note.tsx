@@ -105,6 +105,9 @@ function ReadyNoteView(
   const [pane, setPane] = useState<_Pane>(props.openTranscript ? 'transcript' : 'summary');
   const [backTo, setBackTo] = useState(false);
   const startDone = useRef(false);
+  // a pane is built when first shown and then kept
+  const built = useRef(new Set<_Pane>());
+  built.current.add(pane);
   const scroller = useRef<HTMLDivElement>(null);
   const listApi = useRef<TranscriptListApi | null>(null);
 
@@ -188,7 +191,12 @@ function ReadyNoteView(
     if (!shown()) return;
     if (!settleRow(turn, 280, easeOut)) await reach(turn);
   };
-  const jump = (turn: number) => startUnawaited('переход к реплике', () => jumpToTurn(turn));
+  const latestJump = useRef(jumpToTurn);
+  latestJump.current = jumpToTurn;
+  const jump = useCallback(
+    (turn: number) => startUnawaited('переход к реплике', () => latestJump.current(turn)),
+    [],
+  );
 
   const addBookmark = async (position: number) => {
     const t = Math.round(position) / 1000;
@@ -263,17 +271,16 @@ function ReadyNoteView(
       </PaneTabs>
       <div className={s.paneArea}>
         <SelectableBody>
-          {/* the panes stay built, so each keeps its scroll place while another is shown */}
-          <div className={s.scroll} hidden={pane !== 'summary'}>
-            <_SummaryPane note={note} onJump={jump} />
+          {/* a pane once shown stays built, so it keeps its scroll place while another is shown */}
+          <div {...layer(pane === 'summary')}>
+            {built.current.has('summary') && <_SummaryPane note={note} onJump={jump} />}
           </div>
-          <div className={s.scroll} hidden={pane !== 'protocol'}>
-            <_ProtocolPane note={note} />
+          <div {...layer(pane === 'protocol')}>
+            {built.current.has('protocol') && <_ProtocolPane note={note} />}
           </div>
           <div
             ref={scroller}
-            className={s.scroll}
-            hidden={pane !== 'transcript'}
+            {...layer(pane === 'transcript')}
             data-testid="transcript"
             onScroll={refreshBackTo}
           >
@@ -317,6 +324,15 @@ function ReadyNoteView(
         ))}
     </div>
   );
+}
+
+/** A pane's layer: all stay laid out (a hidden one keeps its scroll place), only the shown one is reachable. */
+function layer(shown: boolean) {
+  return {
+    className: `${s.scroll} ${s.paneLayer} ${shown ? '' : s.paneHidden}`,
+    inert: !shown,
+    'aria-hidden': shown ? undefined : true,
+  };
 }
 
 function _MarksLine({ count, onClick }: { count: number; onClick: () => void }) {

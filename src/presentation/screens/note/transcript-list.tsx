@@ -74,13 +74,9 @@ export function _TranscriptList(props: TranscriptListProps) {
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : screenful)),
   });
 
-  const rows = useRef(new Map<number, HTMLElement>());
   if (props.apiRef)
     props.apiRef.current = {
-      rowOf: (turn) => {
-        const el = rows.current.get(turn);
-        return el?.isConnected ? el : null;
-      },
+      rowOf: (turn) => listRef.current?.querySelector<HTMLElement>(`[data-turn="${turn}"]`) ?? null,
       offsetOf: (turn) => {
         const entry = turnEntry[turn];
         if (entry === undefined) return null;
@@ -102,13 +98,8 @@ export function _TranscriptList(props: TranscriptListProps) {
           <div
             key={item.key}
             data-index={item.index}
-            ref={(el) => {
-              virtualizer.measureElement(el);
-              if (entry.kind === 'turn') {
-                if (el) rows.current.set(entry.index, el);
-                else rows.current.delete(entry.index);
-              }
-            }}
+            data-turn={entry.kind === 'turn' ? entry.index : undefined}
+            ref={virtualizer.measureElement}
             className={s.entry}
             style={{ transform: `translateY(${item.start - margin}px)` }}
           >
