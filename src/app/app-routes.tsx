@@ -1,24 +1,31 @@
 import type { ReactNode } from 'react';
 import { Navigator, browserHistory } from '../core/router';
+import { useRouter } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
+import { DevicesAccessScreen } from '../presentation/screens/pairing/access-screen';
+import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
 import { EditTextScreen } from '../presentation/screens/note/edit-text-screen';
 import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
+import { ImportScreen } from '../presentation/screens/record/import-screen';
+import { RecordScreen } from '../presentation/screens/record/record-screen';
+import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
+import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
-  welcome: () => <EmptyPage route="welcome" />,
+  welcome: () => <WelcomeScreen />,
   notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
-  import: () => <EmptyPage route="import" />,
-  record: () => <EmptyPage route="record" />,
-  settings: () => <EmptyPage route="settings" />,
+  import: () => <ImportScreen />,
+  record: () => <RecordScreen />,
+  settings: () => <SettingsScreen />,
   help: () => <HelpScreen />,
   helpChapter: (args) => <HelpChapterScreen index={args.index} />,
-  access: () => <EmptyPage route="access" />,
+  access: () => <DevicesAccessScreen />,
   connect: () => <ConnectPage />,
   devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
   deviceFiles: () => <EmptyPage route="deviceFiles" />,
@@ -43,7 +50,8 @@ export function connectDone(router: Router): () => void {
 }
 
 function ConnectPage() {
-  return <EmptyPage route="connect" />;
+  const router = useRouter();
+  return <ConnectScreen onDone={connectDone(router)} />;
 }
 
 export function renderRoute(page: RoutePage): ReactNode {

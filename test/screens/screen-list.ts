@@ -12,8 +12,18 @@ export interface ScreenEntry {
   readonly fullPage?: boolean;
 }
 
+/** The seeded settings page with every statistic counted. */
+async function settingsLoaded(page: Page): Promise<void> {
+  const top = page.locator('[data-top="true"]');
+  await top.getByText('3 ЗАМЕТКИ', { exact: true }).waitFor({ timeout: 15_000 });
+  await top.getByText('НА СВЯЗИ').waitFor();
+  await top.getByText(/^Освободится|^Убирать нечего/).waitFor();
+  await top.getByTestId('processed-card').getByText('записей', { exact: true }).waitFor();
+}
+
 const noteSheets = '/test/browser/harness/note-sheets.html';
 const noteEdit = '/test/browser/harness/note-edit.html';
+const pairing = '/test/browser/harness/pairing.html';
 
 /** Opens the note menu of the harness page, then the row that starts with the text, if any. */
 const fromMenu =
@@ -190,6 +200,136 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   ...noteScreens(),
+  {
+    name: 'settings',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: settingsLoaded,
+  },
+  {
+    name: 'settings-lower',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByText('Разработчик', { exact: false }).scrollIntoViewIfNeeded();
+      await page.getByText(/^ВЕРСИЯ/).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'settings-server-sheet',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByRole('button', { name: /^Сервер расшифровки/ }).click();
+      await page.getByRole('dialog', { name: 'Адрес сервера расшифровки' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-key-sheet',
+    path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
+    prepare: async (page) => {
+      await settingsLoaded(page);
+      await page.getByRole('button', { name: /^Ключ целиком/ }).click();
+      await page.getByLabel('Ключ', { exact: true }).fill('vk_pasted_key_0000');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'record-recording',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_500);
+    },
+  },
+  {
+    name: 'record-paused',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_200);
+      await page.getByRole('button', { name: 'Пауза' }).click();
+      await page.getByText('НА ПАУЗЕ').waitFor();
+    },
+  },
+  {
+    name: 'record-saved',
+    path: '/test/browser/harness/settings-record.html?at=/record',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByTestId('levels').waitFor();
+      await page.waitForTimeout(1_500);
+      await page.getByRole('button', { name: 'Остановить запись' }).click();
+      await page.getByText('ЗАПИСЬ СОХРАНЕНА').waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'record-denied',
+    path: '/test/browser/harness/settings-record.html?at=/record&mic=denied',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Начать запись' }).click();
+      await page.getByText('МИКРОФОН ЗАКРЫТ').waitFor();
+    },
+  },
+  {
+    name: 'import',
+    path: '/test/browser/harness/settings-record.html?at=/import',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: /Из файлов/ }).waitFor();
+    },
+  },
+  {
+    name: 'pairing',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByLabel('Код подключения').waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'pairing-code-typed',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByLabel('Код подключения').pressSequentially('k7qm2x9p', { timeout: 15_000 });
+    },
+  },
+  {
+    name: 'pairing-failure',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByLabel('Код подключения').pressSequentially('k7qm2x9p', { timeout: 15_000 });
+      await page.getByRole('button', { name: 'Подключить' }).click();
+      await page.getByRole('alert').waitFor();
+    },
+  },
+  {
+    // chromium's fake camera shows its own moving pattern here
+    name: 'scan-sheet',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Сканировать код' }).click({ timeout: 15_000 });
+      await page.getByText('Наведите камеру на код подключения').waitFor();
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'access',
+    path: `${pairing}?sample=1&at=/access`,
+    fullPage: true,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Подключить ещё устройство' }).click({ timeout: 15_000 });
+      await page.getByRole('img', { name: 'QR-код приглашения' }).waitFor();
+    },
+  },
+  {
+    name: 'welcome',
+    path: `${pairing}?sample=1&at=/welcome`,
+    prepare: async (page) => {
+      await page.getByRole('heading', { name: 'Velmor Notes' }).waitFor({ timeout: 15_000 });
+    },
+  },
 ];
 
 /** The note screen in each state, over the note-screen harness's seeded notes. */

@@ -26,4 +26,10 @@ export class FakeClipboard implements ClipboardService {
     if (this.failure) throw this.failure;
     this.text = text;
   }
+
+  /** The kept text, as the platform gives it to a paste. */
+  async readText(): Promise<string> {
+    if (this.failure) throw this.failure;
+    return this.text ?? '';
+  }
 }

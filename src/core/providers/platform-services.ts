@@ -8,6 +8,10 @@ import type { ClipboardService } from '../../domain/services/clipboard-service';
 import type { ShareService } from '../../domain/services/share-service';
 import { BrowserClipboard } from '../../platform/clipboard/browser-clipboard';
 import { BrowserShare } from '../../platform/share/browser-share';
+import { BrowserLinkOpener } from '../../platform/links/browser-link-opener';
+import { BrowserQrScanner } from '../../platform/camera/browser-qr-scanner';
+import type { LinkOpener } from '../../domain/services/link-opener';
+import type { QrScanner } from '../../domain/services/qr-scanner';
 import type { AudioPlayerService } from '../../domain/services/audio-player-service';
 import type { AudioRecorderService } from '../../domain/services/audio-recorder-service';
 import type { FilePickerService } from '../../domain/services/file-picker-service';
@@ -41,3 +45,9 @@ export const clipboardProvider = provider<ClipboardService>('clipboard', () => n
 
 /** Where the platform has no share sheet (Node), every share is unavailable. */
 export const shareProvider = provider<ShareService>('share', () => new BrowserShare());
+
+/** Mail and web links; where the platform has no page (Node), nothing opens. */
+export const linkOpenerProvider = provider<LinkOpener>('linkOpener', () => new BrowserLinkOpener());
+
+/** The back camera reading QR codes; where the platform has no camera (Node), it does not start. */
+export const qrScannerProvider = provider<QrScanner>('qrScanner', () => new BrowserQrScanner());

@@ -7,8 +7,8 @@ import { randomId } from '../../domain/value/ids';
 import type { IdGenerator } from '../../domain/value/ids';
 import type { AppFiles } from '../../platform/files/app-files';
 import { provider } from '../container';
-import { builtEnv } from '../env';
-import type { Env } from '../env';
+import { builtAbout, builtEnv } from '../env';
+import type { AboutInfo, Env } from '../env';
 import type { Platform } from '../platform';
 
 /** Raised by the root values when `main` did not supply them. */
@@ -33,6 +33,8 @@ export const platformProvider = provider<Platform>('platform', () => {
 });
 
 export const envProvider = provider<Env>('env', () => builtEnv);
+/** The maker, site and rights of the about block. */
+export const aboutInfoProvider = provider<AboutInfo>('aboutInfo', () => builtAbout);
 export const clockProvider = provider<Clock>('clock', () => systemClock);
 export const newIdProvider = provider<IdGenerator>('newId', () => randomId);
 /** The name this phone gives itself when it pairs. */

@@ -38,6 +38,19 @@ describe('Navigator', () => {
     expect(historyLocations(history)).toEqual(['/']);
   });
 
+  it('a replaced page gives way to the new one in the stack and in the history', async () => {
+    const { nav, history } = await started('/');
+    nav.push('/import');
+    await nav.settled();
+    nav.replace('/note/n9');
+    await nav.settled();
+    expect(locations(nav)).toEqual(['/', '/note/n9']);
+    expect(historyLocations(history)).toEqual(['/', '/note/n9']);
+    expect(await nav.pop()).toBe(true);
+    await nav.settled();
+    expect(historyLocations(history)).toEqual(['/']);
+  });
+
   it('switching tabs replaces the stack but keeps the list beneath', async () => {
     const { nav, history } = await started('/');
     const list = nav.top;

@@ -136,6 +136,11 @@ export class Navigator {
     this.setStack([...this.entries, this.entry(location)]);
   }
 
+  /** Puts a new page in place of the top one: back from it returns to the page beneath. */
+  replace(location: string): void {
+    this.setStack([...this.entries.slice(0, -1), this.entry(location)]);
+  }
+
   /** Removes the top page unless it is the only one or its leave guard keeps it; tells which. */
   async pop(): Promise<boolean> {
     if (!this.canPop()) return false;

@@ -35,6 +35,8 @@ export interface Router {
   go(location: string): void;
   /** Adds the location's page on top. */
   push(location: string): void;
+  /** Puts the location's page in place of the top one. */
+  replace(location: string): void;
   /** Back, as the app's back button does it: the leave guard of the top page is asked first. */
   pop(): Promise<boolean>;
   canPop(): boolean;
@@ -60,6 +62,7 @@ export function useRouter(): Router {
     () => ({
       go: (location: string) => navigator.go(location),
       push: (location: string) => navigator.push(location),
+      replace: (location: string) => navigator.replace(location),
       pop: () => navigator.pop(),
       canPop: () => navigator.canPop(),
       get location() {

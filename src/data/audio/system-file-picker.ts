@@ -1,18 +1,8 @@
 import type { FilePickerEngine } from '../../platform/picker/file-picker-engine';
+import { AUDIO_EXTENSIONS } from '../../domain/services/file-picker-service';
 import type { FilePickerService, PickedAudio } from '../../domain/services/file-picker-service';
 
-/** Audio files the import accepts, in the order the picker offers them. */
-export const AUDIO_EXTENSIONS: readonly string[] = Object.freeze([
-  'mp3',
-  'wav',
-  'm4a',
-  'ogg',
-  'opus',
-  'aac',
-  'flac',
-  'mp4',
-  'caf',
-]);
+export { AUDIO_EXTENSIONS };
 
 export class SystemFilePicker implements FilePickerService {
   constructor(private readonly engine: FilePickerEngine) {}

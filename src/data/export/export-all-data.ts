@@ -10,7 +10,7 @@ import { DATABASE_FILE_NAME } from '../db/app-database';
 import { ExportOptions, buildExport, exportFileName } from './note-export';
 import { createZipArchive } from './zip-archive';
 
-/** The full export's folder in the temporary directory; it keeps the last archive until the next export. */
+/** The full export's folder in the temporary directory; it holds an archive until it is discarded. */
 export const BACKUP_DIR = 'velmor-backup';
 const STAGE_DIR = joinPath(BACKUP_DIR, 'stage');
 const DB_COPY = joinPath(BACKUP_DIR, DATABASE_FILE_NAME);
@@ -158,6 +158,16 @@ export class ExportAllData {
       await this.temp.deleteTree(BACKUP_DIR).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The archive's bytes, for handing to the share sheet. */
+  readArchive(archive: ExportedArchive): Promise<Uint8Array> {
+    return this.temp.read(archive.path);
+  }
+
+  /** Deletes the archive and its working folder: the copy is not kept once it has been handed on. */
+  async discard(): Promise<void> {
+    await this.temp.deleteTree(BACKUP_DIR);
   }
 
   /** What an export would hold now. */

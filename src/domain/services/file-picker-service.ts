@@ -1,3 +1,16 @@
+/** Audio files the import accepts, in the order the picker offers them and the import screen lists them. */
+export const AUDIO_EXTENSIONS: readonly string[] = Object.freeze([
+  'mp3',
+  'wav',
+  'm4a',
+  'ogg',
+  'opus',
+  'aac',
+  'flac',
+  'mp4',
+  'caf',
+]);
+
 /** A file chosen in the system picker. */
 export interface PickedAudio {
   /** Where the file can be read, in the application directory. */

@@ -9,4 +9,10 @@ export class BrowserClipboard implements ClipboardService {
     if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error('буфер обмена недоступен');
     await clipboard.writeText(text);
   }
+
+  async readText(): Promise<string> {
+    const clipboard = this.nav?.clipboard;
+    if (!clipboard || typeof clipboard.readText !== 'function') throw new Error('буфер обмена недоступен');
+    return (await clipboard.readText()) ?? '';
+  }
 }

@@ -17,6 +17,8 @@ import {
   Download,
   Ellipsis,
   EllipsisVertical,
+  Eye,
+  EyeOff,
   File,
   FileAudio,
   Folder,
@@ -141,6 +143,8 @@ export const Icons = Object.freeze({
   article: FileText,
   ownNote: StickyNote,
   busy: Hourglass,
+  reveal: Eye,
+  conceal: EyeOff,
 } satisfies Record<string, LucideIcon>);
 
 export type IconName = keyof typeof Icons;

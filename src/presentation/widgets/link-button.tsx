@@ -7,8 +7,11 @@ export function LinkButton({
   onClick,
   color = 'accent',
   fontSize = 14,
+  accessibilityLabel,
 }: {
   label: string;
+  /** Where the text alone does not say what the tap does (several alike on one screen). */
+  accessibilityLabel?: string;
   onClick: () => void;
   color?: TokenRole;
   fontSize?: number;
@@ -18,6 +21,7 @@ export function LinkButton({
       type="button"
       className={s.link}
       style={VelmorType.body(tokenVar(color), fontSize)}
+      aria-label={accessibilityLabel}
       onClick={onClick}
     >
       {label}
