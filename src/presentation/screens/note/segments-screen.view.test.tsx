@@ -93,7 +93,7 @@ describe('the segments screen over a joined recording', () => {
     // hold the real split until the test has looked at the screen
     const stitch = view.container.read(stitchSegmentsProvider);
     const real = stitch.splitBefore.bind(stitch);
-    let release = () => undefined as void;
+    let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const calls: number[] = [];
     stitch.splitBefore = async (id, index) => {
