@@ -6,6 +6,12 @@ import { DevicesAccessScreen } from '../presentation/screens/pairing/access-scre
 import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
 import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
 import { HelpScreen } from '../presentation/screens/help/help-screen';
+import {
+  FolderNotesScreen,
+  FoldersScreen,
+  TagNotesScreen,
+} from '../presentation/screens/library/folders-screens';
+import { NotesListScreen } from '../presentation/screens/library/notes-list-screen';
 import { EditTextScreen } from '../presentation/screens/note/edit-text-screen';
 import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
@@ -19,7 +25,7 @@ import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
   welcome: () => <WelcomeScreen />,
-  notes: () => <EmptyTabPage route="notes" tab={NavTab.notes} />,
+  notes: () => <NotesListScreen />,
   import: () => <ImportScreen />,
   record: () => <RecordScreen />,
   settings: () => <SettingsScreen />,
@@ -33,9 +39,9 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
   chatThreads: () => <EmptyPage route="chatThreads" />,
   chatThread: () => <EmptyPage route="chatThread" />,
-  folders: () => <EmptyPage route="folders" />,
-  folderNotes: () => <EmptyPage route="folderNotes" />,
-  tagNotes: () => <EmptyPage route="tagNotes" />,
+  folders: () => <FoldersScreen />,
+  folderNotes: (args) => <FolderNotesScreen folderId={args.folderId} />,
+  tagNotes: (args) => <TagNotesScreen tag={args.tag} />,
   note: (args) => (
     <NoteScreen noteId={args.noteId} openTranscript={args.openTranscript} startSeconds={args.startSeconds} />
   ),

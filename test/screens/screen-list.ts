@@ -281,6 +281,48 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    name: 'notes-list',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Планёрка по бюджету №0' }).waitFor();
+    },
+  },
+  {
+    name: 'notes-list-empty',
+    path: '/test/browser/harness/library.html?notes=0',
+    prepare: async (page) => {
+      await page.getByText('Пока ничего не записано').waitFor();
+    },
+  },
+  {
+    name: 'notes-list-selection',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      const first = page.getByRole('button', { name: 'Планёрка по бюджету №0' });
+      await first.waitFor();
+      const box = (await first.boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const point = { x: box.x + box.width / 2, y: box.y + 20 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await page.waitForTimeout(700);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.getByRole('button', { name: /^Выбрать несколько/ }).click();
+      await page.getByRole('button', { name: 'Созвон с клиентом №1' }).click();
+      await page.getByRole('heading', { name: 'ВЫБРАНО 2' }).waitFor();
+      // the menu sheet has gone
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'folders',
+    path: '/test/browser/harness/library.html?notes=40',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Папки' }).click();
+      await page.getByRole('heading', { name: 'ПАПКИ' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
     name: 'pairing',
     path: `${pairing}?sample=1`,
     prepare: async (page) => {

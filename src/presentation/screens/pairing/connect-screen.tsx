@@ -34,7 +34,7 @@ import { LinkButton } from '../../widgets/link-button';
 import { pagePadding } from '../../widgets/page-padding';
 import { VelmorAppBar } from '../../widgets/velmor-app-bar';
 import { CommandRunner } from '../../wording/command-runner';
-import { showProxySheet } from '../settings/proxy-sheet';
+import { showProxySheet } from '../settings/server-sheets';
 import { formatCodeEdit } from './code-format';
 import type { FieldValue } from './code-format';
 import { changesServer, invitationServer, pairingServer, pairPhone } from './connect-flow';

@@ -1,0 +1,205 @@
+// The notes list in chromium with the CPU slowed four times: a library of 10,000 notes over a hundred days
+// against one of 100 in the same run — time to the first rows and long-task time until then, and a
+// scripted fling through the list (long-task time and the longest frame).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { build, preview } from 'vite';
+
+const SMALL = 100;
+const LARGE = 10_000;
+const RUNS = 3;
+const RATIO_BAR = 1.5;
+const FRAME_BAR_MS = 50;
+// Long-task time of the small library can be next to nothing; a ratio against a reference below one
+// long task's threshold would measure noise.
+const LONG_TASK_FLOOR_MS = 50;
+
+function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+interface Sample {
+  firstRowsMs: number;
+  firstLongMs: number;
+  flingLongMs: number;
+  maxFrameMs: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function measure(page: Page, url: string): Promise<Sample> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(() => {
+    const w = window as unknown as { longTasks: { start: number; duration: number }[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => window.firstRowsAt !== undefined, null, { timeout: 120_000 });
+  // let what the first paint set off settle before the fling
+  await page.waitForTimeout(1500);
+  const first = await page.evaluate(() => {
+    const w = window as unknown as { longTasks: { start: number; duration: number }[] };
+    const at = window.firstRowsAt!;
+    return {
+      at,
+      long: w.longTasks.filter((t) => t.start < at).reduce((sum, t) => sum + t.duration, 0),
+    };
+  });
+
+  // a fling as a finger leaves it: 6000 px/s slowing down to a stop, one step per frame, each frame timed
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const w = window as unknown as { frameTimes: number[]; flingFrom: number };
+        const scroller = document.querySelector<HTMLElement>('[data-testid="notes-scroller"]')!;
+        w.frameTimes = [];
+        w.flingFrom = performance.now();
+        let last = performance.now();
+        let velocity = 6; // px per ms
+        const tick = (now: number) => {
+          const dt = now - last;
+          w.frameTimes.push(dt);
+          last = now;
+          scroller.scrollTop += velocity * dt;
+          velocity *= Math.pow(0.9985, dt);
+          if (velocity > 0.05) requestAnimationFrame(tick);
+          else done();
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  await page.waitForTimeout(500);
+  const fling = await page.evaluate(() => {
+    const w = window as unknown as {
+      frameTimes: number[];
+      flingFrom: number;
+      longTasks: { start: number; duration: number }[];
+    };
+    const scroller = document.querySelector('[data-testid="notes-scroller"]')!;
+    return {
+      scrolled: scroller.scrollTop,
+      maxFrame: Math.max(...w.frameTimes.slice(1)),
+      long: w.longTasks.filter((t) => t.start >= w.flingFrom).reduce((sum, t) => sum + t.duration, 0),
+    };
+  });
+  if (fling.scrolled < 2000) throw new Error(`the fling moved the list only ${fling.scrolled} px`);
+  await cdp.detach();
+  return {
+    firstRowsMs: first.at,
+    firstLongMs: first.long,
+    flingLongMs: fling.long,
+    maxFrameMs: fling.maxFrame,
+  };
+}
+
+async function library(browser: Browser, base: string, count: number): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const query = `notes=${count}&batched=1`;
+    const started = Date.now();
+    await page.goto(`${base}/test/browser/harness/library.html?${query}&seedOnly=1`);
+    await page.waitForFunction(() => window.seeded === true, null, { timeout: 900_000 });
+    console.log(`  seeded ${count} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    await page.close();
+    const samples: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await context.newPage();
+      samples.push(await measure(run, `${base}/test/browser/harness/library.html?${query}`));
+      await run.close();
+    }
+    return {
+      firstRowsMs: median(samples.map((s) => s.firstRowsMs)),
+      firstLongMs: median(samples.map((s) => s.firstLongMs)),
+      flingLongMs: median(samples.map((s) => s.flingLongMs)),
+      maxFrameMs: Math.max(...samples.map((s) => s.maxFrameMs)),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function line(name: string, value: number, reference: number, bar: number): boolean {
+  const ratio = value / reference;
+  const ok = ratio <= bar;
+  console.log(
+    `${name.padEnd(44)} ${value.toFixed(1).padStart(8)} ms  reference ${reference.toFixed(1).padStart(8)} ms  ` +
+      `ratio ${ratio.toFixed(2)}× (bar ${bar}×) ${ok ? 'ok' : 'OVER'}`,
+  );
+  return ok;
+}
+
+export async function run(): Promise<boolean> {
+  const root = resolve(process.cwd());
+  // the harness page built as the app ships (minified, production React), served as files
+  const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-list-bench-'));
+  const configFile = resolve(root, 'vite.config.ts');
+  await build({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { library: resolve(root, 'test/browser/harness/library.html') } },
+    },
+  });
+  const server = await preview({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: Number(process.env['BENCH_PORT'] ?? 5299), strictPort: false },
+  });
+  const base = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    console.log('notes list, chromium with the CPU slowed 4×');
+    const small = await library(browser, base, SMALL);
+    const large = await library(browser, base, LARGE);
+    let ok = true;
+    ok =
+      line(`time to first rows, ${LARGE} vs ${SMALL}`, large.firstRowsMs, small.firstRowsMs, RATIO_BAR) && ok;
+    ok =
+      line(
+        `long tasks to first rows, ${LARGE} vs ${SMALL}`,
+        large.firstLongMs,
+        Math.max(small.firstLongMs, LONG_TASK_FLOOR_MS),
+        RATIO_BAR,
+      ) && ok;
+    ok =
+      line(
+        `long tasks in a fling, ${LARGE} vs ${SMALL}`,
+        large.flingLongMs,
+        Math.max(small.flingLongMs, LONG_TASK_FLOOR_MS),
+        RATIO_BAR,
+      ) && ok;
+    const frameOk = large.maxFrameMs <= FRAME_BAR_MS;
+    console.log(
+      `${`longest frame in a fling, ${LARGE} notes`.padEnd(44)} ${large.maxFrameMs.toFixed(1).padStart(8)} ms  ` +
+        `(${SMALL} notes ${small.maxFrameMs.toFixed(1)} ms; bar ${FRAME_BAR_MS} ms) ${frameOk ? 'ok' : 'OVER'}`,
+    );
+    return ok && frameOk;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,253 @@
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import {
+  nowTickProvider,
+  organizeNotesProvider,
+  pipelineProvider,
+  uploadProgressProvider,
+  waitingForKeyProvider,
+} from '../../../core/providers';
+import { useRouter } from '../../../core/router';
+import { caps } from '../../../core/theme/velmor-tokens';
+import { useContainer, useProvider } from '../../../core/use-provider';
+import type { Note } from '../../../domain/entities/note';
+import type { Instant } from '../../../domain/value/instant';
+import { asSentence } from '../../../domain/services/human-error';
+import { startUnawaited } from '../../background';
+import {
+  Icons,
+  LinkButton,
+  MetaChip,
+  StatusBadge,
+  SwipeActions,
+  TagChip,
+  ThinProgressBar,
+} from '../../widgets';
+import type { SwipeAction } from '../../widgets';
+import { statusOf } from '../../wording/note-status';
+import { confirmDeleteNotes, noteMenu, pickFolder } from '../note/note-actions';
+import type { NoteUi } from '../note/note-actions';
+import { useNoteUi } from '../note/use-note-ui';
+import { noteRowModel } from './note-row-logic';
+import type { RowChip } from './note-row-logic';
+import { swipeStar } from './notes-list-logic';
+import s from './note-list-row.module.css';
+
+/**
+ * The ticking clock for a row that shows a time relative to now; any other row takes the time once and
+ * is not redrawn every second.
+ */
+function useNow(ticking: boolean): Instant {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!ticking) return () => undefined;
+      const sub = container.listen(nowTickProvider, onChange);
+      return () => sub.cancel();
+    },
+    [container, ticking],
+  );
+  const read = useCallback(() => container.read(nowTickProvider), [container]);
+  const fixed = useRef<Instant | null>(null);
+  const snapshot = useCallback(() => (ticking ? read() : (fixed.current ??= read())), [ticking, read]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+const LONG_PRESS_MS = 500;
+// a finger that moves further is scrolling or swiping, not holding
+const HOLD_SLOP = 10;
+
+/** Calls `onHold` after a still press; the click that ends a hold is swallowed. */
+function useLongPress(onHold: (() => void) | null) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const held = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => clear, []);
+  if (onHold === null) return {};
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      held.current = false;
+      clear();
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        held.current = true;
+        onHold();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const from = start.current;
+      if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > HOLD_SLOP) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    onClickCapture: (e: { stopPropagation(): void; preventDefault(): void }) => {
+      if (!held.current) return;
+      held.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+}
+
+function swipeActions(ui: NoteUi, note: Note): { leading: SwipeAction[]; trailing: SwipeAction[] } {
+  const starred = note.user.starred;
+  const star = swipeStar(starred);
+  const fail = (what: string) => (error: unknown) => ui.failure(`Не удалось ${what}: ${asSentence(error)}`);
+  return {
+    leading: [
+      {
+        icon: star.icon,
+        label: star.label,
+        onTap: () =>
+          startUnawaited(
+            'изменить закладку',
+            async () => {
+              await ui.container.read(organizeNotesProvider).setStarred(note.id, !starred);
+              ui.outcome(star.outcome);
+            },
+            fail('изменить закладку'),
+          ),
+      },
+      {
+        icon: 'moveToFolder',
+        label: 'В папку',
+        onTap: () => startUnawaited('переложить', () => pickFolder(ui, [note]), fail('переложить')),
+      },
+    ],
+    trailing: [
+      {
+        icon: 'delete',
+        label: 'Удалить',
+        destructive: true,
+        onTap: () => startUnawaited('удалить', () => confirmDeleteNotes(ui, [note]), fail('удалить')),
+      },
+    ],
+  };
+}
+
+export interface NoteListRowProps {
+  note: Note;
+  timeOnly?: boolean;
+  compact?: boolean;
+  /** Absent while the list is not selecting. */
+  selected?: boolean | undefined;
+  onToggle?: (() => void) | undefined;
+  onSelectMore?: (() => void) | undefined;
+}
+
+/** One note in a list: title, time, summary, status line and chips; swipes and a long press for more. */
+export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
+  const { note, timeOnly = false, compact = false, selected } = props;
+  const ui = useNoteUi();
+  const router = useRouter();
+  const now = useNow(!timeOnly || note.state === 'transcribed' || note.state === 'enriching');
+  const fraction = useProvider(uploadProgressProvider).get(note.id) ?? null;
+  const waiting = useProvider(waitingForKeyProvider);
+  const status = statusOf(note, now, fraction, waiting);
+  const model = noteRowModel(note, status, { compact, timeOnly, now });
+  const selecting = selected !== undefined;
+
+  const { onSelectMore } = props;
+  const hold = useLongPress(
+    selecting
+      ? null
+      : () =>
+          startUnawaited(
+            'открыть меню',
+            () => noteMenu(ui, note, onSelectMore ? { onSelectMore } : {}),
+            (error) => ui.failure(`Не удалось открыть меню: ${asSentence(error)}`),
+          ),
+  );
+  const open = () => (selecting ? props.onToggle?.() : router.push(`/note/${encodeURIComponent(note.id)}`));
+
+  const body = (
+    <div className={s.row} data-compact={compact || undefined} data-selected={selected === true || undefined}>
+      <button
+        type="button"
+        className={s.tap}
+        aria-label={model.title}
+        {...(selecting ? { 'aria-pressed': selected } : {})}
+        onClick={open}
+        {...hold}
+      />
+      <div className={s.first}>
+        {selecting && <SelectionMark selected={selected} />}
+        {model.starred && (
+          <span className={s.star} role="img" aria-label="В закладках">
+            <Icons.mark size={13} fill="currentColor" strokeWidth={1.75} aria-hidden="true" />
+          </span>
+        )}
+        <span className={s.title}>{caps(model.title)}</span>
+        <span className={s.time}>{caps(model.time)}</span>
+      </div>
+      {model.summary !== null && <p className={s.summary}>{model.summary}</p>}
+      {model.progress !== null && (
+        <div className={s.progress}>
+          <ThinProgressBar value={model.progress} />
+        </div>
+      )}
+      <div className={s.chips}>
+        {model.chips.map((chip, i) => (
+          <Chip key={i} chip={chip} noteId={note.id} />
+        ))}
+      </div>
+    </div>
+  );
+  if (compact || selecting) return body;
+  const actions = swipeActions(ui, note);
+  return (
+    <SwipeActions leading={actions.leading} trailing={actions.trailing}>
+      {body}
+    </SwipeActions>
+  );
+});
+
+function Chip({ chip, noteId }: { chip: RowChip; noteId: string }) {
+  switch (chip.kind) {
+    case 'status':
+      return <StatusBadge kind={chip.status} text={chip.text} busy={chip.busy} />;
+    case 'tag':
+      return <TagChip tag={chip.text} />;
+    case 'meta':
+      return <MetaChip text={chip.text} />;
+    case 'retry':
+      return <RetryLink noteId={noteId} />;
+  }
+}
+
+/** Starts the retry; the live note redraws the row with what comes of it. */
+function RetryLink({ noteId }: { noteId: string }) {
+  const ui = useNoteUi();
+  return (
+    <span className={s.retry}>
+      <LinkButton
+        label="Повторить"
+        color="accent"
+        fontSize={12.5}
+        onClick={() =>
+          startUnawaited(
+            'повторить',
+            () => ui.container.read(pipelineProvider).retryNow(noteId),
+            (error) => ui.failure(`Не удалось повторить: ${asSentence(error)}`),
+          )
+        }
+      />
+    </span>
+  );
+}
+
+function SelectionMark({ selected }: { selected: boolean }) {
+  return (
+    <span className={s.mark} data-on={selected || undefined} aria-hidden="true">
+      {selected && <Icons.check size={11} strokeWidth={2.5} />}
+    </span>
+  );
+}

@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderNoteView } from '../../../../test/support/note-menu-rig';
+import type { NoteViewRig } from '../../../../test/support/note-menu-rig';
+import { seedAt, seedNote } from '../../../../test/support/note-seeds';
+import { renderRoute } from '../../../app/app-routes';
+import type { Container } from '../../../core/container';
+import {
+  audioLibraryProvider,
+  captureRepositoryProvider,
+  folderRepositoryProvider,
+  noteRepositoryProvider,
+} from '../../../core/providers';
+import { RouterView } from '../../../core/router';
+import { Capture } from '../../../domain/entities/capture';
+import { AiNote, UserNote } from '../../../domain/entities/note';
+import type { NoteInit, NoteState } from '../../../domain/entities/note';
+
+/** A note over its own stored MP3 file, as an import leaves it. */
+async function stored(c: Container, id: string, init: Partial<NoteInit> = {}, minutes = 0) {
+  const file = await c
+    .read(audioLibraryProvider)
+    .importBytes(new TextEncoder().encode(`audio ${id}`), `${id}.mp3`);
+  const at = seedAt.plusSeconds(minutes * 60);
+  await c.read(captureRepositoryProvider).save(
+    new Capture({
+      id: `cap-${id}`,
+      source: 'fileImport',
+      capturedAt: at,
+      savedAt: at,
+      durationSec: 60,
+      audio: file.audio,
+      hash: file.hash,
+    }),
+  );
+  await c.read(noteRepositoryProvider).save(seedNote(id, { startedAt: at, ...init }));
+}
+
+const titled = (title: string, state: NoteState = 'ready', tags: string[] = []) => ({
+  state,
+  ai: new AiNote({ title, tags }),
+});
+
+async function openList(seed: (c: Container) => Promise<void>): Promise<NoteViewRig> {
+  const rig = await renderNoteView(() => <RouterView render={renderRoute} />, { seed });
+  await screen.findByRole('heading', { name: 'ЗАМЕТКИ' });
+  return rig;
+}
+
+const top = () => within(document.querySelector<HTMLElement>('[data-top="true"]')!);
+const row = (title: string) => top().getByRole('button', { name: title });
+const rowTitles = () =>
+  [...document.querySelectorAll('[data-top="true"] [data-testid="notes-scroller"] button[aria-label]')]
+    .map((b) => b.getAttribute('aria-label'))
+    .filter((l) => l !== 'Повторить');
+
+async function longPress(rig: NoteViewRig, target: HTMLElement) {
+  await rig.user.pointer({ keys: '[MouseLeft>]', target });
+  await act(() => new Promise((r) => setTimeout(r, 600)));
+  await rig.user.pointer({ keys: '[/MouseLeft]', target });
+}
+
+async function selectByMenu(rig: NoteViewRig, first: string, ...more: string[]) {
+  await longPress(rig, row(first));
+  await rig.tap('Выбрать несколько');
+  for (const title of more) await rig.user.click(row(title));
+}
+
+const message = (rig: NoteViewRig) => rig.messages.snapshot()?.text;
+
+describe('notes list', () => {
+  it('groups by day, narrows by the chips and opens a note', async () => {
+    const rig = await openList(async (c) => {
+      await stored(c, 'a', titled('Планёрка', 'ready', ['Работа']), 0);
+      await stored(c, 'b', titled('Лекция', 'ready', ['Учёба']), -24 * 60);
+      await stored(c, 'c', titled('Созвон', 'ready', ['Работа']), 5);
+    });
+    await waitFor(() => expect(rowTitles()).toEqual(['Созвон', 'Планёрка', 'Лекция']));
+    expect(top().getByText('5 МАРТА 2025')).toBeTruthy();
+    expect(top().getByText('4 МАРТА 2025')).toBeTruthy();
+    const chips = top().getByRole('group', { name: 'Фильтр заметок' });
+    expect(
+      within(chips)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Все', 'Работа', 'Учёба']);
+
+    await rig.user.click(within(chips).getByRole('button', { name: 'Учёба' }));
+    expect(rowTitles()).toEqual(['Лекция']);
+    await rig.user.click(within(chips).getByRole('button', { name: 'Все' }));
+    expect(rowTitles()).toHaveLength(3);
+
+    await rig.container
+      .read(noteRepositoryProvider)
+      .save((await rig.note('b'))!.copyWith({ user: new UserNote({ starred: true }) }));
+    await rig.user.click(await within(chips).findByRole('button', { name: 'Закладки' }));
+    expect(rowTitles()).toEqual(['Лекция']);
+
+    await rig.user.click(row('Лекция'));
+    expect(rig.navigator.location).toBe('/note/b');
+  });
+
+  it('shows the empty library and a filter left empty', async () => {
+    const rig = await openList(async () => undefined);
+    expect(await top().findByText('Пока ничего не записано')).toBeTruthy();
+    expect(top().queryByRole('button', { name: /Поиск/ })).toBeNull();
+    await rig.user.click(top().getByRole('button', { name: /Загрузить файл/ }));
+    expect(rig.navigator.location).toBe('/import');
+  });
+
+  it('selects through the menu, counts, and stars the selected notes', async () => {
+    const rig = await openList(async (c) => {
+      await stored(c, 'a', { ...titled('Первая'), user: new UserNote({ starred: true }) }, 0);
+      await stored(c, 'b', titled('Вторая'), 1);
+    });
+    await selectByMenu(rig, 'Первая');
+    expect(top().getByRole('heading', { name: 'ВЫБРАНО 1' })).toBeTruthy();
+    expect(top().queryByRole('button', { name: 'Объединить' })).toBeNull();
+    // the last one off ends the selection
+    await rig.user.click(row('Первая'));
+    expect(top().getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeTruthy();
+
+    await selectByMenu(rig, 'Первая', 'Вторая');
+    expect(top().getByRole('button', { name: 'Удалить 2' })).toBeTruthy();
+    await rig.user.click(top().getByRole('button', { name: 'В закладки' }));
+    await waitFor(() => expect(message(rig)).toBe('В закладках · 2 заметки'), { timeout: 5000 });
+    expect((await rig.note('b'))!.user.starred).toBe(true);
+    expect(top().getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeTruthy();
+
+    await selectByMenu(rig, 'Первая', 'Вторая');
+    await rig.user.click(top().getByRole('button', { name: 'Из закладок' }));
+    await waitFor(() => expect(message(rig)).toBe('Убрано из закладок · 2 заметки'), { timeout: 5000 });
+    expect((await rig.note('a'))!.user.starred).toBe(false);
+  });
+
+  it('merge refuses a note in work and keeps the selection, then merges two recordings', async () => {
+    const rig = await openList(async (c) => {
+      await stored(c, 'a', titled('Первая'), 0);
+      await stored(c, 'b', titled('Вторая'), 3);
+      await stored(c, 'c', titled('Третья', 'transcribing'), 6);
+    });
+    await selectByMenu(rig, 'Первая', 'Третья');
+    await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
+    await rig.tap('Объединить', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
+    await waitFor(() => expect(message(rig)).toBe('Эта запись сейчас обрабатывается — дождитесь конца.'), {
+      timeout: 5000,
+    });
+    expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
+
+    await rig.user.click(row('Третья'));
+    await rig.user.click(row('Вторая'));
+    await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
+    await rig.tap('Отмена', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
+    expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
+    await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
+    await rig.tap('Объединить', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
+    await waitFor(() => expect(message(rig)).toBe('Объединено 2 записи — распознаю заново'), {
+      timeout: 5000,
+    });
+    const notes = await rig.container.read(noteRepositoryProvider).all();
+    expect(notes.map((n) => n.id).sort()).not.toContain('a');
+    expect(notes).toHaveLength(2);
+    expect(top().getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeTruthy();
+    // the joined note goes through recognition on its own
+    const merged = notes.find((n) => n.id !== 'c')!;
+    await waitFor(async () => expect((await rig.note(merged.id))?.state).toBe('ready'), { timeout: 10_000 });
+  });
+
+  it('files the selection into a new folder and deletes it after confirming', async () => {
+    const rig = await openList(async (c) => {
+      await stored(c, 'a', titled('Первая'), 0);
+      await stored(c, 'b', titled('Вторая'), 1);
+    });
+    await selectByMenu(rig, 'Первая', 'Вторая');
+    await rig.user.click(top().getByRole('button', { name: 'В папку' }));
+    await rig.tap('Новая папка…');
+    await rig.user.type(screen.getByRole('textbox', { name: 'Название папки' }), ' Работа ');
+    await rig.tap('Создать');
+    await waitFor(() => expect(message(rig)).toBe('Переложено в «Работа» · 2 заметки'), { timeout: 5000 });
+    const [folder] = await rig.container.read(folderRepositoryProvider).all();
+    expect((await rig.note('a'))!.user.folderId).toBe(folder!.id);
+    expect(top().getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeTruthy();
+
+    await selectByMenu(rig, 'Первая', 'Вторая');
+    await rig.user.click(top().getByRole('button', { name: 'Удалить 2' }));
+    await rig.tap('Оставить', await waitFor(() => rig.sheet(/^Удалить 2 заметки/)));
+    expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
+    await rig.user.click(top().getByRole('button', { name: 'Удалить 2' }));
+    await rig.tap('Удалить', await waitFor(() => rig.sheet(/^Удалить 2 заметки/)));
+    await waitFor(() => expect(message(rig)).toMatch(/^Удалено · 2 заметки/), { timeout: 5000 });
+    expect(await rig.container.read(noteRepositoryProvider).all()).toEqual([]);
+    expect(await top().findByText('Пока ничего не записано')).toBeTruthy();
+  });
+});

@@ -1,0 +1,11 @@
+/** What the library harness page leaves on the window for its tests and the list bench. */
+declare global {
+  interface Window {
+    navigatorForTest?: { pop(): Promise<boolean> };
+    /** performance.now() when the first note rows were in the page. */
+    firstRowsAt?: number;
+    seeded?: boolean;
+  }
+}
+
+export {};
