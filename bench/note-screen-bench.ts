@@ -4,7 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
-import { createServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
 import type { BenchFigures } from './note-screen/page';
 import { report } from './bench-util';
 
@@ -65,21 +67,33 @@ async function measure(
 }
 
 export async function run(): Promise<boolean> {
-  // run from the project folder, as bench/run.mjs is
-  const server = await createServer({
-    root: process.cwd(),
+  // the page is built as the app is (production React), from the project folder as bench/run.mjs runs
+  const root = process.cwd();
+  const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-note-bench-'));
+  await build({
+    root,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: join(root, 'bench/note-screen/page.html') },
+    },
   });
-  await server.listen();
-  const address = server.httpServer?.address();
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--mute-audio'],
   });
   try {
-    // a first pass warms the dev server's transforms so neither side pays for them
+    // a first pass warms the browser's caches so neither side pays for them
     await measure(browser, base, 20, 0);
     // opening, several times each side in turn; the median of each
     const opens: Record<number, BenchFigures[]> = { 20: [], 2000: [] };
@@ -117,5 +131,6 @@ export async function run(): Promise<boolean> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

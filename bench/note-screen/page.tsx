@@ -30,6 +30,7 @@ export interface BenchFigures {
   frames: number;
   /** Frames over 33 ms: when (ms after the follow-along began) and how long. */
   slowFrames: [number, number][];
+  loafs?: string[];
 }
 
 declare global {
@@ -101,6 +102,29 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
+/** Long animation frames with what ran in them, to tell what a slow frame was made of. */
+const loafs: string[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      blockingDuration?: number;
+      renderStart?: number;
+      styleAndLayoutStart?: number;
+      scripts?: { invoker: string; duration: number; sourceFunctionName: string }[];
+    })[]) {
+      if (e.duration < 45) continue;
+      const scripts = (e.scripts ?? []).map(
+        (x) => `${x.invoker}:${x.sourceFunctionName}:${Math.round(x.duration)}`,
+      );
+      loafs.push(
+        `${Math.round(e.startTime)} ${Math.round(e.duration)}ms render@${Math.round((e.renderStart ?? 0) - e.startTime)} layout@${Math.round((e.styleAndLayoutStart ?? 0) - e.startTime)} ${scripts.join(',')}`,
+      );
+    }
+  }).observe({ type: 'long-animation-frame', buffered: false });
+} catch {
+  // not every engine reports them
+}
+
 const sumSince = (from: number, to = Infinity) =>
   longTasks.filter((t) => t.start >= from && t.start < to).reduce((sum, t) => sum + t.duration, 0);
 
@@ -169,6 +193,7 @@ async function start(): Promise<void> {
       longestFrameMs: longest,
       frames,
       slowFrames: slow.slice(0, 12),
+      loafs: loafs.slice(-8),
     };
   };
 }

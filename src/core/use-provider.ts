@@ -32,3 +32,20 @@ export function useProvider<T>(p: Provider<T>): T {
   const snapshot = useCallback(() => container.read(p), [container, p.id]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/**
+ * Watches a part of a provider's value: the view re-renders only when the selected value changes
+ * (compared with Object.is), so a view that needs little of a fast-changing value stays still.
+ */
+export function useProviderSelect<T, R>(p: Provider<T>, select: (value: T) => R): R {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = container.listen(p, onChange);
+      return () => sub.cancel();
+    },
+    [container, p.id],
+  );
+  const snapshot = () => select(container.read(p));
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { showVelmorSheet, useMessages, useSheets, useStillShown } from '../../../app/hosts';
 import { editNoteTextProvider, playerControllerProvider } from '../../../core/providers';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { useContainer, useProvider } from '../../../core/use-provider';
+import { useContainer, useProvider, useProviderSelect } from '../../../core/use-provider';
 import type { Note, NoteBookmark } from '../../../domain/entities/note';
 import { startUnawaited } from '../../background';
 import { currentTurnIndex } from '../../player-controller';
-import type { PlayerController, PlayerState } from '../../player-controller';
+import type { PlayerController } from '../../player-controller';
 import {
   Icons,
   PaneTab,
@@ -22,6 +22,7 @@ import { _RebuildWithNames, _ProtocolPane, _SummaryPane } from './note-panes';
 import { _CopyRow } from './note-parts';
 import { marksLineText, offsetAt35, rowOutOfSight, turnIndexForMark } from './note-screen-logic';
 import { AudioGoneBar, PlayerBar } from './player-bar';
+import type { PlayerBarProps } from './player-bar';
 import { _TranscriptList } from './transcript-list';
 import type { TranscriptListApi } from './transcript-list';
 import { useNoteUi } from './use-note-ui';
@@ -57,12 +58,40 @@ export function _ReadyNote(props: ReadyNoteProps) {
   );
 }
 
+/** What the view itself needs of the player; the bar watches the rest, so a tick redraws only the bar. */
+interface PlayerFacts {
+  readonly current: number;
+  readonly active: boolean;
+  readonly ready: boolean;
+  readonly gone: boolean;
+}
+
 function WithPlayer(props: ReadyNoteProps & { captureId: string }) {
   const container = useContainer();
   const entry = playerControllerProvider(props.captureId);
-  const state = useProvider(entry);
+  const turns = useMemo(() => props.note.turns, [props.note]);
+  const key = useProviderSelect(
+    entry,
+    (st) => `${currentTurnIndex(turns, st.position)}|${st.playing || st.position > 0}|${st.ready}|${st.gone}`,
+  );
+  const [current, active, ready, gone] = key.split('|');
+  const facts: PlayerFacts = {
+    current: Number(current),
+    active: active === 'true',
+    ready: ready === 'true',
+    gone: gone === 'true',
+  };
   const controller = container.read(entry.notifier);
-  return <ReadyNoteView {...props} player={{ state, controller }} />;
+  return <ReadyNoteView {...props} player={{ facts, controller, entry }} />;
+}
+
+/** The player bar over the live player state. */
+function LivePlayerBar(
+  props: { entry: ReturnType<typeof playerControllerProvider> } & Omit<PlayerBarProps, 'state'>,
+) {
+  const { entry, ...rest } = props;
+  const state = useProvider(entry);
+  return <PlayerBar state={state} {...rest} />;
 }
 
 const nextFrame = () =>
@@ -94,7 +123,13 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 const easeDefault = (t: number) => (t < 0.5 ? 4 * t ** 3 : 1 - (-2 * t + 2) ** 3 / 2);
 
 function ReadyNoteView(
-  props: ReadyNoteProps & { player: { state: PlayerState; controller: PlayerController } | null },
+  props: ReadyNoteProps & {
+    player: {
+      facts: PlayerFacts;
+      controller: PlayerController;
+      entry: ReturnType<typeof playerControllerProvider>;
+    } | null;
+  },
 ) {
   const { note, player, enriching } = props;
   const container = useContainer();
@@ -113,15 +148,15 @@ function ReadyNoteView(
 
   // a new list per read: take it once per note value
   const turns = useMemo(() => note.turns, [note]);
-  const state = player?.state ?? null;
+  const facts = player?.facts ?? null;
   const controller = player?.controller ?? null;
-  const current = state === null ? -1 : currentTurnIndex(turns, state.position);
-  const active = state !== null && (state.playing || state.position > 0);
-  const canPlay = controller !== null && state !== null && !state.gone;
+  const current = facts === null ? -1 : facts.current;
+  const active = facts?.active ?? false;
+  const canPlay = controller !== null && facts !== null && !facts.gone;
 
   // The start position, once, when the player first reports ready.
   useEffect(() => {
-    if (startDone.current || props.startSeconds === null || controller === null || !state?.ready) return;
+    if (startDone.current || props.startSeconds === null || controller === null || !facts?.ready) return;
     startDone.current = true;
     const at = props.startSeconds;
     requestAnimationFrame(() => startUnawaited('начало воспроизведения', () => controller.seekToSeconds(at)));
@@ -303,20 +338,20 @@ function ReadyNoteView(
           </div>
         </SelectableBody>
       </div>
-      {state !== null &&
+      {player !== null &&
         controller !== null &&
-        (state.gone ? (
+        (player.facts.gone ? (
           <AudioGoneBar />
         ) : (
-          <PlayerBar
-            state={state}
+          <LivePlayerBar
+            entry={player.entry}
             onToggle={() => startUnawaited('воспроизведение', controller.toggle)}
             onSeek={(ms) => startUnawaited('перемотка', () => controller.seek(ms))}
             onJump={(ms) => startUnawaited('перемотка', () => controller.jump(ms))}
             onCycleSpeed={() => startUnawaited('скорость', controller.cycleSpeed)}
             showBackTo={backTo}
             onBackTo={() => scrollToCurrent(current < 0 ? 0 : current)}
-            onAddMark={() => startUnawaited('отметка', () => addBookmark(state.position))}
+            onAddMark={() => startUnawaited('отметка', () => addBookmark(controller.state.position))}
             bookmarks={marks}
             onMarkTap={(mark) => startUnawaited('воспроизведение', () => controller.seekToSeconds(mark.at))}
             onMarkRemove={(mark) => startUnawaited('снять отметку', () => removeBookmark(mark))}
