@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { waitFor } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/support/render-screen';
 import { MemoryHistory, Navigator, RouterScope, RouterView, routeArgs } from '../core/router';
@@ -39,11 +39,14 @@ describe('app routes', () => {
       const location = locations[id] ?? `/${id}`;
       const navigator = new Navigator(new MemoryHistory(location));
       expect(navigator.top.page?.id, location).toBe(id);
-      const view = await renderScreen(() => (
-        <RouterScope navigator={navigator}>
-          <RouterView render={renderRoute} />
-        </RouterScope>
-      ));
+      // screens that watch live values redraw as those arrive, right after the first paint
+      const view = await act(() =>
+        renderScreen(() => (
+          <RouterScope navigator={navigator}>
+            <RouterView render={renderRoute} />
+          </RouterScope>
+        )),
+      );
       expect(view.element.querySelector('[data-top="true"]')?.getAttribute('data-page')).toBe(id);
       await view.dispose();
     }

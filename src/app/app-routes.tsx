@@ -12,14 +12,17 @@ import {
   TagNotesScreen,
 } from '../presentation/screens/library/folders-screens';
 import { NotesListScreen } from '../presentation/screens/library/notes-list-screen';
-import { EditTextScreen } from '../presentation/screens/note/edit-text-screen';
+import { ChatScreen } from '../presentation/screens/chat/chat-screen';
+import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
 import { NoteScreen } from '../presentation/screens/note/note-screen';
+import { EditTextScreen } from '../presentation/screens/note/edit-text-screen';
 import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { ImportScreen } from '../presentation/screens/record/import-screen';
 import { RecordScreen } from '../presentation/screens/record/record-screen';
 import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
+import { SearchScreen } from '../presentation/screens/search/search-screen';
 import { EmptyPage, EmptyTabPage, NavTab } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
@@ -35,10 +38,10 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   connect: () => <ConnectPage />,
   devices: () => <EmptyTabPage route="devices" tab={NavTab.devices} />,
   deviceFiles: () => <EmptyPage route="deviceFiles" />,
-  search: () => <EmptyPage route="search" />,
-  chat: () => <EmptyTabPage route="chat" tab={NavTab.chat} />,
-  chatThreads: () => <EmptyPage route="chatThreads" />,
-  chatThread: () => <EmptyPage route="chatThread" />,
+  search: (args) => <SearchScreen query={args.query} />,
+  chat: (args) => <ChatScreen question={args.question} scope={args.scope} />,
+  chatThreads: () => <ChatThreadsScreen />,
+  chatThread: (args) => <ChatScreen threadId={args.threadId} />,
   folders: () => <FoldersScreen />,
   folderNotes: (args) => <FolderNotesScreen folderId={args.folderId} />,
   tagNotes: (args) => <TagNotesScreen tag={args.tag} />,

@@ -199,7 +199,6 @@ export const screenList: readonly ScreenEntry[] = [
       await page.getByRole('alertdialog', { name: 'Разъединить здесь?' }).waitFor();
     },
   },
-  ...noteScreens(),
   {
     name: 'settings',
     path: '/test/browser/harness/settings-record.html?at=/settings&seed=notes',
@@ -372,6 +371,8 @@ export const screenList: readonly ScreenEntry[] = [
       await page.getByRole('heading', { name: 'Velmor Notes' }).waitFor({ timeout: 15_000 });
     },
   },
+  ...noteScreens(),
+  ...askScreens(),
 ];
 
 /** The note screen in each state, over the note-screen harness's seeded notes. */
@@ -403,5 +404,48 @@ function noteScreens(): ScreenEntry[] {
     { name: 'note-no-speech', path: at('/note/nospeech'), prepare: shown('Распознать заново') },
     { name: 'note-assembling', path: at('/note/assembling'), prepare: shown('Собираю запись') },
     { name: 'note-deleted', path: at('/note/gone'), prepare: shown('Заметка удалена') },
+  ];
+}
+
+function askScreens(): ScreenEntry[] {
+  const at = (location: string, chats = 'states') =>
+    `/test/browser/harness/ask-search.html?chats=${chats}&open=${encodeURIComponent(location)}`;
+  const shown = (text: string) => async (page: Page) => {
+    // pages beneath the top one stay mounted, hidden
+    await page
+      .locator('[data-top="true"]')
+      .getByText(text, { exact: false })
+      .first()
+      .waitFor({ timeout: 15_000 });
+  };
+  return [
+    { name: 'search-idle', path: at('/search'), prepare: shown('Спросить помощника') },
+    { name: 'search-hits', path: at('/search?q=бюджет'), prepare: shown('СОВПАДЕНИЙ В 2 ЗАМЕТКАХ') },
+    { name: 'search-suggestions', path: at('/search?q=бюджетник'), prepare: shown('МОЖЕТ БЫТЬ, ВЫ ИСКАЛИ') },
+    { name: 'search-nothing-found', path: at('/search?q=зебра'), prepare: shown('не встречается') },
+    {
+      name: 'search-period-sheet',
+      path: at('/search?q=бюджет'),
+      prepare: async (page) => {
+        await page.getByRole('button', { name: 'Период' }).click({ timeout: 15_000 });
+        await page.getByRole('dialog', { name: 'Период' }).waitFor();
+      },
+    },
+    { name: 'chat-empty', path: at('/chat', 'none'), prepare: shown('С ЧЕГО НАЧАТЬ') },
+    { name: 'chat-waiting', path: at('/chat/t-wait'), prepare: shown('ЧИТАЮ ЗАМЕТКИ') },
+    { name: 'chat-answer', path: at('/chat/t-new'), prepare: shown('ИСКАЛ ПО') },
+    { name: 'chat-failed', path: at('/chat/t-fail'), prepare: shown('Повторить') },
+    { name: 'chat-threads', path: at('/chat/threads'), prepare: shown('Что решили по бюджету?') },
+    {
+      name: 'chat-scope-sheet',
+      path: at('/chat/t-new'),
+      prepare: async (page) => {
+        await page.getByRole('button', { name: /^Где искать/ }).click({ timeout: 15_000 });
+        await page
+          .getByRole('dialog', { name: 'Где искать ответ' })
+          .getByText('Планёрка по бюджету')
+          .waitFor();
+      },
+    },
   ];
 }

@@ -40,3 +40,4 @@ export { MarkdownLite } from './markdown-lite';
 export { CalendarGrid } from './calendar-grid';
 export { ruRangeLabel, type DayCountLookup } from './calendar-month';
 export { SwipeActions, type SwipeAction } from './swipe-actions';
+export { VirtualList, type VirtualListHandle, type VirtualRow } from './virtual-list';
