@@ -47,7 +47,9 @@ describe('app routes', () => {
           </RouterScope>
         )),
       );
-      expect(view.element.querySelector('[data-top="true"]')?.getAttribute('data-page')).toBe(id);
+      const shown = view.element.querySelector('[data-top="true"]')?.getAttribute('data-page');
+      // the demo page goes on to the notes list after its first frame, which may already have passed
+      expect(id === 'devDemo' ? ['devDemo', 'notes'] : [id], location).toContain(shown);
       await view.dispose();
     }
   });

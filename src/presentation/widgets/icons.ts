@@ -144,6 +144,8 @@ export const Icons = Object.freeze({
   checkOn: SquareCheck,
   checkOff: Square,
   jumpTo: ArrowDownRight,
+  reveal: Eye,
+  conceal: EyeOff,
   back10: RotateCcw,
   forward10: RotateCw,
   markAdd: BookmarkPlus,
@@ -151,8 +153,6 @@ export const Icons = Object.freeze({
   article: FileText,
   ownNote: StickyNote,
   busy: Hourglass,
-  reveal: Eye,
-  conceal: EyeOff,
 } satisfies Record<string, LucideIcon>);
 
 export type IconName = keyof typeof Icons;
