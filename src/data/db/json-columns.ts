@@ -17,7 +17,7 @@ import { FormatError } from '../../domain/value/format-error';
 import { Instant } from '../../domain/value/instant';
 import { PromptChoice } from '../../domain/value/prompt-presets';
 import { compactJson } from './compact-json';
-import { isIntegerToken, orderedEntries, parseJson, parseJsonKeepingOrder } from './json-reader';
+import { isIntegerToken, orderedEntries, parseJsonKeepingOrder, parseJsonTopLevel } from './json-reader';
 
 // The JSON documents kept in the TEXT columns of notes. Keys, nesting and omission are the stored
 // format (the index rebuild reads some keys in SQL). Writers leave a none value out (undefined); readers
@@ -45,7 +45,7 @@ function object(value: unknown, what: string): Json {
 }
 
 function decodeObject(text: string, what: string): Json {
-  return object(parseJson(text), what);
+  return object(parseJsonTopLevel(text), what);
 }
 
 function optText(o: Json, key: string): string | null {
@@ -75,7 +75,7 @@ function reqNumber(o: Json, key: string): number {
   return value;
 }
 
-/** Only an integer token: 2 reads, 2.0 fails. */
+/** Only an integer token: 2 reads, 2.0 fails. A member of the top-level object only (see parseJsonTopLevel). */
 function optInteger(o: Json, key: string): number | null {
   const value = optNumber(o, key);
   if (value !== null && !isIntegerToken(o, key))
@@ -332,7 +332,7 @@ export function protocolFromJson(text: string | null): NoteProtocol | null {
   if (text === null || text === '') return null;
   let value: unknown;
   try {
-    value = parseJson(text);
+    value = parseJsonTopLevel(text);
   } catch {
     return null;
   }
@@ -357,7 +357,7 @@ export function qualityToJson(ranges: readonly LowConfidenceRange[]): string {
 }
 
 export function qualityFromJson(text: string): LowConfidenceRange[] {
-  const value = parseJson(text);
+  const value = parseJsonTopLevel(text);
   if (!Array.isArray(value))
     throw new TypeError(`quality_json: an array was expected, got ${describe(value)}`);
   return value.map((item) => {
@@ -375,7 +375,7 @@ export function timelineFromJson(text: string | null): NoteMilestone[] {
   if (text === null || text === '') return [];
   let value: unknown;
   try {
-    value = parseJson(text);
+    value = parseJsonTopLevel(text);
   } catch {
     return [];
   }

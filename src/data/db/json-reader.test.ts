@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../domain/value/format-error';
+import { AsrResult, SpeakerTurn, TranscriptSegment } from '../../domain/entities/note';
 import { compactJson } from './compact-json';
+import { asrFromJson, asrToJson } from './json-columns';
 import {
   isIntegerToken,
   orderedEntries,
   parseJson,
   parseJsonFully,
   parseJsonKeepingOrder,
+  parseJsonTopLevel,
   readableNatively,
 } from './json-reader';
 
@@ -115,6 +118,17 @@ function expectSameAsFullReader(text: string): void {
     expect(difference(outcome(read, text), outcome(parseJsonFully, text)), text).toBeNull();
 }
 
+/** The same values as the full reader, and the same integer tokens among the top-level members. */
+function expectTopLevelAsFullReader(text: string): void {
+  const top = outcome(parseJsonTopLevel, text);
+  const full = outcome(parseJsonFully, text);
+  expect(top, text).toEqual(full);
+  if (typeof full !== 'object' || full === null) return;
+  const keys = Array.isArray(full) ? full.map((_, i) => i) : Object.keys(full);
+  for (const k of keys)
+    expect(isIntegerToken(top as object, k), `${text}: ${k}`).toBe(isIntegerToken(full, k));
+}
+
 /** xorshift32, so a failing document can be made again from its seed. */
 function rng(seed: number): () => number {
   let x = seed >>> 0 || 1;
@@ -175,7 +189,11 @@ function documentText(random: () => number, depth: number): string {
     const leaf = random();
     if (leaf < 0.5) return numberToken(random);
     if (leaf < 0.8)
-      return JSON.stringify(['x', '2.0', 'версия 1e2', '"12":', '', 'ё\n'][Math.floor(random() * 6)]);
+      return JSON.stringify(
+        ['x', '2.0', 'версия 1e2', '"12":', '', 'ё\n', 'в 10.30.', 'итого: 2.0, далее', '"n":2\\'][
+          Math.floor(random() * 9)
+        ],
+      );
     return ['true', 'false', 'null'][Math.floor(random() * 3)]!;
   }
   const count = Math.floor(random() * 5);
@@ -203,7 +221,7 @@ describe('JSON reader: the JSON.parse path gives what the full reader gives', ()
       '[1.00000000000001,2.9999999999999,123.46666666666667,0.30000000000000004]',
       true,
     ],
-    ['digits of numbers inside strings', '{"text":"версия 2.0 и 1e2","n":3,"t":12.5}', false],
+    ['digits of numbers inside strings', '{"text":"версия 2.0 и 1e2 в 10.30.","n":3,"t":12.5}', true],
     ['plain fractions and integers', '{"start":12.34,"end":15.7,"speaker_count":3,"at":-0}', true],
     ['integer-like keys', '{"b":1,"2":"два","1":"один","a":[1]}', false],
     ['a key spelled with an escaped digit', '{"b":1,"\\u0031":"один"}', false],
@@ -242,7 +260,61 @@ describe('JSON reader: the JSON.parse path gives what the full reader gives', ()
       const text = documentText(random, 0);
       if (readableNatively(text)) native++;
       expectSameAsFullReader(text);
+      expectTopLevelAsFullReader(text);
     }
     expect(native).toBeGreaterThan(300);
+  });
+
+  it('keeps a transcript that writes times and versions in its text on the JSON.parse path', () => {
+    const text = 'Встреча в 10.30, потом версия 2.0 и 1e3 строк.';
+    const asr = new AsrResult({
+      segments: [new TranscriptSegment({ start: 0, end: 2.5, text, speaker: 'SPEAKER_00' })],
+      speakerTurns: [new SpeakerTurn({ start: 0, end: 2.5, speaker: 'SPEAKER_00', text })],
+      transcriptText: text,
+      speakerCount: 1,
+      audioDurationSec: 12.75,
+    });
+    const json = asrToJson(asr);
+    expect(readableNatively(json)).toBe(true);
+    expectSameAsFullReader(json);
+    expect(asrFromJson(json).speakerCount).toBe(1);
+    expect(() => asrFromJson(json.replace('"speaker_count":1', '"speaker_count":1.0'))).toThrow(TypeError);
+  });
+});
+
+describe('JSON reader: top-level integer tokens of a JSON.parse read', () => {
+  it.each([
+    [
+      'the member near the end',
+      '{"segments":[{"start":1.5}],"speaker_count":2,"audio_duration_s":61.5,"t":"x"}',
+    ],
+    ['its fraction form near the end', '{"segments":[{"start":1.5}],"speaker_count":2.0,"t":"2"}'],
+    ['the member before a container', '{"speaker_count":2,"segments":[1]}'],
+    ['its fraction form before a container', '{"speaker_count":2.0,"segments":[1]}'],
+    ['repeated keys', '{"n":2.0,"m":1,"n":2,"k":2e0,"k":"x"}'],
+    ['repeated keys, the last a fraction', '{"n":2,"n":2.0}'],
+    [
+      'a key spelled with escapes beside a plain one inside',
+      '{"speaker\\u005fcount":2.0,"x":{"speaker_count":2}}',
+    ],
+    ['an escaped key that reads as integer', '{"\\u006e":2,"m":true}'],
+    ['an escaped spelling of a plain key after it', '{"n":2,"\\u006e":2.0}'],
+    ['a string after the member that quotes it', '{"n":2.0,"t":"x \\"n\\":2"}'],
+    ['a key after the member that ends like it', '{"n":2.0,"x\\"n":2}'],
+    ['strings holding quotes and backslashes', '{"t":"a \\"n\\":2 \\\\","n":2.0,"u":"\\\\"}'],
+    ['blanks everywhere', ' { "n" : 3 ,\n "m" : null , "o" : false } \n'],
+    ['signs, exponents and long integers', '{"a":-0,"b":1e2,"c":12345678901234567890,"d":-12,"e":-1.0}'],
+    ['an array', '[2,2.0,[3],-4]'],
+    ['a lone number', '7'],
+    ['an empty object', '{}'],
+    ['invalid text', '{"n":2,}'],
+    ['a number too large for a double', '{"n":1e400}'],
+  ])('%s', (_name, text) => {
+    expectTopLevelAsFullReader(text);
+  });
+
+  it('answers for the top level only: a nested member is never an integer token', () => {
+    const doc = parseJsonTopLevel('{"n":2,"inner":{"n":2}}') as Record<string, object>;
+    expect([isIntegerToken(doc, 'n'), isIntegerToken(doc['inner']!, 'n')]).toEqual([true, false]);
   });
 });

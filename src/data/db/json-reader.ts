@@ -5,10 +5,15 @@ import { FormatError } from '../../domain/value/format-error';
 
 const integerTokens = new WeakMap<object, Set<string | number>>();
 const keyOrders = new WeakMap<object, string[]>();
+// the text of each top-level container read by `parseJsonTopLevel`, asked only when a member is checked
+const topLevelTexts = new WeakMap<object, string>();
 
 /** True when `container[key]` was written as an integer token (no fraction, no exponent). */
 export function isIntegerToken(container: object, key: string | number): boolean {
-  return integerTokens.get(container)?.has(key) ?? false;
+  const marks = integerTokens.get(container);
+  if (marks !== undefined) return marks.has(key);
+  const text = topLevelTexts.get(container);
+  return text !== undefined && topLevelIntegerToken(container, key, text);
 }
 
 /** An object's members in the order the text gave them (a plain object puts integer-like keys first). */
@@ -64,7 +69,9 @@ function parseFast(text: string): { value: unknown } | null {
     return typeof value === 'number' && !Number.isFinite(value) ? null : { value };
   // marks left on a value given up are dropped with it
   const fractions = markIntegers(value);
-  if (fractions < 0 || fractions !== fractionMarks(text)) return null;
+  if (fractions < 0) return null;
+  // more pairs than fractions: digits in strings ("в 10.30"), or a token such as 2.0
+  if (fractions !== fractionMarks(text) && !noMisreadToken(text)) return null;
   return { value };
 }
 
@@ -78,6 +85,60 @@ function fractionMarks(text: string): number {
     }
   }
   return count;
+}
+
+const WHOLE_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+const isSpace = (code: number): boolean => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+/** A character of a number token: digit, ".", "e", "E", "+" or "-". */
+function isNumberChar(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2e ||
+    code === 0x65 ||
+    code === 0x45 ||
+    code === 0x2b ||
+    code === 0x2d
+  );
+}
+
+/**
+ * No number token of the (valid) text has a fraction or exponent and still reads as an integer. A token
+ * is a whole run of number characters with "[", "," or ":" (or nothing) before it and ",", "]" or "}"
+ * (or nothing) after it, blanks aside; a run elsewhere lies in a string and is passed over.
+ */
+function noMisreadToken(text: string): boolean {
+  for (const mark of FRACTION_MARKS) {
+    for (let at = text.indexOf(mark, 1); at >= 0; at = text.indexOf(mark, at + 1)) {
+      const before = text.charCodeAt(at - 1);
+      if (before < 0x30 || before > 0x39) continue;
+      let start = at - 1;
+      while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+      let end = at + 1;
+      while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
+      if (!standsAsToken(text, start, end)) continue;
+      const run = text.slice(start, end);
+      if (!WHOLE_NUMBER.test(run)) continue;
+      const value = Number(run);
+      if (Number.isInteger(value) || !Number.isFinite(value)) return false;
+    }
+  }
+  return true;
+}
+
+function standsAsToken(text: string, start: number, end: number): boolean {
+  let before = start - 1;
+  while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+  if (before >= 0) {
+    const c = text.charCodeAt(before);
+    if (c !== 0x5b && c !== 0x2c && c !== 0x3a) return false;
+  }
+  let after = end;
+  while (after < text.length && isSpace(text.charCodeAt(after))) after++;
+  if (after >= text.length) return true;
+  const c = text.charCodeAt(after);
+  return c === 0x2c || c === 0x5d || c === 0x7d;
 }
 
 /** Marks the safe integers and counts the non-integer numbers; -1 when the full reader must decide. */
@@ -134,6 +195,103 @@ export function parseJson(text: string): unknown {
   } catch (error) {
     throw new FormatError(`invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/**
+ * Like `parseJson` with less work for large documents: `isIntegerToken` answers for the members of the
+ * top-level value only (false for every member of a nested container), and `orderedEntries` gives the
+ * plain objects' key order.
+ */
+export function parseJsonTopLevel(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return parseJson(text);
+  }
+  // an integer token too long for a double, refused as `parseJson` refuses it
+  if (!allFinite(value)) return parseJson(text);
+  if (typeof value === 'object' && value !== null) topLevelTexts.set(value, text);
+  return value;
+}
+
+function allFinite(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!allFinite(value[i])) return false;
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (!allFinite(record[key])) return false;
+  return true;
+}
+
+function topLevelIntegerToken(container: object, key: string | number, text: string): boolean {
+  const value = (container as Record<string | number, unknown>)[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return false;
+  const token = typeof key === 'string' && !Array.isArray(container) ? lastMemberText(text, key) : null;
+  // where the tail does not tell, the document is read again with every token marked
+  return token !== null ? INTEGER.test(token) : isIntegerToken(parseJson(text) as object, key);
+}
+
+/**
+ * The text of the value of the top-level object's last member named `key`, read backwards from the end
+ * over members of plain values; null when a container, an escaped key or anything unexpected comes
+ * first. The text must be valid JSON.
+ */
+function lastMemberText(text: string, key: string): string | null {
+  let p = spaceBefore(text, text.length - 1);
+  if (text.charCodeAt(p) !== 0x7d) return null;
+  p = spaceBefore(text, p - 1);
+  for (;;) {
+    const end = p + 1;
+    const c = text.charCodeAt(p);
+    let start: number;
+    if (c === 0x22) {
+      start = openingQuote(text, p);
+    } else if (c === 0x7d || c === 0x5d || c === 0x7b) {
+      return null;
+    } else {
+      start = p;
+      while (start > 0 && !endsValue(text.charCodeAt(start - 1))) start--;
+    }
+    p = spaceBefore(text, start - 1);
+    if (start < 0 || text.charCodeAt(p) !== 0x3a) return null;
+    p = spaceBefore(text, p - 1);
+    if (text.charCodeAt(p) !== 0x22) return null;
+    const keyStart = openingQuote(text, p);
+    if (keyStart < 0) return null;
+    const raw = text.slice(keyStart + 1, p);
+    if (raw === key) return text.slice(start, end);
+    // an escape may spell the key
+    if (raw.includes('\\')) return null;
+    p = spaceBefore(text, keyStart - 1);
+    if (text.charCodeAt(p) !== 0x2c) return null;
+    p = spaceBefore(text, p - 1);
+  }
+}
+
+/** Where the blanks that end at `at` begin, less one: the last non-blank at or before `at`. */
+function spaceBefore(text: string, at: number): number {
+  while (at >= 0 && isSpace(text.charCodeAt(at))) at--;
+  return at;
+}
+
+/** Blanks and the marks of structure end a plain value (number, true, false, null) when read backwards. */
+function endsValue(code: number): boolean {
+  return isSpace(code) || code === 0x2c || code === 0x3a || code === 0x5b || code === 0x7b;
+}
+
+/** The opening quote of the string whose closing quote is at `close`: the first quote before it that no odd run of backslashes escapes. */
+function openingQuote(text: string, close: number): number {
+  for (let q = text.lastIndexOf('"', close - 1); q >= 0; q = text.lastIndexOf('"', q - 1)) {
+    let slashes = 0;
+    while (text.charCodeAt(q - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return q;
+    if (q === 0) break;
+  }
+  return -1;
 }
 
 /** Like `parseJson`, and `orderedEntries` gives every object's keys in the order of the text. */

@@ -25,7 +25,7 @@ import {
   userFromJson,
   userToJson,
 } from './json-columns';
-import { parseJson } from './json-reader';
+import { parseJsonTopLevel } from './json-reader';
 import { CapturesCompanion, FoldersCompanion, NoteRowsCompanion } from './schema';
 import type { CaptureRow, FolderRow, NoteRow } from './schema';
 
@@ -33,7 +33,7 @@ import type { CaptureRow, FolderRow, NoteRow } from './schema';
 // so an insert-or-replace rewrites the whole row. Pure: no database, no clock.
 
 function jsonArray(text: string, what: string): unknown[] {
-  const value = parseJson(text);
+  const value = parseJsonTopLevel(text);
   if (!Array.isArray(value)) throw new TypeError(`${what}: an array was expected`);
   return value;
 }

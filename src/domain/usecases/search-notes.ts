@@ -119,6 +119,14 @@ export interface NoteSource {
 
 /** The edited turns, or without turns the transcript as one source, so that such notes are found too. */
 export function noteSources(note: Note): NoteSource[] {
+  // without edits the recognised turns are the texts, and putting edits in would only copy them
+  if (note.user.turnEdits.length === 0 && note.asr.speakerTurns.length > 0)
+    return note.asr.speakerTurns.map((t) => ({
+      start: t.start,
+      speaker: t.speaker,
+      text: t.text,
+      edited: false,
+    }));
   const turns = note.turns;
   if (turns.length > 0)
     return turns.map((t) => ({
@@ -207,7 +215,7 @@ export class SearchNotes {
 function hitsIn(note: Note, words: readonly string[], mayMatch: (text: string) => boolean): NoteHits | null {
   const titleRanges = allMatches(note.displayTitle, words);
   const sources = noteSources(note);
-  const turnHits: { hit: PhraseHit; count: number }[] = [];
+  const turnHits: { source: NoteSource; found: TextRange[]; count: number }[] = [];
   for (const source of sources) {
     if (!mayMatch(source.text)) continue;
     // one lower-casing per turn serves both the ranges and the count of matched words
@@ -220,17 +228,15 @@ function hitsIn(note: Note, words: readonly string[], mayMatch: (text: string) =
       count++;
       found.push(...matches);
     }
-    if (count === 0) continue;
-    const ranges = mergeRanges(found);
-    const { snippet, ranges: inSnippet } = context(source.text, ranges);
-    turnHits.push({
-      hit: { start: source.start, snippet, ranges: inSnippet, edited: source.edited, fromSummary: false },
-      count,
-    });
+    if (count > 0) turnHits.push({ source, found, count });
   }
-  turnHits.sort((a, b) => b.count - a.count || a.hit.start - b.hit.start);
+  turnHits.sort((a, b) => b.count - a.count || a.source.start - b.source.start);
 
-  const phrases = turnHits.slice(0, MAX_PHRASES).map((t) => t.hit);
+  // snippets only for the turns shown
+  const phrases: PhraseHit[] = turnHits.slice(0, MAX_PHRASES).map(({ source, found }) => {
+    const { snippet, ranges } = context(source.text, mergeRanges(found));
+    return { start: source.start, snippet, ranges, edited: source.edited, fromSummary: false };
+  });
   const more = Math.max(0, turnHits.length - MAX_PHRASES);
   if (phrases.length === 0) {
     // the summary counts only where no turn was hit

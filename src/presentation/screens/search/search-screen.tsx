@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSheets, useStillShown } from '../../../app/hosts';
 import { clockProvider, searchRequestProvider, searchResultProvider } from '../../../core/providers';
-import { chatLocation, noteLocation, useRouter } from '../../../core/router';
+import { chatLocation, useRouter } from '../../../core/router';
 import { caps, tokenVar, VelmorType } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
-import type { Note } from '../../../domain/entities/note';
 import { SearchOutcome } from '../../../domain/usecases/search-notes';
 import type { NoteHits, SearchScope } from '../../../domain/usecases/search-notes';
 import type { DateRange } from '../../../domain/value/date-range';
@@ -23,7 +22,8 @@ import {
   VirtualList,
 } from '../../widgets';
 import type { MarkRange, VirtualRow } from '../../widgets';
-import { asSentence, fmtClock, fmtWhen } from '../../wording';
+import { asSentence, fmtClock } from '../../wording';
+import { NoteListRow } from '../library/note-list-row';
 import { pickDateRange } from './date-range-sheet';
 import {
   applyPeriodChoice,
@@ -262,7 +262,7 @@ function NoResults(props: {
   onSuggestion: (word: string) => void;
   open: (location: string) => void;
 }) {
-  const { outcome, now, open } = props;
+  const { outcome, open } = props;
   const waiting = outcome.untranscribed;
   const rest = untranscribedRest(waiting.length);
   return (
@@ -293,22 +293,12 @@ function NoResults(props: {
             <SectionLabel text="Ещё без расшифровки" gap={18} />
             <p className={s.message}>{untranscribedLine(waiting.length)}</p>
             {waiting.slice(0, UNTRANSCRIBED_SHOWN).map((note) => (
-              <WaitingRow key={note.id} note={note} now={now} onOpen={() => open(noteLocation(note.id))} />
+              <NoteListRow key={note.id} note={note} compact />
             ))}
             {rest !== null && <p className={s.rest}>{rest}</p>}
           </>
         )}
       </div>
     </div>
-  );
-}
-
-/** A note still without text: its title and when it was recorded. */
-function WaitingRow(props: { note: Note; now: Instant; onOpen: () => void }) {
-  return (
-    <button type="button" className={s.waiting} onClick={props.onOpen}>
-      <span className={s.waitingTitle}>{props.note.displayTitle}</span>
-      <span className={s.meta}>{caps(fmtWhen(props.note.startedAt, props.now))}</span>
-    </button>
   );
 }
