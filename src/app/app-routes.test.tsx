@@ -48,9 +48,8 @@ describe('app routes', () => {
         )),
       );
       const shown = view.element.querySelector('[data-top="true"]')?.getAttribute('data-page');
-      // the demo route moves on to the notes list as soon as its import is done, which a slow run can see
-      if (id === 'devDemo') expect(['devDemo', 'notes']).toContain(shown);
-      else expect(shown).toBe(id);
+      // the demo page goes on to the notes list after its first frame, which may already have passed
+      expect(id === 'devDemo' ? ['devDemo', 'notes'] : [id], location).toContain(shown);
       await view.dispose();
     }
   });

@@ -17,13 +17,14 @@ import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-scr
 import { NoteScreen } from '../presentation/screens/note/note-screen';
 import { DeviceFilesScreen } from '../presentation/screens/recorders/device-files-screen';
 import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
+import { EditTextScreen } from '../presentation/screens/note/edit-text-screen';
+import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
 import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
 import { ImportScreen } from '../presentation/screens/record/import-screen';
 import { RecordScreen } from '../presentation/screens/record/record-screen';
 import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { SearchScreen } from '../presentation/screens/search/search-screen';
-import { EmptyPage } from './empty-page';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
@@ -48,8 +49,8 @@ const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = 
   note: (args) => (
     <NoteScreen noteId={args.noteId} openTranscript={args.openTranscript} startSeconds={args.startSeconds} />
   ),
-  noteEdit: () => <EmptyPage route="noteEdit" />,
-  noteSegments: () => <EmptyPage route="noteSegments" />,
+  noteEdit: (args) => <EditTextScreen noteId={args.noteId} />,
+  noteSegments: (args) => <SegmentsScreen noteId={args.noteId} />,
   devDemo: (args) => <DevDemoScreen {...args} />,
 };
 

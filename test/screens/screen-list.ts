@@ -23,6 +23,7 @@ async function settingsLoaded(page: Page): Promise<void> {
 }
 
 const noteSheets = '/test/browser/harness/note-sheets.html';
+const noteEdit = '/test/browser/harness/note-edit.html';
 const pairing = '/test/browser/harness/pairing.html';
 
 /** Opens the note menu of the harness page, then the row that starts with the text, if any. */
@@ -236,6 +237,38 @@ export const screenList: readonly ScreenEntry[] = [
       await top.getByRole('tab', { name: 'УПРАВЛЕНИЕ' }).click();
       await top.getByRole('button', { name: 'настройки диктофона' }).click();
       await top.getByRole('switch', { name: 'USB-накопитель' }).waitFor();
+    },
+  },
+  {
+    name: 'note-editor',
+    path: noteEdit,
+    prepare: async (page) => {
+      await page.locator('[data-top="true"]').getByRole('button', { name: 'Слушать с 0:01' }).waitFor();
+    },
+  },
+  {
+    name: 'note-editor-leave-dialog',
+    path: noteEdit,
+    prepare: async (page) => {
+      const top = page.locator('[data-top="true"]');
+      await top.getByRole('textbox').nth(1).fill('Бюджет утвердили с премиями.');
+      await top.getByRole('button', { name: 'Назад', exact: true }).click();
+      await page.getByRole('alertdialog', { name: 'Выйти без сохранения?' }).waitFor();
+    },
+  },
+  {
+    name: 'note-segments',
+    path: `${noteEdit}?open=segments`,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'разъединить здесь' }).first().waitFor();
+    },
+  },
+  {
+    name: 'note-segments-split-dialog',
+    path: `${noteEdit}?open=segments`,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'разъединить здесь' }).last().click();
+      await page.getByRole('alertdialog', { name: 'Разъединить здесь?' }).waitFor();
     },
   },
   {

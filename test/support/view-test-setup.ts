@@ -20,6 +20,7 @@ if (inDom) {
   };
 
   beforeEach(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
     problems = [];
     spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       problems.push(args.map(String).join(' '));
@@ -30,6 +31,9 @@ if (inDom) {
   });
 
   afterEach(async () => {
+    // Work a screen goes on with after the test's last step (a page still loading) is not the test's
+    // business: act() rules apply to the test body only.
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     // rejections surface a turn later
     await new Promise((resolve) => setTimeout(resolve, 0));
     window.removeEventListener('unhandledrejection', onRejection);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodePlatform } from '../../../test/support/node-platform';
+import { readyNote, seed } from '../../../test/support/note-seeds';
 import { tempDatabase } from '../../../test/support/temp-database';
 import { AsyncValue } from '../async-value';
 import { Container, overrideValue, overrideWith, settled } from '../container';
@@ -10,6 +11,10 @@ import type { Override } from '../container';
 import { Env } from '../env';
 import {
   appDirProvider,
+  audioEvictionsProvider,
+  audioExistsProvider,
+  audioLibraryProvider,
+  captureRepositoryProvider,
   chatControllerProvider,
   chatRepositoryProvider,
   dbProvider,
@@ -108,6 +113,25 @@ describe('start-up job in the container', () => {
     );
     const [answer] = await container.read(chatRepositoryProvider).messagesOf('t');
     expect(answer).toMatchObject({ state: 'failed', error: chatTexts.notSent });
+  });
+
+  it('counts a clean-up that removed audio, so the presence of that audio is looked up again', async () => {
+    const { container } = rig();
+    const repos = {
+      notes: container.read(noteRepositoryProvider),
+      captures: container.read(captureRepositoryProvider),
+      audio: container.read(audioLibraryProvider),
+    };
+    // ready and recorded long ago: its audio is past the keeping period
+    const note = await seed(repos, readyNote('old'));
+    const exists = audioExistsProvider(note.captureIds[0]!);
+    const watching = container.listen(exists, () => undefined);
+    expect(await settled(container, exists)).toBe(true);
+
+    await settled(container, bootstrapProvider);
+    expect(container.read(audioEvictionsProvider)).toBe(1);
+    await until(async () => container.read(exists).value === false, 'the audio looked up again');
+    watching.cancel();
   });
 
   it('ends with an error when the notes cannot be resumed', async () => {

@@ -6,7 +6,7 @@ import type { AudioPlayerFactory } from '../../domain/services/audio-player-serv
 import { SearchOutcome } from '../../domain/usecases/search-notes';
 import { parseGuide } from '../../presentation/help-guide';
 import { PlayerController } from '../../presentation/player-controller';
-import { family, futureProvider, holderProvider, streamProvider } from '../container';
+import { SimpleState, family, futureProvider, holderProvider, streamProvider } from '../container';
 import type { HolderProvider, Provider } from '../container';
 import { audioPlayerFactoryProvider } from './platform-services';
 import { clockProvider, platformProvider } from './roots';
@@ -58,10 +58,17 @@ export const captureByIdProvider = family('captureById', (captureId: string) =>
   futureProvider('captureById', (ref) => ref.watch(captureRepositoryProvider).byId(captureId)),
 );
 
+/**
+ * Counts the clean-up runs that removed audio files. Removal writes no row, so views that show whether
+ * a file is still there read it again when this changes.
+ */
+export const audioEvictionsProvider = holderProvider('audioEvictions', () => new SimpleState(0));
+
 export const audioExistsProvider = family('audioExists', (captureId: string) =>
   futureProvider(
     'audioExists',
     async (ref) => {
+      ref.watch(audioEvictionsProvider);
       const library = ref.watch(audioLibraryProvider);
       const capture = await ref.watch(captureRepositoryProvider).byId(captureId);
       return capture === null ? false : library.exists(capture.audio);

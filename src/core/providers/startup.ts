@@ -20,6 +20,7 @@ import {
   rebuildResumerProvider,
   resumePendingNotesProvider,
 } from './notes';
+import { audioEvictionsProvider } from './live-data';
 import { proxyOverrideProvider } from './proxy';
 import { appDirProvider, dbProvider, platformProvider } from './roots';
 import { evictAudioProvider } from './use-cases';
@@ -37,7 +38,11 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
   return runStartupJob({
     setPhase: (text) => (phase.state = text),
     // async, so a failure to build the clean-up is a rejection the job ignores like any other
-    evictAudio: async () => reader(evictAudioProvider).call(),
+    evictAudio: async () => {
+      const result = await reader(evictAudioProvider).call();
+      if (result.evictedCount > 0) reader(audioEvictionsProvider.notifier).state += 1;
+      return result;
+    },
     resumeChat: () =>
       startUnawaited('ответы чата при запуске', () => reader(chatControllerProvider).resume()),
     resumeNotes: (onPending) => reader(resumePendingNotesProvider).call(onPending),

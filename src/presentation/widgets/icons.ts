@@ -30,6 +30,7 @@ import {
   FolderPlus,
   FolderX,
   HardDrive,
+  Hourglass,
   Import,
   Info,
   KeyRound,
@@ -157,6 +158,7 @@ export const Icons = Object.freeze({
   volumeOff: VolumeX,
   article: FileText,
   ownNote: StickyNote,
+  busy: Hourglass,
 } satisfies Record<string, LucideIcon>);
 
 export type IconName = keyof typeof Icons;

@@ -23,6 +23,7 @@ export function VelmorTextField({
   onSubmitted,
   inputRef,
   disabled = false,
+  onSelect,
 }: {
   value: string;
   onChange: (text: string) => void;
@@ -36,6 +37,8 @@ export function VelmorTextField({
   onSubmitted?: (text: string) => void;
   inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
   disabled?: boolean;
+  /** The caret or the selection moved: a tap into the field, arrow keys, a drag. */
+  onSelect?: () => void;
 }) {
   const submitKey = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -54,6 +57,7 @@ export function VelmorTextField({
     disabled,
     onChange: (event: { currentTarget: { value: string } }) => onChange(event.currentTarget.value),
     onKeyDown: submitKey,
+    onSelect,
     ref: inputRef,
   };
   if (maxLines <= 1) return <input type="text" {...common} />;
