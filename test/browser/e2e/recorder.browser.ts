@@ -73,4 +73,10 @@ test('a DOWAY recorder: found, connected, its three-part conversation downloaded
   expect(jobs).toMatchObject([{ fileName: '20261226100000', source: 'ble', state: 'ready' }]);
   const largest = Math.max(...parts.map((p) => Buffer.from(p.base64, 'base64').length));
   expect(jobs[0]!.bytes).toBeGreaterThan(2 * largest);
+
+  // the note knows its three parts
+  await top.getByRole('button', { name: 'Ещё' }).click();
+  await sheet.getByRole('button', { name: /^Из чего собрано 3 части подряд/ }).click();
+  await expect(top).toHaveAttribute('data-page', 'noteSegments');
+  await axeBothThemes(page);
 });

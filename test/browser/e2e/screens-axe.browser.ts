@@ -30,6 +30,12 @@ test('every other screen and sheet passes the axe pass in both themes', async ({
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
+  await menuRow('Править текст');
+  await expect(top).toHaveAttribute('data-page', 'noteEdit');
+  await axeBothThemes(page);
+  await back();
+  await expect(top).toHaveAttribute('data-page', 'note');
+
   await menuRow('Спросить у этой записи');
   await expect(top).toHaveAttribute('data-page', 'chat');
   await axeBothThemes(page);
