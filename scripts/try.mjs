@@ -24,7 +24,7 @@ console.log(`
 Velmor Notes: http://127.0.0.1:${appPort}/  (a 390×844 phone viewport is the reference)
 Test processing server: ${service.url}
 
-On the welcome screen choose to connect and type the code below.
+On the welcome screen tap «Ввести код подключения» and type the code below.
 The transcripts and summaries this server returns are scripted test data: the same few phrases for
 every recording, whatever was said.
 `);
