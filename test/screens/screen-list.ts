@@ -114,7 +114,7 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
-    // the notes tab until its screen lands: an empty page over the bottom bar
+    // a fresh library's notes tab over the bottom bar
     name: 'bottom-bar',
     path: '/',
     prepare: async (page) => {

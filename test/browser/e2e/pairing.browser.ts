@@ -18,11 +18,13 @@ test('by keyboard alone: welcome, a phone note that waits, pairing by a typed co
   await tabAndEnter(page, 'Запись, начать запись');
   await expect(top).toHaveAttribute('data-page', 'record');
   await axeBothThemes(page);
+  expect(await controlsTabMisses(page)).toEqual([]);
   await tabAndEnter(page, 'Начать запись');
   await page.waitForTimeout(1_200);
   await tabAndEnter(page, 'Остановить запись');
   await expect(top.getByText('Жду код подключения')).toBeVisible({ timeout: 15_000 });
   await axeBothThemes(page);
+  expect(await controlsTabMisses(page)).toEqual([]);
   await tabAndEnter(page, 'Назад');
   await expect(top).toHaveAttribute('data-page', 'notes');
   await expect(top.getByText('ЖДУ КОД ПОДКЛЮЧЕНИЯ')).toBeVisible();
