@@ -1,5 +1,5 @@
 import type { Container } from '../../src/core/container';
-import type { ConfirmSpec, NoteSheets, NoteUi } from '../../src/presentation/screens/note/note-actions';
+import type { ConfirmRequest, NoteSheets, NoteUi } from '../../src/presentation/screens/note/note-actions';
 
 type Answers = {
   [K in keyof NoteSheets]?: (...args: Parameters<NoteSheets[K]>) => Awaited<ReturnType<NoteSheets[K]>>;
@@ -16,7 +16,7 @@ export function scriptedUi(container: Container, answers: Answers = {}, confirmA
     plain: [] as string[],
     pushed: [] as string[],
     pops: 0,
-    confirms: [] as ConfirmSpec[],
+    confirms: [] as ConfirmRequest[],
     opened: [] as { sheet: keyof NoteSheets; args: unknown[] }[],
   };
   let shown = true;
@@ -51,7 +51,7 @@ export function scriptedUi(container: Container, answers: Answers = {}, confirmA
     plain: (t) => log.plain.push(t),
     push: (l) => log.pushed.push(l),
     pop: () => (log.pops += 1),
-    confirm: async (spec) => (log.confirms.push(spec), confirmAnswer),
+    confirm: async (request) => (log.confirms.push(request), confirmAnswer),
     sheets,
   };
   return {

@@ -72,13 +72,13 @@ export function SheetHost(props: { children?: ReactNode }) {
 
   const handle = useMemo<SheetHostHandle>(
     () => ({
-      open(spec) {
+      open(request) {
         return new Promise<unknown>((resolve) => {
           serial.current += 1;
           const id = serial.current;
           let done = false;
           const sheet: OpenSheet = {
-            ...spec,
+            ...request,
             id,
             cap: Math.round(window.innerHeight * SHEET_HEIGHT_SHARE),
             settle: (value) => {

@@ -60,7 +60,7 @@ import type { TitleSheetResult } from './title-editor-logic';
  * the real container.
  */
 
-export interface ConfirmSpec {
+export interface ConfirmRequest {
   readonly title: string;
   readonly text: string;
   /** The keeping answer, shown first. */
@@ -111,7 +111,7 @@ export interface NoteUi {
   plain(text: string): void;
   push(location: string): void;
   pop(): void;
-  confirm(spec: ConfirmSpec): Promise<boolean>;
+  confirm(request: ConfirmRequest): Promise<boolean>;
   readonly sheets: NoteSheets;
 }
 

@@ -26,13 +26,13 @@ export function useNoteUi(): NoteUi {
       plain: (text) => messages.plain(text),
       push: (location) => router.push(location),
       pop: () => startUnawaited('назад', () => router.pop()),
-      confirm: (spec) =>
+      confirm: (request) =>
         dialogs.confirm({
-          title: spec.title,
-          text: spec.text,
-          cancelLabel: spec.cancel,
-          confirmLabel: spec.confirm,
-          ...(spec.danger ? { danger: true } : {}),
+          title: request.title,
+          text: request.text,
+          cancelLabel: request.cancel,
+          confirmLabel: request.confirm,
+          ...(request.danger ? { danger: true } : {}),
         }),
       sheets: noteSheets(sheetHost),
     }),
