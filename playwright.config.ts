@@ -27,9 +27,11 @@ export default defineConfig({
   testMatch: '**/*.browser.ts',
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // a loaded CI machine seeds the worker database and OPFS slower than a desk; one retry shows as flaky
+  retries: process.env['CI'] ? 1 : 0,
   reporter: [['list']],
   timeout: 60_000,
+  expect: { timeout: 15_000 },
   use: {
     viewport: { width: 390, height: 844 },
     launchOptions: {

@@ -11,5 +11,7 @@ if (unit) {
 const browser = read('reports/playwright.json');
 if (browser) {
   const s = browser.stats;
-  console.log(`browser: ${s.expected + s.flaky} passed, ${s.unexpected} failed, ${s.skipped} skipped`);
+  console.log(
+    `browser: ${s.expected + s.flaky} passed (${s.flaky} only on a retry), ${s.unexpected} failed, ${s.skipped} skipped`,
+  );
 }
