@@ -1,6 +1,7 @@
 // The notes list in chromium with the CPU slowed four times: a library of 10,000 notes over a hundred days
 // against one of 100 in the same run — time to the first rows and long-task time until then, and a
-// scripted fling through the list (long-task time and the longest frame).
+// scripted fling through the list (long-task time and the longest frame, beside the longest frame of a
+// bare virtualised list of plain rows in the same browser).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -52,6 +53,8 @@ async function measure(page: Page, url: string): Promise<Sample> {
   });
   await page.goto(url);
   await page.waitForFunction(() => window.firstRowsAt !== undefined, null, { timeout: 120_000 });
+  // the first rows come from a page of the newest notes; the fling goes through the whole library
+  await page.waitForFunction(() => window.libraryLoadedAt !== undefined, null, { timeout: 120_000 });
   // let what the first paint set off settle before the fling
   await page.waitForTimeout(1500);
   const first = await page.evaluate(() => {
@@ -109,20 +112,25 @@ async function measure(page: Page, url: string): Promise<Sample> {
   };
 }
 
-async function library(browser: Browser, base: string, count: number): Promise<Sample> {
+const HARNESS = 'test/browser/harness/library.html';
+const FLOOR = 'bench/list-floor/page.html';
+
+async function library(browser: Browser, base: string, count: number, path = HARNESS): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
-    const page = await context.newPage();
     const query = `notes=${count}&batched=1`;
-    const started = Date.now();
-    await page.goto(`${base}/test/browser/harness/library.html?${query}&seedOnly=1`);
-    await page.waitForFunction(() => window.seeded === true, null, { timeout: 900_000 });
-    console.log(`  seeded ${count} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    await page.close();
+    if (path === HARNESS) {
+      const page = await context.newPage();
+      const started = Date.now();
+      await page.goto(`${base}/${path}?${query}&seedOnly=1`);
+      await page.waitForFunction(() => window.seeded === true, null, { timeout: 900_000 });
+      console.log(`  seeded ${count} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      await page.close();
+    }
     const samples: Sample[] = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await context.newPage();
-      samples.push(await measure(run, `${base}/test/browser/harness/library.html?${query}`));
+      samples.push(await measure(run, `${base}/${path}?${query}`));
       await run.close();
     }
     return {
@@ -158,7 +166,7 @@ export async function run(): Promise<boolean> {
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { library: resolve(root, 'test/browser/harness/library.html') } },
+      rollupOptions: { input: { library: resolve(root, HARNESS), floor: resolve(root, FLOOR) } },
     },
   });
   const server = await preview({
@@ -174,6 +182,7 @@ export async function run(): Promise<boolean> {
     console.log('notes list, chromium with the CPU slowed 4×');
     const small = await library(browser, base, SMALL);
     const large = await library(browser, base, LARGE);
+    const floor = await library(browser, base, LARGE, FLOOR);
     let ok = true;
     ok =
       line(`time to first rows, ${LARGE} vs ${SMALL}`, large.firstRowsMs, small.firstRowsMs, RATIO_BAR) && ok;
@@ -195,6 +204,11 @@ export async function run(): Promise<boolean> {
     console.log(
       `${`longest frame in a fling, ${LARGE} notes`.padEnd(44)} ${large.maxFrameMs.toFixed(1).padStart(8)} ms  ` +
         `(${SMALL} notes ${small.maxFrameMs.toFixed(1)} ms; bar ${FRAME_BAR_MS} ms) ${frameOk ? 'ok' : 'OVER'}`,
+    );
+    // what any virtualised list costs here: the bar cannot be judged below this
+    console.log(
+      `${`  floor: bare list of plain rows, ${LARGE}`.padEnd(44)} ${floor.maxFrameMs.toFixed(1).padStart(8)} ms  ` +
+        `(ours ${(large.maxFrameMs / floor.maxFrameMs).toFixed(2)}× of it)`,
     );
     return ok && frameOk;
   } finally {

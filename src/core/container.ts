@@ -215,6 +215,7 @@ export function overrideValue<T>(p: Provider<T>, value: T): Override {
 
 /** Replaces how a provider is built; the kind stays. */
 export function overrideWith<T>(p: Provider<AsyncValue<T>>, build: (ref: Ref) => Promise<T>): Override;
+export function overrideWith<T>(p: Provider<AsyncValue<T>>, build: (ref: Ref) => EventStream<T>): Override;
 export function overrideWith<H extends StateHolder<unknown>>(
   p: HolderProvider<H>,
   build: (ref: Ref) => H,

@@ -30,6 +30,18 @@ export const notesStreamProvider = streamProvider('notesStream', (ref) =>
   ref.watch(noteRepositoryProvider).watchAll(),
 );
 
+/** More than a tall screen of rows with the list's overscan. */
+export const NEWEST_NOTES_PAGE = 40;
+
+/**
+ * The newest notes read on their own: a large library shows its first rows while the whole list is
+ * still being read. Read once and kept (a second read would queue behind the whole list's); the whole
+ * list, which stays live from then on, takes over as soon as it is in.
+ */
+export const newestNotesProvider = futureProvider('newestNotes', (ref) =>
+  ref.watch(noteRepositoryProvider).newest(NEWEST_NOTES_PAGE),
+);
+
 export const noteStreamProvider = family('noteStream', (noteId: string) =>
   streamProvider('noteStream', (ref) => ref.watch(noteRepositoryProvider).watchById(noteId)),
 );

@@ -76,7 +76,7 @@ describe('SqlNoteRepository reads and writes', () => {
     expect(list.events).toEqual([[]]);
   });
 
-  it('lists all and refs newest first, and refs reads the folder without decoding the note', async () => {
+  it('lists all, the newest and refs newest first, and refs reads the folder without decoding the note', async () => {
     const { db, repo } = setup();
     await repo.save(note('old', { startedAt: day(1) }));
     await repo.save(note('new', { startedAt: day(3), user: new UserNote({ folderId: 'f9' }) }));
@@ -99,6 +99,8 @@ describe('SqlNoteRepository reads and writes', () => {
     await expect(repo.all()).rejects.toThrow();
     await db.run("UPDATE notes SET asr_json = NULL WHERE id = 'mid'");
     expect((await repo.all()).map((n) => n.id)).toEqual(['new', 'mid', 'old']);
+    expect((await repo.newest(2)).map((n) => n.id)).toEqual(['new', 'mid']);
+    expect(await repo.newest(0)).toEqual([]);
   });
 
   it('byIds runs nothing for no ids, skips missing ones and stays within the bound-value limit', async () => {

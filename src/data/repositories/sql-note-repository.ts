@@ -45,6 +45,10 @@ export class SqlNoteRepository implements NoteRepository {
     return (await this.db.rows(this.db.noteRows, NEWEST_FIRST)).map(noteFromRow);
   }
 
+  async newest(limit: number): Promise<Note[]> {
+    return (await this.db.rows(this.db.noteRows, `${NEWEST_FIRST} LIMIT ?`, [limit])).map(noteFromRow);
+  }
+
   async refs(options: { readonly folders?: boolean } = {}): Promise<NoteRef[]> {
     const folder = options.folders === false ? 'NULL' : "json_extract(user_json, '$.folder_id')";
     const rows = await this.db.select(

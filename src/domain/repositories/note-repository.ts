@@ -19,7 +19,7 @@ export type NoteChange = (current: Note) => Note | null;
 
 /**
  * Notes in the database. Storage order is whatever the database returns without an ORDER BY;
- * `all`, `refs` and `watchAll` list newest first by start time.
+ * `all`, `newest`, `refs` and `watchAll` list newest first by start time.
  */
 export interface NoteRepository {
   byId(id: string): Promise<Note | null>;
@@ -28,6 +28,8 @@ export interface NoteRepository {
   /** The first note in storage order whose capture list holds exactly this id. */
   byCaptureId(captureId: string): Promise<Note | null>;
   all(): Promise<Note[]>;
+  /** The first `limit` notes of `all`: what a list shows first while the whole library is read. */
+  newest(limit: number): Promise<Note[]>;
   /**
    * Id, start and folder of every note. With `folders` false every folder reads as none: the folder is
    * stored behind the transcript, so a caller that does not look at it spares reading every note whole.

@@ -4,6 +4,8 @@ declare global {
     navigatorForTest?: { pop(): Promise<boolean> };
     /** performance.now() when the first note rows were in the page. */
     firstRowsAt?: number;
+    /** performance.now() when the list held the whole library. */
+    libraryLoadedAt?: number;
     seeded?: boolean;
   }
 }

@@ -4,7 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { AppHosts } from '../../../src/app/hosts';
 import { renderRoute } from '../../../src/app/app-routes';
 import { browserAppDir, browserPlatform } from '../../../src/core/browser-platform';
-import { createAppContainer, noteRepositoryProvider } from '../../../src/core/providers';
+import { settled } from '../../../src/core/container';
+import type { Container } from '../../../src/core/container';
+import { createAppContainer, noteRepositoryProvider, notesStreamProvider } from '../../../src/core/providers';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../src/core/router';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import type { ThemeMode } from '../../../src/core/theme';
@@ -16,13 +18,17 @@ import { seedLibrary, seedLibraryInBatches } from '../../support/library-seed';
 
 import './library-harness-types';
 
-/** Marks the moment the first rows of the list are in the page. */
-function watchFirstRows(): void {
+/** Marks the moment the first rows of the list are in the page, and the one the whole library is. */
+function watchFirstRows(container: Container): void {
   const seen = () => document.querySelector('[data-testid="notes-scroller"] [data-index]') !== null;
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
     window.firstRowsAt = performance.now();
+    // only now: an earlier watcher would queue the whole library's read before the list's first page
+    void settled(container, notesStreamProvider).then(() =>
+      requestAnimationFrame(() => (window.libraryLoadedAt = performance.now())),
+    );
   });
   observer.observe(document.body, { childList: true, subtree: true });
 }
@@ -46,7 +52,7 @@ async function start(): Promise<void> {
   if (params.get('seedOnly') === '1') return;
   const navigator = new Navigator(new MemoryHistory('/'), '/', { motion: false });
   window.navigatorForTest = navigator;
-  watchFirstRows();
+  watchFirstRows(container);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ContainerScope container={container}>

@@ -57,6 +57,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     estimateSize: (i) => (items[i]?.kind === 'note' ? 104 : 34),
     getItemKey: (i) => items[i]?.key ?? i,
     overscan: 6,
+    useFlushSync: false,
     paddingStart: TOP,
     paddingEnd: BOTTOM,
     initialRect: FALLBACK_RECT,

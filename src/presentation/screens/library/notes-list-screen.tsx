@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { notesStreamProvider } from '../../../core/providers';
+import { newestNotesProvider, notesStreamProvider } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
@@ -41,8 +41,12 @@ const none: readonly Note[] = [];
 export function NotesListScreen() {
   const router = useRouter();
   const ui = useNoteUi();
+  // asked first, so that its short read is not queued behind the whole library's
+  const newest = useProvider(newestNotesProvider);
   const live = useProvider(notesStreamProvider);
-  const all = live.value ?? none;
+  // until the whole library is in, its newest page stands for it (the chips need the whole)
+  const whole = live.value !== undefined;
+  const all = live.value ?? newest.value ?? none;
   const [filter, setFilter] = useState<ListFilter>(noFilter);
   const [selection, setSelection] = useState<Selection>(noSelection);
 
@@ -91,7 +95,7 @@ export function NotesListScreen() {
   let body;
   if (live.hasError) {
     body = <p className={s.loadError}>{`Не удалось прочитать библиотеку: ${asSentence(live.error)}`}</p>;
-  } else if (live.value === undefined) {
+  } else if (!whole && newest.value === undefined) {
     body = null;
   } else if (all.length === 0) {
     body = <_EmptyLibrary />;
@@ -99,7 +103,7 @@ export function NotesListScreen() {
     body = (
       <>
         <SearchRowButton label="Поиск по расшифровкам" onClick={() => router.push('/search')} />
-        {chipsShown(chips.labels) && (
+        {whole && chipsShown(chips.labels) && (
           <FilterChips
             label="Фильтр заметок"
             labels={chips.labels}

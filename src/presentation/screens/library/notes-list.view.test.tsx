@@ -5,17 +5,21 @@ import { renderNoteView } from '../../../../test/support/note-menu-rig';
 import type { NoteViewRig } from '../../../../test/support/note-menu-rig';
 import { seedAt, seedNote } from '../../../../test/support/note-seeds';
 import { renderRoute } from '../../../app/app-routes';
+import { overrideWith } from '../../../core/container';
 import type { Container } from '../../../core/container';
 import {
   audioLibraryProvider,
   captureRepositoryProvider,
   folderRepositoryProvider,
+  NEWEST_NOTES_PAGE,
   noteRepositoryProvider,
+  notesStreamProvider,
 } from '../../../core/providers';
 import { RouterView } from '../../../core/router';
 import { Capture } from '../../../domain/entities/capture';
 import { AiNote, UserNote } from '../../../domain/entities/note';
-import type { NoteInit, NoteState } from '../../../domain/entities/note';
+import type { Note, NoteInit, NoteState } from '../../../domain/entities/note';
+import { singleStream } from '../../../domain/value/event-stream';
 
 /** A note over its own stored MP3 file, as an import leaves it. */
 async function stored(c: Container, id: string, init: Partial<NoteInit> = {}, minutes = 0) {
@@ -105,6 +109,29 @@ describe('notes list', () => {
         top().queryByTestId('audio-gone-bar') ?? top().queryByRole('button', { name: 'Слушать' }),
       ).toBeTruthy(),
     );
+  });
+
+  it('shows the newest page while the whole library is read, and the chips once it is in', async () => {
+    let release = () => undefined as void;
+    const whole = singleStream<Note[]>((sink) => {
+      release = () =>
+        void rig.container
+          .read(noteRepositoryProvider)
+          .all()
+          .then((n) => sink.add(n));
+    });
+    const rig = await renderNoteView(() => <RouterView render={renderRoute} />, {
+      overrides: [overrideWith(notesStreamProvider, () => whole)],
+      seed: async (c) => {
+        for (let i = 0; i <= NEWEST_NOTES_PAGE; i++)
+          await stored(c, `n${i}`, titled(`Запись ${i}`, 'ready', ['Работа']), i);
+      },
+    });
+    await waitFor(() => expect(rowTitles()[0]).toBe(`Запись ${NEWEST_NOTES_PAGE}`));
+    expect(top().queryByRole('group', { name: 'Фильтр заметок' })).toBeNull();
+    release();
+    const chips = await top().findByRole('group', { name: 'Фильтр заметок' });
+    expect(within(chips).getByRole('button', { name: 'Работа' })).toBeTruthy();
   });
 
   it('shows the empty library and a filter left empty', async () => {
