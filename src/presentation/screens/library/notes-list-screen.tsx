@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { newestNotesProvider, notesStreamProvider } from '../../../core/providers';
-import { useRouter } from '../../../core/router';
+import { useRoute, useRouter } from '../../../core/router';
 import { useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence } from '../../../domain/services/human-error';
@@ -37,8 +37,50 @@ import s from './library.module.css';
 
 const none: readonly Note[] = [];
 
-/** The home tab: the library by day with filters, status strips and selection for bulk actions. */
+/**
+ * The home tab: the library by day with filters, status strips and selection for bulk actions. Under a
+ * page opened straight from a link it reads the library only once it is first shown, so that the page
+ * on top does not wait behind a read of the whole library.
+ */
 export function NotesListScreen() {
+  const { isTop } = useRoute();
+  const [reading, setReading] = useState(isTop);
+  if (isTop && !reading) setReading(true);
+  return reading ? <NotesLibrary /> : <NotesListFrame />;
+}
+
+function LibraryBar() {
+  const router = useRouter();
+  return (
+    <VelmorAppBar
+      title="Заметки"
+      trailing={[
+        <IconBox key="folders" icon="folder" label="Папки" onClick={() => router.push('/folders')} />,
+        <IconBox key="settings" icon="settings" label="Настройки" onClick={() => router.push('/settings')} />,
+        <IconBox
+          key="add"
+          icon="add"
+          label="Добавить запись"
+          accent
+          onClick={() => router.push('/import')}
+        />,
+      ]}
+    />
+  );
+}
+
+function NotesListFrame() {
+  return (
+    <>
+      <LibraryBar />
+      <NotesListStrips />
+      <div className={s.listArea} />
+      <AppBottomNav current={NavTab.notes} />
+    </>
+  );
+}
+
+function NotesLibrary() {
   const router = useRouter();
   const ui = useNoteUi();
   // asked first, so that its short read is not queued behind the whole library's
@@ -76,20 +118,7 @@ export function NotesListScreen() {
       trailing={[<IconBox key="close" icon="close" label="Выйти из выбора" onClick={stopSelection} />]}
     />
   ) : (
-    <VelmorAppBar
-      title="Заметки"
-      trailing={[
-        <IconBox key="folders" icon="folder" label="Папки" onClick={() => router.push('/folders')} />,
-        <IconBox key="settings" icon="settings" label="Настройки" onClick={() => router.push('/settings')} />,
-        <IconBox
-          key="add"
-          icon="add"
-          label="Добавить запись"
-          accent
-          onClick={() => router.push('/import')}
-        />,
-      ]}
-    />
+    <LibraryBar />
   );
 
   let body;

@@ -134,6 +134,19 @@ describe('notes list', () => {
     expect(within(chips).getByRole('button', { name: 'Работа' })).toBeTruthy();
   });
 
+  it('under a note opened from a link, reads the library only once it is shown', async () => {
+    const rig = await renderNoteView(() => <RouterView render={renderRoute} />, {
+      location: '/note/a',
+      seed: (c) => stored(c, 'a', titled('Планёрка')),
+    });
+    await waitFor(() =>
+      expect(document.querySelector('[data-top="true"]')?.textContent).toContain('ПЛАНЁРКА'),
+    );
+    expect(rig.container.exists(notesStreamProvider)).toBe(false);
+    await act(() => rig.navigator.pop());
+    await waitFor(() => expect(rowTitles()).toEqual(['Планёрка']));
+  });
+
   it('shows the empty library and a filter left empty', async () => {
     const rig = await openList(async () => undefined);
     expect(await top().findByText('Пока ничего не записано')).toBeTruthy();
