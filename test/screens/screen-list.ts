@@ -356,6 +356,8 @@ export const screenList: readonly ScreenEntry[] = [
     path: '/test/browser/harness/library.html?notes=40',
     prepare: async (page) => {
       await page.getByRole('button', { name: 'Планёрка по бюджету №0' }).waitFor();
+      // the chips come with the whole library, after its newest page
+      await page.getByRole('group', { name: 'Фильтр заметок' }).waitFor();
     },
   },
   {
