@@ -122,11 +122,11 @@ const DayRow = memo(function DayRow(props: {
 });
 
 /** Follows the clock, so "Сегодня" turns into "Вчера" at midnight without a new query. */
-function DayHeader({ day }: { day: Instant }) {
+const DayHeader = memo(function DayHeader({ day }: { day: Instant }) {
   const now = useProvider(nowTickProvider);
   return (
     <div className={s.header}>
       <SectionLabelInline text={dayTitle(day, now)} />
     </div>
   );
-}
+});
