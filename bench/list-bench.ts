@@ -14,6 +14,8 @@ const LARGE = 10_000;
 const RUNS = 3;
 const RATIO_BAR = 1.5;
 const FRAME_BAR_MS = 50;
+// frames come at vsync times: three frames at 60 Hz read as 50.0 or 50.1 ms
+const VSYNC_JITTER_MS = 0.5;
 // Long-task time of the small library can be next to nothing; a ratio against a reference below one
 // long task's threshold would measure noise.
 const LONG_TASK_FLOOR_MS = 50;
@@ -200,7 +202,7 @@ export async function run(): Promise<boolean> {
         Math.max(small.flingLongMs, LONG_TASK_FLOOR_MS),
         RATIO_BAR,
       ) && ok;
-    const frameOk = large.maxFrameMs <= FRAME_BAR_MS;
+    const frameOk = large.maxFrameMs <= FRAME_BAR_MS + VSYNC_JITTER_MS;
     console.log(
       `${`longest frame in a fling, ${LARGE} notes`.padEnd(44)} ${large.maxFrameMs.toFixed(1).padStart(8)} ms  ` +
         `(${SMALL} notes ${small.maxFrameMs.toFixed(1)} ms; bar ${FRAME_BAR_MS} ms) ${frameOk ? 'ok' : 'OVER'}`,

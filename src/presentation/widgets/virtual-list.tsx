@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useImperativeHandle } from 'react';
+import { useCallback, useImperativeHandle } from 'react';
 import type { ReactNode, Ref, RefObject } from 'react';
 import { useRef } from 'react';
 import s from './virtual-list.module.css';
@@ -37,11 +37,14 @@ export function VirtualList(props: {
 }) {
   const { rows } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  // kept while the rows are: a new key function makes the virtualiser lay out every row again
+  const estimateSize = useCallback((i: number) => rows[i]?.estimate ?? 60, [rows]);
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => rows[i]?.estimate ?? 60,
-    getItemKey: (i) => rows[i]?.key ?? i,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     initialRect: screenful,
     observeElementRect: (instance, cb) =>

@@ -108,6 +108,37 @@ test('a swipe stars, files and deletes a note', async ({ page }) => {
   await expect(rowOf('Созвон с клиентом №1')).toHaveCount(0);
 });
 
+test('rows brought in by a long jump stand in for a few frames, then all are drawn in full', async ({
+  page,
+}) => {
+  await open(page, 'notes=200&batched=1');
+  const scroller = topPage(page).getByTestId('notes-scroller');
+  const stoodIn = await scroller.evaluate(
+    (el) =>
+      new Promise<boolean>((done) => {
+        const observer = new MutationObserver(() => {
+          if (!el.querySelector('[data-stand-in]')) return;
+          observer.disconnect();
+          done(true);
+        });
+        observer.observe(el, { childList: true, subtree: true });
+        el.scrollTop += 6000;
+        setTimeout(() => done(false), 2000);
+      }),
+  );
+  expect(stoodIn).toBe(true);
+  await expect(scroller.locator('[data-stand-in]')).toHaveCount(0);
+  // the rows on screen are whole rows, each with its button
+  const rowsShown = await scroller.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll('[data-index] button[aria-label]')].filter((button) => {
+      const r = button.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    }).length;
+  });
+  expect(rowsShown).toBeGreaterThan(3);
+});
+
 test('coming back from a note keeps the scroll position of the list', async ({ page }) => {
   await open(page, 'notes=60');
   const scroller = topPage(page).getByTestId('notes-scroller');

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
@@ -6,9 +6,11 @@ import { nowTickProvider } from '../../../core/providers';
 import { useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import type { Instant } from '../../../domain/value/instant';
+import { caps } from '../../../core/theme/velmor-tokens';
 import { SectionLabelInline } from '../../widgets';
 import { dayTitle, withDayHeaders } from '../../wording/format';
 import { NoteListRow } from './note-list-row';
+import { chooseStandIns } from './stand-ins';
 import s from './day-grouped-notes.module.css';
 
 type Item =
@@ -18,6 +20,8 @@ type Item =
 
 const TOP = 6;
 const BOTTOM = 18;
+// rows drawn in full per pass while scrolling; the rest stand in until the next frame
+const FULL_ROWS_PER_PASS = 1;
 
 // A layout engine that measures nothing (a test DOM) still gets a screenful of rows.
 const FALLBACK_RECT: Rect = { width: 390, height: 844 };
@@ -51,17 +55,39 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     return out;
   }, [notes, leading]);
 
+  // kept while the items are: a new key function makes the virtualiser lay out every item again
+  const estimateSize = useCallback((i: number) => (items[i]?.kind === 'note' ? 104 : 34), [items]);
+  const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (items[i]?.kind === 'note' ? 104 : 34),
-    getItemKey: (i) => items[i]?.key ?? i,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     useFlushSync: false,
     paddingStart: TOP,
     paddingEnd: BOTTOM,
     initialRect: FALLBACK_RECT,
     observeElementRect: observeRect,
+  });
+
+  // the rows drawn in full at the last commit, and a pass per frame while any row stands in
+  const drawn = useRef<ReadonlySet<string>>(new Set());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const placed = virtualizer.getVirtualItems();
+  const height = virtualizer.scrollRect?.height ?? FALLBACK_RECT.height;
+  const standing = chooseStandIns(
+    placed.map((v) => ({ key: String(v.key), start: v.start, light: items[v.index]?.kind !== 'note' })),
+    drawn.current,
+    virtualizer.isScrolling,
+    (virtualizer.scrollOffset ?? 0) + height / 2,
+    FULL_ROWS_PER_PASS,
+  );
+  useLayoutEffect(() => {
+    drawn.current = new Set(placed.map((v) => String(v.key)).filter((key) => !standing.has(key)));
+    if (standing.size === 0) return;
+    const frame = requestAnimationFrame(redraw);
+    return () => cancelAnimationFrame(frame);
   });
 
   return (
@@ -72,7 +98,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
       data-testid="notes-scroller"
     >
       <div className={s.space} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((v) => {
+        {placed.map((v) => {
           const item = items[v.index]!;
           return (
             <div
@@ -86,6 +112,8 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
                 leading
               ) : item.kind === 'header' ? (
                 <DayHeader day={item.day} />
+              ) : standing.has(String(v.key)) ? (
+                <RowStandIn note={item.note} height={v.size} />
               ) : (
                 <DayRow
                   note={item.note}
@@ -120,6 +148,15 @@ const DayRow = memo(function DayRow(props: {
     />
   );
 });
+
+/** What a row shows for the few frames before it is drawn in full: its title, at the row's height. */
+function RowStandIn({ note, height }: { note: Note; height: number }) {
+  return (
+    <div className={s.standIn} style={{ height }} data-stand-in="" aria-hidden="true">
+      {caps(note.displayTitle)}
+    </div>
+  );
+}
 
 /** Follows the clock, so "Сегодня" turns into "Вчера" at midnight without a new query. */
 const DayHeader = memo(function DayHeader({ day }: { day: Instant }) {

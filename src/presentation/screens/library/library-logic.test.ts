@@ -35,6 +35,7 @@ import {
   toggleSelection,
 } from './notes-list-logic';
 import type { BulkEnd, BulkOperation } from './notes-list-logic';
+import { chooseStandIns } from './stand-ins';
 import { connectedHeader, deviceLine, downloadText, lostTitle, micLine } from './strips-logic';
 
 const at = Instant.local(2025, 3, 5, 9, 7);
@@ -110,6 +111,25 @@ describe('filter chips', () => {
     expect(emptyFilteredText(starred)).toMatch(/^В закладках пусто/);
     expect(chooseChip(['Все', 'Закладки'], 1)).toEqual({ starredOnly: true, tag: null });
     expect(emptyFilteredText({ starred: false, tag: null })).toBe('С тегом «» заметок не осталось.');
+  });
+});
+
+describe('stand-ins while scrolling', () => {
+  // rows 100 px apart, a heading at 200; the screen's middle at 380, nearest to d
+  const rows = ['a', 'b', 'day', 'c', 'd', 'e'].map((key, i) => ({
+    key,
+    start: i * 100,
+    light: key === 'day',
+  }));
+  it.each<[string, readonly string[], boolean, number, readonly string[]]>([
+    ['not scrolling: every row in full', [], false, 1, []],
+    ['new rows nearest the middle come first', [], true, 1, ['a', 'b', 'c', 'e']],
+    ['a larger allowance', [], true, 3, ['a', 'b']],
+    ['rows drawn before stay in full', ['a', 'b', 'c'], true, 1, ['e']],
+    ['nothing new: nothing stands in', ['a', 'b', 'c', 'd', 'e'], true, 1, []],
+  ])('%s', (_, drawn, scrolling, allowance, expected) => {
+    const standing = chooseStandIns(rows, new Set(drawn), scrolling, 380, allowance);
+    expect([...standing].sort()).toEqual(expected);
   });
 });
 
