@@ -164,7 +164,6 @@ export function SwipeActions({
       <div
         className={styles.row}
         style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)` }}
-        data-moving={offset !== 0 || undefined}
         onClickCapture={onClickCapture}
         data-swipe-offset={Math.round(offset * 10) / 10}
       >
