@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
 
 const SMALL = 100;
@@ -117,33 +117,40 @@ async function measure(page: Page, url: string): Promise<Sample> {
 const HARNESS = 'test/browser/harness/library.html';
 const FLOOR = 'bench/list-floor/page.html';
 
-async function library(browser: Browser, base: string, count: number, path = HARNESS): Promise<Sample> {
+interface Subject {
+  name: string;
+  url: string;
+  context: BrowserContext;
+  samples: Sample[];
+}
+
+async function subject(
+  browser: Browser,
+  base: string,
+  name: string,
+  count: number,
+  path: string,
+): Promise<Subject> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  try {
-    const query = `notes=${count}&batched=1`;
-    if (path === HARNESS) {
-      const page = await context.newPage();
-      const started = Date.now();
-      await page.goto(`${base}/${path}?${query}&seedOnly=1`);
-      await page.waitForFunction(() => window.seeded === true, null, { timeout: 900_000 });
-      console.log(`  seeded ${count} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-      await page.close();
-    }
-    const samples: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const run = await context.newPage();
-      samples.push(await measure(run, `${base}/${path}?${query}`));
-      await run.close();
-    }
-    return {
-      firstRowsMs: median(samples.map((s) => s.firstRowsMs)),
-      firstLongMs: median(samples.map((s) => s.firstLongMs)),
-      flingLongMs: median(samples.map((s) => s.flingLongMs)),
-      maxFrameMs: Math.max(...samples.map((s) => s.maxFrameMs)),
-    };
-  } finally {
-    await context.close();
+  const query = `notes=${count}&batched=1`;
+  if (path === HARNESS) {
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(`${base}/${path}?${query}&seedOnly=1`);
+    await page.waitForFunction(() => window.seeded === true, null, { timeout: 900_000 });
+    console.log(`  seeded ${count} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    await page.close();
   }
+  return { name, url: `${base}/${path}?${query}`, context, samples: [] };
+}
+
+function summary(s: Subject): Sample {
+  return {
+    firstRowsMs: median(s.samples.map((x) => x.firstRowsMs)),
+    firstLongMs: median(s.samples.map((x) => x.firstLongMs)),
+    flingLongMs: median(s.samples.map((x) => x.flingLongMs)),
+    maxFrameMs: Math.max(...s.samples.map((x) => x.maxFrameMs)),
+  };
 }
 
 function line(name: string, value: number, reference: number, bar: number): boolean {
@@ -182,9 +189,25 @@ export async function run(): Promise<boolean> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     console.log('notes list, chromium with the CPU slowed 4×');
-    const small = await library(browser, base, SMALL);
-    const large = await library(browser, base, LARGE);
-    const floor = await library(browser, base, LARGE, FLOOR);
+    const subjects = [
+      await subject(browser, base, `${SMALL} notes`, SMALL, HARNESS),
+      await subject(browser, base, `${LARGE} notes`, LARGE, HARNESS),
+      await subject(browser, base, 'bare list', LARGE, FLOOR),
+    ];
+    // in turns, so that each round's figures share the machine's speed of the moment
+    for (let i = 0; i < RUNS; i++) {
+      for (const s of subjects) {
+        const page = await s.context.newPage();
+        s.samples.push(await measure(page, s.url));
+        await page.close();
+      }
+      console.log(
+        `  round ${i + 1}: longest frame ` +
+          subjects.map((s) => `${s.name} ${s.samples[i]!.maxFrameMs.toFixed(1)} ms`).join(', '),
+      );
+    }
+    await Promise.all(subjects.map((s) => s.context.close()));
+    const [small, large, floor] = subjects.map(summary) as [Sample, Sample, Sample];
     let ok = true;
     ok =
       line(`time to first rows, ${LARGE} vs ${SMALL}`, large.firstRowsMs, small.firstRowsMs, RATIO_BAR) && ok;
