@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { SheetButtons } from '../../presentation/widgets/sheet-buttons';
+import { useModalLayer } from './modal-layer';
 import styles from './sheet-host.module.css';
 
 export interface ConfirmRequest {
@@ -89,10 +90,12 @@ export function DialogHost(props: { children?: ReactNode }) {
 function ConfirmLayer(props: { dialog: OpenDialog }) {
   const { dialog } = props;
   const box = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer);
   const titleId = `confirm-title-${dialog.id}`;
   useEffect(() => box.current?.focus({ preventScroll: true }), []);
   return (
-    <div className={styles.layer} style={{ zIndex: 250 }}>
+    <div ref={layer} className={styles.layer} style={{ zIndex: 250 }}>
       <div
         className={styles.scrim}
         data-role="dialog-scrim"

@@ -156,3 +156,55 @@ it('copying through the app clipboard shows the outcome in the message area', as
   await user.click(screen.getByRole('button', { name: 'Скопировать саммари' }));
   expect(screen.getByRole('alert').textContent).toBe('Не удалось скопировать: Нет доступа к буферу.');
 });
+
+function Layered() {
+  const sheets = useSheets();
+  const dialogs = useDialogs();
+  const ask = () => void confirmDialog(dialogs, { title: 'Точно?', cancelLabel: 'Нет', confirmLabel: 'Да' });
+  return (
+    <button
+      type="button"
+      onClick={() =>
+        void showVelmorSheet<string>(sheets, 'Папка', (close) => (
+          <>
+            <button type="button" onClick={ask}>
+              спросить
+            </button>
+            <button type="button" onClick={() => close('done')}>
+              закрыть
+            </button>
+          </>
+        ))
+      }
+    >
+      лист
+    </button>
+  );
+}
+
+it('what lies beneath an open sheet or dialog is inert, the messages excepted, until they close', async () => {
+  const { user } = await renderScreen(<Layered />);
+  const opener = screen.getByRole('button', { name: 'лист' });
+  const area = document.querySelector('[data-stays-live]')!;
+  const layerOf = (el: Element) => el.closest('[data-role="sheet"], [role="alertdialog"]')!.parentElement!;
+  const inert = (el: Element) => el.closest('[inert]') !== null;
+
+  await user.click(opener);
+  const sheetLayer = layerOf(screen.getByRole('button', { name: 'спросить' }));
+  expect([inert(opener), inert(sheetLayer), inert(area)]).toEqual([true, false, false]);
+
+  await user.click(screen.getByRole('button', { name: 'спросить' }));
+  const dialogLayer = layerOf(screen.getByRole('alertdialog'));
+  expect([inert(opener), inert(sheetLayer), inert(dialogLayer), inert(area)]).toEqual([
+    true,
+    true,
+    false,
+    false,
+  ]);
+
+  await user.click(screen.getByRole('button', { name: 'Нет' }));
+  expect([inert(opener), inert(sheetLayer)]).toEqual([true, false]);
+  await user.click(screen.getByRole('button', { name: 'закрыть' }));
+  expect(document.querySelector('[inert]')).toBeNull();
+  expect(document.activeElement).toBe(opener);
+});

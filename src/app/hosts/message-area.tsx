@@ -28,7 +28,8 @@ export function MessageArea(props: { children?: ReactNode; queue?: MessageQueue 
   return (
     <MessengerContext.Provider value={owned}>
       {props.children}
-      <div className={styles.area}>
+      {/* stays reachable under sheets and dialogs (see modal-layer.ts) */}
+      <div className={styles.area} data-stays-live="">
         {current && (
           <div
             key={current.serial}

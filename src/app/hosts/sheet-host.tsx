@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { SheetHandle } from '../../presentation/widgets/sheet-handle';
 import { useKeyboardInset } from './keyboard-inset';
+import { useModalLayer } from './modal-layer';
 import styles from './sheet-host.module.css';
 
 /** Closes the sheet with a value: the waiting open call gets it. */
@@ -128,6 +129,8 @@ function scrolledAbove(target: EventTarget | null, sheet: HTMLElement): boolean 
 function SheetLayer(props: { sheet: OpenSheet }) {
   const { sheet } = props;
   const { inset, visible } = useKeyboardInset();
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer);
   const panel = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointer: number; from: number; dy: number; at: number; speed: number } | null>(null);
@@ -202,7 +205,7 @@ function SheetLayer(props: { sheet: OpenSheet }) {
   const maxHeight = pinned ? Math.min(sheet.cap, visible) : sheet.cap;
 
   return (
-    <div className={styles.layer}>
+    <div ref={layer} className={styles.layer}>
       <div className={styles.scrim} data-role="sheet-scrim" onClick={dismiss} aria-hidden="true" />
       <div
         ref={panel}

@@ -51,6 +51,29 @@ test('a sheet returns its value, and nothing when the scrim is tapped or it is d
   expect(await results(page)).toEqual(['да', null, null, 'нет']);
 });
 
+test('the page beneath an open sheet takes no focus and no tap, and gets its focus back', async ({
+  page,
+}) => {
+  await page.goto('/test/browser/harness/hosts.html');
+  const opener = page.getByRole('button', { name: 'короткий лист' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet(page)).toBeVisible();
+  const focusBeneath = () => page.evaluate(() => document.activeElement?.closest('main') != null);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusBeneath()).toBe(false);
+  }
+  // inert, not merely covered: a screen reader does not read it either
+  expect(await page.evaluate(() => document.querySelector('main')!.closest('[inert]') !== null)).toBe(true);
+  await page.getByRole('button', { name: 'Отмена' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'длинный лист' })).toBeFocused();
+});
+
 test('a tall sheet stops at 82 % of the height and scrolls its content', async ({ page }) => {
   await page.goto('/test/browser/harness/hosts.html');
   await page.getByRole('button', { name: 'длинный лист' }).tap();
