@@ -90,8 +90,7 @@ export function DialogHost(props: { children?: ReactNode }) {
 function ConfirmLayer(props: { dialog: OpenDialog }) {
   const { dialog } = props;
   const box = useRef<HTMLDivElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
-  useModalLayer(layer);
+  const layer = useModalLayer();
   const titleId = `confirm-title-${dialog.id}`;
   useEffect(() => box.current?.focus({ preventScroll: true }), []);
   return (

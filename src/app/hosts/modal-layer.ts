@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 
 /** Marks an element that stays reachable under a modal layer (the message area: its news must be heard). */
@@ -41,17 +41,19 @@ export function inertOutside(layer: Element): () => void {
 }
 
 /**
- * A modal layer: the page beneath is inert while it is open, and the focus it took goes back where it
- * was when it closes (unless it has been put somewhere else meanwhile).
+ * A modal layer, for the ref of its outermost element: the page beneath is inert while it is open, and
+ * the focus it took goes back where it was when it closes (unless it has been put somewhere else
+ * meanwhile).
  */
-export function useModalLayer(layer: RefObject<HTMLElement | null>): void {
+export function useModalLayer(): RefObject<HTMLDivElement | null> {
+  const layer = useRef<HTMLDivElement>(null);
   // taken while rendering: by the first effect a field in the layer may hold the focus already
   const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
   useLayoutEffect(() => {
     const el = layer.current;
     if (!el) return;
     return inertOutside(el);
-  }, [layer]);
+  }, []);
   useEffect(
     () => () => {
       if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
@@ -60,4 +62,5 @@ export function useModalLayer(layer: RefObject<HTMLElement | null>): void {
     },
     [opener],
   );
+  return layer;
 }

@@ -129,8 +129,7 @@ function scrolledAbove(target: EventTarget | null, sheet: HTMLElement): boolean 
 function SheetLayer(props: { sheet: OpenSheet }) {
   const { sheet } = props;
   const { inset, visible } = useKeyboardInset();
-  const layer = useRef<HTMLDivElement>(null);
-  useModalLayer(layer);
+  const layer = useModalLayer();
   const panel = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointer: number; from: number; dy: number; at: number; speed: number } | null>(null);
