@@ -12,6 +12,8 @@ import { e2ePorts } from './e2e-ports';
 export class SmallDisk {
   readonly profile: string;
   private fills = 0;
+  /** Browsers on this disk, closed before it goes. */
+  readonly contexts = new Set<BrowserContext>();
 
   private constructor(readonly dir: string) {
     this.profile = join(dir, 'profile');
@@ -47,7 +49,8 @@ export class SmallDisk {
     this.fills = 0;
   }
 
-  unmount(): void {
+  async unmount(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => undefined);
     try {
       execFileSync('umount', ['-l', this.dir]);
     } finally {
@@ -60,14 +63,16 @@ export class SmallDisk {
 export async function openProfile(
   chromium: BrowserType,
   launchOptions: LaunchOptions,
-  profile: string,
+  disk: SmallDisk,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(disk.profile, {
     ...launchOptions,
     baseURL: `http://127.0.0.1:${e2ePorts.app}`,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
   });
+  disk.contexts.add(context);
+  context.on('close', () => disk.contexts.delete(context));
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
