@@ -11,13 +11,22 @@ export interface DiscoveredPeripheral {
   readonly name: string;
   /** dBm; absent for a recorder the operating system already holds connected. */
   readonly rssi: number | undefined;
+  /** The recorder service (a UUID text) it offered, where its name tells no family. */
+  readonly service?: string;
+  /** Listed because the user permitted it, not heard: it may be off or away. */
+  readonly unheard?: boolean;
+}
+
+export interface BleConnectOptions {
+  /** One short try with no second one: a background attempt at a recorder nobody heard. */
+  readonly brief?: boolean;
 }
 
 export interface BleTransport {
   isReady(): Promise<boolean>;
   /** Results for the window (milliseconds); error events are `BleException` values. Single listener. */
   scan(windowMs: number): EventStream<DiscoveredPeripheral>;
-  connect(id: string): Promise<BleConnection>;
+  connect(id: string, options?: BleConnectOptions): Promise<BleConnection>;
 }
 
 export interface BleConnection {
@@ -29,6 +38,11 @@ export interface BleConnection {
   subscribe(service: number, characteristic: number, onData: (bytes: Uint8Array) => void): Promise<void>;
   writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void>;
   disconnect(): Promise<void>;
+  /**
+   * A write longer than a short packet's 20 bytes went out, and nothing longer ever came back, on a
+   * link whose platform does not tell its packet size: such writes may have been cut on the way.
+   */
+  shortLinkSuspected?(): boolean;
 }
 
 /** Any failure of the recorder link; the message is Russian and shown to the user as it stands. */

@@ -151,9 +151,7 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
       {
         filters: [
           ...services.map((u) => ({ services: [u] })),
-          ...['DOWAY', 'FW920', 'AIREC', 'VTransBuds', 'VALORE', 'X NOTE'].map((namePrefix) => ({
-            namePrefix,
-          })),
+          ...RECORDER_NAME_PREFIXES.map((namePrefix) => ({ namePrefix })),
         ],
         optionalServices: services,
       },
@@ -212,11 +210,13 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
     const { central, transport, scan } = setup(bt);
     const states: string[] = [];
     central.adapterState.listen((s) => states.push(s));
+    expect(await transport.isReady()).toBe(false);
     bt.tap();
     await outcome(transport.findFromTap());
     bt.setRadioOn(false);
     await vi.advanceTimersByTimeAsync(10);
-    expect(await transport.isReady()).toBe(false);
+    // ready means a recorder was permitted, not that the radio is on
+    expect(await transport.isReady()).toBe(true);
     const s = scan(1_000);
     await vi.advanceTimersByTimeAsync(50);
     expect(s.errors).toEqual([]);
@@ -288,7 +288,7 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
     const next = setup(page);
     const s = next.scan(2_000);
     await vi.advanceTimersByTimeAsync(10);
-    expect(s.items[0]).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: undefined });
+    expect(s.items[0]).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: undefined, unheard: true });
     s.cancel();
     const linked = await outcome(next.transport.connect('id-dw'));
     expect(linked.error).toBeUndefined();
