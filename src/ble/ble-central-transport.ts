@@ -466,6 +466,9 @@ class CentralConnection implements BleConnection {
   /** A write longer than a short packet went out; a notification longer than one came in. */
   private wroteLong = false;
   private heardLong = false;
+  /** The write limit the platform last told, and the last write refused for its length. */
+  private limit: number | undefined;
+  private refusedWrite: string | undefined;
 
   constructor(
     private readonly device: BlePeripheral,
@@ -552,20 +555,29 @@ class CentralConnection implements BleConnection {
     const { c } = this._require(service, characteristic);
     if (this.ended) throw notConnected();
     const limit = this.device.maxWriteSize?.();
-    if (limit !== undefined && bytes.length > limit)
-      throw new BleException(writeTooLongMessage(bytes.length, limit));
+    if (limit !== undefined) this.limit = limit;
+    if (limit !== undefined && bytes.length > limit) throw this.refuse(bytes.length, limit);
     if (bytes.length > SHORT_PACKET) this.wroteLong = true;
     try {
       await c.writeWithoutResponse(bytes);
     } catch (error) {
       if (error instanceof BlePlatformError && error.failure === 'writeTooLong')
-        throw new BleException(writeTooLongMessage(bytes.length, limit ?? SHORT_PACKET));
+        throw this.refuse(bytes.length, this.device.maxWriteSize?.() ?? SHORT_PACKET);
       throw error;
     }
   }
 
-  shortLinkSuspected(): boolean {
-    return this.wroteLong && !this.heardLong && this.device.maxWriteSize?.() === undefined;
+  /** A write the link cannot carry is never sent; the refusal is kept to explain what follows. */
+  private refuse(length: number, limit: number): BleException {
+    this.refusedWrite = writeTooLongMessage(length, limit);
+    return new BleException(this.refusedWrite);
+  }
+
+  shortLinkReason(): string | undefined {
+    if (this.refusedWrite !== undefined) return this.refusedWrite;
+    const limit = this.device.maxWriteSize?.() ?? this.limit;
+    if (limit !== undefined) return limit <= SHORT_PACKET ? SHORT_LINK_MESSAGE : undefined;
+    return this.wroteLong && !this.heardLong ? SHORT_LINK_MESSAGE : undefined;
   }
 
   async disconnect(): Promise<void> {

@@ -39,10 +39,11 @@ export interface BleConnection {
   writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void>;
   disconnect(): Promise<void>;
   /**
-   * A write longer than a short packet's 20 bytes went out, and nothing longer ever came back, on a
-   * link whose platform does not tell its packet size: such writes may have been cut on the way.
+   * Why long commands may not reach the recorder whole, if that is likely: a write was refused for its
+   * length, the platform tells a limit of a short packet (20 bytes), or it tells none and a longer write
+   * went out while nothing longer ever came back (such writes may be cut on the way).
    */
-  shortLinkSuspected?(): boolean;
+  shortLinkReason?(): string | undefined;
 }
 
 /** Any failure of the recorder link; the message is Russian and shown to the user as it stands. */

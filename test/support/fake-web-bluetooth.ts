@@ -341,9 +341,9 @@ class FakeLink implements SimLink {
 
   // the recorder's side
 
+  /** A notification carries at most MTU − 3 bytes: the recorder's stack sends the start of a longer one. */
   notify(service: number, characteristic: number, bytes: Uint8Array, delayMs = 0): void {
-    if (bytes.length > this.mtu - 3)
-      throw new Error(`notification of ${bytes.length} bytes exceeds MTU ${this.mtu} − 3`);
+    if (bytes.length > this.mtu - 3) bytes = bytes.subarray(0, this.mtu - 3);
     const c = this.characteristics.find(
       (x) =>
         parseInt(uuid16(x.serviceUuid), 16) === service && parseInt(uuid16(x.uuid), 16) === characteristic,

@@ -129,11 +129,12 @@ function isTimeout(error: unknown): boolean {
  * The failure keeps its type; only the text grows.
  */
 function diagnosed(error: unknown, connection: BleConnection): unknown {
-  if (!isTimeout(error) || !connection.shortLinkSuspected?.()) return error;
+  const reason = isTimeout(error) ? connection.shortLinkReason?.() : undefined;
+  if (reason === undefined) return error;
   const failure = error as BleException;
-  if (failure.message.includes(SHORT_LINK_MESSAGE)) return error;
+  if (failure.message.includes(reason)) return error;
   const Kind = failure.constructor as new (message: string) => BleException;
-  return new Kind(`${failure.message} — ${SHORT_LINK_MESSAGE}`);
+  return new Kind(`${failure.message} — ${reason}`);
 }
 
 function laterFirst(a: DeviceRecording, b: DeviceRecording): number {
@@ -186,8 +187,8 @@ class SessionConnection implements BleConnection {
     return this.retired ? Promise.resolve() : this.inner.disconnect();
   }
 
-  shortLinkSuspected(): boolean {
-    return this.inner.shortLinkSuspected?.() ?? false;
+  shortLinkReason(): string | undefined {
+    return this.inner.shortLinkReason?.();
   }
 
   /**
@@ -576,6 +577,14 @@ export class DowayDeviceRepository implements DeviceRepository {
         progress,
         prefix: savedPrefix ?? undefined,
       });
+      // the start went unanswered, most likely cut on the way: a retry would meet the same fate
+      const reason = session.connection.shortLinkReason();
+      if (!result.complete && result.total === 0 && reason !== undefined)
+        throw new BleTimeout(
+          reason === SHORT_LINK_MESSAGE
+            ? `передача не началась: диктофон не ответил — ${reason}`
+            : `передача не началась: ${reason}`,
+        );
       return download(result);
     });
   }

@@ -109,6 +109,9 @@ function errorMessage(error: unknown): string {
 
 const TRANSIENT_RETRY_MS = 1_000;
 
+/** How long a device heard (or picked in the chooser) still counts as heard. */
+const HEARD_FRESH_MS = 10_000;
+
 const CANCELLED = /cancelled the requestDevice\(\) chooser/i;
 
 /** The engine's NotFoundError refusals of the chooser other than a cancel, by their words. */
@@ -376,6 +379,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly results = new ReplayLastController<readonly BleScanResult[]>();
   private readonly devices = new Map<string, WebPeripheral>();
   private found = new Map<string, BleScanResult>();
+  private readonly heardAt = new Map<string, number>();
   private scanning = false;
   private watches: AbortController[] = [];
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -420,8 +424,20 @@ export class WebBluetoothCentral implements BleCentral {
     return this.adapter.stream;
   }
 
+  /** A list replayed later marks what was heard long ago as not heard: it may have gone since. */
   get scanResults(): EventStream<readonly BleScanResult[]> {
-    return this.results.stream;
+    return {
+      listen: (onData, onError, onDone) =>
+        this.results.stream.listen((list) => onData(this.aged(list)), onError, onDone),
+    };
+  }
+
+  private aged(list: readonly BleScanResult[]): readonly BleScanResult[] {
+    const now = Date.now();
+    return list.map((r) => {
+      const at = this.heardAt.get(r.id);
+      return r.unheard || (at !== undefined && now - at <= HEARD_FRESH_MS) ? r : { ...r, unheard: true };
+    });
   }
 
   private peripheralOf(raw: WebBtDevice, access: Access): WebPeripheral {
@@ -437,6 +453,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private record(result: BleScanResult): void {
+    this.heardAt.set(result.id, Date.now());
     this.found.set(result.id, result);
     this.results.add([...this.found.values()]);
   }
