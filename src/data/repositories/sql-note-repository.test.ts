@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AsrResult, Note, NoteProtocol, UserNote } from '../../domain/entities/note';
+import { AsrResult, Note, NoteProtocol, SpeakerTurn, UserNote } from '../../domain/entities/note';
 import type { NoteInit } from '../../domain/entities/note';
 import { Instant } from '../../domain/value/instant';
 import { recordingConnection } from '../../../test/support/recording-connection';
@@ -137,6 +137,56 @@ describe('SqlNoteRepository reads and writes', () => {
     await repo.save(note('waiting', { state: 'prepared', awaitingParts: ['REC2.mp3'] }));
     await repo.save(note('protocol', { protocol: new NoteProtocol({ state: 'running' }) }));
     expect((await repo.needingResume()).map((n) => n.id).sort()).toEqual(['protocol', 'uploading']);
+  });
+
+  const resumeShapes: { name: string; init: Partial<NoteInit>; resumes: boolean }[] = [
+    { name: 'enriching', init: { state: 'enriching' }, resumes: true },
+    { name: 'failed-retry', init: { state: 'failed', attempts: 1, nextRetryAt: day(2) }, resumes: true },
+    { name: 'failed-final', init: { state: 'failed', attempts: 3 }, resumes: false },
+    { name: 'assembling', init: { state: 'assembling', sessionKey: 's' }, resumes: false },
+    { name: 'no-speech', init: { state: 'noSpeech' }, resumes: false },
+    {
+      name: 'protocol-text',
+      init: { protocol: new NoteProtocol({ state: 'ready', text: '# running late' }) },
+      resumes: false,
+    },
+    {
+      name: 'parts-retry',
+      init: { state: 'failed', nextRetryAt: day(2), awaitingParts: ['b'] },
+      resumes: false,
+    },
+  ];
+
+  it('chooses the notes to resume in SQL and decodes only those', async () => {
+    const { db, repo } = setup();
+    for (const shape of resumeShapes) await repo.save(note(shape.name, shape.init));
+    // a state this build does not know reads as failed, so its planned retry counts
+    await repo.save(note('unknown', { state: 'failed', nextRetryAt: day(2), attempts: 1 }));
+    await db.run("UPDATE notes SET state = 'archived' WHERE id = 'unknown'");
+    const expected = [...resumeShapes.filter((s) => s.resumes).map((s) => s.name), 'unknown'];
+    // a damaged transcript of a note plainly without work is never read
+    const idle = ['failed-final', 'assembling', 'no-speech'];
+    await db.run(
+      `UPDATE notes SET asr_json = '{broken' WHERE id IN (${idle.map(() => '?').join(', ')})`,
+      idle,
+    );
+    expect((await repo.needingResume()).map((n) => n.id)).toEqual(expected);
+  });
+
+  it('gives holds in list order and the notes with turns without decoding notes', async () => {
+    const { db, repo } = setup();
+    const turn = { start: 0, end: 1, speaker: 'SPEAKER_00', text: 'да' };
+    const withTurns = new AsrResult({ speakerTurns: [new SpeakerTurn(turn)], transcriptText: 'да' });
+    await repo.save(note('old', { startedAt: day(1), asr: withTurns, captureIds: ['a', 'b'] }));
+    await repo.save(note('new', { startedAt: day(3), state: 'noSpeech', captureIds: [] }));
+    await repo.save(note('mid', { startedAt: day(2), asr: new AsrResult({ transcriptText: 'да' }) }));
+    await db.run("UPDATE notes SET user_json = '{broken' WHERE id = 'old'");
+    expect((await repo.holds()).map((h) => [h.id, h.captureIds, h.state])).toEqual([
+      ['new', [], 'noSpeech'],
+      ['mid', ['c-mid'], 'ready'],
+      ['old', ['a', 'b'], 'ready'],
+    ]);
+    expect([...(await repo.withSpeakerTurns(['old', 'mid', 'gone']))]).toEqual(['old']);
   });
 });
 

@@ -1,10 +1,16 @@
+import { NoteState } from '../../domain/entities/note';
 import type { Note } from '../../domain/entities/note';
-import type { NoteChange, NoteRef, NoteRepository } from '../../domain/repositories/note-repository';
+import type {
+  NoteChange,
+  NoteHold,
+  NoteRef,
+  NoteRepository,
+} from '../../domain/repositories/note-repository';
 import { needsResumeAtLaunch } from '../../domain/services/resume-rule';
 import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
-import { noteFromRow, noteToRow } from '../db/row-mappers';
+import { captureIdsFromJson, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
 import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
@@ -12,6 +18,16 @@ import { liveQuery } from './live-query';
 
 // notes of the same second keep one order, whichever was saved last
 const NEWEST_FIRST = 'ORDER BY started_at DESC, id ASC';
+
+/**
+ * Narrows the rows that may need resuming to a few (a superset of `needsResumeAtLaunch`, which then
+ * decides on the decoded note): a state with work, a state that names no member (it reads as failed),
+ * a planned retry, or a protocol that may be running.
+ */
+const MAY_RESUME = `WHERE state IN ('prepared', 'uploading', 'transcribing', 'transcribed', 'enriching')
+  OR state NOT IN (${NoteState.values.map((name) => `'${name}'`).join(', ')})
+  OR next_retry_at IS NOT NULL
+  OR protocol_json LIKE '%running%'`;
 
 export class SqlNoteRepository implements NoteRepository {
   private readonly locks = new KeyedLock();
@@ -66,7 +82,33 @@ export class SqlNoteRepository implements NoteRepository {
   }
 
   async needingResume(): Promise<Note[]> {
-    return (await this.db.rows(this.db.noteRows)).map(noteFromRow).filter(needsResumeAtLaunch);
+    // rowid is the storage order a plain scan gives, whichever index the filter takes
+    const rows = await this.db.rows(this.db.noteRows, `${MAY_RESUME} ORDER BY rowid`);
+    return rows.map(noteFromRow).filter(needsResumeAtLaunch);
+  }
+
+  async holds(): Promise<NoteHold[]> {
+    const rows = await this.db.select(`SELECT id, capture_ids_json, state FROM notes ${NEWEST_FIRST}`);
+    return rows.map((row) =>
+      Object.freeze({
+        id: String(row['id']),
+        captureIds: captureIdsFromJson(String(row['capture_ids_json'])),
+        state: noteStateOf(String(row['state'])),
+      }),
+    );
+  }
+
+  async withSpeakerTurns(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const chunk of inChunks(ids)) {
+      const rows = await this.db.select(
+        `SELECT id FROM notes WHERE id IN (${placeholders(chunk.length)})
+          AND json_array_length(asr_json, '$.speaker_turns') > 0`,
+        chunk,
+      );
+      for (const row of rows) found.add(String(row['id']));
+    }
+    return found;
   }
 
   watchAll(): EventStream<Note[]> {

@@ -1,4 +1,4 @@
-import type { Note } from '../entities/note';
+import type { Note, NoteState } from '../entities/note';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -8,6 +8,13 @@ export interface NoteRef {
   /** The note's start. */
   readonly startedAt: Instant;
   readonly folderId: string | null;
+}
+
+/** A note's links and state: what the audio clean-up weighs, read without decoding the note. */
+export interface NoteHold {
+  readonly id: string;
+  readonly captureIds: readonly string[];
+  readonly state: NoteState;
 }
 
 /**
@@ -35,8 +42,15 @@ export interface NoteRepository {
    * stored behind the transcript, so a caller that does not look at it spares reading every note whole.
    */
   refs(options?: { readonly folders?: boolean }): Promise<NoteRef[]>;
-  /** The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`). */
+  /**
+   * The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`), in storage
+   * order; only those rows are read whole.
+   */
   needingResume(): Promise<Note[]>;
+  /** Id, captures and state of every note, in the order of `all`. */
+  holds(): Promise<NoteHold[]>;
+  /** Those of the ids whose notes have speaker turns. */
+  withSpeakerTurns(ids: readonly string[]): Promise<Set<string>>;
   /** The query of `all` as a live query. */
   watchAll(): EventStream<Note[]>;
   /** The note, or null while there is none. */
