@@ -1,4 +1,5 @@
 import type { Note, NoteState } from '../entities/note';
+import type { NoteListing } from '../entities/note-listing';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -49,10 +50,23 @@ export interface NoteRepository {
   needingResume(): Promise<Note[]>;
   /** Id, captures and state of every note, in the order of `all`. */
   holds(): Promise<NoteHold[]>;
+  /** Whether any note has speaker turns; stops at the first. */
+  anyWithTurns(): Promise<boolean>;
   /** Those of the ids whose notes have speaker turns. */
   withSpeakerTurns(ids: readonly string[]): Promise<Set<string>>;
   /** The query of `all` as a live query. */
   watchAll(): EventStream<Note[]>;
+  /** What lists show of every note, in the order of `all`; the transcript is never read. */
+  listing(): Promise<NoteListing[]>;
+  /** The first `limit` of `listing`. */
+  newestListing(limit: number): Promise<NoteListing[]>;
+  /** The listings of those ids that have a note, in storage order. */
+  listingByIds(ids: readonly string[]): Promise<NoteListing[]>;
+  /**
+   * `listing` as a live query. After a write through this repository only the rows it wrote are read
+   * again; any other write to the notes reads the whole list.
+   */
+  watchListing(): EventStream<NoteListing[]>;
   /** The note, or null while there is none. */
   watchById(id: string): EventStream<Note | null>;
   /**
