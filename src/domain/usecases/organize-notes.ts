@@ -1,5 +1,4 @@
 import { Folder, FolderCount } from '../entities/folder';
-import type { Note } from '../entities/note';
 import type { NoteListing } from '../entities/note-listing';
 import type { FolderRepository } from '../repositories/folder-repository';
 import type { NoteRepository } from '../repositories/note-repository';

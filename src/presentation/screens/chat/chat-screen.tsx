@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Ref } from 'react';
-import { useCopyOut, useMessages, useSheets, useStillShown } from '../../../app/hosts';
+import { useCopyOut, useMessages, useSheets, useStillShown } from '../../hosts';
 import {
   chatControllerProvider,
   chatMessagesProvider,
@@ -8,7 +8,7 @@ import {
   noteRepositoryProvider,
   notesStreamProvider,
   anyNoteWithTurnsProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
