@@ -1,10 +1,15 @@
 import type { Note } from '../../domain/entities/note';
-import type { NoteChange, NoteRef, NoteRepository } from '../../domain/repositories/note-repository';
+import type {
+  NoteChange,
+  NoteRef,
+  NoteRepository,
+  NoteSwap,
+} from '../../domain/repositories/note-repository';
 import { needsResumeAtLaunch } from '../../domain/services/resume-rule';
 import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
-import { noteFromRow, noteToRow } from '../db/row-mappers';
+import { captureToRow, noteFromRow, noteToRow } from '../db/row-mappers';
 import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
@@ -102,6 +107,19 @@ export class SqlNoteRepository implements NoteRepository {
         await deleteSearchRow(tx, id);
       }),
     );
+  }
+
+  replace(swap: NoteSwap): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const capture of swap.captures)
+        await tx.insert(this.db.captures, captureToRow(capture), 'replace');
+      for (const note of swap.notes) await this.write(tx, note);
+      for (const id of swap.removedNoteIds) {
+        await tx.delete(this.db.noteRows, 'id = ?', [id]);
+        await deleteSearchRow(tx, id);
+      }
+      for (const id of swap.removedCaptureIds) await tx.delete(this.db.captures, 'id = ?', [id]);
+    });
   }
 
   private async readById(session: DbSession, id: string): Promise<Note | null> {
