@@ -1,5 +1,5 @@
 import { caps } from '../../../core/theme/velmor-tokens';
-import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../core/providers';
+import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence, humanError } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
