@@ -188,20 +188,32 @@ describe('data rows', () => {
   it.each([
     [loading(), false, 'Стереть все заметки, расшифровки и аудио', true],
     [failed(), false, 'Стереть все заметки, расшифровки и аудио', true],
-    [data({ notes: 0, audioBytes: 0, partialBytes: 0 }), false, 'Стирать нечего — заметок нет', false],
     [
-      data({ notes: 21, audioBytes: 1024, partialBytes: 1024 }),
+      data({ notes: 0, audioBytes: 0, partialBytes: 0, otherBytes: 0 }),
       false,
-      'Стереть 21 заметку и 2 КБ аудио',
+      'Стирать нечего — заметок нет',
+      false,
+    ],
+    [
+      data({ notes: 21, audioBytes: 1024, partialBytes: 1024, otherBytes: 1024 }),
+      false,
+      'Стереть 21 заметку и 3 КБ аудио',
       true,
     ],
-    [data({ notes: 21, audioBytes: 1024, partialBytes: 1024 }), true, 'Стираю…', false],
+    // files a wipe cut short left behind
+    [
+      data({ notes: 0, audioBytes: 0, partialBytes: 0, otherBytes: 5 * 1024 * 1024 }),
+      false,
+      'Стереть оставшиеся файлы — 5,0 МБ',
+      true,
+    ],
+    [data({ notes: 21, audioBytes: 1024, partialBytes: 1024, otherBytes: 0 }), true, 'Стираю…', false],
   ])('wipe row %#', (stats, running, subtitle, tappable) => {
     expect(wipeRowState(stats as never, running)).toEqual({ subtitle, tappable });
   });
 
   it('wipe texts', () => {
-    expect(wipeConfirmText({ notes: 2, audioBytes: 10, partialBytes: 0 })).toBe(
+    expect(wipeConfirmText({ notes: 2, audioBytes: 10, partialBytes: 0, otherBytes: 0 })).toBe(
       'Уйдут 2 заметки и 10 Б аудио — вместе с расшифровками, папками и разговорами с помощником. Вернуть их будет нельзя. Ключ доступа останется.',
     );
     expect(wipeConfirmText(null)).toBe(
