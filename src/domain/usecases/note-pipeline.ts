@@ -72,7 +72,7 @@ export const pipelineTexts = Object.freeze({
 /** Why a failed note stands still or waits, for the screens' wording. */
 export type FailureKind = 'scheduled' | 'unknownAnswer' | 'tooLarge' | 'nothingToSend' | 'exhausted';
 
-export function failureKind(note: Note): FailureKind {
+export function failureKind(note: Pick<Note, 'nextRetryAt' | 'lastError' | 'attempts'>): FailureKind {
   if (note.nextRetryAt !== null) return 'scheduled';
   const error = note.lastError ?? '';
   if (error.startsWith(UNKNOWN_ANSWER)) return 'unknownAnswer';

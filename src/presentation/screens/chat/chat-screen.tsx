@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Ref } from 'react';
-import { useCopyOut, useMessages, useSheets, useStillShown } from '../../../app/hosts';
+import { useCopyOut, useMessages, useSheets, useStillShown } from '../../hosts';
 import {
   chatControllerProvider,
   chatMessagesProvider,
   chatThreadsProvider,
   noteRepositoryProvider,
   notesStreamProvider,
-} from '../../../core/providers';
+  anyNoteWithTurnsProvider,
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
@@ -295,7 +296,7 @@ function Sources(props: { sources: readonly ChatSource[] }) {
 function EmptyChat(props: { onExample: (text: string) => void }) {
   const router = useRouter();
   const notes = useProvider(notesStreamProvider).value;
-  const kind = emptyChatKind(notes);
+  const kind = emptyChatKind(notes, useProvider(anyNoteWithTurnsProvider).value);
   const Glyph = Icons.chat;
   return (
     <div className={s.empty} data-testid="chat-empty">

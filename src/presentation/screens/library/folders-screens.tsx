@@ -1,30 +1,30 @@
 import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { showVelmorSheet, useDialogs, useMessages, useSheets } from '../../../app/hosts';
-import type { SheetHostHandle } from '../../../app/hosts';
+import { showVelmorSheet, useDialogs, useMessages, useSheets } from '../../hosts';
+import type { SheetHostHandle } from '../../hosts';
 import {
   folderCountsProvider,
   foldersStreamProvider,
   notesStreamProvider,
   organizeNotesProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Folder, FolderCount } from '../../../domain/entities/folder';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import {
   FootNote,
   IconBox,
   SectionLabelInline,
-  SheetButtons,
   SourceRow,
   VelmorAppBar,
   VelmorTextField,
 } from '../../widgets';
-import { useStillShown } from '../../../app/hosts';
+import { SheetButtons } from '../../hosts';
+import { useStillShown } from '../../hosts';
 import { DayGroupedNotes } from './day-grouped-notes';
 import {
   FOLDERS_FOOT,
@@ -45,7 +45,7 @@ import {
 import type { FolderMenuKey } from './folders-logic';
 import s from './library.module.css';
 
-const noNotes: readonly Note[] = [];
+const noNotes: readonly NoteListing[] = [];
 const noFolders: readonly Folder[] = [];
 
 /** A name sheet: the field's text trimmed (possibly empty), or undefined when cancelled. */

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
+  noteRepositoryProvider,
   nowTickProvider,
   organizeNotesProvider,
   pipelineProvider,
@@ -8,11 +9,11 @@ import {
   waitingForKeyProvider,
   networkOnlineProvider,
   pipelineNoticesProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { asSentence } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
@@ -26,7 +27,7 @@ import {
   ThinProgressBar,
 } from '../../widgets';
 import type { SwipeAction } from '../../widgets';
-import { statusOf } from '../../wording/note-status';
+import { statusOf } from '../../widgets/note-status';
 import { confirmDeleteNotes, noteMenu, pickFolder } from '../note/note-actions';
 import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';
@@ -99,7 +100,7 @@ function useLongPress(onHold: (() => void) | null) {
   };
 }
 
-function swipeActions(ui: NoteUi, note: Note): { leading: SwipeAction[]; trailing: SwipeAction[] } {
+function swipeActions(ui: NoteUi, note: NoteListing): { leading: SwipeAction[]; trailing: SwipeAction[] } {
   const starred = note.user.starred;
   const star = swipeStar(starred);
   const fail = (what: string) => (error: unknown) => ui.failure(`Не удалось ${what}: ${asSentence(error)}`);
@@ -136,7 +137,7 @@ function swipeActions(ui: NoteUi, note: Note): { leading: SwipeAction[]; trailin
 }
 
 export interface NoteListRowProps {
-  note: Note;
+  note: NoteListing;
   timeOnly?: boolean;
   compact?: boolean;
   /** Absent while the list is not selecting. */
@@ -168,7 +169,12 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
       : () =>
           startUnawaited(
             'открыть меню',
-            () => noteMenu(ui, note, onSelectMore ? { onSelectMore } : {}),
+            async () => {
+              // the menu weighs the transcript and the edits, which the row does not read
+              const whole = await ui.container.read(noteRepositoryProvider).byId(note.id);
+              if (whole !== null && ui.shown())
+                await noteMenu(ui, whole, onSelectMore ? { onSelectMore } : {});
+            },
             (error) => ui.failure(`Не удалось открыть меню: ${asSentence(error)}`),
           ),
   );

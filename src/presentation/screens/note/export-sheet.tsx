@@ -1,14 +1,14 @@
 import { useRef, useState } from 'react';
-import { useMessages, useStillShown } from '../../../app/hosts';
+import { useMessages, useStillShown } from '../../hosts';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { noteExportProvider, shareProvider } from '../../../core/providers';
+import { noteExportProvider, shareProvider } from '../../../wiring';
 import { useContainer } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence } from '../../../domain/services/human-error';
 import type { ExportFormat, ExportOptions } from '../../../domain/value/export-choice';
 import { Icons, SectionLabelInline } from '../../widgets';
 import { PinnedSheet } from '../../widgets/pinned-sheet';
-import { SheetButtons } from '../../widgets/sheet-buttons';
+import { SheetButtons } from '../../hosts/sheet-buttons';
 import {
   exportBlocker,
   formatChoices,
