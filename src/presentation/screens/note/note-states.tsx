@@ -89,7 +89,10 @@ export function _WorkingNote({ note }: { note: Note }) {
     savedSize(capture?.audio.bytes ?? null),
     offline,
   );
-  const wait = notice === null ? transcribeWait(note, waitingForKey || offline, now) : null;
+  const wait =
+    notice === null && !isStuck(inState, waitingForKey)
+      ? transcribeWait(note, waitingForKey || offline, now)
+      : null;
   const chip = wait ?? status.detail;
   const options = asrOptionsChip(note);
   const turns = useMemo(() => note.turns, [note]);
