@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { jobScripts, sampleTranscript } from '../../../test/support/proxy-server';
 import type { Fault } from '../../../test/support/proxy-server';
+import { AsrResult } from '../entities/note';
+import { ProxyException } from '../services/proxy-errors';
 import {
   FakeProxy,
   serverWorld,
+  status,
   until,
   usePipelineCleanup,
   world,
@@ -184,6 +187,18 @@ describe('NotePipeline polls', () => {
     // polls 1 to 19 wait as usual, the 20th to the 22nd slowly
     expect(w.time.waits.slice(18)).toEqual([3000, 30_000, 30_000, 30_000]);
     expect(rec.notices.map((n) => n?.kind ?? null)).toEqual(['silent', null]);
+  });
+
+  it('counts a refusal after a long silence as the first failed poll, not the twenty-sixth', async () => {
+    const w = await world();
+    const note = await w.recording({ state: 'transcribing', asr: AsrResult.empty.copyWith({ jobId: 'j1' }) });
+    const proxy = new FakeProxy();
+    const silence = Array.from({ length: 25 }, () => new ProxyException('нет связи с сервером'));
+    proxy.answer(...silence, new ProxyException('internal', 500), status('ready'));
+    await w.pipeline(proxy).run(note.id);
+    const done = await w.stored(note.id);
+    expect([done.state, done.attempts]).toEqual(['ready', 0]);
+    expect(proxy.polls).toHaveLength(27);
   });
 
   it.each([

@@ -210,6 +210,8 @@ export class NotePipeline {
   private readonly rerun = new Set<string>();
   private readonly waiters = new Map<string, WakeSignal>();
   private readonly pollErrors = new Map<string, number>();
+  /** Consecutive polls of a note that got no readable answer; they never fail the note. */
+  private readonly silentPolls = new Map<string, number>();
   /** Jobs the server made whose id could not be stored yet; the next pass stores them, not a new upload. */
   private readonly unsavedJobs = new Map<string, string>();
   private readonly notices = new Map<string, PipelineNotice>();
@@ -532,6 +534,7 @@ export class NotePipeline {
     } catch (e) {
       if (e instanceof ProxyUnknownState) {
         this.pollErrors.delete(note.id);
+        this.silentPolls.delete(note.id);
         await this._transition(note.id, note, (c) =>
           c.copyWith({ state: 'failed', lastError: pipelineTexts.unknownState(e.message), clearRetry: true }),
         );
@@ -541,20 +544,25 @@ export class NotePipeline {
         this.hooks.onKeyRejected?.();
         return 'stop';
       }
-      if (noAnswer(e) && this._offline()) return 'stop';
+      if (noAnswer(e)) {
+        if (this._offline()) return 'stop';
+        // the job is still the server's: asking again costs nothing, sending the audio again would
+        const silent = (this.silentPolls.get(note.id) ?? 0) + 1;
+        this.silentPolls.set(note.id, silent);
+        if (silent >= POLL_ERROR_LIMIT) {
+          this._notice(note.id, { kind: 'silent', text: pipelineTexts.serverSilent(this._short(e)) });
+        }
+        return 'wait';
+      }
       const count = (this.pollErrors.get(note.id) ?? 0) + 1;
       this.pollErrors.set(note.id, count);
       if (count < POLL_ERROR_LIMIT) return 'wait';
-      // the job is still the server's: asking again costs nothing, sending the audio again would
-      if (noAnswer(e)) {
-        this._notice(note.id, { kind: 'silent', text: pipelineTexts.serverSilent(this._short(e)) });
-        return 'wait';
-      }
       this.pollErrors.delete(note.id);
       await this._registerFailure(note, this._short(e), askedWaitOf(e));
       return 'moved';
     }
     this.pollErrors.delete(note.id);
+    this.silentPolls.delete(note.id);
     if (this.notices.get(note.id)?.kind === 'silent') this._notice(note.id, null);
     switch (status.state) {
       case 'queued':
@@ -603,7 +611,7 @@ export class NotePipeline {
   /** The wait before the next poll: slower once the step is stuck or the server gives no answer. */
   private _pollWait(note: Note): number {
     const inStateMs = (this.clock().epochMicros - note.stateChangedAt.epochMicros) / 1000;
-    const silent = (this.pollErrors.get(note.id) ?? 0) >= POLL_ERROR_LIMIT;
+    const silent = (this.silentPolls.get(note.id) ?? 0) >= POLL_ERROR_LIMIT;
     if (silent || inStateMs > STUCK_AFTER_SEC * 1000) return this.slowPollEvery;
     return note.state === 'transcribing' ? this.fastPollEvery : this.pollEvery;
   }
