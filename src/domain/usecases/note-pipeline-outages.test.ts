@@ -67,6 +67,14 @@ describe('NotePipeline without a network', () => {
       requests: 1,
     },
     {
+      name: 'the connection drops and the phone tells it a moment later',
+      state: 'prepared' as const,
+      fault: { method: 'POST', path: '/v1/jobs', destroy: true } satisfies Fault,
+      offlineAfterMs: 1000,
+      requests: 1,
+      waits: [2000],
+    },
+    {
       name: 'a poll fails while offline',
       state: 'transcribing' as const,
       fault: { method: 'GET', path: /^\/v1\/jobs\//, destroy: true } satisfies Fault,
@@ -83,14 +91,20 @@ describe('NotePipeline without a network', () => {
     await w.notes.save(note);
     const before = w.server.requests.length;
     const sentSince = () => w.server.requests.length - before;
-    const offline = c.offline ?? (() => c.offlineOnceSent === true && sentSince() > 0);
+    const start = w.time.nowMs;
+    const offline =
+      c.offline ??
+      (() =>
+        c.offlineAfterMs !== undefined
+          ? w.time.nowMs - start >= c.offlineAfterMs
+          : c.offlineOnceSent === true && sentSince() > 0);
     if (c.fault) w.server.fault(c.fault);
     await w.pipeline(w.client, undefined, recordedHooks(offline).hooks).run(note.id);
 
     const waiting = await w.stored(note.id);
     expect([waiting.state, waiting.attempts, waiting.nextRetryAt]).toEqual([c.state, 0, null]);
     expect(sentSince()).toBe(c.requests);
-    expect(w.time.waits).toEqual([]);
+    expect(w.time.waits).toEqual(c.waits ?? []);
   });
 
   it('sends a note that waited for the network once it is back, as one job', async () => {
@@ -113,6 +127,9 @@ describe('NotePipeline without a network', () => {
     w.server.fault({ method: 'POST', path: '/v1/jobs', destroy: true });
     w.time.auto = false;
     void w.pipeline(w.client, undefined, recordedHooks().hooks).run(note.id);
+    // a moment for the browser to tell a lost network, then the failure counts
+    await until(() => w.time.heldWaits[0] === 2000, 'the settle wait');
+    w.time.release();
     await until(async () => (await w.stored(note.id)).state === 'failed', 'the failure');
     expect((await w.stored(note.id)).attempts).toBe(1);
   });

@@ -81,6 +81,7 @@ export function failureKind(note: Pick<Note, 'nextRetryAt' | 'lastError' | 'atte
 }
 
 const POLL_ERROR_LIMIT = 20;
+const NETWORK_SETTLE_MS = 2_000;
 const STORE_RETRY_FIRST_MS = 15_000;
 const STORE_RETRY_MAX_MS = 300_000;
 const MAX_MILESTONES = 40;
@@ -486,7 +487,7 @@ export class NotePipeline {
       };
       jobId = await this.proxy.createJob(request, (fraction) => this.onUploadProgress(note.id, fraction));
     } catch (e) {
-      if (keyRejected(e) || (noAnswer(e) && this._offline())) {
+      if (keyRejected(e) || (noAnswer(e) && (await this._offlineSoon()))) {
         // nothing was spent: the note waits as it was for the key or the network
         if (keyRejected(e)) this.hooks.onKeyRejected?.();
         await this._transition(note.id, uploading, (c) => c.copyWith({ state: 'prepared' }));
@@ -618,6 +619,14 @@ export class NotePipeline {
 
   private _offline(): boolean {
     return this.hooks.offline?.() === true;
+  }
+
+  /** Offline now, or a moment later: a dropped connection can come before the browser tells it went. */
+  private async _offlineSoon(): Promise<boolean> {
+    if (this.hooks.offline === undefined) return false;
+    if (this._offline()) return true;
+    await this._sleep(NETWORK_SETTLE_MS);
+    return this._offline();
   }
 
   private _notice(noteId: string, notice: PipelineNotice | null): void {
