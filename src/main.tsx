@@ -5,7 +5,8 @@ import { runEntry } from './app/entry';
 import { VelmorApp } from './app/velmor-app';
 import { browserAppDir, browserPlatform } from './core/browser-platform';
 import { builtEnv } from './core/env';
-import { createAppContainer, micRecorderProvider } from './wiring';
+import { createAppContainer, micRecorderProvider, pageAgeProvider } from './wiring';
+import { overrideValue } from './core/container';
 import { ContainerScope } from './core/use-provider';
 import { AppDatabase } from './data/db/app-database';
 import { openBrowserConnection } from './data/db/browser-sqlite-connection';
@@ -60,7 +61,10 @@ void runEntry({
     return db;
   },
   createContainer: async (appDir, db) =>
-    createAppContainer({ appDir, db, platform: await browserPlatform(appInfo) }),
+    createAppContainer({ appDir, db, platform: await browserPlatform(appInfo) }, [
+      // the page's own splash went up at navigation, before this script
+      overrideValue(pageAgeProvider, () => performance.now()),
+    ]),
   run: (container) =>
     show(
       <ContainerScope container={container}>

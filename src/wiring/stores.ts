@@ -14,6 +14,7 @@ import { SqlNoteRepository } from '../data/repositories/sql-note-repository';
 import { FileProxyOverrideStore } from '../data/security/file-proxy-override-store';
 import { FileTokenStore } from '../data/security/file-token-store';
 import { KeychainTokenStore } from '../data/security/keychain-token-store';
+import { RememberedTokenStore } from '../data/security/remembered-token-store';
 import type { CaptureRepository } from '../domain/repositories/capture-repository';
 import type { ChatRepository } from '../domain/repositories/chat-repository';
 import type { FolderRepository } from '../domain/repositories/folder-repository';
@@ -77,12 +78,17 @@ export const proxyOverrideStoreProvider = provider<ProxyOverrideStore>(
   'proxyOverrideStore',
   (ref) => new FileProxyOverrideStore(ref.watch(appFilesProvider)),
 );
-/** The token in the platform's secure storage, with the plain file of older versions as fallback. */
+/**
+ * The token in the platform's secure storage, with the plain file of older versions as fallback; read
+ * once per server address for the run.
+ */
 export const tokenStoreProvider = provider<TokenStore>(
   'tokenStore',
   (ref) =>
-    new KeychainTokenStore(
-      ref.watch(platformProvider).secureStore(),
-      new FileTokenStore(ref.watch(appFilesProvider)),
+    new RememberedTokenStore(
+      new KeychainTokenStore(
+        ref.watch(platformProvider).secureStore(),
+        new FileTokenStore(ref.watch(appFilesProvider)),
+      ),
     ),
 );

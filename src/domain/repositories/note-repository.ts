@@ -1,5 +1,6 @@
 import type { Capture } from '../entities/capture';
-import type { Note } from '../entities/note';
+import type { Note, NoteState } from '../entities/note';
+import type { NoteListing } from '../entities/note-listing';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -9,6 +10,13 @@ export interface NoteRef {
   /** The note's start. */
   readonly startedAt: Instant;
   readonly folderId: string | null;
+}
+
+/** A note's links and state: what the audio clean-up weighs, read without decoding the note. */
+export interface NoteHold {
+  readonly id: string;
+  readonly captureIds: readonly string[];
+  readonly state: NoteState;
 }
 
 /**
@@ -44,10 +52,30 @@ export interface NoteRepository {
    * stored behind the transcript, so a caller that does not look at it spares reading every note whole.
    */
   refs(options?: { readonly folders?: boolean }): Promise<NoteRef[]>;
-  /** The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`). */
+  /**
+   * The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`), in storage
+   * order; only those rows are read whole.
+   */
   needingResume(): Promise<Note[]>;
+  /** Id, captures and state of every note, in the order of `all`. */
+  holds(): Promise<NoteHold[]>;
+  /** Whether any note has speaker turns; stops at the first. */
+  anyWithTurns(): Promise<boolean>;
+  /** Those of the ids whose notes have speaker turns. */
+  withSpeakerTurns(ids: readonly string[]): Promise<Set<string>>;
   /** The query of `all` as a live query. */
   watchAll(): EventStream<Note[]>;
+  /** What lists show of every note, in the order of `all`; the transcript is never read. */
+  listing(): Promise<NoteListing[]>;
+  /** The first `limit` of `listing`. */
+  newestListing(limit: number): Promise<NoteListing[]>;
+  /** The listings of those ids that have a note, in storage order. */
+  listingByIds(ids: readonly string[]): Promise<NoteListing[]>;
+  /**
+   * `listing` as a live query. After a write through this repository only the rows it wrote are read
+   * again; any other write to the notes reads the whole list.
+   */
+  watchListing(): EventStream<NoteListing[]>;
   /** The note, or null while there is none. */
   watchById(id: string): EventStream<Note | null>;
   /**
