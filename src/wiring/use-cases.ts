@@ -110,6 +110,7 @@ export const sweepLeftoversProvider = provider(
       ref.watch(captureRepositoryProvider),
       ref.watch(audioLibraryProvider),
       ref.watch(storedFilesProvider),
+      ref.watch(clockProvider),
     ),
 );
 
