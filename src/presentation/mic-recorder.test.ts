@@ -77,7 +77,7 @@ function makeRecorder(overrides: Partial<MicRecorderDeps> = {}): MicRecorder {
     },
     library,
     importAudio: importer,
-    pipeline: () => ({ run: (id) => void runs.push(id) }),
+    pipeline: { run: (id) => void runs.push(id) },
     captures: {
       byId: async (id) => {
         if (captureFailure) throw captureFailure;
@@ -298,7 +298,7 @@ describe('MicRecorder stop', () => {
     const lost = new LostRecordings({
       library,
       importAudio: importer,
-      pipeline: () => ({ run: () => {} }),
+      pipeline: { run: () => {} },
       recorder: mic,
     });
     await mic.start();
@@ -389,7 +389,7 @@ describe('lost recordings', () => {
     return new LostRecordings({
       library,
       importAudio: importer,
-      pipeline: () => ({ run: (id) => void runs.push(id) }),
+      pipeline: { run: (id) => void runs.push(id) },
       recorder: mic,
       onChanged,
     });
@@ -416,7 +416,7 @@ describe('lost recordings', () => {
         deleteScratch: async () => {},
       },
       importAudio: importer,
-      pipeline: () => ({ run: () => {} }),
+      pipeline: { run: () => {} },
       recorder: { scratchPath: null },
     });
     expect(await broken.list()).toEqual([]);
@@ -457,7 +457,7 @@ describe('lost recordings', () => {
         deleteScratch: () => Promise.reject(new Error('занято')),
       },
       importAudio: importer,
-      pipeline: () => ({ run: (id) => void runs.push(id) }),
+      pipeline: { run: (id) => void runs.push(id) },
       recorder: { scratchPath: null },
     });
     const [file] = await lost.list();

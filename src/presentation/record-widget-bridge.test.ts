@@ -25,7 +25,7 @@ beforeEach(() => {
     recorderFactory: () => new PlatformAudioRecorder(new FakeRecorderEngine(s.files)),
     library: s.audio,
     importAudio: new ImportAudioFile(s.audio, s.captures, s.notes, s.newId, clock),
-    pipeline: () => ({ run: (id) => void runs.push(id) }),
+    pipeline: { run: (id) => void runs.push(id) },
     captures: s.captures,
     clock,
     newId: s.newId,

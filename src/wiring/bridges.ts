@@ -68,7 +68,7 @@ export const sharedAudioBridgeProvider = provider('sharedAudioBridge', (ref) => 
     channel: ref.read(sharedAudioChannelProvider),
     lifecycle: ref.read(appLifecycleProvider),
     importAudio: () => read(importAudioFileProvider),
-    pipeline: () => read(pipelineProvider),
+    pipeline: ref.read(pipelineProvider),
     deleteFile: (path) => read(appFilesProvider).delete(path),
     publish: (outcome) => read(sharedAudioProvider.notifier).publish(outcome),
   });

@@ -35,7 +35,7 @@ beforeEach(async () => {
   files = new NodeAppFiles(dir);
   tokens = new KeychainTokenStore(new MemorySecureStore(), new FileTokenStore(files));
   await tokens.write('tok-1', server.url);
-  client = new HttpProxyClient(`${server.url}/`, tokens, http, files);
+  client = new HttpProxyClient(() => `${server.url}/`, tokens, http, files);
 });
 afterEach(async () => {
   await server.close();
@@ -129,7 +129,7 @@ describe('createJob', () => {
     try {
       await tokens.write('tok-1', small.url);
       await files.write('audio/a.ogg', new Uint8Array(10));
-      const c = new HttpProxyClient(small.url, tokens, http, files);
+      const c = new HttpProxyClient(() => small.url, tokens, http, files);
       const e = await rejection(c.createJob(request(), () => {}));
       expect(e).toMatchObject({ error: 'payload_too_large', status: 413 });
       expect(humanError(e)).toBe('файл слишком велик для сервера');
@@ -375,7 +375,7 @@ describe('failures', () => {
   });
 
   it('times out on a server that stalls', async () => {
-    const quick = new HttpProxyClient(server.url, tokens, http, files, {
+    const quick = new HttpProxyClient(() => server.url, tokens, http, files, {
       connectMs: 1000,
       sendMs: 1000,
       receiveMs: 150,
@@ -391,7 +391,7 @@ describe('failures', () => {
   });
 
   it('gives up an upload the server stops reading once the send time runs out', async () => {
-    const quick = new HttpProxyClient(server.url, tokens, http, files, {
+    const quick = new HttpProxyClient(() => server.url, tokens, http, files, {
       connectMs: 2000,
       sendMs: 300,
       receiveMs: 5000,
@@ -413,7 +413,7 @@ describe('failures', () => {
     expect(await client.health()).toBe(false);
     const url = server.url;
     await server.close();
-    expect(await new HttpProxyClient(url, tokens, http, files).health()).toBe(false);
+    expect(await new HttpProxyClient(() => url, tokens, http, files).health()).toBe(false);
     server = await startProxyServer();
   });
 
@@ -436,9 +436,27 @@ describe('the access token', () => {
 
     const other = await startProxyServer({ tokens: ['tok-1'] });
     try {
-      const moved = new HttpProxyClient(other.url, tokens, http, files);
+      const moved = new HttpProxyClient(() => other.url, tokens, http, files);
       expect(humanError(await rejection(moved.jobStatus('j')))).toContain('ключ доступа');
       expect(other.requests[0]?.headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('follows the address in force: the next request after a change goes to the new server with its token', async () => {
+    const other = await startProxyServer({ tokens: ['tok-2'] });
+    try {
+      let address = server.url;
+      const following = new HttpProxyClient(() => address, tokens, http, files);
+      await following.health();
+      address = other.url;
+      await tokens.write('tok-2', other.url);
+      await following.jobStatus('j').catch(() => undefined);
+      expect(server.requests.map((r) => r.path)).toEqual(['/v1/health']);
+      expect(other.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+        ['/v1/jobs/j', 'Bearer tok-2'],
+      ]);
     } finally {
       await other.close();
     }
