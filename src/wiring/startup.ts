@@ -14,11 +14,7 @@ import {
 } from '../core/container';
 import type { Override } from '../core/container';
 import type { Platform } from '../core/platform';
-import {
-  addressInForce,
-  chatControllerProvider,
-  resumePendingNotesProvider,
-} from './notes';
+import { addressInForce, chatControllerProvider, resumePendingNotesProvider } from './notes';
 import { audioEvictionsProvider } from './live-data';
 import { proxyOverrideProvider } from './proxy';
 import { appDirProvider, dbProvider, platformProvider } from './roots';
