@@ -213,15 +213,33 @@ describe('enrichment and protocol', () => {
     expect((await client.jobStatus(jobId)).state).toBe('ready');
   });
 
-  it.each<[string | null, string | null, string, Record<string, string>]>([
-    ['Кратко', 'meeting', 'текст', { mode: 'meeting', instruction: 'Кратко', transcript: 'текст' }],
-    ['  ', null, '  ', {}],
-    [null, 'custom', ' с пробелами ', { mode: 'custom', transcript: ' с пробелами ' }],
-  ])('sends enrichment (%j, %j, %j)', async (instruction, mode, transcript, body) => {
-    await client.requestEnrich(jobId, instruction, mode, transcript);
-    const sent = server.requestsTo(`/v1/jobs/${jobId}/enrich`)[0];
-    expect(sent?.text).toBe(JSON.stringify(body));
-  });
+  it.each<{
+    instruction: string | null;
+    mode: string | null;
+    transcript: string;
+    body: Record<string, string>;
+  }>([
+    {
+      instruction: 'Кратко',
+      mode: 'meeting',
+      transcript: 'текст',
+      body: { mode: 'meeting', instruction: 'Кратко', transcript: 'текст' },
+    },
+    { instruction: '  ', mode: null, transcript: '  ', body: {} },
+    {
+      instruction: null,
+      mode: 'custom',
+      transcript: ' с пробелами ',
+      body: { mode: 'custom', transcript: ' с пробелами ' },
+    },
+  ])(
+    'sends enrichment ($instruction, $mode, $transcript)',
+    async ({ instruction, mode, transcript, body }) => {
+      await client.requestEnrich(jobId, instruction, mode, transcript);
+      const sent = server.requestsTo(`/v1/jobs/${jobId}/enrich`)[0];
+      expect(sent?.text).toBe(JSON.stringify(body));
+    },
+  );
 
   it('no longer shows the old note as ready until the new one is done', async () => {
     await client.requestEnrich(jobId, null, 'lecture', 'новый текст');
@@ -345,28 +363,38 @@ describe('failures', () => {
     expect(retryAfterOf(header ?? null)).toBe(seconds);
   });
 
-  it.each<[string, Fault, Partial<ProxyException>, string]>([
-    [
-      'a JSON error',
-      { status: 429, error: 'too_many_active' },
-      { status: 429 },
-      'у вас уже две задачи в работе — дождитесь их',
-    ],
-    [
-      'JSON without error',
-      { status: 502, body: '{"x":1}', contentType: 'application/json' },
-      { error: 'HTTP 502' },
-      'сервер не справился (код 502)',
-    ],
-    [
-      'a plain-text body',
-      { status: 400, body: 'Bad Request' },
-      { error: 'HTTP 400' },
-      'сервер отклонил запрос (код 400)',
-    ],
-    ['a dropped connection', { destroy: true }, { status: null }, 'нет связи с сервером'],
-    ['a broken-off answer', { truncate: true }, { status: null }, 'нет связи с сервером'],
-  ])('turns %s into one ProxyException', async (_, fault, fields, text) => {
+  it.each<{ name: string; fault: Fault; fields: Partial<ProxyException>; text: string }>([
+    {
+      name: 'a JSON error',
+      fault: { status: 429, error: 'too_many_active' },
+      fields: { status: 429 },
+      text: 'у вас уже две задачи в работе — дождитесь их',
+    },
+    {
+      name: 'JSON without error',
+      fault: { status: 502, body: '{"x":1}', contentType: 'application/json' },
+      fields: { error: 'HTTP 502' },
+      text: 'сервер не справился (код 502)',
+    },
+    {
+      name: 'a plain-text body',
+      fault: { status: 400, body: 'Bad Request' },
+      fields: { error: 'HTTP 400' },
+      text: 'сервер отклонил запрос (код 400)',
+    },
+    {
+      name: 'a dropped connection',
+      fault: { destroy: true },
+      fields: { status: null },
+      text: 'нет связи с сервером',
+    },
+    {
+      name: 'a broken-off answer',
+      fault: { truncate: true },
+      fields: { status: null },
+      text: 'нет связи с сервером',
+    },
+  ])('turns $name into one ProxyException', async ({ fault, fields, text }) => {
     server.fault({ path: '/v1/jobs/j', ...fault });
     const e = await rejection(client.jobStatus('j'));
     expect(e).toBeInstanceOf(ProxyException);
