@@ -57,6 +57,14 @@ export const test = base.extend<{ consoleLog: string[]; failureReport: void }>({
   page: async ({ page, consoleLog }, use) => {
     page.on('console', (m) => consoleLog.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => consoleLog.push(`[pageerror] ${e.stack ?? e.message}`));
+    // every flow runs under the built app's content security policy: a violation fails the test
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(
+          `policy violation: ${e.violatedDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`,
+        );
+      });
+    });
     await use(page);
   },
   failureReport: [
