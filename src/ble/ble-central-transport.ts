@@ -436,7 +436,7 @@ export class BleCentralTransport implements BleTransport {
         lines.push(`${service.uuid}/${c.uuid} → ${key} [${propertyLetters(c)}]`);
       }
     }
-    return new CentralConnection(device, channels, Object.freeze(lines));
+    return new _CentralConnection(device, channels, Object.freeze(lines));
   }
 }
 
@@ -456,7 +456,7 @@ function propertyLetters(c: BleCharacteristic): string {
  * once this link has dropped or been disconnected the same device object may carry a newer link: from
  * then on this connection stays off it (no disconnect, no writes, no notifications, no states).
  */
-class CentralConnection implements BleConnection {
+class _CentralConnection implements BleConnection {
   private readonly subscriptions = new Map<string, Subscription>();
   /** The platform reported this link gone. */
   private down = false;
@@ -587,5 +587,3 @@ class CentralConnection implements BleConnection {
     if (wasLive) await this.device.disconnect();
   }
 }
-
-export { CentralConnection as _CentralConnection };

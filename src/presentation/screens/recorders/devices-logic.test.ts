@@ -26,12 +26,36 @@ describe('recorders tab', () => {
   ])('signal %s is %s', (rssi, text) => expect(signalClass(rssi)).toBe(text));
 
   it.each([
-    [true, true, true, 'подключаюсь…'],
-    [false, true, true, 'отключено вручную · рядом'],
-    [false, true, false, 'отключено вручную'],
-    [false, false, true, 'рядом'],
-    [false, false, false, 'подключится сам, когда будет рядом'],
-  ])('remembered row status %#', (connecting, manual, nearby, text) =>
+    {
+      name: 'connecting wins over everything',
+      connecting: true,
+      manual: true,
+      nearby: true,
+      text: 'подключаюсь…',
+    },
+    {
+      name: 'disconnected by hand and nearby',
+      connecting: false,
+      manual: true,
+      nearby: true,
+      text: 'отключено вручную · рядом',
+    },
+    {
+      name: 'disconnected by hand, away',
+      connecting: false,
+      manual: true,
+      nearby: false,
+      text: 'отключено вручную',
+    },
+    { name: 'nearby', connecting: false, manual: false, nearby: true, text: 'рядом' },
+    {
+      name: 'away, reconnects by itself',
+      connecting: false,
+      manual: false,
+      nearby: false,
+      text: 'подключится сам, когда будет рядом',
+    },
+  ])('remembered row status: $name', ({ connecting, manual, nearby, text }) =>
     expect(knownStatusText(connecting, manual, nearby)).toBe(text),
   );
 
