@@ -13,6 +13,7 @@ import {
   sharedAudioProvider,
   sharedHeldProvider,
   splashHoldProvider,
+  startupNoticeProvider,
   statusNotifierProvider,
   themeModeProvider,
 } from '../wiring';
@@ -115,6 +116,7 @@ function RootPage(props: {
   const messages = useMessages();
   const dialogs = useDialogs();
   const held = useProvider(sharedHeldProvider);
+  const notice = useProvider(startupNoticeProvider);
   const heldAsking = useRef(false);
   const onboardingSeen = useProvider(onboardingSeenProvider);
   const welcomeRedirectDone = useRef(false);
@@ -165,6 +167,10 @@ function RootPage(props: {
         .finally(() => {
           heldAsking.current = false;
         });
+    }
+    if (decision.show === 'page' && notice !== null) {
+      messages.failure(notice);
+      container.read(startupNoticeProvider.notifier).state = null;
     }
     if (decision.show === 'page' && !pageShownOnce) setPageShownOnce(true);
   });
