@@ -26,13 +26,15 @@ describe('recorders tab', () => {
   ])('signal %s is %s', (rssi, text) => expect(signalClass(rssi)).toBe(text));
 
   it.each([
-    [true, true, true, 'подключаюсь…'],
-    [false, true, true, 'отключено вручную · рядом'],
-    [false, true, false, 'отключено вручную'],
-    [false, false, true, 'рядом'],
-    [false, false, false, 'подключится сам, когда будет рядом'],
-  ])('remembered row status %#', (connecting, manual, nearby, text) =>
-    expect(knownStatusText(connecting, manual, nearby)).toBe(text),
+    [true, true, true, false, 'подключаюсь…'],
+    [false, true, true, false, 'отключено вручную · рядом'],
+    [false, true, false, false, 'отключено вручную'],
+    [false, false, true, false, 'рядом'],
+    [false, false, false, false, 'подключится сам, когда будет рядом'],
+    [false, false, false, true, 'не слышен — может быть выключен'],
+    [false, true, false, true, 'отключено вручную'],
+  ])('remembered row status %#', (connecting, manual, nearby, unheard, text) =>
+    expect(knownStatusText(connecting, manual, nearby, unheard)).toBe(text),
   );
 
   it('splits the scan into found and nearby and leaves connected serials out of the remembered', () => {
@@ -51,12 +53,14 @@ describe('recorders tab', () => {
       model: 'DOWAY',
       telemetry: new DeviceTelemetry({ serial: 'SA' }),
     });
-    const lists = tabLists([found('a'), found('b')], new Map([['a', link]]), [
+    const permitted = new DiscoveredDevice({ id: 'c', name: 'DOWAY-c', model: 'DOWAY', unheard: true });
+    const lists = tabLists([found('a'), found('b'), permitted], new Map([['a', link]]), [
       known('SA', 'a'),
       known('SB', 'b'),
     ]);
-    expect(lists.found.map((d) => d.id)).toEqual(['b']);
+    expect(lists.found.map((d) => d.id)).toEqual(['b', 'c']);
     expect([...lists.nearby]).toEqual(['a', 'b']);
+    expect([...lists.unheard]).toEqual(['c']);
     expect(lists.remembered.map((k) => k.serial)).toEqual(['SB']);
   });
 

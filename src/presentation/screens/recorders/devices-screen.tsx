@@ -189,6 +189,7 @@ export function DevicesScreen() {
               <SectionLabelInline text={`привязано: ${lists.remembered.length}`} />
               {lists.remembered.map((k) => {
                 const nearby = lists.nearby.has(k.platformId);
+                const unheard = lists.unheard.has(k.platformId);
                 return (
                   <KnownDeviceRow
                     key={k.serial}
@@ -196,7 +197,8 @@ export function DevicesScreen() {
                     connecting={reconnecting.has(k.serial)}
                     manual={manual.has(k.platformId)}
                     nearby={nearby}
-                    onConnect={nearby ? () => void connectKnown(k) : null}
+                    unheard={unheard}
+                    onConnect={nearby || unheard ? () => void connectKnown(k) : null}
                     onForget={() => void forgetKnown(k)}
                     onRename={() => rename(k.serial)}
                   />
@@ -363,6 +365,7 @@ function ConnectedBanner(props: {
 function KnownDeviceRow(props: {
   known: KnownDevice;
   nearby: boolean;
+  unheard: boolean;
   connecting: boolean;
   manual: boolean;
   onConnect: (() => void) | null;
@@ -401,7 +404,7 @@ function KnownDeviceRow(props: {
             {caps(`${known.model} · ${known.serial}`)}
           </span>
           <span className={s.twoLines} style={mono('muted')}>
-            {caps(knownStatusText(props.connecting, props.manual, props.nearby))}
+            {caps(knownStatusText(props.connecting, props.manual, props.nearby, props.unheard))}
           </span>
         </button>
       </div>
