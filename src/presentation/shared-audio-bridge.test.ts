@@ -56,6 +56,7 @@ function rig(options: { channel?: MethodChannel; importAudio?: SharedAudioImport
       seen.push(o);
       outcomes.publish(o);
     },
+    publishHeld: () => undefined,
   });
   return { side, lifecycle, bridge };
 }

@@ -54,6 +54,21 @@ export class SharedAudioNotifier extends StateHolder<SharedAudioOutcome | null> 
   }
 }
 
+/**
+ * The ids of shared files whose source could not be told, waiting for the user to accept or refuse
+ * them; empty when none wait.
+ */
+export class SharedHeldNotifier extends StateHolder<readonly string[]> {
+  constructor() {
+    super([]);
+  }
+
+  publish(ids: readonly string[]): void {
+    const same = ids.length === this.state.length && ids.every((id, i) => id === this.state[i]);
+    if (!same) this.state = ids;
+  }
+}
+
 /** Refusal of a path the share side named outside its own folder. */
 export const OUTSIDE_SHARE_FOLDER = 'Файл передан не из папки обмена приложения — его не принимаю.';
 
@@ -83,6 +98,8 @@ export interface SharedAudioBridgeDeps {
   /** Deletes a file of the application directory. */
   deleteFile(path: string): Promise<unknown>;
   publish(outcome: SharedAudioOutcome): void;
+  /** The files held for the user's answer, after every drain and answer. */
+  publishHeld(ids: readonly string[]): void;
 }
 
 function field(item: unknown, key: string): unknown {
@@ -129,6 +146,39 @@ export class SharedAudioBridge {
     return null;
   }
 
+  /** The user took the held files in: they are imported as any shared file. */
+  async acceptHeld(ids: readonly string[]): Promise<void> {
+    await this.answerHeld('acceptHeld', ids);
+    await this._drain();
+  }
+
+  /** The user refused the held files: they are deleted unread. */
+  async dropHeld(ids: readonly string[]): Promise<void> {
+    await this.answerHeld('dropHeld', ids);
+    await this.refreshHeld();
+  }
+
+  private async answerHeld(method: string, ids: readonly string[]): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.deps.channel.invokeMethod(method, [...ids]);
+    } catch (error) {
+      if (!(error instanceof MissingPluginError)) throw error;
+    }
+  }
+
+  private async refreshHeld(): Promise<void> {
+    let ids: unknown;
+    try {
+      ids = await this.deps.channel.invokeMethod('heldPending');
+    } catch (error) {
+      if (error instanceof MissingPluginError) return;
+      throw error;
+    }
+    if (this.stopped) return;
+    this.deps.publishHeld(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  }
+
   private drainUnawaited(): void {
     this._drain().catch((error: unknown) => console.warn('shared audio: drain failed', error));
   }
@@ -165,6 +215,7 @@ export class SharedAudioBridge {
       await this._take(path, name);
     }
     this.busy = false;
+    await this.refreshHeld();
     if (this.again && !this.stopped) {
       this.again = false;
       await this._drain();

@@ -12,6 +12,7 @@ import {
   SHARE_FOLDER,
   SharedAudioBridge,
   SharedAudioNotifier,
+  SharedHeldNotifier,
 } from '../presentation/shared-audio-bridge';
 import { StatusNotifier } from '../presentation/status-notifier';
 import type { Watch } from '../presentation/status-notifier';
@@ -49,6 +50,9 @@ export const appLifecycleProvider = provider<AppLifecycle>('appLifecycle', () =>
 /** The last shared-file outcome for the root to show. */
 export const sharedAudioProvider = holderProvider('sharedAudio', () => new SharedAudioNotifier());
 
+/** Shared files waiting for the user to accept them. */
+export const sharedHeldProvider = holderProvider('sharedHeld', () => new SharedHeldNotifier());
+
 export const recordWidgetBridgeProvider = provider('recordWidgetBridge', (ref) => {
   const read = ref.reader;
   const container = ref.container;
@@ -71,6 +75,7 @@ export const sharedAudioBridgeProvider = provider('sharedAudioBridge', (ref) => 
     pipeline: () => read(pipelineProvider),
     deleteFile: (path) => read(appFilesProvider).delete(path),
     publish: (outcome) => read(sharedAudioProvider.notifier).publish(outcome),
+    publishHeld: (ids) => read(sharedHeldProvider.notifier).publish(ids),
   });
   bridge.start();
   ref.onDispose(() => bridge.stop());

@@ -17,13 +17,14 @@ import type { Platform } from '../core/platform';
 import {
   addressInForce,
   chatControllerProvider,
+  onlineResumerProvider,
   rebuildResumerProvider,
   resumePendingNotesProvider,
 } from './notes';
 import { audioEvictionsProvider } from './live-data';
 import { proxyOverrideProvider } from './proxy';
 import { appDirProvider, dbProvider, platformProvider } from './roots';
-import { evictAudioProvider } from './use-cases';
+import { evictAudioProvider, settleSwapsProvider } from './use-cases';
 
 /** The splash's phase text; none until the start-up job sets one, never reset. */
 export const bootstrapPhaseProvider = holderProvider(
@@ -37,6 +38,7 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
   const phase = reader(bootstrapPhaseProvider.notifier);
   return runStartupJob({
     setPhase: (text) => (phase.state = text),
+    settleSwaps: () => reader(settleSwapsProvider).call(),
     // async, so a failure to build the clean-up is a rejection the job ignores like any other
     evictAudio: async () => {
       const result = await reader(evictAudioProvider).call();
@@ -88,5 +90,6 @@ export async function createAppContainer(
   });
   await settled(container, proxyOverrideProvider).catch(() => null);
   container.listen(rebuildResumerProvider, () => undefined);
+  container.listen(onlineResumerProvider, () => undefined);
   return container;
 }
