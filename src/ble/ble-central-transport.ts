@@ -118,6 +118,11 @@ export class BleCentralTransport implements BleTransport {
     this.log?.(line);
   }
 
+  /** The platform reaches new devices only through its chooser (a browser). */
+  get hasChooser(): boolean {
+    return this.central.chooseDevice !== undefined;
+  }
+
   /**
    * Where the platform tells the radio's state, whether it is on. A browser never tells it: there
    * Bluetooth counts as ready once the user has permitted a device to the app.
