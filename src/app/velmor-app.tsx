@@ -9,7 +9,6 @@ import {
   deviceTelemetryWatcherProvider,
   nowTickProvider,
   onboardingSeenProvider,
-  recordWidgetBridgeProvider,
   sharedAudioBridgeProvider,
   sharedAudioProvider,
   sharedHeldProvider,
@@ -30,13 +29,15 @@ import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
 
-/** The services that live as long as the root, in the order they start. */
+/**
+ * The services that live as long as the root, in the order they start. None keeps a home-screen record
+ * control told: a web app has no home-screen widget (the installed app's shortcut opens the record screen).
+ */
 export const lifetimeServices: readonly Provider<unknown>[] = [
   deviceDropWatcherProvider,
   deviceTelemetryWatcherProvider,
   deviceAutoConnectProvider,
   statusNotifierProvider,
-  recordWidgetBridgeProvider,
   autoSyncProvider,
   sharedAudioBridgeProvider,
 ];

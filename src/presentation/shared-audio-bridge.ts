@@ -98,7 +98,7 @@ export interface SharedAudioBridgeDeps {
   lifecycle: AppLifecycle;
   /** Each looked up when a file is taken. */
   importAudio(): SharedAudioImport;
-  pipeline(): MicNotePipeline;
+  pipeline: MicNotePipeline;
   /** Deletes a file of the application directory. */
   deleteFile(path: string): Promise<unknown>;
   publish(outcome: SharedAudioOutcome): void;
@@ -248,7 +248,7 @@ export class SharedAudioBridge {
     } catch {
       // the library holds its own copy
     }
-    if (!result.duplicate) handToPipeline(this.deps.pipeline(), result.note.id);
+    if (!result.duplicate) handToPipeline(this.deps.pipeline, result.note.id);
     this.deps.publish(new SharedAudioReady(result.note.id, result.duplicate));
   }
 }

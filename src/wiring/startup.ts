@@ -18,7 +18,6 @@ import {
   addressInForce,
   chatControllerProvider,
   onlineResumerProvider,
-  rebuildResumerProvider,
   resumePendingNotesProvider,
 } from './notes';
 import { audioEvictionsProvider } from './live-data';
@@ -67,8 +66,8 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
 
 /**
  * Called by the pairing screen after a successful pairing. Once the saved address is in force (so the
- * work lands on the instances built for it), starts the pending notes and then the waiting chat answers,
- * waiting for neither; returns at once.
+ * work talks to it), starts the pending notes and then the waiting chat answers, waiting for neither;
+ * returns at once.
  */
 export const afterPairedProvider = provider('afterPaired', (ref) => {
   const container = ref.container;
@@ -88,7 +87,7 @@ export interface AppRoots {
 
 /**
  * Creates the application container with its root values. The stored server address is loaded before
- * anything builds a client, so a stored override never rebuilds the chain right after start.
+ * anything talks to the server, so the first request already goes to it.
  */
 export async function createAppContainer(
   roots: AppRoots,
@@ -103,7 +102,6 @@ export async function createAppContainer(
     ],
   });
   await settled(container, proxyOverrideProvider).catch(() => null);
-  container.listen(rebuildResumerProvider, () => undefined);
   container.listen(onlineResumerProvider, () => undefined);
   return container;
 }
