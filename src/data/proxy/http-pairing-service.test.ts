@@ -71,6 +71,17 @@ describe('HttpPairingService.redeem', () => {
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
+  it('pairs a server behind a path at the same base its later calls use', async () => {
+    await server.close();
+    server = await startProxyServer({ now: () => now.epochMillis, basePath: '/api' });
+    address = `${server.url}/api/`;
+    const code = server.createInvite();
+    const { token } = await service.redeem(address, code, null);
+    await tokens.write(token, address);
+    expect(await service.devices()).toHaveLength(1);
+    expect(server.requests.map((r) => r.path)).toEqual(['/v1/pair', '/v1/devices']);
+  });
+
   it('sends no label when none is given', async () => {
     const code = server.createInvite();
     await service.redeem(address, code, null);

@@ -5,7 +5,7 @@ import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
 import { Instant } from '../../domain/value/instant';
 import type { HttpPort, HttpRequest, HttpResponse, HttpTimeouts } from '../../platform/http/http-port';
-import { isHttpAddress, normalizeProxyUrl } from './proxy-url';
+import { isHttpAddress, normalizeProxyUrl, sameServer, serverKey } from './proxy-url';
 
 const timeouts: HttpTimeouts = { connectMs: 45_000, sendMs: 60_000, receiveMs: 60_000 };
 
@@ -34,8 +34,14 @@ export class HttpPairingService implements PairingService {
 
   async redeem(server: string, code: string, label: string | null): Promise<PairResult> {
     // An invitation's address comes from outside: only its scheme, host and port are used, as for a typed
-    // one, so credentials or a path in it never reach the request.
-    const base = isHttpAddress(server) ? normalizeProxyUrl(server) : null;
+    // one, so credentials or a path in it never reach the request. The address in force is redeemed at
+    // the same base, path included, that every later call uses.
+    const inForce = this.address();
+    const base = sameServer(server, inForce)
+      ? serverKey(inForce)
+      : isHttpAddress(server)
+        ? normalizeProxyUrl(server)
+        : null;
     if (base === null) throw new PairException('noServer');
     const body: Record<string, string> = { code };
     if (label !== null) body['label'] = label;
