@@ -1,6 +1,7 @@
 import type { Container } from '../core/container';
 import type { Env } from '../core/env';
 import type { AppDatabase } from '../data/db/app-database';
+import type { HeldLibrary } from '../platform/lifecycle/library-lease';
 
 /** The database file in the application directory. */
 export const databaseFileName = 'velmor_notes.sqlite';
@@ -13,6 +14,10 @@ export interface EntrySteps {
   /** The offline copy; false when a new version takes over and the page starts again on it. */
   startServiceWorker(): Promise<boolean>;
   configureAudioSession(): Promise<void>;
+  /** Waits until this tab holds the library; another tab may hold it meanwhile. */
+  holdLibrary(): Promise<HeldLibrary>;
+  /** Another tab asked for the library: let go of the database, then of the lease, and say where it went. */
+  handOver(db: AppDatabase, held: HeldLibrary): Promise<void>;
   documentsDirectory(): Promise<string>;
   /** Opens the database at the path and brings it to the current schema before anyone uses it. */
   openDatabase(path: string): Promise<AppDatabase>;
@@ -34,8 +39,8 @@ export function joinPath(dir: string, name: string): string {
 
 /**
  * The program entry: a configuration problem shows only the misconfiguration screen and starts
- * nothing; otherwise the service worker, the audio session, the app directory, the database, the container and the root,
- * in that order.
+ * nothing; otherwise the service worker, the audio session, the library's lease, the app directory, the database,
+ * the container and the root, in that order.
  */
 export async function runEntry(steps: EntrySteps): Promise<void> {
   const problems = steps.env.problems;
@@ -46,13 +51,19 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
   if (!(await steps.startServiceWorker())) return;
   await steps.configureAudioSession();
   let container: Container;
+  let held: HeldLibrary | undefined;
   try {
+    held = await steps.holdLibrary();
     const dir = await steps.documentsDirectory();
     const db = await steps.openDatabase(joinPath(dir, databaseFileName));
+    const lease = held;
+    lease.onReleaseAsked(() => void steps.handOver(db, lease));
     await loadDevTokenIfPresent(dir);
     await readAndClearDemoFlag(dir);
     container = await steps.createContainer(dir, db);
   } catch (error) {
+    // a library this tab cannot open is no reason to keep another tab from trying
+    held?.release();
     steps.showStartFailure(error);
     return;
   }

@@ -258,7 +258,11 @@ describe('connect', () => {
       '0000b0b0-0000-1000-8000-00805f9b34fb/0000b0b2-0000-1000-8000-00805f9b34fb → b0b0:b0b2 [N]',
       '0000b0b0-0000-1000-8000-00805f9b34fb/0000b0b3-0000-1000-8000-00805f9b34fb → b0b0:b0b3 []',
     ]);
-    expect(central.device('d1').lastConnectOptions).toEqual({ timeoutMs: 15_000, autoReconnect: false });
+    expect(central.device('d1').lastConnectOptions).toEqual({
+      timeoutMs: 15_000,
+      autoReconnect: false,
+      retryTransient: true,
+    });
     expect(central.device('d1').mtu).toBe(247);
   });
 

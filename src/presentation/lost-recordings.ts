@@ -49,7 +49,9 @@ export class LostRecordings {
   /** Result the id of the note the file became (or already was). */
   async rescue(lost: LostRecording): Promise<string> {
     const name = `${micRecordingName(lost.modifiedAt)}${extensionWithDot(lost.path)}`;
-    const result = await this.deps.importAudio.call(name, lost.path, lost.modifiedAt, undefined, 'mic');
+    const result = await this.deps.importAudio.call(name, lost.path, lost.modifiedAt, undefined, 'mic', {
+      take: true,
+    });
     // Imported means rescued: a scratch file that will not go away must not undo that.
     try {
       await this.deps.library.deleteScratch(lost.path);

@@ -7,12 +7,18 @@ afterEach(() => {
 });
 
 function steps(
-  init: { pending?: number; evict?: () => Promise<unknown>; resume?: () => Promise<number> } = {},
+  init: {
+    pending?: number;
+    settle?: () => Promise<unknown>;
+    evict?: () => Promise<unknown>;
+    resume?: () => Promise<number>;
+  } = {},
 ) {
   const log: string[] = [];
   const phases: string[] = [];
   const s: StartupSteps = {
     setPhase: (text) => (phases.push(text), log.push(`phase ${text}`)),
+    settleSwaps: () => (log.push('settle'), (init.settle ?? (() => Promise.resolve()))()),
     evictAudio: () => (log.push('evict'), (init.evict ?? (() => Promise.resolve()))()),
     resumeChat: () => log.push('chat'),
     resumeNotes: async (onPending) => {
@@ -26,7 +32,7 @@ function steps(
 }
 
 describe('start-up job', () => {
-  it('yields once, then cleans up, starts the chat answers and resumes the notes', async () => {
+  it('yields once, then settles interrupted joins, cleans up, starts the chat answers and resumes the notes', async () => {
     vi.useFakeTimers();
     const { s, log, phases } = steps({ pending: 3 });
     let result: number | undefined;
@@ -36,6 +42,7 @@ describe('start-up job', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual([
       'phase Восстанавливаю библиотеку',
+      'settle',
       'evict',
       'chat',
       'notes',
@@ -63,6 +70,13 @@ describe('start-up job', () => {
     const { s, log } = steps({ pending: 1, evict });
     expect(await runStartupJob(s)).toBe(1);
     expect(log).toContain('chat');
+    expect(log).toContain('notes');
+  });
+
+  it('cleans up and goes on after a failing settle of interrupted joins', async () => {
+    const { s, log } = steps({ pending: 1, settle: () => Promise.reject(new Error('диск')) });
+    expect(await runStartupJob(s)).toBe(1);
+    expect(log).toContain('evict');
     expect(log).toContain('notes');
   });
 

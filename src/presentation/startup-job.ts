@@ -13,6 +13,8 @@ export function tasksPhrase(n: number): string {
 /** What the start-up job runs; every step is looked up when the job reaches it. */
 export interface StartupSteps {
   setPhase(text: string): void;
+  /** Finishes or undoes the joins and splits an interruption cut short; before anything reads the files. */
+  settleSwaps(): Promise<unknown>;
   /** Removes old audio and stale partial downloads; building it may fail as well as running it. */
   evictAudio(): Promise<unknown>;
   /** Picks up the chat answers that were waiting; started, not waited for. */
@@ -22,13 +24,18 @@ export interface StartupSteps {
 }
 
 /**
- * The start-up job: clean-up (its failures ignored), waiting chat answers, then the unfinished notes.
+ * The start-up job: interrupted joins and splits settled, clean-up (failures of both ignored), waiting chat answers, then the unfinished notes.
  * Gives the number of notes resumed; the notes themselves run on in the background.
  */
 export async function runStartupJob(steps: StartupSteps): Promise<number> {
   // lets the first frame go out before any work
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   steps.setPhase(startupTexts.restoring);
+  try {
+    await steps.settleSwaps();
+  } catch {
+    // what is left stays written down and is settled at the next start
+  }
   try {
     await steps.evictAudio();
   } catch {

@@ -23,11 +23,13 @@ import {
   importAudioFileProvider,
   noteRepositoryProvider,
   notesStreamProvider,
+  pageAgeProvider,
   pipelineProvider,
   platformProvider,
   proxyOverrideProvider,
   proxyOverrideStoreProvider,
   proxySendReadyProvider,
+  splashHoldProvider,
   resumePendingNotesProvider,
 } from '.';
 import { AppDatabase, DATABASE_FILE_NAME } from '../data/db/app-database';
@@ -294,5 +296,28 @@ describe('readiness', () => {
     container.listen(waitingForKeyProvider, () => undefined);
     expect(container.read(waitingForKeyProvider)).toBe(false);
     await until(() => container.read(waitingForKeyProvider), 'the token to load');
+  });
+});
+
+describe('the splash hold', () => {
+  it.each([
+    { name: 'a fresh page waits the whole minimum', age: 0, waits: 2_000 },
+    { name: 'a page open a while waits the rest', age: 1_500, waits: 500 },
+    { name: 'a page open longer does not wait', age: 2_500, waits: 0 },
+  ])('$name', async ({ age, waits }) => {
+    vi.useFakeTimers();
+    try {
+      const container = new Container({ overrides: [overrideValue(pageAgeProvider, () => age)] });
+      let done = false;
+      void settled(container, splashHoldProvider).then(() => (done = true));
+      if (waits > 0) {
+        await vi.advanceTimersByTimeAsync(waits - 1);
+        expect(done).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

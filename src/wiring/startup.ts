@@ -23,7 +23,7 @@ import {
 import { audioEvictionsProvider } from './live-data';
 import { proxyOverrideProvider } from './proxy';
 import { appDirProvider, dbProvider, platformProvider } from './roots';
-import { evictAudioProvider } from './use-cases';
+import { evictAudioProvider, settleSwapsProvider } from './use-cases';
 
 /** The splash's phase text; none until the start-up job sets one, never reset. */
 export const bootstrapPhaseProvider = holderProvider(
@@ -37,6 +37,7 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
   const phase = reader(bootstrapPhaseProvider.notifier);
   return runStartupJob({
     setPhase: (text) => (phase.state = text),
+    settleSwaps: () => reader(settleSwapsProvider).call(),
     // async, so a failure to build the clean-up is a rejection the job ignores like any other
     evictAudio: async () => {
       const result = await reader(evictAudioProvider).call();

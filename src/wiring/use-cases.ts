@@ -13,6 +13,7 @@ import { GetStorageStats } from '../domain/usecases/get-storage-stats';
 import { ImportAudioFile } from '../domain/usecases/import-audio-file';
 import { OrganizeNotes } from '../domain/usecases/organize-notes';
 import { SearchNotes } from '../domain/usecases/search-notes';
+import { SettleSwaps } from '../domain/usecases/settle-swaps';
 import { StitchSegments } from '../domain/usecases/stitch-segments';
 import { StoragePolicy } from '../domain/usecases/storage-policy';
 import { TrackSessionParts } from '../domain/usecases/track-session-parts';
@@ -26,6 +27,7 @@ import {
   noteRepositoryProvider,
   noteSearchIndexProvider,
   partialDownloadStoreProvider,
+  swapJournalProvider,
 } from './stores';
 
 export const importAudioFileProvider = provider(
@@ -84,6 +86,17 @@ export const stitchSegmentsProvider = provider(
       ref.watch(newIdProvider),
       ref.watch(clockProvider),
       90,
+      ref.watch(swapJournalProvider),
+    ),
+);
+
+export const settleSwapsProvider = provider(
+  'settleSwaps',
+  (ref) =>
+    new SettleSwaps(
+      ref.watch(swapJournalProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
     ),
 );
 

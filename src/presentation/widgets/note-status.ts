@@ -1,4 +1,4 @@
-import type { Note } from '../../domain/entities/note';
+import type { NoteListing } from '../../domain/entities/note-listing';
 import { RetryPolicy } from '../../domain/usecases/retry-policy';
 import type { Instant } from '../../domain/value/instant';
 import { roundHalfAwayFromZero } from '../../domain/value/math';
@@ -44,7 +44,7 @@ const waitingKey = (detail: string | null = null) =>
 const RESULT_OUT_OF_REACH = 'результат не забрать';
 
 export function statusOf(
-  note: Note,
+  note: NoteListing,
   now: Instant,
   fraction: number | null,
   waitingForKey: boolean,

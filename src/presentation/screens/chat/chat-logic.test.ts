@@ -142,7 +142,12 @@ describe('the empty chat', () => {
     ],
     [[fixtureNote()], 'examples'],
   ] as const)('%#: %s', (notes, kind) => {
-    expect(emptyChatKind(notes)).toBe(kind);
+    expect(
+      emptyChatKind(
+        notes,
+        notes?.some((n) => n.turns.length > 0),
+      ),
+    ).toBe(kind);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   chatThreadsProvider,
   noteRepositoryProvider,
   notesStreamProvider,
+  anyNoteWithTurnsProvider,
 } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
@@ -287,7 +288,7 @@ function Sources(props: { sources: readonly ChatSource[] }) {
 function EmptyChat(props: { onExample: (text: string) => void }) {
   const router = useRouter();
   const notes = useProvider(notesStreamProvider).value;
-  const kind = emptyChatKind(notes);
+  const kind = emptyChatKind(notes, useProvider(anyNoteWithTurnsProvider).value);
   const Glyph = Icons.chat;
   return (
     <div className={s.empty} data-testid="chat-empty">

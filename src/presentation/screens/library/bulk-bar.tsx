@@ -1,6 +1,7 @@
 import { caps } from '../../../core/theme/velmor-tokens';
 import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence, humanError } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import { Icons } from '../../widgets';
@@ -12,7 +13,7 @@ import s from './bulk-bar.module.css';
 
 /** The operations on the selected notes; each tells how it ended, which decides the selection. */
 export const bulkOperations: Readonly<
-  Record<BulkOperation, (ui: NoteUi, notes: readonly Note[]) => Promise<BulkEnd>>
+  Record<BulkOperation, (ui: NoteUi, notes: readonly NoteListing[]) => Promise<BulkEnd>>
 > = {
   folder: async (ui, notes) => {
     await pickFolder(ui, notes);
@@ -54,7 +55,10 @@ export const bulkOperations: Readonly<
 };
 
 /** Takes the place of the bottom navigation while notes are selected. */
-export function _BulkBar(props: { notes: readonly Note[]; onAction: (operation: BulkOperation) => void }) {
+export function _BulkBar(props: {
+  notes: readonly NoteListing[];
+  onAction: (operation: BulkOperation) => void;
+}) {
   return (
     <nav className={s.bar} aria-label="Действия с выбранными">
       {bulkActions(props.notes).map((action) => {
