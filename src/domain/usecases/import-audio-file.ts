@@ -10,8 +10,11 @@ import { systemClock } from '../value/clock';
 import type { IdGenerator } from '../value/ids';
 import { randomId } from '../value/ids';
 import type { Instant } from '../value/instant';
+import { looksLikeAudio, SIGNATURE_BYTES } from '../value/audio-signature';
 
 const EMPTY_FILE = 'Файл пустой: в нём нет звука.';
+export const NOT_AUDIO =
+  'Это не звуковой файл: в начале нет ни одного известного формата (MP3, M4A, OGG, WAV, WebM, FLAC, AAC).';
 
 export interface ImportOptions {
   /**
@@ -38,6 +41,8 @@ export class ImportAudioFile {
     readonly notes: NoteRepository,
     readonly newId: IdGenerator = randomId,
     readonly clock: Clock = systemClock,
+    /** The first bytes of a file of the application directory; without it a file's kind is not checked. */
+    readonly readHead: ((path: string, length: number) => Promise<Uint8Array>) | null = null,
   ) {}
 
   /**
@@ -52,6 +57,11 @@ export class ImportAudioFile {
     source: CaptureSource = 'fileImport',
     options: ImportOptions = {},
   ): Promise<ImportResult> {
+    // a file from outside must be audio: a renamed text would only fail once the server has it
+    if (source === 'fileImport' && this.readHead !== null) {
+      const head = await this.readHead(path, SIGNATURE_BYTES);
+      if (head.length > 0 && !looksLikeAudio(head)) throw new ArgumentError(NOT_AUDIO);
+    }
     const from = options.take === true ? path : null;
     const stored =
       from === null ? await this.audio.importFile(path, name) : await this.audio.takeFile(path, name);

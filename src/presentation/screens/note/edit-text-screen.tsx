@@ -179,7 +179,7 @@ function Editor({ note }: { note: Note }) {
           {playerState !== null &&
             controller !== null &&
             (playerState.gone ? (
-              <AudioGoneBar />
+              <AudioGoneBar unreadable={playerState.unreadable} />
             ) : (
               <PlayerBar
                 state={playerState}
