@@ -17,6 +17,7 @@ import type { Platform } from '../core/platform';
 import {
   addressInForce,
   chatControllerProvider,
+  onlineResumerProvider,
   rebuildResumerProvider,
   resumePendingNotesProvider,
 } from './notes';
@@ -89,5 +90,6 @@ export async function createAppContainer(
   });
   await settled(container, proxyOverrideProvider).catch(() => null);
   container.listen(rebuildResumerProvider, () => undefined);
+  container.listen(onlineResumerProvider, () => undefined);
   return container;
 }

@@ -15,6 +15,7 @@ import { ProxyException, ProxyNoFragments, ProxyUnknownState } from '../../domai
 import { FormatError } from '../../domain/value/format-error';
 import { FileMissingError } from '../../platform/files/app-files';
 import { NodeAppFiles } from '../../platform/files/node-app-files';
+import type { HttpRequest } from '../../platform/http/http-port';
 import { NodeHttpPort } from '../../platform/http/node-http-port';
 import { MemorySecureStore } from '../../platform/secure/secure-store';
 import { FileTokenStore } from '../security/file-token-store';
@@ -338,6 +339,11 @@ describe('failures', () => {
     ['soon', null],
     ['Wed, 21 Oct 2015 07:28:00 GMT', null],
     [undefined, null],
+    // no wait is taken for longer than a day
+    ['86400', 86_400],
+    ['172800', 86_400],
+    ['99999999999', 86_400],
+    ['1' + '0'.repeat(400), 86_400],
   ])('reads retry-after %j as %j', async (header, seconds) => {
     server.fault({ path: '/v1/jobs/j', status: 503, error: 'busy', retryAfter: header });
     const e = await rejection(client.jobStatus('j'));
@@ -405,6 +411,36 @@ describe('failures', () => {
     expect(e).toMatchObject({ error: 'сервер не ответил вовремя', status: null, retryAfter: null });
     expect(Date.now() - started).toBeLessThan(4000);
     expect(fractions.at(-1) ?? 0).toBeLessThan(1);
+  });
+
+  it('gives requests without an upload the short send time', async () => {
+    const sent: Array<[string, number]> = [];
+    const recording = {
+      send: (r: HttpRequest) => {
+        sent.push([`${r.method} ${new URL(r.url).pathname}`, r.timeouts.sendMs]);
+        return http.send(r);
+      },
+    };
+    const watched = new HttpProxyClient(server.url, tokens, recording, files);
+    await files.write('audio/a.ogg', new Uint8Array(64));
+    const jobId = await watched.createJob(request(), () => undefined);
+    server.setJobScript(jobId, jobScripts.instant());
+    await watched.jobStatus(jobId);
+    await watched.requestEnrich(jobId, 'коротко', null, 'текст');
+    await watched.requestProtocol(jobId, null, null, 'текст');
+    await watched.ask(
+      'Что решили?',
+      [new AskFragment({ id: 'n1', title: 'В', at: '', text: 'т', kind: 'turns' })],
+      [],
+      null,
+    );
+    expect(sent).toEqual([
+      ['POST /v1/jobs', 1_200_000],
+      [`GET /v1/jobs/${jobId}`, 60_000],
+      [`POST /v1/jobs/${jobId}/enrich`, 60_000],
+      [`POST /v1/jobs/${jobId}/protocol`, 60_000],
+      ['POST /v1/ask', 60_000],
+    ]);
   });
 
   it('reports health', async () => {
