@@ -3,7 +3,7 @@ import type { ConnectedApp, Invite, PairingService, PairResult } from '../../dom
 import { PairException } from '../../domain/services/pairing-errors';
 import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
-import { Instant } from '../../domain/value/instant';
+import { serverTime } from '../../domain/value/server-time';
 import type { HttpPort, HttpRequest, HttpResponse, HttpTimeouts } from '../../platform/http/http-port';
 import { isHttpAddress, normalizeProxyUrl, sameServer, serverKey } from './proxy-url';
 
@@ -80,7 +80,7 @@ export class HttpPairingService implements PairingService {
     if (typeof code !== 'string' || typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
       throw new PairException('unreachable', 'ответ без кода');
     }
-    return { code, expiresAt: Instant.fromEpochMillis(Math.trunc(expiresAt)) };
+    return { code, expiresAt: serverTime(expiresAt) };
   }
 
   async devices(): Promise<ConnectedApp[]> {
@@ -93,8 +93,8 @@ export class HttpPairingService implements PairingService {
       apps.push({
         id: typeof d['id'] === 'string' ? d['id'] : String(d['id']),
         label: typeof d['label'] === 'string' ? d['label'] : null,
-        createdAt: isTime(d['createdAt']) ? Instant.fromEpochMillis(d['createdAt']) : this.clock(),
-        lastSeenAt: isTime(d['lastSeenAt']) ? Instant.fromEpochMillis(d['lastSeenAt']) : null,
+        createdAt: isTime(d['createdAt']) ? serverTime(d['createdAt']) : this.clock(),
+        lastSeenAt: serverTime(d['lastSeenAt']),
         current: d['current'] === true,
       });
     }
