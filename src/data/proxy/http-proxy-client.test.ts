@@ -222,7 +222,7 @@ describe('jobStatus', () => {
     expect(s.note?.title).toBe('');
   });
 
-  it('drops the segments and turns whose times lie outside any recording, keeping the rest', async () => {
+  it('drops the segments and turns whose times lie outside any recording, and impossible counts and lengths', async () => {
     const at = (start: number, end: number, text: string) => ({ start, end, text, speaker: 'SPEAKER_00' });
     const times = [
       at(0, 2, 'первая'),
@@ -230,8 +230,14 @@ describe('jobStatus', () => {
       at(1e308, 1e308, 'за краем'),
       at(2, 4, 'вторая'),
     ];
-    server.fault(statusBody({ state: 'ready', transcript: { segments: times, speaker_turns: times } }));
+    server.fault(
+      statusBody({
+        state: 'ready',
+        transcript: { segments: times, speaker_turns: times, speaker_count: 1e21, audio_duration_s: 1e308 },
+      }),
+    );
     const s = await client.jobStatus('j');
+    expect(s.transcript).toMatchObject({ speakerCount: null, audioDurationSec: null });
     expect(s.transcript?.segments.map((x) => x.text)).toEqual(['первая', 'вторая']);
     expect(s.transcript?.speakerTurns.map((x) => x.text)).toEqual(['первая', 'вторая']);
   });

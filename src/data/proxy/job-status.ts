@@ -77,6 +77,11 @@ function ownerOf(who: unknown): string | null {
 /** Longer than any recording: a time past it, or before the start, is an impossible server number. */
 const MAX_SECONDS = 7 * 24 * 3600;
 
+/** A count or length beyond any recording's is unknown. */
+function within(v: number | null, max: number): number | null {
+  return v !== null && v >= 0 && v <= max ? v : null;
+}
+
 /** A segment or turn whose times lie outside the recording is dropped; the rest of the list stays. */
 function timed(o: Json): boolean {
   const start = number(o, 'start');
@@ -108,8 +113,8 @@ function transcriptOf(o: Json): ProxyTranscript {
       });
     }),
     transcriptText: text(o, 'transcript_text', ''),
-    speakerCount: optInt(o, 'speaker_count'),
-    audioDurationSec: optNumber(o, 'audio_duration_s'),
+    speakerCount: within(optInt(o, 'speaker_count'), 999),
+    audioDurationSec: within(optNumber(o, 'audio_duration_s'), MAX_SECONDS),
   };
 }
 
