@@ -3,6 +3,7 @@ import type { ConnectedApp, Invite, PairingService, PairResult } from '../../dom
 import { PairException } from '../../domain/services/pairing-errors';
 import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
+import { plainName } from '../../domain/value/outside-text';
 import { serverTime } from '../../domain/value/server-time';
 import type { HttpPort, HttpRequest, HttpResponse, HttpTimeouts } from '../../platform/http/http-port';
 import { isHttpAddress, normalizeProxyUrl, sameServer, serverKey } from './proxy-url';
@@ -92,7 +93,7 @@ export class HttpPairingService implements PairingService {
       const d = item as Record<string, unknown>;
       apps.push({
         id: typeof d['id'] === 'string' ? d['id'] : String(d['id']),
-        label: typeof d['label'] === 'string' ? d['label'] : null,
+        label: typeof d['label'] === 'string' ? plainName(d['label']) : null,
         createdAt: isTime(d['createdAt']) ? serverTime(d['createdAt']) : this.clock(),
         lastSeenAt: serverTime(d['lastSeenAt']),
         current: d['current'] === true,

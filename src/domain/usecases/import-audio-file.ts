@@ -11,6 +11,7 @@ import type { IdGenerator } from '../value/ids';
 import { randomId } from '../value/ids';
 import type { Instant } from '../value/instant';
 import { looksLikeAudio, SIGNATURE_BYTES } from '../value/audio-signature';
+import { plainName } from '../value/outside-text';
 
 const EMPTY_FILE = 'Файл пустой: в нём нет звука.';
 export const NOT_AUDIO =
@@ -46,17 +47,19 @@ export class ImportAudioFile {
   ) {}
 
   /**
-   * `name` is the display name (its extension decides the stored format), `path` the file to copy, a
+   * `outsideName` is the display name (its extension decides the stored format), `path` the file to copy, a
    * path of the application directory. Without `capturedAt` the recording counts as made now.
    */
   async call(
-    name: string,
+    outsideName: string,
     path: string,
     capturedAt?: Instant | null,
     durationSec?: number | null,
     source: CaptureSource = 'fileImport',
     options: ImportOptions = {},
   ): Promise<ImportResult> {
+    // the name comes from another app or the picker: nothing in it may turn how it reads
+    const name = plainName(outsideName);
     // a file from outside must be audio: a renamed text would only fail once the server has it
     if (source === 'fileImport' && this.readHead !== null) {
       const head = await this.readHead(path, SIGNATURE_BYTES);

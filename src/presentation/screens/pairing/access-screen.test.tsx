@@ -57,7 +57,7 @@ describe('access screen', () => {
     const devices = [
       { id: 'a', label, createdAt: 1e20, lastSeenAt: -1, current: true },
       'junk',
-      { id: 'b', label: 'Второй', createdAt: 8.64e15, lastSeenAt: 1e308 },
+      { id: 'b', label: 'Вто\u202Eрой\u0007', createdAt: 8.64e15, lastSeenAt: 1e308 },
     ];
     server.fault({
       path: '/v1/devices',
