@@ -172,7 +172,7 @@ describe('HttpPairingService authorised calls', () => {
     expect(e.detail).toBe('ответ без кода');
   });
 
-  it('reads impossible server times as unknown, keeping the rest of the list', async () => {
+  it('reads impossible server times as unknown, keeping the rest of the list, and refuses an impossible code', async () => {
     const json = (body: unknown) => ({
       status: 200,
       contentType: 'application/json',
@@ -194,6 +194,8 @@ describe('HttpPairingService authorised calls', () => {
     ]);
     server.fault({ path: '/v1/invites', ...json({ code: 'AB12CD34', expiresAt: 8.64e15 }) });
     expect(await service.createInvite()).toEqual({ code: 'AB12CD34', expiresAt: null });
+    server.fault({ path: '/v1/invites', ...json({ code: 'К'.repeat(3_000), expiresAt: now.epochMillis }) });
+    expect(await failureOf(service.createInvite())).toBe('unreachable');
   });
 
   it('reads the device list leniently', async () => {

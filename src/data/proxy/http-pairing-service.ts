@@ -6,6 +6,7 @@ import { systemClock } from '../../domain/value/clock';
 import { plainName } from '../../domain/value/outside-text';
 import { serverTime } from '../../domain/value/server-time';
 import type { HttpPort, HttpRequest, HttpResponse, HttpTimeouts } from '../../platform/http/http-port';
+import { normalizeInviteCode } from './invitation';
 import { isHttpAddress, normalizeProxyUrl, sameServer, serverKey } from './proxy-url';
 
 const timeouts: HttpTimeouts = { connectMs: 45_000, sendMs: 60_000, receiveMs: 60_000 };
@@ -81,6 +82,8 @@ export class HttpPairingService implements PairingService {
     if (typeof code !== 'string' || typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
       throw new PairException('unreachable', 'ответ без кода');
     }
+    // a code no one could type is no invitation, and would not fit a QR code either
+    if (normalizeInviteCode(code).length !== 8) throw new PairException('unreachable', 'код не из 8 знаков');
     return { code, expiresAt: serverTime(expiresAt) };
   }
 
