@@ -109,7 +109,8 @@ function ServerChange(props: { to: string }) {
     <>
       {host !== null && <p className={s.switchHost}>{host}</p>}
       <p className={s.switchText}>
-        {`Приглашение ведёт на ${props.to}. Записи будут отправляться туда — подключайтесь, только если вы знаете, кто его выдал.`}
+        Приглашение ведёт на <bdi>{props.to}</bdi>. Записи будут отправляться туда — подключайтесь, только
+        если вы знаете, кто его выдал.
       </p>
       {props.to.startsWith('http://') && (
         <p className={s.switchWarning}>
