@@ -102,7 +102,12 @@ async function serverRig(options: { ready?: boolean } = {}) {
   const { chats, notes, index } = storage();
   const note = fixtureNote({ id: 'n-budget' });
   await notes.save(note);
-  const client = new HttpProxyClient(server.url, tokens('t1'), new NodeHttpPort(), new NodeAppFiles(dir));
+  const client = new HttpProxyClient(
+    () => server.url,
+    tokens('t1'),
+    new NodeHttpPort(),
+    new NodeAppFiles(dir),
+  );
   const ask = new AskNotes(notes, index, client);
   const time = new TestTime();
   const controller = new ChatController(chats, ask, counter(), time.clock, time.wait, () =>

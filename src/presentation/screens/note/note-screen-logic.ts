@@ -69,12 +69,6 @@ export function marksLineText(count: number): string {
   return `отметки места · ${countOf(count, 'отметка', 'отметки', 'отметок')}`;
 }
 
-/** Offset of the proportional jump that brings a far row into the built range. */
-export function proportionalOffset(maxExtent: number, index: number, turns: number): number {
-  if (turns <= 0) return 0;
-  return Math.min(Math.max(0, (maxExtent * index) / turns), Math.max(0, maxExtent));
-}
-
 /**
  * Whether the playing row is out of sight: its top and height against the height of the viewport it
  * scrolls in (40 px of slack at either edge).
