@@ -41,6 +41,7 @@ export const importAudioFileProvider = provider(
       ref.watch(noteRepositoryProvider),
       ref.watch(newIdProvider),
       ref.watch(clockProvider),
+      (path, length) => ref.read(appFilesProvider).readRange(path, 0, length),
     ),
 );
 
