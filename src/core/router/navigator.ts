@@ -141,6 +141,19 @@ export class Navigator {
     this.setStack([...this.entries.slice(0, -1), this.entry(location)]);
   }
 
+  /**
+   * Gives the top page another address of the same route in place: the page stays as it is, and a
+   * reload or a forward move opens the new address.
+   */
+  rewrite(location: string): void {
+    const top = this.top;
+    const pages = matchLocation(location);
+    const page = pages ? pages.at(-1)! : null;
+    if (page === null || top.page === null || page.id !== top.page.id)
+      throw new Error(`not the same page: ${location}`);
+    this.setStack([...this.entries.slice(0, -1), { ...top, location, page }]);
+  }
+
   /** Removes the top page unless it is the only one or its leave guard keeps it; tells which. */
   async pop(): Promise<boolean> {
     if (!this.canPop()) return false;

@@ -37,6 +37,8 @@ export interface Router {
   push(location: string): void;
   /** Puts the location's page in place of the top one. */
   replace(location: string): void;
+  /** Gives the top page another address of its route, in place (a reload opens that one). */
+  rewrite(location: string): void;
   /** Back, as the app's back button does it: the leave guard of the top page is asked first. */
   pop(): Promise<boolean>;
   canPop(): boolean;
@@ -63,6 +65,7 @@ export function useRouter(): Router {
       go: (location: string) => navigator.go(location),
       push: (location: string) => navigator.push(location),
       replace: (location: string) => navigator.replace(location),
+      rewrite: (location: string) => navigator.rewrite(location),
       pop: () => navigator.pop(),
       canPop: () => navigator.canPop(),
       get location() {

@@ -8,7 +8,7 @@ import {
   noteRepositoryProvider,
   notesStreamProvider,
 } from '../../../core/providers';
-import { useRouter } from '../../../core/router';
+import { chatLocation, useRoute, useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { ChatMessage, ChatSource } from '../../../domain/entities/chat';
@@ -73,6 +73,7 @@ export function ChatScreen(props: {
   };
   const container = useContainer();
   const router = useRouter();
+  const route = useRoute();
   const sheets = useSheets();
   const messages = useMessages();
   const stillShown = useStillShown();
@@ -110,6 +111,11 @@ export function ChatScreen(props: {
     let went = false;
     const timer = setTimeout(() => {
       went = true;
+      // the address no longer carries the question, so a reload or a forward move does not ask it again
+      if (router.location === route.location) {
+        const scope = inputs.scope;
+        router.rewrite(chatLocation(scope ? { noteId: scope.id, title: scope.name } : {}));
+      }
       void send();
     }, 0);
     return () => {
