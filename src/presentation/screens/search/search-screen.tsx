@@ -287,7 +287,8 @@ function NoResults(props: {
             <FootNote text={SUGGESTIONS_FOOT} gap={8} />
           </>
         )}
-        <AskCard query={outcome.query} open={open} />
+        {/* a misspelt word would find nothing in the notes either: the question takes the correction */}
+        <AskCard query={outcome.suggestions[0] ?? outcome.query} open={open} />
         {waiting.length > 0 && (
           <>
             <SectionLabel text="Ещё без расшифровки" gap={18} />
