@@ -19,6 +19,7 @@ import {
   createAppContainer,
   envProvider,
   pipelineWaitProvider,
+  fileSaverProvider,
   shareProvider,
 } from '../../src/core/providers';
 import type { AppInfo } from '../../src/core/platform';
@@ -27,7 +28,7 @@ import { VelmorThemeProvider } from '../../src/core/theme';
 import type { ThemeMode } from '../../src/core/theme';
 import { ContainerScope } from '../../src/core/use-provider';
 import type { PipelineWait } from '../../src/domain/usecases/note-pipeline';
-import { FakeClipboard, FakeShare } from './fake-share';
+import { FakeClipboard, FakeFileSaver, FakeShare } from './fake-share';
 import { nodePlatform } from './node-platform';
 import { tempDatabase } from './temp-database';
 
@@ -66,6 +67,8 @@ export interface RenderedScreen extends Omit<RenderResult, 'container'> {
   readonly messages: MessageQueue;
   readonly clipboard: FakeClipboard;
   readonly share: FakeShare;
+  /** Where files go as downloads when there is no share sheet. */
+  readonly saver: FakeFileSaver;
   readonly appDir: string;
   /** The router the view navigates with, over a history in memory: `router.location`, `router.stack`. */
   readonly router: Navigator;
@@ -95,12 +98,14 @@ export async function renderScreen(
   });
   const clipboard = new FakeClipboard();
   const share = new FakeShare();
+  const saver = new FakeFileSaver();
   const container = await createAppContainer({ appDir, db: database.db, platform }, [
     overrideValue(envProvider, new Env('test', options.proxyBaseUrl ?? 'http://127.0.0.1:9')),
     overrideValue(pipelineWaitProvider, quickWait),
     overrideValue(chatWaitProvider, quickWait),
     overrideValue(clipboardProvider, clipboard),
     overrideValue(shareProvider, share),
+    overrideValue(fileSaverProvider, saver),
     ...(options.overrides ?? []),
   ]);
   await options.seed?.(container);
@@ -146,6 +151,7 @@ export async function renderScreen(
     messages,
     clipboard,
     share,
+    saver,
     appDir,
     router,
     dispose,

@@ -13,7 +13,8 @@ it.each<Row>([
   ['shared', async () => undefined, () => true, 'shared'],
   ['closed by the user', async () => Promise.reject(failure('AbortError')), () => true, 'dismissed'],
   ['files refused', async () => undefined, () => false, 'unavailable'],
-  ['no gesture', async () => Promise.reject(failure('NotAllowedError')), undefined, 'unavailable'],
+  ['no gesture', async () => Promise.reject(failure('NotAllowedError')), undefined, 'blocked'],
+  ['data it does not take', async () => Promise.reject(failure('TypeError')), undefined, 'unavailable'],
 ])('%s', async (_what, share, canShare, outcome) => {
   const seen: ShareData[] = [];
   const nav = {
@@ -21,7 +22,7 @@ it.each<Row>([
     ...(canShare ? { canShare } : {}),
   };
   await expect(new BrowserShare(nav).share({ title: 'Заметка', files: [file] })).resolves.toBe(outcome);
-  if (share && outcome !== 'unavailable') {
+  if (share && outcome !== 'unavailable' && outcome !== 'blocked') {
     const sent = seen[0]!.files![0]!;
     expect([seen[0]!.title, sent.name, sent.type, await sent.text()]).toEqual([
       'Заметка',
