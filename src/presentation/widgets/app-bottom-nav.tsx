@@ -8,6 +8,7 @@ import type { LiveRecording } from '../download-queue';
 import { anyRecordingProvider, micRecorderProvider } from '../../core/providers';
 import { Icons } from './icons';
 import type { IconComponent } from './icons';
+import { swallowHoldRelease } from './hold-release';
 import {
   barsGeometry,
   pulseActive,
@@ -125,6 +126,7 @@ export function RecordButton(props: { live: LiveRecording | null }) {
         clear();
         timer.current = setTimeout(() => {
           held.current = true;
+          swallowHoldRelease();
           hold();
         }, longPressMs);
       }}

@@ -3,6 +3,7 @@ export { statusKinds, stepKinds, type StatusKind, type StepKind, type StepItem }
 export { VelmorAppBar, APP_BAR_HEIGHT } from './velmor-app-bar';
 export { IconBox } from './icon-box';
 export { LinkButton } from './link-button';
+export { swallowHoldRelease } from './hold-release';
 export { SourceRow } from './source-row';
 export { StepsList } from './steps-list';
 export { SectionLabel, SectionLabelInline } from './section-label';

@@ -23,6 +23,7 @@ import {
   SourceRow,
   VelmorAppBar,
   VelmorTextField,
+  swallowHoldRelease,
 } from '../../widgets';
 import { useStillShown } from '../../../app/hosts';
 import { DayGroupedNotes } from './day-grouped-notes';
@@ -223,6 +224,7 @@ function _FolderRow(props: { entry: FolderCount; onOpen: () => void; onMenu: (()
             clear();
             timer.current = setTimeout(() => {
               held.current = true;
+              swallowHoldRelease();
               onMenu();
             }, HOLD_MS);
           },

@@ -22,6 +22,7 @@ import {
   SwipeActions,
   TagChip,
   ThinProgressBar,
+  swallowHoldRelease,
 } from '../../widgets';
 import type { SwipeAction } from '../../widgets';
 import { statusOf } from '../../wording/note-status';
@@ -78,6 +79,7 @@ function useLongPress(onHold: (() => void) | null) {
       timer.current = setTimeout(() => {
         timer.current = null;
         held.current = true;
+        swallowHoldRelease();
         onHold();
       }, LONG_PRESS_MS);
     },
