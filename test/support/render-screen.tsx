@@ -72,6 +72,8 @@ export interface RenderedScreen extends Omit<RenderResult, 'container'> {
   readonly appDir: string;
   /** The router the view navigates with, over a history in memory: `router.location`, `router.stack`. */
   readonly router: Navigator;
+  /** The history the router mirrors into: `history.back()` is the browser's or the system's back. */
+  readonly history: MemoryHistory;
   /** Unmounts, disposes the container and removes the files; also run when the test finishes. */
   dispose(): Promise<void>;
 }
@@ -111,20 +113,21 @@ export async function renderScreen(
   await options.seed?.(container);
 
   const messages = new MessageQueue();
-  const router = new Navigator(new MemoryHistory(options.location ?? '/'));
+  const history = new MemoryHistory(options.location ?? '/');
+  const router = new Navigator(history);
   const page = router.top;
   const View = typeof ui === 'function' ? ui : () => ui;
   const result = render(
     <StrictMode>
       <ContainerScope container={container}>
         <VelmorThemeProvider mode={options.theme ?? 'light'}>
-          <AppHosts messages={messages}>
-            <RouterScope navigator={router}>
+          <RouterScope navigator={router}>
+            <AppHosts messages={messages}>
               <PageScope entry={page}>
                 <View />
               </PageScope>
-            </RouterScope>
-          </AppHosts>
+            </AppHosts>
+          </RouterScope>
         </VelmorThemeProvider>
       </ContainerScope>
     </StrictMode>,
@@ -154,6 +157,7 @@ export async function renderScreen(
     saver,
     appDir,
     router,
+    history,
     dispose,
   };
 }

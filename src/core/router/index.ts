@@ -9,6 +9,7 @@ export type { HistoryPort } from './history-port';
 export {
   PageScope,
   RouterScope,
+  useBackHold,
   useLeaveGuard,
   useRoute,
   useRouteArgs,

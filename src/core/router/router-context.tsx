@@ -76,6 +76,17 @@ export function useRouter(): Router {
   );
 }
 
+/**
+ * Gives the way for a layer over the page (sheet, dialog, menu) to hold one step of browser and system
+ * back while it is open: `hold(close)` gives the release. Outside a router nothing is held.
+ */
+export function useBackHold(): (close: () => void) => () => void {
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(navigator);
+  latest.current = navigator;
+  return useCallback((close: () => void) => latest.current?.holdBack(close) ?? (() => undefined), []);
+}
+
 /** The page this view is part of; `isTop` tells whether it is the one shown. */
 export function useRoute(): {
   readonly page: RoutePage | null;
