@@ -5,7 +5,7 @@ import { runEntry } from './app/entry';
 import { VelmorApp } from './app/velmor-app';
 import { browserAppDir, browserPlatform } from './core/browser-platform';
 import { builtEnv } from './core/env';
-import { createAppContainer } from './core/providers';
+import { createAppContainer } from './wiring';
 import { ContainerScope } from './core/use-provider';
 import { AppDatabase } from './data/db/app-database';
 import { openBrowserConnection } from './data/db/browser-sqlite-connection';

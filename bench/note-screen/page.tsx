@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import toneUrl from '../../test/support/fixtures/tone-40s.opus?url';
 import { renderRoute } from '../../src/app/app-routes';
-import { AppHosts } from '../../src/app/hosts';
+import { AppHosts } from '../../src/presentation/hosts';
 import { browserAppDir, browserPlatform } from '../../src/core/browser-platform';
 import type { Container } from '../../src/core/container';
 import {
@@ -12,7 +12,7 @@ import {
   captureRepositoryProvider,
   createAppContainer,
   noteRepositoryProvider,
-} from '../../src/core/providers';
+} from '../../src/wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../src/core/router';
 import { VelmorThemeProvider } from '../../src/core/theme';
 import { ContainerScope } from '../../src/core/use-provider';

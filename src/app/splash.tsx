@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useProvider } from '../core/use-provider';
-import { bootstrapPhaseProvider } from '../core/providers';
+import { bootstrapPhaseProvider } from '../wiring';
 import styles from './splash.module.css';
 
 export const splashLogo = 'assets/brand/velmor-logo.png';

@@ -11,7 +11,7 @@ import {
   onboardingSeenProvider,
   onboardingStoreProvider,
   sharedAudioProvider,
-} from '../core/providers';
+} from '../wiring';
 import { MemoryHistory, Navigator } from '../core/router';
 import { SharedAudioFailed, SharedAudioReady } from '../presentation/shared-audio-bridge';
 import type { OnboardingStore } from '../domain/services/preference-stores';

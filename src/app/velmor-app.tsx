@@ -15,13 +15,13 @@ import {
   splashHoldProvider,
   statusNotifierProvider,
   themeModeProvider,
-} from '../core/providers';
+} from '../wiring';
 import { RouterScope, RouterView, noteLocation, useRouter } from '../core/router';
 import type { Navigator } from '../core/router';
 import { VelmorThemeProvider } from '../core/theme';
 import { useContainer, useProvider } from '../core/use-provider';
 import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
-import { AppHosts, useMessages } from './hosts';
+import { AppHosts, useMessages } from '../presentation/hosts';
 import { buildRouter, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
 import { Splash } from './splash';

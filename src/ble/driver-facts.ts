@@ -1,7 +1,14 @@
 /** Small helpers the family drivers share for turning what a recorder said into our facts. */
 import { DeviceTelemetry } from '../domain/entities/device';
 import { BleException } from './ble-transport';
-import type { StorageFacts } from './recorder-driver';
+
+/** Storage and power facts read on demand; absent what the family did not report. */
+export interface StorageFacts {
+  readonly freeMb?: number;
+  readonly totalMb?: number;
+  readonly battery?: number;
+  readonly charging?: boolean;
+}
 
 /** One setting's value as a switch. */
 export function flag(value: boolean | number): boolean {

@@ -8,6 +8,7 @@ import type { EventStream } from '../domain/value/event-stream';
 import type { Instant } from '../domain/value/instant';
 import type { DeviceRecordingState } from './device-recording-state';
 import { defined, flag } from './driver-facts';
+import type { StorageFacts } from './driver-facts';
 import type { DowayDownload } from './file-transfer';
 
 /** A file a recorder lists; size only where the family reports it. */
@@ -16,14 +17,6 @@ export interface DriverFile {
   readonly size?: number;
   readonly durationSec: number;
   readonly capturedAt: Instant | undefined;
-}
-
-/** Storage and power facts read on demand; absent what the family did not report. */
-export interface StorageFacts {
-  readonly freeMb?: number;
-  readonly totalMb?: number;
-  readonly battery?: number;
-  readonly charging?: boolean;
 }
 
 /** Changes the recorder reports on its own, between commands. */

@@ -4,7 +4,7 @@ import {
   chatRepositoryProvider,
   folderRepositoryProvider,
   noteRepositoryProvider,
-} from '../../src/core/providers';
+} from '../../src/wiring';
 import { AudioRef, Capture } from '../../src/domain/entities/capture';
 import type { CaptureSource } from '../../src/domain/entities/capture';
 import { ChatMessage, ChatSource, ChatThread } from '../../src/domain/entities/chat';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import type { Container } from '../../src/core/container';
-import { noteRepositoryProvider, noteStreamProvider, tokenStoreProvider } from '../../src/core/providers';
+import { noteRepositoryProvider, noteStreamProvider, tokenStoreProvider } from '../../src/wiring';
 import { MemoryHistory, Navigator, RouterScope } from '../../src/core/router';
 import { useProvider } from '../../src/core/use-provider';
 import type { Note } from '../../src/domain/entities/note';

@@ -14,7 +14,7 @@ import {
   noteRepositoryProvider,
   pipelineWaitProvider,
   tokenStoreProvider,
-} from '../../src/core/providers';
+} from '../../src/wiring';
 import type { Note } from '../../src/domain/entities/note';
 import type { CaptureRepository } from '../../src/domain/repositories/capture-repository';
 import type { FolderRepository } from '../../src/domain/repositories/folder-repository';
@@ -97,7 +97,7 @@ export async function noteWorld(more: Override[] = []): Promise<NoteWorld> {
 /** A note the pipeline took to ready against the test server, so it carries a real job. */
 export async function processedNote(world: NoteWorld, note: Note): Promise<Note> {
   const { seed } = await import('./note-seeds');
-  const { pipelineProvider } = await import('../../src/core/providers');
+  const { pipelineProvider } = await import('../../src/wiring');
   await seed(world.repos, note.copyWith({ state: 'prepared' }));
   await world.container.read(pipelineProvider).run(note.id);
   const ready = await world.note(note.id);

@@ -8,8 +8,8 @@ import type { RenderResult } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { UserEvent } from '@testing-library/user-event';
 import { onTestFinished } from 'vitest';
-import { AppHosts } from '../../src/app/hosts';
-import { MessageQueue } from '../../src/app/hosts/message-queue';
+import { AppHosts } from '../../src/presentation/hosts';
+import { MessageQueue } from '../../src/presentation/hosts/message-queue';
 import { overrideValue } from '../../src/core/container';
 import type { Container, Override } from '../../src/core/container';
 import { Env } from '../../src/core/env';
@@ -21,7 +21,7 @@ import {
   pipelineWaitProvider,
   fileSaverProvider,
   shareProvider,
-} from '../../src/core/providers';
+} from '../../src/wiring';
 import type { AppInfo } from '../../src/core/platform';
 import { MemoryHistory, Navigator, PageScope, RouterScope } from '../../src/core/router';
 import { VelmorThemeProvider } from '../../src/core/theme';

@@ -6,7 +6,7 @@ import {
   captureRepositoryProvider,
   noteRepositoryProvider,
   stitchSegmentsProvider,
-} from '../../src/core/providers';
+} from '../../src/wiring';
 import { Capture, DeviceRef } from '../../src/domain/entities/capture';
 import { Note } from '../../src/domain/entities/note';
 import { Instant } from '../../src/domain/value/instant';

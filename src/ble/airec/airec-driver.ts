@@ -1,7 +1,7 @@
 import { DeviceListSilent } from '../../domain/entities/device';
 import type { DeviceTelemetry } from '../../domain/entities/device';
 import { BleFilesTimeout } from '../ble-transport';
-import type { DriverFile, SettingWriters, StorageFacts } from '../recorder-driver';
+import type { DriverFile, SettingWriters } from '../recorder-driver';
 import { BodyChannelDriver, switchWriters } from '../recorder-driver';
 import * as fact from '../driver-facts';
 import type { AirecDevice, AirecDeviceInfo, AirecSwitch } from './airec-device';
@@ -51,7 +51,7 @@ export class AirecDriver extends BodyChannelDriver<AirecDevice, AirecDeviceInfo>
     return Promise.resolve();
   }
 
-  async readStorage(): Promise<StorageFacts> {
+  async readStorage(): Promise<fact.StorageFacts> {
     const s = await this.device.readStorage();
     return fact.defined({ freeMb: s.freeMb, totalMb: s.totalMb });
   }

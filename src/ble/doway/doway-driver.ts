@@ -1,5 +1,5 @@
 import type { DeviceTelemetry } from '../../domain/entities/device';
-import type { DriverFile, SettingWriters, StorageFacts, TelemetryHooks } from '../recorder-driver';
+import type { DriverFile, SettingWriters, TelemetryHooks } from '../recorder-driver';
 import { BodyChannelDriver, switchWriters } from '../recorder-driver';
 import * as fact from '../driver-facts';
 import type { DowayDevice, DowayDeviceInfo, DowaySwitch } from './doway-device';
@@ -37,7 +37,7 @@ export class DowayDriver extends BodyChannelDriver<DowayDevice, DowayDeviceInfo>
     return this.device.resumeRecording();
   }
 
-  async readStorage(): Promise<StorageFacts> {
+  async readStorage(): Promise<fact.StorageFacts> {
     return fact.fromInfo(await this.device.readInfo());
   }
 }

@@ -1,7 +1,7 @@
 import type { DeviceTelemetry } from '../../domain/entities/device';
 import type { DeviceSettings } from '../../domain/entities/device-settings';
 import type { DowayDownload } from '../file-transfer';
-import type { DownloadRequest, DriverFile, SettingWriters, StorageFacts } from '../recorder-driver';
+import type { DownloadRequest, DriverFile, SettingWriters } from '../recorder-driver';
 import { DeviceDriver } from '../recorder-driver';
 import * as fact from '../driver-facts';
 import type { VtransDevice, VtransDeviceInfo } from './vtrans-device';
@@ -44,7 +44,7 @@ export class VtransDriver extends DeviceDriver<VtransDevice, VtransDeviceInfo> {
     return fact.defined({ usb: s.usb, denoiseLevel: s.noise });
   }
 
-  async readStorage(): Promise<StorageFacts> {
+  async readStorage(): Promise<fact.StorageFacts> {
     return fact.fromInfo(await this.device.readInfo());
   }
 }

@@ -5,7 +5,7 @@ import { clockNow } from '../../../test/support/recorder-world';
 import type { nodePlatform } from '../../../test/support/node-platform';
 import { renderScreen } from '../../../test/support/render-screen';
 import { SimDowayRecorder } from '../../../test/support/sim-doway';
-import { deviceRepositoryProvider, platformProvider } from '../../core/providers';
+import { deviceRepositoryProvider, platformProvider } from '../../wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../core/router';
 import { DeviceTelemetry, DiscoveredDevice } from '../../domain/entities/device';
 import { AppBottomNav, NavTab } from './app-bottom-nav';

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { useMessages, useStillShown } from '../../app/hosts';
+import { useMessages, useStillShown } from '../hosts';
 import { useRouter } from '../../core/router';
 import { caps, tokenVar } from '../../core/theme';
 import { useContainer, useProvider } from '../../core/use-provider';
 import type { LiveRecording } from '../download-queue';
-import { anyRecordingProvider, micRecorderProvider } from '../../core/providers';
+import { anyRecordingProvider, micRecorderProvider } from '../../wiring';
 import { Icons } from './icons';
 import type { IconComponent } from './icons';
 import { swallowHoldRelease } from './hold-release';

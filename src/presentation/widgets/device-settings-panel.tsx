@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMessages } from '../../app/hosts';
+import { useMessages } from '../hosts';
 import {
   connectedDevicesProvider,
   deviceRepositoryProvider,
@@ -8,7 +8,7 @@ import {
   downloadQueueProvider,
   knownDevicesProvider,
   setDevicePowerOnRecordProvider,
-} from '../../core/providers';
+} from '../../wiring';
 import { VelmorType, caps, tokenVar } from '../../core/theme';
 import { useContainer, useProvider } from '../../core/use-provider';
 import type { DeviceSettingKey } from '../../domain/entities/device-settings';

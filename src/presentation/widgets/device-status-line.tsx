@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { VelmorType, caps, tokenVar } from '../../core/theme';
-import { deviceRecordingProvider } from '../../core/providers';
+import { deviceRecordingProvider } from '../../wiring';
 import { useProvider } from '../../core/use-provider';
 import type { DeviceTelemetry } from '../../domain/entities/device';
 import { batteryBars, batteryLow, batteryText, statusLineView } from './device-status-logic';

@@ -19,8 +19,6 @@ export { StatusBadge } from './status-badge';
 export { MetaChip } from './meta-chip';
 export { TagChip } from './tag-chip';
 export { ThinProgressBar, clampUnit } from './thin-progress-bar';
-export { SheetHandle } from './sheet-handle';
-export { SheetButtons } from './sheet-buttons';
 export { PinnedSheet } from './pinned-sheet';
 export { CommandSpinner } from './command-spinner';
 export { SelectableBody } from './selectable-body';

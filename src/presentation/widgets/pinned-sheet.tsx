@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import styles from './sheet-parts.module.css';
+import styles from './pinned-sheet.module.css';
 
 /**
  * The body of a pinned sheet: header and footer stay in view, the middle scrolls in the height left

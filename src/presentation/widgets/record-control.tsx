@@ -1,10 +1,6 @@
 import { VelmorType, caps, tokenVar } from '../../core/theme';
 import { useContainer, useProvider } from '../../core/use-provider';
-import {
-  deviceRecordingProvider,
-  deviceRepositoryProvider,
-  deviceTransferProvider,
-} from '../../core/providers';
+import { deviceRecordingProvider, deviceRepositoryProvider, deviceTransferProvider } from '../../wiring';
 import { CommandRunner } from '../wording/command-runner';
 import { CommandSpinner } from './command-spinner';
 import {

@@ -1,5 +1,4 @@
 export * from './format';
-export * from './note-status';
 export * from './messenger';
 export { copyOut } from './copy-out';
 export { CommandRunner } from './command-runner';

@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { renderRoute } from '../../../src/app/app-routes';
-import { AppHosts } from '../../../src/app/hosts';
+import { AppHosts } from '../../../src/presentation/hosts';
 import { browserAppDir, browserPlatform } from '../../../src/core/browser-platform';
 import { overrideValue } from '../../../src/core/container';
 import type { Container } from '../../../src/core/container';
@@ -14,7 +14,7 @@ import {
   envProvider,
   noteRepositoryProvider,
   tokenStoreProvider,
-} from '../../../src/core/providers';
+} from '../../../src/wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../src/core/router';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import type { ThemeMode } from '../../../src/core/theme';

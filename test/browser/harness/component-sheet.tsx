@@ -11,8 +11,6 @@ import {
   CommandSpinner,
   PinnedSheet,
   SelectableBody,
-  SheetButtons,
-  SheetHandle,
   FilterChips,
   FootNote,
   IconBox,
@@ -31,6 +29,7 @@ import {
   VelmorTextField,
   pagePadding,
 } from '../../../src/presentation/widgets';
+import { SheetButtons, SheetHandle } from '../../../src/presentation/hosts';
 
 declare global {
   interface Window {

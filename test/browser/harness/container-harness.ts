@@ -9,7 +9,7 @@ import {
   notesStreamProvider,
   proxyOverrideStoreProvider,
   themeModeProvider,
-} from '../../../src/core/providers';
+} from '../../../src/wiring';
 import { AppDatabase } from '../../../src/data/db/app-database';
 import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
 

@@ -6,10 +6,10 @@ import {
   showVelmorSheet,
   useMessages,
   useSheets,
-} from '../../../src/app/hosts';
+} from '../../../src/presentation/hosts';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import { PinnedSheet } from '../../../src/presentation/widgets/pinned-sheet';
-import { SheetButtons } from '../../../src/presentation/widgets/sheet-buttons';
+import { SheetButtons } from '../../../src/presentation/hosts/sheet-buttons';
 import { SelectableBody } from '../../../src/presentation/widgets/selectable-body';
 import { BrowserClipboard } from '../../../src/platform/clipboard/browser-clipboard';
 

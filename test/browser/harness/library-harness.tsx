@@ -1,12 +1,12 @@
 // The notes list and the pages it opens over the web platform's container, with a generated library.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppHosts } from '../../../src/app/hosts';
+import { AppHosts } from '../../../src/presentation/hosts';
 import { renderRoute } from '../../../src/app/app-routes';
 import { browserAppDir, browserPlatform } from '../../../src/core/browser-platform';
 import { settled } from '../../../src/core/container';
 import type { Container } from '../../../src/core/container';
-import { createAppContainer, noteRepositoryProvider, notesStreamProvider } from '../../../src/core/providers';
+import { createAppContainer, noteRepositoryProvider, notesStreamProvider } from '../../../src/wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../src/core/router';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import type { ThemeMode } from '../../../src/core/theme';

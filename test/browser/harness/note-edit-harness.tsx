@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { renderRoute } from '../../../src/app/app-routes';
-import { AppHosts } from '../../../src/app/hosts';
+import { AppHosts } from '../../../src/presentation/hosts';
 import { browserAppDir, browserPlatform } from '../../../src/core/browser-platform';
 import type { Container } from '../../../src/core/container';
 import {
@@ -12,7 +12,7 @@ import {
   createAppContainer,
   noteRepositoryProvider,
   stitchSegmentsProvider,
-} from '../../../src/core/providers';
+} from '../../../src/wiring';
 import { Navigator, RouterScope, RouterView, browserHistory } from '../../../src/core/router';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import type { ThemeMode } from '../../../src/core/theme';

@@ -1,7 +1,7 @@
 // The note menu and its sheets over the web platform's container: OPFS files, the worker database.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppHosts } from '../../../src/app/hosts';
+import { AppHosts } from '../../../src/presentation/hosts';
 import { browserAppDir, browserPlatform } from '../../../src/core/browser-platform';
 import type { Container } from '../../../src/core/container';
 import {
@@ -10,7 +10,7 @@ import {
   createAppContainer,
   noteRepositoryProvider,
   noteStreamProvider,
-} from '../../../src/core/providers';
+} from '../../../src/wiring';
 import { MemoryHistory, Navigator, RouterScope, useStack } from '../../../src/core/router';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import type { ThemeMode } from '../../../src/core/theme';

@@ -20,7 +20,7 @@ import {
   onboardingStoreProvider,
   splashHoldDurationProvider,
   tokenStoreProvider,
-} from '../../../src/core/providers';
+} from '../../../src/wiring';
 import { MemoryHistory, Navigator } from '../../../src/core/router';
 import { ContainerScope } from '../../../src/core/use-provider';
 import { PairException } from '../../../src/domain/services/pairing-errors';

@@ -1,7 +1,7 @@
 // Mounts the settings, record and import pages on the web platform at a location: `?at=/settings`.
 import { StrictMode, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppHosts } from '../../../src/app/hosts';
+import { AppHosts } from '../../../src/presentation/hosts';
 import { renderRoute } from '../../../src/app/app-routes';
 import { overrideWith } from '../../../src/core/container';
 import { browserAppDir, browserPlatform } from '../../../src/core/browser-platform';
@@ -12,7 +12,7 @@ import {
   importAudioFileProvider,
   proxyHealthProvider,
   tokenStoreProvider,
-} from '../../../src/core/providers';
+} from '../../../src/wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../src/core/router';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import { ContainerScope } from '../../../src/core/use-provider';

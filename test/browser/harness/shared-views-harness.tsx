@@ -2,7 +2,7 @@
 import { StrictMode, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppHosts, useSheets } from '../../../src/app/hosts';
+import { AppHosts, useSheets } from '../../../src/presentation/hosts';
 import { renderRoute } from '../../../src/app/app-routes';
 import { overrideValue, overrideWith } from '../../../src/core/container';
 import type { Container } from '../../../src/core/container';
@@ -12,7 +12,7 @@ import {
   createAppContainer,
   helpGuideProvider,
   noteRepositoryProvider,
-} from '../../../src/core/providers';
+} from '../../../src/wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../src/core/router';
 import { VelmorThemeProvider } from '../../../src/core/theme';
 import { ContainerScope } from '../../../src/core/use-provider';

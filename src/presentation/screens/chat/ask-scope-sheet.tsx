@@ -1,6 +1,6 @@
-import { showVelmorPinnedSheet, useSheets, useStillShown } from '../../../app/hosts';
-import type { CloseSheet, SheetHostHandle } from '../../../app/hosts';
-import { clockProvider, folderCountsProvider, notesStreamProvider } from '../../../core/providers';
+import { showVelmorPinnedSheet, useSheets, useStillShown } from '../../hosts';
+import type { CloseSheet, SheetHostHandle } from '../../hosts';
+import { clockProvider, folderCountsProvider, notesStreamProvider } from '../../../wiring';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useProvider } from '../../../core/use-provider';
 import { AskScope, PeriodScope } from '../../../domain/value/ask-scope';

@@ -13,7 +13,7 @@ import {
   chatThreadsProvider,
   clockProvider,
   tokenStoreProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 
 // searches and answers run on a real database and server: a loaded machine may take a while

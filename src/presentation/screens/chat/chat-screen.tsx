@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Ref } from 'react';
-import { useCopyOut, useMessages, useSheets, useStillShown } from '../../../app/hosts';
+import { useCopyOut, useMessages, useSheets, useStillShown } from '../../hosts';
 import {
   chatControllerProvider,
   chatMessagesProvider,
   chatThreadsProvider,
   noteRepositoryProvider,
   notesStreamProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { chatLocation, useRoute, useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { confirmDialog, useDialogs, useMessages } from '../../../app/hosts';
-import { chatRepositoryProvider, chatThreadsProvider, nowTickProvider } from '../../../core/providers';
+import { confirmDialog, useDialogs, useMessages } from '../../hosts';
+import { chatRepositoryProvider, chatThreadsProvider, nowTickProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

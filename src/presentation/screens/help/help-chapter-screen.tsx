@@ -1,5 +1,5 @@
 import { useProvider } from '../../../core/use-provider';
-import { helpGuideProvider } from '../../../core/providers';
+import { helpGuideProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { FootNote, MarkdownLite, pagePadding, VelmorAppBar } from '../../widgets';
 import { chapterAt, GUIDE_FAILED, GUIDE_TITLE } from './help-chapters';

@@ -1,5 +1,5 @@
 import { useProvider } from '../../../core/use-provider';
-import { helpGuideProvider } from '../../../core/providers';
+import { helpGuideProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { Icons, pagePadding, VelmorAppBar } from '../../widgets';

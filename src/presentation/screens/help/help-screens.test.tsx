@@ -5,7 +5,7 @@ import { renderScreen } from '../../../../test/support/render-screen';
 import type { ScreenOptions } from '../../../../test/support/render-screen';
 import { renderRoute } from '../../../app/app-routes';
 import { overrideWith } from '../../../core/container';
-import { helpGuideProvider } from '../../../core/providers';
+import { helpGuideProvider } from '../../../wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 import { parseGuide } from '../../help-guide';
 

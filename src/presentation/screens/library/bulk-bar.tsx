@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer } from '../../../core/use-provider';
-import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../core/providers';
+import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence, humanError } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';

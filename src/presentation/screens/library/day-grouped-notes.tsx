@@ -2,7 +2,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef } from 
 import type { ReactNode } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
-import { nowTickProvider } from '../../../core/providers';
+import { nowTickProvider } from '../../../wiring';
 import { useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import type { Instant } from '../../../domain/value/instant';

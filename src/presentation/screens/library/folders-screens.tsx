@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { showVelmorSheet, useDialogs, useMessages, useSheets } from '../../../app/hosts';
-import type { SheetHostHandle } from '../../../app/hosts';
+import { showVelmorSheet, useDialogs, useMessages, useSheets } from '../../hosts';
+import type { SheetHostHandle } from '../../hosts';
 import {
   folderCountsProvider,
   foldersStreamProvider,
   notesStreamProvider,
   organizeNotesProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
@@ -19,13 +19,13 @@ import {
   FootNote,
   IconBox,
   SectionLabelInline,
-  SheetButtons,
   SourceRow,
   VelmorAppBar,
   VelmorTextField,
   swallowHoldRelease,
 } from '../../widgets';
-import { useStillShown } from '../../../app/hosts';
+import { SheetButtons } from '../../hosts';
+import { useStillShown } from '../../hosts';
 import { DayGroupedNotes } from './day-grouped-notes';
 import {
   FOLDERS_FOOT,

@@ -6,11 +6,7 @@ import type { NoteViewRig } from '../../../../test/support/note-menu-rig';
 import { seedNote } from '../../../../test/support/note-seeds';
 import { renderRoute } from '../../../app/app-routes';
 import type { Container } from '../../../core/container';
-import {
-  folderRepositoryProvider,
-  noteRepositoryProvider,
-  organizeNotesProvider,
-} from '../../../core/providers';
+import { folderRepositoryProvider, noteRepositoryProvider, organizeNotesProvider } from '../../../wiring';
 import { RouterView } from '../../../core/router';
 import { AiNote, UserNote } from '../../../domain/entities/note';
 

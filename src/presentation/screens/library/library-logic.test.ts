@@ -12,7 +12,7 @@ import { AiNote, NoteProtocol, TurnEdit, UserNote } from '../../../domain/entiti
 import { Instant } from '../../../domain/value/instant';
 import { DownloadSummary } from '../../download-queue';
 import { MicRecording } from '../../mic-recorder';
-import { statusOf } from '../../wording/note-status';
+import { statusOf } from '../../widgets/note-status';
 import {
   deleteFolderDialog,
   folderColor,

@@ -6,7 +6,7 @@ import {
   pipelineProvider,
   uploadProgressProvider,
   waitingForKeyProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
@@ -25,7 +25,7 @@ import {
   swallowHoldRelease,
 } from '../../widgets';
 import type { SwipeAction } from '../../widgets';
-import { statusOf } from '../../wording/note-status';
+import { statusOf } from '../../widgets/note-status';
 import { confirmDeleteNotes, noteMenu, pickFolder } from '../note/note-actions';
 import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';

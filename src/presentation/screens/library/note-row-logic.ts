@@ -2,7 +2,7 @@ import type { Note } from '../../../domain/entities/note';
 import { tagsOf } from '../../../domain/usecases/organize-notes';
 import type { Instant } from '../../../domain/value/instant';
 import { ruDuration } from '../../../domain/value/ru-dates';
-import type { NoteStatusView } from '../../wording/note-status';
+import type { NoteStatusView } from '../../widgets/note-status';
 import { fmtTime, fmtWhen } from '../../wording/format';
 import type { StatusKind } from '../../widgets/kinds';
 

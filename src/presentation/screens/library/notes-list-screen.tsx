@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { newestNotesProvider, notesStreamProvider } from '../../../core/providers';
+import { newestNotesProvider, notesStreamProvider } from '../../../wiring';
 import { useRoute, useRouter } from '../../../core/router';
 import { useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';

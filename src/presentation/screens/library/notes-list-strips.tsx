@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useDialogs, useMessages, useStillShown } from '../../../app/hosts';
+import { useDialogs, useMessages, useStillShown } from '../../hosts';
 import {
   connectedDevicesProvider,
   deviceRecordingProvider,
@@ -11,7 +11,7 @@ import {
   micRecorderProvider,
   rescueRecordingProvider,
   waitingForKeyProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { deviceLocation, useRouter } from '../../../core/router';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

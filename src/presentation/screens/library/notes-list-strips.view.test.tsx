@@ -18,7 +18,7 @@ import {
   noteRepositoryProvider,
   platformProvider,
   renameDeviceProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { MemoryHistory, Navigator, RouterScope } from '../../../core/router';
 import { DiscoveredDevice } from '../../../domain/entities/device';
 import { sessionTasks } from '../../download-queue';

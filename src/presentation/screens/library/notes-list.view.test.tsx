@@ -14,7 +14,7 @@ import {
   NEWEST_NOTES_PAGE,
   noteRepositoryProvider,
   notesStreamProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { RouterView } from '../../../core/router';
 import { Capture } from '../../../domain/entities/capture';
 import { AiNote, UserNote } from '../../../domain/entities/note';

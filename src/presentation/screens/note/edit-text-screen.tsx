@@ -1,9 +1,9 @@
 import { defaultRangeExtractor, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { useDialogs, useMessages, useStillShown } from '../../../app/hosts';
+import { useDialogs, useMessages, useStillShown } from '../../hosts';
 import { provider } from '../../../core/container';
-import { editNoteTextProvider, noteStreamProvider, playerControllerProvider } from '../../../core/providers';
+import { editNoteTextProvider, noteStreamProvider, playerControllerProvider } from '../../../wiring';
 import { useLeaveGuard, useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

@@ -2,11 +2,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Container } from '../../../core/container';
-import {
-  audioLibraryProvider,
-  captureRepositoryProvider,
-  noteRepositoryProvider,
-} from '../../../core/providers';
+import { audioLibraryProvider, captureRepositoryProvider, noteRepositoryProvider } from '../../../wiring';
 import { AsrResult, LowConfidenceRange, SpeakerTurn } from '../../../domain/entities/note';
 import type { Note } from '../../../domain/entities/note';
 import { editedNote, readyNote, seed, twoSpeakerTurns } from '../../../../test/support/note-seeds';

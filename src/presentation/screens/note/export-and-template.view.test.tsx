@@ -7,9 +7,9 @@ import {
   captureRepositoryProvider,
   noteRepositoryProvider,
   pipelineProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useProvider } from '../../../core/use-provider';
-import { noteStreamProvider } from '../../../core/providers';
+import { noteStreamProvider } from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
 import { PromptChoice } from '../../../domain/value/prompt-presets';
 import { failedNote, readyNote, seed } from '../../../../test/support/note-seeds';

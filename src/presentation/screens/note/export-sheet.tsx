@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import { useMessages, useStillShown } from '../../../app/hosts';
+import { useMessages, useStillShown } from '../../hosts';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { fileSaverProvider, noteExportProvider, shareProvider } from '../../../core/providers';
+import { fileSaverProvider, noteExportProvider, shareProvider } from '../../../wiring';
 import { useContainer } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence } from '../../../domain/services/human-error';
@@ -9,7 +9,7 @@ import type { ExportFormat, ExportOptions } from '../../../domain/value/export-c
 import { Icons, SectionLabelInline } from '../../widgets';
 import { savedToDownloads } from '../../wording';
 import { PinnedSheet } from '../../widgets/pinned-sheet';
-import { SheetButtons } from '../../widgets/sheet-buttons';
+import { SheetButtons } from '../../hosts/sheet-buttons';
 import {
   exportBlocker,
   formatChoices,

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { overrideValue } from '../../../core/container';
-import { deleteNoteProvider, trackSessionPartsProvider } from '../../../core/providers';
+import { deleteNoteProvider, trackSessionPartsProvider } from '../../../wiring';
 import { Folder } from '../../../domain/entities/folder';
 import { UserNote } from '../../../domain/entities/note';
 import type { Note } from '../../../domain/entities/note';

@@ -13,7 +13,7 @@ import {
   pipelineProvider,
   stitchSegmentsProvider,
   trackSessionPartsProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import type { Capture } from '../../../domain/entities/capture';
 import type { Folder } from '../../../domain/entities/folder';
 import type { Note, SpeakerSummary } from '../../../domain/entities/note';

@@ -8,7 +8,7 @@ import {
   folderRepositoryProvider,
   noteRepositoryProvider,
   pipelineProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
 import { doway, failedNote, readyNote, seed, waitingNote } from '../../../../test/support/note-seeds';
 import type { SeedCaptureOptions } from '../../../../test/support/note-seeds';

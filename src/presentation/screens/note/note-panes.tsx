@@ -1,11 +1,11 @@
 import { memo, useMemo, useState } from 'react';
-import { useMessages, useSheets, showVelmorSheet } from '../../../app/hosts';
+import { useMessages, useSheets, showVelmorSheet } from '../../hosts';
 import {
   nowTickProvider,
   editNoteTextProvider,
   organizeNotesProvider,
   pipelineProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Note, TodoItem } from '../../../domain/entities/note';
@@ -19,13 +19,13 @@ import {
   LinkButton,
   MarkdownLite,
   SectionLabel,
-  SheetButtons,
   SourceRow,
   StatusBadge,
   TagChip,
   VelmorTextField,
   pagePadding,
 } from '../../widgets';
+import { SheetButtons } from '../../hosts';
 import { asSentence, fmtWhen } from '../../wording';
 import { _allSpeakersSheet, protocolTopicSheet } from './note-actions';
 import type { NoteUi } from './note-actions';

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { caps } from '../../../core/theme/velmor-tokens';
 import type { Capture } from '../../../domain/entities/capture';
 import type { Note } from '../../../domain/entities/note';
-import { useCopyOut } from '../../../app/hosts';
-import { noteExportProvider } from '../../../core/providers';
+import { useCopyOut } from '../../hosts';
+import { noteExportProvider } from '../../../wiring';
 import { useContainer } from '../../../core/use-provider';
 import { Icons, SourceRow } from '../../widgets';
 import { fmtBytes } from '../../wording';
@@ -12,16 +12,6 @@ import { assemblingText, audioWhere, copyRows } from './note-sheets-logic';
 import { titleRowCaption } from './title-editor-logic';
 import { useNoteUi } from './use-note-ui';
 import s from './note-sheets.module.css';
-
-/** One line of the origin sheet: what on the left, the value on the right. */
-export function _Fact({ label, value }: { label: string; value: string }) {
-  return (
-    <div className={s.fact}>
-      <span className={s.factLabel}>{label}</span>
-      <span className={s.factValue}>{value}</span>
-    </div>
-  );
-}
 
 /** A summary bullet; with a matching turn it jumps there. */
 export function _BulletRow({

@@ -1,4 +1,4 @@
-import { noteStreamProvider, organizeNotesProvider } from '../../../core/providers';
+import { noteStreamProvider, organizeNotesProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';

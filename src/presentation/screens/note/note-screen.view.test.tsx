@@ -9,7 +9,7 @@ import {
   captureRepositoryProvider,
   noteRepositoryProvider,
   pipelineProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { PlatformAudioPlayer } from '../../../data/audio/platform-audio-player';
 import {
   AiNote,

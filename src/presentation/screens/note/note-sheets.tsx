@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import type { SheetHostHandle } from '../../../app/hosts';
-import { showVelmorPinnedSheet, showVelmorSheet } from '../../../app/hosts';
+import type { SheetHostHandle } from '../../hosts';
+import { showVelmorPinnedSheet, showVelmorSheet } from '../../hosts';
 import { caps } from '../../../core/theme/velmor-tokens';
 import type { Note, SpeakerSummary } from '../../../domain/entities/note';
 import { defaultSpeakerLabel } from '../../../domain/entities/note';
@@ -8,7 +8,7 @@ import { AsrHint, AsrOptions } from '../../../domain/value/asr-options';
 import type { PromptChoice } from '../../../domain/value/prompt-presets';
 import { ChoiceButtons, FootNote, SourceRow, VelmorTextField } from '../../widgets';
 import type { IconName } from '../../widgets';
-import { SheetButtons } from '../../widgets/sheet-buttons';
+import { SheetButtons } from '../../hosts/sheet-buttons';
 import { _ExportSheet } from './export-sheet';
 import type { NoteSheets, OriginModel } from './note-actions';
 import type { NoteMenuIcon, NoteMenuKey, NoteMenuRow, PromptSheetTexts } from './note-menu-logic';
@@ -21,7 +21,6 @@ import {
   speakerFacts,
   speakersOfChoice,
 } from './note-menu-logic';
-import { _Fact } from './note-parts';
 import type { FolderPickRow } from './note-sheets-logic';
 import { speakerNameLede } from './note-sheets-logic';
 import { _PromptSheet } from './prompt-sheet';
@@ -43,6 +42,16 @@ const menuIcons: Readonly<Record<NoteMenuIcon, IconName>> = {
   share: 'share',
   bin: 'delete',
 };
+
+/** One line of the origin sheet: what on the left, the value on the right. */
+export function _Fact({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={s.fact}>
+      <span className={s.factLabel}>{label}</span>
+      <span className={s.factValue}>{value}</span>
+    </div>
+  );
+}
 
 /** The note sheets over the app's sheet host. */
 export function noteSheets(host: SheetHostHandle): NoteSheets {

@@ -9,7 +9,7 @@ import {
   playerControllerProvider,
   uploadProgressProvider,
   waitingForKeyProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Capture } from '../../../domain/entities/capture';
@@ -26,7 +26,8 @@ import {
   ThinProgressBar,
   pagePadding,
 } from '../../widgets';
-import { fmtBytes, statusOf } from '../../wording';
+import { fmtBytes } from '../../wording';
+import { statusOf } from '../../widgets/note-status';
 import { askAsrOptionsAndRun, confirmDeleteNote, _speakerNameSheet } from './note-actions';
 import { _NameSpeakersHint, startNoteWork } from './note-panes';
 import { _AudioWhere, _CopyRow } from './note-parts';

@@ -4,7 +4,7 @@ import { OWN_PRESET_ID, promptGroups } from '../../../domain/value/prompt-preset
 import type { PromptChoice } from '../../../domain/value/prompt-presets';
 import { SectionLabel, SourceRow, VelmorTextField } from '../../widgets';
 import { PinnedSheet } from '../../widgets/pinned-sheet';
-import { SheetButtons } from '../../widgets/sheet-buttons';
+import { SheetButtons } from '../../hosts/sheet-buttons';
 import { OWN_INSTRUCTION_LIMIT, initialPromptState, promptReady, promptResult } from './prompt-sheet-logic';
 import s from './note-sheets.module.css';
 

@@ -1,21 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { showVelmorSheet, useMessages, useSheets, useStillShown } from '../../../app/hosts';
-import { editNoteTextProvider, playerControllerProvider } from '../../../core/providers';
+import { showVelmorSheet, useMessages, useSheets, useStillShown } from '../../hosts';
+import { editNoteTextProvider, playerControllerProvider } from '../../../wiring';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider, useProviderSelect } from '../../../core/use-provider';
 import type { Note, NoteBookmark } from '../../../domain/entities/note';
 import { startUnawaited } from '../../background';
 import { currentTurnIndex } from '../../player-controller';
 import type { PlayerController } from '../../player-controller';
-import {
-  Icons,
-  PaneTab,
-  PaneTabs,
-  SelectableBody,
-  SheetButtons,
-  SourceRow,
-  VelmorTextField,
-} from '../../widgets';
+import { Icons, PaneTab, PaneTabs, SelectableBody, SourceRow, VelmorTextField } from '../../widgets';
+import { SheetButtons } from '../../hosts';
 import { asSentence, fmtClock, fmtRecClock } from '../../wording';
 import { _speakerNameSheet } from './note-actions';
 import { _RebuildWithNames, _ProtocolPane, _SummaryPane } from './note-panes';

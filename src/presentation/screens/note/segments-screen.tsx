@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useDialogs, useStillShown } from '../../../app/hosts';
+import { useDialogs, useStillShown } from '../../hosts';
 import type { Container } from '../../../core/container';
 import {
   audioEvictionsProvider,
@@ -8,7 +8,7 @@ import {
   noteStreamProvider,
   pipelineProvider,
   stitchSegmentsProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRoute, useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

@@ -11,7 +11,7 @@ import {
   noteRepositoryProvider,
   stitchSegmentsProvider,
   tokenStoreProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
 import { readyNote, seed } from '../../../../test/support/note-seeds';
 import { startProxyServer } from '../../../../test/support/proxy-server';

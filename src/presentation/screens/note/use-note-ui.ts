@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useDialogs, useMessages, useSheets, useStillShown } from '../../../app/hosts';
+import { useDialogs, useMessages, useSheets, useStillShown } from '../../hosts';
 import { useRouter } from '../../../core/router';
 import { useContainer } from '../../../core/use-provider';
 import { startUnawaited } from '../../background';

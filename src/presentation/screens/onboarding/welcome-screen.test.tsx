@@ -7,11 +7,7 @@ import type { ScreenOptions } from '../../../../test/support/render-screen';
 import type { SimCentral } from '../../../../test/support/sim-central';
 import { overrideValue } from '../../../core/container';
 import type { Container } from '../../../core/container';
-import {
-  audioRecorderFactoryProvider,
-  onboardingStoreProvider,
-  platformProvider,
-} from '../../../core/providers';
+import { audioRecorderFactoryProvider, onboardingStoreProvider, platformProvider } from '../../../wiring';
 import { PlatformAudioRecorder } from '../../../data/audio/platform-audio-recorder';
 import type { RecordingNotificationEngine } from '../../../platform/notifications/recording-notification-engine';
 import { WelcomeScreen } from './welcome-screen';

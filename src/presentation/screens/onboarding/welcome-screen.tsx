@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useStillShown } from '../../../app/hosts';
+import { useStillShown } from '../../hosts';
 import {
   audioRecorderFactoryProvider,
   bleTransportProvider,
@@ -7,7 +7,7 @@ import {
   onboardingSeenProvider,
   onboardingStoreProvider,
   statusNotificationsProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';
 import { useContainer } from '../../../core/use-provider';

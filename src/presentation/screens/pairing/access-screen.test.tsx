@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startProxyServer } from '../../../../test/support/proxy-server';
 import type { TestProxyServer } from '../../../../test/support/proxy-server';
 import { renderScreen } from '../../../../test/support/render-screen';
-import { tokenStoreProvider } from '../../../core/providers';
+import { tokenStoreProvider } from '../../../wiring';
 import { invitationLink } from '../../../core/server-address';
 import { PairFailure } from '../../../domain/services/pairing-errors';
 import { DevicesAccessScreen } from './access-screen';

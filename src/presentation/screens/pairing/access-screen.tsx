@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { confirmDialog, useDialogs, useMessages, useStillShown } from '../../../app/hosts';
+import { confirmDialog, useDialogs, useMessages, useStillShown } from '../../hosts';
 import {
   clockProvider,
   connectedAppsProvider,
   effectiveProxyBaseUrlProvider,
   pairingServiceProvider,
   shareProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { formatInviteCode, invitationLink } from '../../../core/server-address';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';

@@ -12,7 +12,7 @@ import {
   proxyOverrideStoreProvider,
   qrScannerProvider,
   tokenStoreProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { invitationLink } from '../../../core/server-address';
 import type { TokenStore } from '../../../domain/repositories/token-store';
 import { PairFailure } from '../../../domain/services/pairing-errors';

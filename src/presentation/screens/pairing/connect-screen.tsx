@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { confirmDialog, useDialogs, useMessages, useSheets, useStillShown } from '../../../app/hosts';
+import { confirmDialog, useDialogs, useMessages, useSheets, useStillShown } from '../../hosts';
 import {
   afterPairedProvider,
   clipboardProvider,
@@ -15,7 +15,7 @@ import {
   proxyOverrideProvider,
   proxyOverrideStoreProvider,
   tokenStoreProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import {
   formatInviteCode,

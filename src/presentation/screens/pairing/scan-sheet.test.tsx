@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeQrScanner } from '../../../../test/support/fake-camera';
 import { renderScreen } from '../../../../test/support/render-screen';
 import { overrideValue } from '../../../core/container';
-import { qrScannerProvider } from '../../../core/providers';
+import { qrScannerProvider } from '../../../wiring';
 import { firstInvitation } from './scan-detect';
 import { cameraFailedText, ScanSheet } from './scan-sheet';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { qrScannerProvider } from '../../../core/providers';
+import { qrScannerProvider } from '../../../wiring';
 import { useContainer } from '../../../core/use-provider';
 import type { ScannedCode } from '../../../domain/services/qr-scanner';
 import { VelmorAppBar } from '../../widgets/velmor-app-bar';

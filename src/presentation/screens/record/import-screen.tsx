@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useMessages, useStillShown } from '../../../app/hosts';
-import { filePickerProvider, importAudioFileProvider, pipelineProvider } from '../../../core/providers';
+import { useMessages, useStillShown } from '../../hosts';
+import { filePickerProvider, importAudioFileProvider, pipelineProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { useContainer } from '../../../core/use-provider';
 import { AUDIO_EXTENSIONS } from '../../../domain/services/file-picker-service';

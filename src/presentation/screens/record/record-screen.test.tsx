@@ -13,7 +13,7 @@ import {
   connectedDevicesProvider,
   filePickerProvider,
   noteRepositoryProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { PlatformAudioRecorder } from '../../../data/audio/platform-audio-recorder';
 import { SystemFilePicker } from '../../../data/audio/system-file-picker';
 import { ConnectedDevice, DeviceTelemetry } from '../../../domain/entities/device';
@@ -226,7 +226,7 @@ describe('the import page', () => {
       path: 'picked/a.mp3',
     }));
     await act(() => container.read(appFilesProvider).write('picked/a.mp3', noise(100, 12)));
-    const importer = container.read((await import('../../../core/providers')).importAudioFileProvider);
+    const importer = container.read((await import('../../../wiring')).importAudioFileProvider);
     const original = importer.call.bind(importer);
     importer.call = async (...args) => (await gate, original(...args));
     await user.click(top().getByRole('button', { name: /Из файлов/ }));

@@ -1,10 +1,10 @@
-import { useMessages } from '../../../app/hosts';
+import { useMessages } from '../../hosts';
 import {
   connectedDevicesProvider,
   knownDevicesProvider,
   micRecorderProvider,
   waitingForKeyProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

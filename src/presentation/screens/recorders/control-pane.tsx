@@ -1,5 +1,5 @@
 import { useProvider } from '../../../core/use-provider';
-import { clockProvider, deviceCleanupLogProvider } from '../../../core/providers';
+import { clockProvider, deviceCleanupLogProvider } from '../../../wiring';
 import { VelmorType, caps, tokenVar } from '../../../core/theme';
 import type { DeviceRecording, DeviceTelemetry } from '../../../domain/entities/device';
 import {

@@ -1,4 +1,4 @@
-import { showVelmorSheet, useMessages, useSheets } from '../../../app/hosts';
+import { showVelmorSheet, useMessages, useSheets } from '../../hosts';
 import {
   autoSyncProvider,
   connectedDevicesProvider,
@@ -7,7 +7,7 @@ import {
   setDeviceAutoCleanProvider,
   setDeviceAutoSyncProvider,
   setDeviceFolderProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { VelmorType, caps, tokenVar } from '../../../core/theme';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { KnownDevice } from '../../../domain/entities/device';

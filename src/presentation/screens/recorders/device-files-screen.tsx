@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useDialogs, useMessages, useStillShown } from '../../../app/hosts';
+import { useDialogs, useMessages, useStillShown } from '../../hosts';
 import type { Container } from '../../../core/container';
 import {
   captureRepositoryProvider,
@@ -12,7 +12,7 @@ import {
   knownDevicesProvider,
   noteRepositoryProvider,
   recordingsProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { VelmorType, caps, tokenVar } from '../../../core/theme';
 import { useContainer, useProvider } from '../../../core/use-provider';

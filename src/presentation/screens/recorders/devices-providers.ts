@@ -1,7 +1,7 @@
 /* The recorders tab's own container entries: the connect it runs, the 15-second scan and its flag. */
 
 import { SimpleState, StateHolder, holderProvider, streamProvider } from '../../../core/container';
-import { deviceRepositoryProvider } from '../../../core/providers';
+import { deviceRepositoryProvider } from '../../../wiring';
 import type { DiscoveredDevice } from '../../../domain/entities/device';
 import { singleStream } from '../../../domain/value/event-stream';
 

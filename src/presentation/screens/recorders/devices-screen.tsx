@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { showVelmorSheet, useDialogs, useMessages, useSheets, useStillShown } from '../../../app/hosts';
-import type { Messages } from '../../../app/hosts';
-import type { SheetHostHandle } from '../../../app/hosts';
+import { showVelmorSheet, useDialogs, useMessages, useSheets, useStillShown } from '../../hosts';
+import type { Messages } from '../../hosts';
+import type { SheetHostHandle } from '../../hosts';
 import {
   bleTransportProvider,
   connectDeviceProvider,
@@ -15,7 +15,7 @@ import {
   manuallyDisconnectedProvider,
   reconnectingProvider,
   renameDeviceProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { deviceLocation, useRouter } from '../../../core/router';
 import { VelmorType, caps, tokenVar } from '../../../core/theme';
 import type { TokenRole } from '../../../core/theme';
@@ -29,12 +29,12 @@ import {
   Icons,
   NavTab,
   SectionLabelInline,
-  SheetButtons,
   StatusBadge,
   VelmorAppBar,
   VelmorTextField,
   pagePadding,
 } from '../../widgets';
+import { SheetButtons } from '../../hosts';
 import { statusOrIdle } from '../../widgets/record-control-logic';
 import {
   belowScan,

@@ -18,7 +18,7 @@ import {
   knownDevicesStoreProvider,
   noteRepositoryProvider,
   platformProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { DiscoveredDevice, KnownDevice } from '../../../domain/entities/device';
 import { overrideValue } from '../../../core/container';
 import type { Override } from '../../../core/container';

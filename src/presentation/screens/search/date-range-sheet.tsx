@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { showVelmorPinnedSheet } from '../../../app/hosts';
-import type { CloseSheet, SheetHostHandle } from '../../../app/hosts';
-import { clockProvider, notesPerDayProvider } from '../../../core/providers';
+import { SheetButtons, showVelmorPinnedSheet } from '../../hosts';
+import type { CloseSheet, SheetHostHandle } from '../../hosts';
+import { clockProvider, notesPerDayProvider } from '../../../wiring';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useProvider } from '../../../core/use-provider';
 import type { DateRange } from '../../../domain/value/date-range';
-import { CalendarGrid, PinnedSheet, SheetButtons } from '../../widgets';
+import { CalendarGrid, PinnedSheet } from '../../widgets';
 import type { DayCountLookup } from '../../widgets';
 import {
   applyPreset,

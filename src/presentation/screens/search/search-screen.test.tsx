@@ -6,7 +6,7 @@ import { renderScreen } from '../../../../test/support/render-screen';
 import type { ScreenOptions } from '../../../../test/support/render-screen';
 import { renderRoute } from '../../../app/app-routes';
 import { overrideValue } from '../../../core/container';
-import { clockProvider, searchNotesProvider, searchRequestProvider } from '../../../core/providers';
+import { clockProvider, searchNotesProvider, searchRequestProvider } from '../../../wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 import type { SearchNotes } from '../../../domain/usecases/search-notes';
 

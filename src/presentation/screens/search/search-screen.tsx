@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useSheets, useStillShown } from '../../../app/hosts';
-import { clockProvider, searchRequestProvider, searchResultProvider } from '../../../core/providers';
+import { useSheets, useStillShown } from '../../hosts';
+import { clockProvider, searchRequestProvider, searchResultProvider } from '../../../wiring';
 import { chatLocation, useRouter } from '../../../core/router';
 import { caps, tokenVar, VelmorType } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

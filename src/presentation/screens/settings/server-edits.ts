@@ -1,6 +1,6 @@
 /* Saving what the server-address and key sheets return, and letting waiting work go on afterwards. */
 
-import type { SheetHostHandle } from '../../../app/hosts';
+import type { SheetHostHandle } from '../../hosts';
 import type { Container } from '../../../core/container';
 import {
   afterPairedProvider,
@@ -11,7 +11,7 @@ import {
   proxyOverrideProvider,
   proxyOverrideStoreProvider,
   tokenStoreProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { normalizeProxyUrl } from '../../../core/server-address';
 import { asSentence } from '../../../domain/services/human-error';
 import { showProxySheet, showTokenSheet } from './server-sheets';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { showVelmorPinnedSheet } from '../../../app/hosts';
-import type { SheetHostHandle } from '../../../app/hosts';
-import { Icons, PinnedSheet, SheetHandle } from '../../widgets';
+import { SheetHandle, showVelmorPinnedSheet } from '../../hosts';
+import type { SheetHostHandle } from '../../hosts';
+import { Icons, PinnedSheet } from '../../widgets';
 import styles from './settings.module.css';
 
 const SHEET_PADDING = '16px 18px 20px 18px';

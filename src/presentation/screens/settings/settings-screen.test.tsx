@@ -33,7 +33,7 @@ import {
   storageStatsProvider,
   themeModeProvider,
   tokenStoreProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { SettingsScreen } from './settings-screen';
 
 const row = (title: string) => within(screen.getByTestId(`row-${title}`));

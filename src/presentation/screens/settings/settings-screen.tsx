@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { confirmDialog, useDialogs, useMessages, useSheets, useStillShown } from '../../../app/hosts';
-import type { Messages } from '../../../app/hosts';
+import { confirmDialog, useDialogs, useMessages, useSheets, useStillShown } from '../../hosts';
+import type { Messages } from '../../hosts';
 import { holderProvider, SimpleState } from '../../../core/container';
 import type { Container, Provider } from '../../../core/container';
 import {
@@ -24,7 +24,7 @@ import {
   storageStatsProvider,
   themeModeProvider,
   wipeLocalDataProvider,
-} from '../../../core/providers';
+} from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';

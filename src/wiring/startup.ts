@@ -1,0 +1,92 @@
+/* Start-up, pairing and creation of the container. */
+
+import type { AppDatabase } from '../data/db/app-database';
+import { startUnawaited } from '../presentation/background';
+import { runStartupJob } from '../presentation/startup-job';
+import {
+  Container,
+  SimpleState,
+  futureProvider,
+  holderProvider,
+  overrideValue,
+  provider,
+  settled,
+} from '../core/container';
+import type { Override } from '../core/container';
+import type { Platform } from '../core/platform';
+import {
+  addressInForce,
+  chatControllerProvider,
+  rebuildResumerProvider,
+  resumePendingNotesProvider,
+} from './notes';
+import { audioEvictionsProvider } from './live-data';
+import { proxyOverrideProvider } from './proxy';
+import { appDirProvider, dbProvider, platformProvider } from './roots';
+import { evictAudioProvider } from './use-cases';
+
+/** The splash's phase text; none until the start-up job sets one, never reset. */
+export const bootstrapPhaseProvider = holderProvider(
+  'bootstrapPhase',
+  () => new SimpleState<string | null>(null),
+);
+
+/** The start-up job, started by the root's first subscription; gives the number of notes resumed. */
+export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
+  const reader = ref.reader;
+  const phase = reader(bootstrapPhaseProvider.notifier);
+  return runStartupJob({
+    setPhase: (text) => (phase.state = text),
+    // async, so a failure to build the clean-up is a rejection the job ignores like any other
+    evictAudio: async () => {
+      const result = await reader(evictAudioProvider).call();
+      if (result.evictedCount > 0) reader(audioEvictionsProvider.notifier).state += 1;
+      return result;
+    },
+    resumeChat: () =>
+      startUnawaited('ответы чата при запуске', () => reader(chatControllerProvider).resume()),
+    resumeNotes: (onPending) => reader(resumePendingNotesProvider).call(onPending),
+  });
+});
+
+/**
+ * Called by the pairing screen after a successful pairing. Once the saved address is in force (so the
+ * work lands on the instances built for it), starts the pending notes and then the waiting chat answers,
+ * waiting for neither; returns at once.
+ */
+export const afterPairedProvider = provider('afterPaired', (ref) => {
+  const container = ref.container;
+  return (): void =>
+    startUnawaited('возобновление после подключения', async () => {
+      await addressInForce(container);
+      startUnawaited('заметки после подключения', () => container.read(resumePendingNotesProvider).call());
+      startUnawaited('ответы чата после подключения', () => container.read(chatControllerProvider).resume());
+    });
+});
+
+export interface AppRoots {
+  readonly appDir: string;
+  readonly db: AppDatabase;
+  readonly platform: Platform;
+}
+
+/**
+ * Creates the application container with its root values. The stored server address is loaded before
+ * anything builds a client, so a stored override never rebuilds the chain right after start.
+ */
+export async function createAppContainer(
+  roots: AppRoots,
+  overrides: readonly Override[] = [],
+): Promise<Container> {
+  const container = new Container({
+    overrides: [
+      overrideValue(appDirProvider, roots.appDir),
+      overrideValue(dbProvider, roots.db),
+      overrideValue(platformProvider, roots.platform),
+      ...overrides,
+    ],
+  });
+  await settled(container, proxyOverrideProvider).catch(() => null);
+  container.listen(rebuildResumerProvider, () => undefined);
+  return container;
+}

@@ -1,0 +1,165 @@
+/* The use cases. */
+
+import { DeviceTranscoder } from '../data/audio/device-transcoder';
+import { ExportAllData } from '../data/export/export-all-data';
+import { FileNoteExportService } from '../data/export/file-note-export-service';
+import { WipeLocalData } from '../data/export/wipe-local-data';
+import type { NoteExportService } from '../domain/services/note-export-service';
+import { DeleteNote } from '../domain/usecases/delete-note';
+import { DownloadRecording } from '../domain/usecases/download-recording';
+import { EditNoteText } from '../domain/usecases/edit-note-text';
+import { EvictAudio } from '../domain/usecases/evict-audio';
+import { GetStorageStats } from '../domain/usecases/get-storage-stats';
+import { ImportAudioFile } from '../domain/usecases/import-audio-file';
+import { OrganizeNotes } from '../domain/usecases/organize-notes';
+import { SearchNotes } from '../domain/usecases/search-notes';
+import { StitchSegments } from '../domain/usecases/stitch-segments';
+import { StoragePolicy } from '../domain/usecases/storage-policy';
+import { TrackSessionParts } from '../domain/usecases/track-session-parts';
+import { provider } from '../core/container';
+import { deviceRepositoryProvider } from './recorders';
+import { appFilesProvider, clockProvider, dbProvider, newIdProvider, platformProvider } from './roots';
+import {
+  audioLibraryProvider,
+  captureRepositoryProvider,
+  folderRepositoryProvider,
+  noteRepositoryProvider,
+  noteSearchIndexProvider,
+  partialDownloadStoreProvider,
+} from './stores';
+
+export const importAudioFileProvider = provider(
+  'importAudioFile',
+  (ref) =>
+    new ImportAudioFile(
+      ref.watch(audioLibraryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(noteRepositoryProvider),
+      ref.watch(newIdProvider),
+      ref.watch(clockProvider),
+    ),
+);
+
+export const downloadRecordingProvider = provider(
+  'downloadRecording',
+  (ref) =>
+    new DownloadRecording(
+      ref.watch(deviceRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(noteRepositoryProvider),
+      ref.watch(partialDownloadStoreProvider),
+      new DeviceTranscoder(),
+      ref.watch(newIdProvider),
+      ref.watch(clockProvider),
+      24,
+    ),
+);
+
+export const trackSessionPartsProvider = provider(
+  'trackSessionParts',
+  (ref) => new TrackSessionParts(ref.watch(noteRepositoryProvider), ref.watch(captureRepositoryProvider)),
+);
+
+export const evictAudioProvider = provider(
+  'evictAudio',
+  (ref) =>
+    new EvictAudio(
+      ref.watch(noteRepositoryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+      ref.watch(partialDownloadStoreProvider),
+      ref.watch(clockProvider),
+      StoragePolicy.standard,
+    ),
+);
+
+export const stitchSegmentsProvider = provider(
+  'stitchSegments',
+  (ref) =>
+    new StitchSegments(
+      ref.watch(noteRepositoryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+      ref.watch(newIdProvider),
+      ref.watch(clockProvider),
+      90,
+    ),
+);
+
+export const organizeNotesProvider = provider(
+  'organizeNotes',
+  (ref) =>
+    new OrganizeNotes(
+      ref.watch(noteRepositoryProvider),
+      ref.watch(folderRepositoryProvider),
+      ref.watch(newIdProvider),
+      ref.watch(clockProvider),
+    ),
+);
+
+export const editNoteTextProvider = provider(
+  'editNoteText',
+  (ref) => new EditNoteText(ref.watch(noteRepositoryProvider), ref.watch(clockProvider)),
+);
+
+export const getStorageStatsProvider = provider(
+  'getStorageStats',
+  (ref) =>
+    new GetStorageStats(
+      ref.watch(noteRepositoryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+      ref.watch(partialDownloadStoreProvider),
+    ),
+);
+
+/** The temporary directory is looked up when the provider is built. */
+export const exportAllDataProvider = provider(
+  'exportAllData',
+  (ref) =>
+    new ExportAllData(
+      ref.watch(dbProvider),
+      ref.watch(appFilesProvider),
+      ref.watch(noteRepositoryProvider),
+      ref.watch(clockProvider),
+      ref.read(platformProvider).tempFiles(),
+    ),
+);
+
+/** One note's export files: texts into the temporary directory, stored audio as it is. */
+export const noteExportProvider = provider<NoteExportService>(
+  'noteExport',
+  (ref) => new FileNoteExportService(ref.read(platformProvider).tempFiles(), ref.watch(appFilesProvider)),
+);
+
+export const wipeLocalDataProvider = provider(
+  'wipeLocalData',
+  (ref) =>
+    new WipeLocalData(
+      ref.watch(dbProvider),
+      ref.watch(appFilesProvider),
+      ref.read(platformProvider).tempFiles(),
+    ),
+);
+
+export const searchNotesProvider = provider(
+  'searchNotes',
+  (ref) =>
+    new SearchNotes(
+      ref.watch(noteRepositoryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(noteSearchIndexProvider),
+      ref.watch(clockProvider),
+    ),
+);
+
+export const deleteNoteProvider = provider(
+  'deleteNote',
+  (ref) =>
+    new DeleteNote(
+      ref.watch(noteRepositoryProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+    ),
+);
