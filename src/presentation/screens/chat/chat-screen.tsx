@@ -21,7 +21,6 @@ import {
   LinkButton,
   NavTab,
   SectionLabel,
-  SelectableBody,
   SourceRow,
   StatusBadge,
   VelmorAppBar,
@@ -29,6 +28,7 @@ import {
   VirtualList,
 } from '../../widgets';
 import type { VirtualListHandle, VirtualRow } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { asSentence } from '../../wording';
 import { askScopeLabel, isNarrowed } from './ask-scope-label';
 import { pickAskScope } from './ask-scope-sheet';
@@ -198,7 +198,7 @@ function Thread(props: { threadId: string; onExample: (text: string) => void }) 
       handle={handle}
       testId="chat-thread"
       className={s.thread}
-      wrap={(body) => <SelectableBody>{body}</SelectableBody>}
+      wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
       tail={<div className={s.threadEnd} />}
     />
   );

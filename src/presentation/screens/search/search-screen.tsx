@@ -15,13 +15,13 @@ import {
   MarkedText,
   SectionLabel,
   SectionLabelInline,
-  SelectableBody,
   SourceRow,
   VelmorAppBar,
   VelmorTextField,
   VirtualList,
 } from '../../widgets';
 import type { MarkRange, VirtualRow } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { asSentence, fmtClock } from '../../wording';
 import { NoteListRow } from '../library/note-list-row';
 import { pickDateRange } from './date-range-sheet';
@@ -181,7 +181,7 @@ function Results(props: {
     <VirtualList
       rows={rows}
       testId="search-results"
-      wrap={(body) => <SelectableBody>{body}</SelectableBody>}
+      wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
       tail={
         <div className={s.tail}>
           <FootNote text={RESULTS_FOOT} />
