@@ -45,7 +45,7 @@ export function AppBottomNav(props: { current: NavTab }) {
     </Slot>
   );
   return (
-    <nav className={styles.bar} aria-label="Разделы">
+    <nav className={styles.bar} aria-label="Разделы" data-bottom-bar="">
       {tab(NavTab.notes, Icons.notes, 'Заметки', '/')}
       {tab(NavTab.chat, Icons.assistant, 'Помощник', '/chat')}
       <RecordButton live={live} />

@@ -94,7 +94,7 @@ function useFormatRefusal(notes: readonly Note[]): string | null {
 export function _BulkBar(props: { notes: readonly Note[]; onAction: (operation: BulkOperation) => void }) {
   const refusal = useFormatRefusal(props.notes);
   return (
-    <nav className={s.bar} aria-label="Действия с выбранными">
+    <nav className={s.bar} aria-label="Действия с выбранными" data-bottom-bar="">
       {bulkActions(props.notes).map((action) => {
         const Glyph = Icons[action.icon];
         const off = action.operation === 'merge' && refusal !== null;
