@@ -14,7 +14,9 @@ const MESSAGES: Record<BleBlock, string> = {
   denied: 'нет доступа к Bluetooth — разрешите его приложению в настройках телефона',
   needsLocation:
     'для поиска по Bluetooth телефону нужна включённая геолокация — включите её в настройках телефона',
-  unsupported: 'этот телефон не умеет Bluetooth Low Energy — диктофон к нему не подключить',
+  // only a browser's own Web Bluetooth reaches recorders; the phone may well have the radio
+  unsupported:
+    'этот браузер не может связаться с диктофоном — это умеют Chrome и Edge на Android и на компьютере',
   unknown:
     'не удалось начать поиск — проверьте в настройках телефона, включён ли Bluetooth и разрешён ли он приложению',
 };

@@ -58,6 +58,7 @@ const NEEDS_TAP_MESSAGES = {
 function platformFailure(error: unknown): unknown {
   if (!(error instanceof BlePlatformError)) return error;
   if (error.failure === 'unavailable') return new BleException(BLE_UNAVAILABLE_MESSAGE);
+  if (error.failure === 'unsupported') return new BleException(bleBlockMessage(BleBlock.unsupported));
   return new BleNeedsTap(NEEDS_TAP_MESSAGES[error.failure]);
 }
 

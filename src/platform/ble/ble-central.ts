@@ -20,7 +20,9 @@ export type BlePlatformFailure =
   /** The platform knows no device by this id (a browser after a reload). */
   | 'unknownDevice'
   /** No radio, or it is blocked for us. */
-  | 'unavailable';
+  | 'unavailable'
+  /** The platform has no Bluetooth LE central for pages at all (a browser without Web Bluetooth). */
+  | 'unsupported';
 
 export class BlePlatformError extends Error {
   constructor(
