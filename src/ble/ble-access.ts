@@ -5,6 +5,7 @@ export const BleBlock = {
   denied: 'denied',
   needsLocation: 'needsLocation',
   unsupported: 'unsupported',
+  noWebBluetooth: 'noWebBluetooth',
   unknown: 'unknown',
 } as const;
 export type BleBlock = (typeof BleBlock)[keyof typeof BleBlock];
@@ -14,8 +15,9 @@ const MESSAGES: Record<BleBlock, string> = {
   denied: 'нет доступа к Bluetooth — разрешите его приложению в настройках телефона',
   needsLocation:
     'для поиска по Bluetooth телефону нужна включённая геолокация — включите её в настройках телефона',
-  // only a browser's own Web Bluetooth reaches recorders; the phone may well have the radio
-  unsupported:
+  unsupported: 'этот телефон не умеет Bluetooth Low Energy — диктофон к нему не подключить',
+  // only a browser's own Web Bluetooth reaches recorders, whatever radio the phone has
+  noWebBluetooth:
     'этот браузер не может связаться с диктофоном — это умеют Chrome и Edge на Android и на компьютере',
   unknown:
     'не удалось начать поиск — проверьте в настройках телефона, включён ли Bluetooth и разрешён ли он приложению',
@@ -23,11 +25,6 @@ const MESSAGES: Record<BleBlock, string> = {
 
 export function bleBlockMessage(block: BleBlock): string {
   return MESSAGES[block];
-}
-
-/** "BleBlock." and the member name. */
-export function bleBlockText(block: BleBlock): string {
-  return `BleBlock.${block}`;
 }
 
 export function blockFromPlatformError(error: unknown): BleBlock | undefined {

@@ -26,8 +26,19 @@ import {
   searchNotesProvider,
 } from './use-cases';
 
+/** What the lists show of every note, live; a write re-reads only the rows it touched. */
 export const notesStreamProvider = streamProvider('notesStream', (ref) =>
-  ref.watch(noteRepositoryProvider).watchAll(),
+  ref.watch(noteRepositoryProvider).watchListing(),
+);
+
+/** Whether any note has speaker turns: what the empty chat offers depends on it. */
+export const anyNoteWithTurnsProvider = futureProvider(
+  'anyNoteWithTurns',
+  (ref) => {
+    ref.watch(notesStreamProvider);
+    return ref.read(noteRepositoryProvider).anyWithTurns();
+  },
+  { transient: true },
 );
 
 /** More than a tall screen of rows with the list's overscan. */
@@ -39,7 +50,7 @@ export const NEWEST_NOTES_PAGE = 40;
  * list, which stays live from then on, takes over as soon as it is in.
  */
 export const newestNotesProvider = futureProvider('newestNotes', (ref) =>
-  ref.watch(noteRepositoryProvider).newest(NEWEST_NOTES_PAGE),
+  ref.watch(noteRepositoryProvider).newestListing(NEWEST_NOTES_PAGE),
 );
 
 export const noteStreamProvider = family('noteStream', (noteId: string) =>

@@ -2,8 +2,10 @@
 
 import { FileKnownDevicesStore } from '../data/ble/file-known-devices-store';
 import { SqlNoteSearchIndex } from '../data/db/sql-note-search-index';
+import { AppStoredFiles } from '../data/files/app-stored-files';
 import { FileAudioLibrary } from '../data/files/file-audio-library';
 import { FilePartialDownloadStore } from '../data/files/file-partial-download-store';
+import { FileSwapJournal } from '../data/files/file-swap-journal';
 import { FileOnboardingStore } from '../data/prefs/file-onboarding-store';
 import { FileThemeModeStore } from '../data/prefs/file-theme-mode-store';
 import { SqlCaptureRepository } from '../data/repositories/sql-capture-repository';
@@ -13,6 +15,7 @@ import { SqlNoteRepository } from '../data/repositories/sql-note-repository';
 import { FileProxyOverrideStore } from '../data/security/file-proxy-override-store';
 import { FileTokenStore } from '../data/security/file-token-store';
 import { KeychainTokenStore } from '../data/security/keychain-token-store';
+import { RememberedTokenStore } from '../data/security/remembered-token-store';
 import type { CaptureRepository } from '../domain/repositories/capture-repository';
 import type { ChatRepository } from '../domain/repositories/chat-repository';
 import type { FolderRepository } from '../domain/repositories/folder-repository';
@@ -24,6 +27,8 @@ import type { KnownDevicesStore } from '../domain/services/known-devices-store';
 import type { NoteSearchIndex } from '../domain/services/note-search-index';
 import type { PartialDownloadStore } from '../domain/services/partial-download-store';
 import type { OnboardingStore, ThemeModeStore } from '../domain/services/preference-stores';
+import type { StoredFiles } from '../domain/services/stored-files';
+import type { SwapJournal } from '../domain/services/swap-journal';
 import { provider } from '../core/container';
 import { appFilesProvider, clockProvider, dbProvider, newIdProvider, platformProvider } from './roots';
 
@@ -55,6 +60,15 @@ export const partialDownloadStoreProvider = provider<PartialDownloadStore>(
   'partialDownloadStore',
   (ref) => new FilePartialDownloadStore(ref.watch(appFilesProvider), ref.watch(clockProvider)),
 );
+/** The files of the recording folders and the temporary directory, for the sweep and the storage figure. */
+export const storedFilesProvider = provider<StoredFiles>(
+  'storedFiles',
+  (ref) => new AppStoredFiles(ref.watch(appFilesProvider), ref.read(platformProvider).tempFiles()),
+);
+export const swapJournalProvider = provider<SwapJournal>(
+  'swapJournal',
+  (ref) => new FileSwapJournal(ref.watch(appFilesProvider)),
+);
 export const knownDevicesStoreProvider = provider<KnownDevicesStore>(
   'knownDevicesStore',
   (ref) => new FileKnownDevicesStore(ref.watch(appFilesProvider)),
@@ -71,12 +85,17 @@ export const proxyOverrideStoreProvider = provider<ProxyOverrideStore>(
   'proxyOverrideStore',
   (ref) => new FileProxyOverrideStore(ref.watch(appFilesProvider)),
 );
-/** The token in the platform's secure storage, with the plain file of older versions as fallback. */
+/**
+ * The token in the platform's secure storage, with the plain file of older versions as fallback; read
+ * once per server address for the run.
+ */
 export const tokenStoreProvider = provider<TokenStore>(
   'tokenStore',
   (ref) =>
-    new KeychainTokenStore(
-      ref.watch(platformProvider).secureStore(),
-      new FileTokenStore(ref.watch(appFilesProvider)),
+    new RememberedTokenStore(
+      new KeychainTokenStore(
+        ref.watch(platformProvider).secureStore(),
+        new FileTokenStore(ref.watch(appFilesProvider)),
+      ),
     ),
 );

@@ -13,9 +13,15 @@ export const themeModeProvider = holderProvider(
 
 export const splashHoldDurationProvider = provider('splashHoldDuration', () => 2_000);
 
-/** Completes after the minimum splash time; starts when first watched. */
+/**
+ * How long the page has been open, in milliseconds: the page paints the splash before any script, so
+ * its minimum time counts from there. None by default; the browser's entry gives the real age.
+ */
+export const pageAgeProvider = provider('pageAge', (): (() => number) => () => 0);
+
+/** Completes once the page has shown the splash for the minimum time; starts when first watched. */
 export const splashHoldProvider = futureProvider('splashHold', async (ref) => {
-  const ms = ref.watch(splashHoldDurationProvider);
+  const ms = ref.watch(splashHoldDurationProvider) - ref.watch(pageAgeProvider)();
   if (ms > 0) await new Promise<void>((resolve) => setTimeout(resolve, ms));
 });
 

@@ -46,6 +46,7 @@ export class StoredFiles implements CaptureRepository {
   byIds = () => Promise.reject(new Error('unused'));
   byHash = () => Promise.reject(new Error('unused'));
   all = () => Promise.reject(new Error('unused'));
+  audioRefs = () => Promise.reject(new Error('unused'));
   save = () => Promise.reject(new Error('unused'));
   delete = () => Promise.reject(new Error('unused'));
 }

@@ -111,7 +111,9 @@ export class FakeRecorderEngine implements RecorderEngine {
 
   private readonly states = new BroadcastController<EngineRecorderState>();
   private readonly amps = new BroadcastController<number>();
+  private readonly ends = new BroadcastController<unknown>();
   readonly stateStream = this.states.stream;
+  readonly endedStream = this.ends.stream;
 
   amplitudes(intervalMs: number) {
     this.amplitudeInterval = intervalMs;
@@ -124,6 +126,12 @@ export class FakeRecorderEngine implements RecorderEngine {
 
   emitAmplitude(dbfs: number): void {
     this.amps.add(dbfs);
+  }
+
+  /** The recording ends by itself, as a failed write ends a real one. */
+  emitEnded(cause: unknown): void {
+    this.states.add('stopped');
+    this.ends.add(cause);
   }
 
   async hasPermission(request: boolean): Promise<boolean> {
@@ -170,5 +178,11 @@ export class FakePickerEngine implements FilePickerEngine {
   async pickOne(extensions: readonly string[]): Promise<PickedFile | null> {
     this.asked.push(extensions);
     return this.answer;
+  }
+
+  readonly discarded: string[] = [];
+
+  async discard(path: string): Promise<void> {
+    this.discarded.push(path);
   }
 }

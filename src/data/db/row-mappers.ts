@@ -39,7 +39,7 @@ function jsonArray(text: string, what: string): unknown[] {
 }
 
 /** The note state of that exact name; a text that names no member reads as failed. */
-function _noteState(text: string): NoteState {
+export function noteStateOf(text: string): NoteState {
   return NoteState.byName(text) ?? 'failed';
 }
 
@@ -73,11 +73,15 @@ export function noteToRow(note: Note): NoteRowsCompanion {
   });
 }
 
-export function noteFromRow(row: NoteRow): Note {
-  const captureIds = jsonArray(row.captureIdsJson, 'capture_ids_json').map((id) => {
+export function captureIdsFromJson(text: string): string[] {
+  return jsonArray(text, 'capture_ids_json').map((id) => {
     if (typeof id !== 'string') throw new TypeError('capture_ids_json: texts were expected');
     return id;
   });
+}
+
+export function noteFromRow(row: NoteRow): Note {
+  const captureIds = captureIdsFromJson(row.captureIdsJson);
   return new Note({
     id: row.id,
     captureIds,
@@ -93,7 +97,7 @@ export function noteFromRow(row: NoteRow): Note {
     user: row.userJson === null ? UserNote.empty : userFromJson(row.userJson),
     lowConfidenceRanges: row.qualityJson === null ? [] : qualityFromJson(row.qualityJson),
     asrOptions: asrOptionsFromJson(row.asrOptionsJson),
-    state: _noteState(row.state),
+    state: noteStateOf(row.state),
     awaitingParts:
       row.awaitingPartsJson === null
         ? []

@@ -6,12 +6,13 @@ import type { TableName } from '../db/schema';
  * A query that runs when first listened to and again after every committed typed write to one of its
  * tables, emitting each result (also an unchanged one). Several listeners share one run; a listener
  * that arrives later gets the latest result at once. A failed run is an error event, and the query
- * keeps watching. Once the last listener leaves, it stops; the next listener starts it afresh.
+ * keeps watching. Once the last listener leaves, it stops; the next listener starts it afresh. `run`
+ * is told whether it is the first run of a start, so that a query may carry its last result over.
  */
 export function liveQuery<T>(
   changes: EventStream<ReadonlySet<TableName>>,
   tables: readonly TableName[],
-  run: () => Promise<T>,
+  run: (fresh: boolean) => Promise<T>,
 ): EventStream<T> {
   const watched = new Set<TableName>(tables);
   let active: Activation<T> | undefined;
@@ -37,11 +38,12 @@ class Activation<T> {
   private running = false;
   private dirty = true;
   private stopped = false;
+  private fresh = true;
 
   constructor(
     changes: EventStream<ReadonlySet<TableName>>,
     private readonly watched: ReadonlySet<TableName>,
-    private readonly run: () => Promise<T>,
+    private readonly run: (fresh: boolean) => Promise<T>,
     private readonly onStop: () => void,
   ) {
     // listen before the first run, so a write that lands during it is not missed
@@ -75,8 +77,10 @@ class Activation<T> {
     while (this.dirty && !this.stopped) {
       this.dirty = false;
       let outcome: { value: T } | { error: unknown };
+      const fresh = this.fresh;
+      this.fresh = false;
       try {
-        outcome = { value: await this.run() };
+        outcome = { value: await this.run(fresh) };
       } catch (error) {
         outcome = { error };
       }

@@ -1,6 +1,9 @@
+import { AudioRef } from '../../domain/entities/capture';
 import type { Capture } from '../../domain/entities/capture';
-import type { CaptureRepository } from '../../domain/repositories/capture-repository';
+import type { CaptureAudio, CaptureRepository } from '../../domain/repositories/capture-repository';
+import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase } from '../db/app-database';
+import type { SqlRow } from '../db/sql-connection';
 import { captureFromRow, captureToRow } from '../db/row-mappers';
 import { inChunks, placeholders } from './in-chunks';
 
@@ -56,6 +59,25 @@ export class SqlCaptureRepository implements CaptureRepository {
 
   async all(): Promise<Capture[]> {
     return (await this.db.rows(this.db.captures)).map(captureFromRow);
+  }
+
+  async audioRefs(): Promise<CaptureAudio[]> {
+    const names = ['id', 'captured_at', 'audio_path', 'audio_format', 'audio_bytes', 'sample_rate'];
+    const rows = await this.db.select(`SELECT ${names.join(', ')} FROM captures`);
+    const table = this.db.captures;
+    const read = (row: SqlRow, name: string) => table.column(name).fromSql(row[name], 'captures');
+    return rows.map((row) =>
+      Object.freeze({
+        id: read(row, 'id') as string,
+        capturedAt: read(row, 'captured_at') as Instant,
+        audio: new AudioRef({
+          path: read(row, 'audio_path') as string,
+          format: read(row, 'audio_format') as string,
+          bytes: read(row, 'audio_bytes') as number,
+          sampleRate: read(row, 'sample_rate') as number | null,
+        }),
+      }),
+    );
   }
 
   async save(capture: Capture): Promise<void> {

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AsrResult, Note, NoteProtocol, UserNote } from '../../domain/entities/note';
+import {
+  AiNote,
+  AsrResult,
+  Note,
+  NoteProtocol,
+  SpeakerTurn,
+  TurnEdit,
+  UserNote,
+} from '../../domain/entities/note';
+import type { NoteListing } from '../../domain/entities/note-listing';
 import type { NoteInit } from '../../domain/entities/note';
 import { Instant } from '../../domain/value/instant';
 import { recordingConnection } from '../../../test/support/recording-connection';
@@ -137,6 +146,180 @@ describe('SqlNoteRepository reads and writes', () => {
     await repo.save(note('waiting', { state: 'prepared', awaitingParts: ['REC2.mp3'] }));
     await repo.save(note('protocol', { protocol: new NoteProtocol({ state: 'running' }) }));
     expect((await repo.needingResume()).map((n) => n.id).sort()).toEqual(['protocol', 'uploading']);
+  });
+
+  const resumeShapes: { name: string; init: Partial<NoteInit>; resumes: boolean }[] = [
+    { name: 'enriching', init: { state: 'enriching' }, resumes: true },
+    { name: 'failed-retry', init: { state: 'failed', attempts: 1, nextRetryAt: day(2) }, resumes: true },
+    { name: 'failed-final', init: { state: 'failed', attempts: 3 }, resumes: false },
+    { name: 'assembling', init: { state: 'assembling', sessionKey: 's' }, resumes: false },
+    { name: 'no-speech', init: { state: 'noSpeech' }, resumes: false },
+    {
+      name: 'protocol-text',
+      init: { protocol: new NoteProtocol({ state: 'ready', text: '# running late' }) },
+      resumes: false,
+    },
+    {
+      name: 'parts-retry',
+      init: { state: 'failed', nextRetryAt: day(2), awaitingParts: ['b'] },
+      resumes: false,
+    },
+  ];
+
+  it('chooses the notes to resume in SQL and decodes only those', async () => {
+    const { db, repo } = setup();
+    for (const shape of resumeShapes) await repo.save(note(shape.name, shape.init));
+    // a state this build does not know reads as failed, so its planned retry counts
+    await repo.save(note('unknown', { state: 'failed', nextRetryAt: day(2), attempts: 1 }));
+    await db.run("UPDATE notes SET state = 'archived' WHERE id = 'unknown'");
+    const expected = [...resumeShapes.filter((s) => s.resumes).map((s) => s.name), 'unknown'];
+    // a damaged transcript of a note plainly without work is never read
+    const idle = ['failed-final', 'assembling', 'no-speech'];
+    await db.run(
+      `UPDATE notes SET asr_json = '{broken' WHERE id IN (${idle.map(() => '?').join(', ')})`,
+      idle,
+    );
+    expect((await repo.needingResume()).map((n) => n.id)).toEqual(expected);
+  });
+
+  it('gives holds in list order and the notes with turns without decoding notes', async () => {
+    const { db, repo } = setup();
+    const turn = { start: 0, end: 1, speaker: 'SPEAKER_00', text: 'да' };
+    const withTurns = new AsrResult({ speakerTurns: [new SpeakerTurn(turn)], transcriptText: 'да' });
+    await repo.save(note('old', { startedAt: day(1), asr: withTurns, captureIds: ['a', 'b'] }));
+    await repo.save(note('new', { startedAt: day(3), state: 'noSpeech', captureIds: [] }));
+    await repo.save(note('mid', { startedAt: day(2), asr: new AsrResult({ transcriptText: 'да' }) }));
+    await db.run("UPDATE notes SET user_json = '{broken' WHERE id = 'old'");
+    expect((await repo.holds()).map((h) => [h.id, h.captureIds, h.state])).toEqual([
+      ['new', [], 'noSpeech'],
+      ['mid', ['c-mid'], 'ready'],
+      ['old', ['a', 'b'], 'ready'],
+    ]);
+    expect([...(await repo.withSpeakerTurns(['old', 'mid', 'gone']))]).toEqual(['old']);
+  });
+});
+
+/** Every field a list row reads, so that a listing and the whole note can be compared. */
+const shown = (n: NoteListing) => ({
+  id: n.id,
+  captureIds: n.captureIds,
+  startedAt: n.startedAt.toIso(),
+  stateChangedAt: n.stateChangedAt.toIso(),
+  sourceName: n.sourceName,
+  totalDurationSec: n.totalDurationSec,
+  state: n.state,
+  attempts: n.attempts,
+  lastError: n.lastError,
+  nextRetryAt: n.nextRetryAt?.toIso() ?? null,
+  awaitingParts: n.awaitingParts,
+  sessionKey: n.sessionKey,
+  ai: n.ai && { title: n.ai.title, summary: n.ai.summary, tags: n.ai.tags },
+  user: { title: n.user.title, folderId: n.user.folderId, tags: n.user.tags, starred: n.user.starred },
+  protocolReady: n.protocol?.isReady ?? null,
+  displayTitle: n.displayTitle,
+  hasEdits: n.hasEdits,
+});
+
+const listedShapes: { name: string; init: Partial<NoteInit> }[] = [
+  { name: 'bare', init: { sourceName: null } },
+  {
+    name: 'summarised',
+    init: {
+      totalDurationSec: 95.5,
+      ai: new AiNote({ title: 'Планёрка', summary: 'О сроках', tags: ['работа', 'сроки'], bullets: ['x'] }),
+      user: new UserNote({ tags: ['личное', 'работа'], starred: true, folderId: 'f1' }),
+      protocol: new NoteProtocol({ state: 'ready', text: '# Итоги\nРешили ждать' }),
+    },
+  },
+  {
+    name: 'edited',
+    init: {
+      sourceName: 'REC001.mp3',
+      user: new UserNote({ title: 'Своё', turnEdits: [new TurnEdit({ start: 0, was: 'а', text: 'б' })] }),
+      ai: new AiNote({ title: '', summary: '' }),
+      protocol: new NoteProtocol({ state: 'ready', text: '# Только заголовок' }),
+    },
+  },
+  {
+    name: 'waiting',
+    init: {
+      state: 'assembling',
+      sessionKey: 'sess',
+      awaitingParts: ['REC2.mp3'],
+      protocol: new NoteProtocol({ state: 'running' }),
+    },
+  },
+  {
+    name: 'failed',
+    init: { state: 'failed', attempts: 2, lastError: 'сеть', nextRetryAt: day(4), sourceName: 'file.m4a' },
+  },
+];
+
+describe('SqlNoteRepository listing', () => {
+  it('shows what the whole note shows, in the same order, without reading the transcript', async () => {
+    const { db, repo } = setup();
+    for (const [i, shape] of listedShapes.entries())
+      await repo.save(note(shape.name, { ...shape.init, startedAt: day(i + 1) }));
+    const whole = (await repo.all()).map(shown);
+    await db.run("UPDATE notes SET asr_json = '{broken'");
+    expect((await repo.listing()).map(shown)).toEqual(whole);
+    expect((await repo.newestListing(2)).map((n) => n.id)).toEqual(['failed', 'waiting']);
+    expect((await repo.listingByIds(['edited', 'gone'])).map(shown)).toEqual(
+      whole.filter((n) => n.id === 'edited'),
+    );
+  });
+
+  it('re-reads only the rows a write touched, and the whole list after any other write', async () => {
+    const recorded: { statements: string[] } = { statements: [] };
+    const { db, repo } = setup((c) => {
+      const r = recordingConnection(c);
+      recorded.statements = r.statements;
+      return r.connection;
+    });
+    for (const d of [1, 2, 3]) await repo.save(note(`n${d}`, { startedAt: day(d) }));
+    const list = collect(repo.watchListing());
+    await settle();
+    const first = list.events.at(-1) as NoteListing[];
+    const reads = () => recorded.statements.filter((sql) => sql.includes('json_extract(user_json'));
+    const before = reads().length;
+
+    await repo.update('n2', (n) => n.copyWith({ user: n.user.copyWith({ starred: true }) }));
+    await settle();
+    const starred = list.events.at(-1) as NoteListing[];
+    expect(starred.map((n) => [n.id, n.user.starred])).toEqual([
+      ['n3', false],
+      ['n2', true],
+      ['n1', false],
+    ]);
+    // the rows not written are the very objects of the first read
+    expect(starred[0]).toBe(first[0]);
+    expect(starred[2]).toBe(first[2]);
+    await repo.save(note('n0', { startedAt: day(2, 12) }));
+    await repo.delete('n3');
+    await settle();
+    expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n0', 'n2', 'n1']);
+    // a swap (merge, split) drops the notes it removes
+    await repo.replace({
+      captures: [],
+      notes: [note('n4', { startedAt: day(4) })],
+      removedNoteIds: ['n0'],
+      removedCaptureIds: [],
+    });
+    await settle();
+    expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n4', 'n2', 'n1']);
+    await repo.delete('n4');
+    expect(
+      reads()
+        .slice(before)
+        .every((sql) => sql.includes('WHERE id IN')),
+    ).toBe(true);
+
+    // a write the repository did not make reads everything
+    await db.transaction((tx) => tx.delete(db.noteRows, 'id = ?', ['n1']));
+    await settle();
+    expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n2']);
+    expect(reads().at(-1)).not.toContain('WHERE id IN');
+    list.cancel();
   });
 });
 

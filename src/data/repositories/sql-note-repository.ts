@@ -1,10 +1,19 @@
+import { NoteState } from '../../domain/entities/note';
 import type { Note } from '../../domain/entities/note';
-import type { NoteChange, NoteRef, NoteRepository } from '../../domain/repositories/note-repository';
+import type { NoteListing } from '../../domain/entities/note-listing';
+import type {
+  NoteChange,
+  NoteHold,
+  NoteRef,
+  NoteRepository,
+  NoteSwap,
+} from '../../domain/repositories/note-repository';
 import { needsResumeAtLaunch } from '../../domain/services/resume-rule';
 import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
-import { noteFromRow, noteToRow } from '../db/row-mappers';
+import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
+import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
 import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
@@ -13,8 +22,25 @@ import { liveQuery } from './live-query';
 // notes of the same second keep one order, whichever was saved last
 const NEWEST_FIRST = 'ORDER BY started_at DESC, id ASC';
 
+/**
+ * Narrows the rows that may need resuming to a few (a superset of `needsResumeAtLaunch`, which then
+ * decides on the decoded note): a state with work, a state that names no member (it reads as failed),
+ * a planned retry, or a protocol that may be running.
+ */
+const MAY_RESUME = `WHERE state IN ('prepared', 'uploading', 'transcribing', 'transcribed', 'enriching')
+  OR state NOT IN (${NoteState.values.map((name) => `'${name}'`).join(', ')})
+  OR next_retry_at IS NOT NULL
+  OR protocol_json LIKE '%running%'`;
+
+/** The list order: newest start first, then id. */
+function newestFirst(a: NoteListing, b: NoteListing): number {
+  return b.startedAt.compare(a.startedAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 export class SqlNoteRepository implements NoteRepository {
   private readonly locks = new KeyedLock();
+  /** Each watching list's ids written since its last read (a rolled-back write only costs a re-read). */
+  private readonly written = new Set<Set<string>>();
 
   constructor(private readonly db: AppDatabase) {}
 
@@ -66,7 +92,106 @@ export class SqlNoteRepository implements NoteRepository {
   }
 
   async needingResume(): Promise<Note[]> {
-    return (await this.db.rows(this.db.noteRows)).map(noteFromRow).filter(needsResumeAtLaunch);
+    // rowid is the storage order a plain scan gives, whichever index the filter takes
+    const rows = await this.db.rows(this.db.noteRows, `${MAY_RESUME} ORDER BY rowid`);
+    return rows.map(noteFromRow).filter(needsResumeAtLaunch);
+  }
+
+  async holds(): Promise<NoteHold[]> {
+    const rows = await this.db.select(`SELECT id, capture_ids_json, state FROM notes ${NEWEST_FIRST}`);
+    return rows.map((row) =>
+      Object.freeze({
+        id: String(row['id']),
+        captureIds: captureIdsFromJson(String(row['capture_ids_json'])),
+        state: noteStateOf(String(row['state'])),
+      }),
+    );
+  }
+
+  async anyWithTurns(): Promise<boolean> {
+    const rows = await this.db.select(
+      "SELECT 1 AS found FROM notes WHERE json_array_length(asr_json, '$.speaker_turns') > 0 LIMIT 1",
+    );
+    return rows.length > 0;
+  }
+
+  async withSpeakerTurns(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const chunk of inChunks(ids)) {
+      const rows = await this.db.select(
+        `SELECT id FROM notes WHERE id IN (${placeholders(chunk.length)})
+          AND json_array_length(asr_json, '$.speaker_turns') > 0`,
+        chunk,
+      );
+      for (const row of rows) found.add(String(row['id']));
+    }
+    return found;
+  }
+
+  async listing(): Promise<NoteListing[]> {
+    return (await this.db.select(`${LISTING_SELECT} ${NEWEST_FIRST}`)).map(listingFromRow);
+  }
+
+  async newestListing(limit: number): Promise<NoteListing[]> {
+    return (await this.db.select(`${LISTING_SELECT} ${NEWEST_FIRST} LIMIT ?`, [limit])).map(listingFromRow);
+  }
+
+  async listingByIds(ids: readonly string[]): Promise<NoteListing[]> {
+    const found: NoteListing[] = [];
+    for (const chunk of inChunks(ids)) {
+      const rows = await this.db.select(
+        `${LISTING_SELECT} WHERE id IN (${placeholders(chunk.length)})`,
+        chunk,
+      );
+      found.push(...rows.map(listingFromRow));
+    }
+    return found;
+  }
+
+  watchListing(): EventStream<NoteListing[]> {
+    let shown: NoteListing[] | null = null;
+    const written = new Set<string>();
+    const stream = liveQuery(this.db.tableChanges, ['notes'], async (fresh) => {
+      const ids = [...written];
+      written.clear();
+      // a change this repository did not write (a wipe) or a first read reads the whole list
+      shown =
+        fresh || shown === null || ids.length === 0 ? await this.listing() : await this.patched(shown, ids);
+      return shown;
+    });
+    let listeners = 0;
+    return {
+      listen: (onData, onError, onDone) => {
+        if (listeners++ === 0) this.written.add(written);
+        const sub = stream.listen(onData, onError, onDone);
+        let cancelled = false;
+        return {
+          cancel: () => {
+            if (cancelled) return;
+            cancelled = true;
+            sub.cancel();
+            if (--listeners === 0) this.written.delete(written);
+          },
+        };
+      },
+    };
+  }
+
+  /** The list with the rows of these ids read again: changed in place, gone, or new in their place. */
+  private async patched(shown: readonly NoteListing[], ids: readonly string[]): Promise<NoteListing[]> {
+    const fresh = new Map((await this.listingByIds(ids)).map((n) => [n.id, n] as const));
+    const gone = new Set(ids.filter((id) => !fresh.has(id)));
+    const next: NoteListing[] = [];
+    for (const note of shown) {
+      if (gone.has(note.id)) continue;
+      const now = fresh.get(note.id);
+      fresh.delete(note.id);
+      // a start never changes; a note written again keeps its place
+      next.push(now ?? note);
+    }
+    if (fresh.size === 0) return next;
+    next.push(...fresh.values());
+    return next.sort(newestFirst);
   }
 
   watchAll(): EventStream<Note[]> {
@@ -98,10 +223,25 @@ export class SqlNoteRepository implements NoteRepository {
   delete(id: string): Promise<void> {
     return this.locks.run(id, () =>
       this.db.transaction(async (tx) => {
+        this.touched(id);
         await tx.delete(this.db.noteRows, 'id = ?', [id]);
         await deleteSearchRow(tx, id);
       }),
     );
+  }
+
+  replace(swap: NoteSwap): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const capture of swap.captures)
+        await tx.insert(this.db.captures, captureToRow(capture), 'replace');
+      for (const note of swap.notes) await this.write(tx, note);
+      for (const id of swap.removedNoteIds) {
+        this.touched(id);
+        await tx.delete(this.db.noteRows, 'id = ?', [id]);
+        await deleteSearchRow(tx, id);
+      }
+      for (const id of swap.removedCaptureIds) await tx.delete(this.db.captures, 'id = ?', [id]);
+    });
   }
 
   private async readById(session: DbSession, id: string): Promise<Note | null> {
@@ -109,7 +249,12 @@ export class SqlNoteRepository implements NoteRepository {
     return row ? noteFromRow(row) : null;
   }
 
+  private touched(id: string): void {
+    for (const written of this.written) written.add(id);
+  }
+
   private async write(tx: DbSession, note: Note): Promise<void> {
+    this.touched(note.id);
     await tx.insert(this.db.noteRows, noteToRow(note), 'replace');
     await upsertSearchRow(tx, note);
   }

@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../../platform/secure/secure-store';
 import { FileProxyOverrideStore } from './file-proxy-override-store';
 import { FileTokenStore } from './file-token-store';
 import { KeychainTokenStore } from './keychain-token-store';
+import { RememberedTokenStore } from './remembered-token-store';
 
 const A = 'https://a.example';
 const B = 'https://b.example';
@@ -15,7 +16,9 @@ const B = 'https://b.example';
 class FlakySecureStore extends MemorySecureStore {
   failRead = false;
   failWrite = false;
+  readonly reads: string[] = [];
   override async read(key: string): Promise<string | null> {
+    this.reads.push(key);
     if (this.failRead) throw new Error('keystore locked');
     return super.read(key);
   }
@@ -125,5 +128,42 @@ describe('FileProxyOverrideStore', () => {
     await overrides.write(null);
     await files.write('proxy_base', text('  \n'));
     expect(await overrides.read()).toBeNull();
+  });
+});
+
+describe('RememberedTokenStore', () => {
+  const tokenReads = () => secure.reads.filter((key) => key === 'proxy_token').length;
+
+  it('reads once per address, and afresh for another address or after a write or a clear', async () => {
+    const remembered = new RememberedTokenStore(store);
+    await remembered.write('tok-a', A);
+    const before = tokenReads();
+    const many = await Promise.all(Array.from({ length: 20 }, () => remembered.read(` ${A}`)));
+    expect(new Set(many)).toEqual(new Set(['tok-a']));
+    expect(tokenReads() - before).toBe(1);
+    expect(await remembered.read(B)).toBeNull();
+    expect(await remembered.read(A)).toBe('tok-a');
+    expect(tokenReads() - before).toBe(3);
+    await remembered.write('tok-b', B);
+    expect(await remembered.read(B)).toBe('tok-b');
+    await remembered.clear();
+    expect(await remembered.read(B)).toBeNull();
+  });
+
+  it('keeps neither a failed read nor one that a write overtook', async () => {
+    let answer: Promise<string | null> = Promise.reject(new Error('locked'));
+    const inner = {
+      read: () => answer,
+      write: async () => undefined,
+      clear: async () => undefined,
+    };
+    const remembered = new RememberedTokenStore(inner);
+    await expect(remembered.read(A)).rejects.toThrow('locked');
+    answer = Promise.resolve('old');
+    const early = remembered.read(A);
+    await remembered.write('new', A);
+    answer = Promise.resolve('new');
+    expect(await early).toBe('old');
+    expect(await remembered.read(A)).toBe('new');
   });
 });

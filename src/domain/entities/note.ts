@@ -426,6 +426,14 @@ export class NoteProtocol {
   }
 }
 
+/** The user's title, else the AI note's, else the file's name, else "Запись". */
+export function displayTitleOf(user: string | null, ai: string | null, sourceName: string | null): string {
+  for (const title of [user, ai, sourceName]) {
+    if (title) return title;
+  }
+  return 'Запись';
+}
+
 /** A recognised turn with the user's edit put in. */
 export interface NoteTurn {
   readonly turn: SpeakerTurn;
@@ -629,10 +637,7 @@ export class Note {
   }
 
   get displayTitle(): string {
-    for (const title of [this.user.title, this.ai?.title, this.sourceName]) {
-      if (title) return title;
-    }
-    return 'Запись';
+    return displayTitleOf(this.user.title, this.ai?.title ?? null, this.sourceName);
   }
 
   /** The user's name for the speaker, else the default label. */

@@ -1,4 +1,12 @@
-import type { Capture } from '../entities/capture';
+import type { AudioRef, Capture } from '../entities/capture';
+import type { Instant } from '../value/instant';
+
+/** A capture's file and date: what the audio clean-up weighs, read without the rest of the row. */
+export interface CaptureAudio {
+  readonly id: string;
+  readonly capturedAt: Instant;
+  readonly audio: AudioRef;
+}
 
 /** Stored recordings. Storage order is whatever the database returns without an ORDER BY. */
 export interface CaptureRepository {
@@ -13,6 +21,8 @@ export interface CaptureRepository {
    */
   byDevicePrefilter(sizeBytes: number, fileName: string, serial: string): Promise<Capture | null>;
   all(): Promise<Capture[]>;
+  /** Id, date and file of every capture, in the order of `all`. */
+  audioRefs(): Promise<CaptureAudio[]>;
   /** Writes the whole row, replacing one with the same id. */
   save(capture: Capture): Promise<void>;
   delete(id: string): Promise<void>;

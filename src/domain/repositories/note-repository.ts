@@ -1,4 +1,6 @@
-import type { Note } from '../entities/note';
+import type { Capture } from '../entities/capture';
+import type { Note, NoteState } from '../entities/note';
+import type { NoteListing } from '../entities/note-listing';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -10,12 +12,27 @@ export interface NoteRef {
   readonly folderId: string | null;
 }
 
+/** A note's links and state: what the audio clean-up weighs, read without decoding the note. */
+export interface NoteHold {
+  readonly id: string;
+  readonly captureIds: readonly string[];
+  readonly state: NoteState;
+}
+
 /**
  * The change of one stored note: gets the note as stored now and gives the note to store, or null to
  * store nothing. It runs while the database is held for it, so it must be quick and synchronous and
  * must not touch the database.
  */
 export type NoteChange = (current: Note) => Note | null;
+
+/** New captures and notes in place of old ones. */
+export interface NoteSwap {
+  readonly captures: readonly Capture[];
+  readonly notes: readonly Note[];
+  readonly removedNoteIds: readonly string[];
+  readonly removedCaptureIds: readonly string[];
+}
 
 /**
  * Notes in the database. Storage order is whatever the database returns without an ORDER BY;
@@ -35,10 +52,30 @@ export interface NoteRepository {
    * stored behind the transcript, so a caller that does not look at it spares reading every note whole.
    */
   refs(options?: { readonly folders?: boolean }): Promise<NoteRef[]>;
-  /** The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`). */
+  /**
+   * The stored notes that still have work for the pipeline at start (`needsResumeAtLaunch`), in storage
+   * order; only those rows are read whole.
+   */
   needingResume(): Promise<Note[]>;
+  /** Id, captures and state of every note, in the order of `all`. */
+  holds(): Promise<NoteHold[]>;
+  /** Whether any note has speaker turns; stops at the first. */
+  anyWithTurns(): Promise<boolean>;
+  /** Those of the ids whose notes have speaker turns. */
+  withSpeakerTurns(ids: readonly string[]): Promise<Set<string>>;
   /** The query of `all` as a live query. */
   watchAll(): EventStream<Note[]>;
+  /** What lists show of every note, in the order of `all`; the transcript is never read. */
+  listing(): Promise<NoteListing[]>;
+  /** The first `limit` of `listing`. */
+  newestListing(limit: number): Promise<NoteListing[]>;
+  /** The listings of those ids that have a note, in storage order. */
+  listingByIds(ids: readonly string[]): Promise<NoteListing[]>;
+  /**
+   * `listing` as a live query. After a write through this repository only the rows it wrote are read
+   * again; any other write to the notes reads the whole list.
+   */
+  watchListing(): EventStream<NoteListing[]>;
   /** The note, or null while there is none. */
   watchById(id: string): EventStream<Note | null>;
   /**
@@ -56,4 +93,9 @@ export interface NoteRepository {
   update(id: string, change: NoteChange): Promise<Note | null>;
   /** Removes the note and its search row in one transaction; its captures and audio stay. */
   delete(id: string): Promise<void>;
+  /**
+   * Saves the new captures and notes (with their search rows) and removes the old notes (with theirs)
+   * and the old captures, all in one transaction: either the new ones stand or the old ones do.
+   */
+  replace(swap: NoteSwap): Promise<void>;
 }

@@ -1,7 +1,5 @@
-import type { Capture } from '../entities/capture';
-import type { Note } from '../entities/note';
-import type { CaptureRepository } from '../repositories/capture-repository';
-import type { NoteRepository } from '../repositories/note-repository';
+import type { CaptureAudio, CaptureRepository } from '../repositories/capture-repository';
+import type { NoteHold, NoteRepository } from '../repositories/note-repository';
 import type { AudioLibrary } from '../services/audio-library';
 import type { PartialDownloadStore } from '../services/partial-download-store';
 import type { Clock } from '../value/clock';
@@ -44,8 +42,8 @@ export class EvictAudio {
   }
 
   async _sweep(dryRun: boolean): Promise<EvictionResult> {
-    const notesOf = new Map<string, Note[]>();
-    for (const note of await this.notes.all()) {
+    const notesOf = new Map<string, NoteHold[]>();
+    for (const note of await this.notes.holds()) {
       for (const id of note.captureIds) {
         const list = notesOf.get(id);
         if (list) list.push(note);
@@ -53,20 +51,30 @@ export class EvictAudio {
       }
     }
     // Note capture ids without a row simply find no capture here.
-    const captures = new Map<string, Capture>();
-    for (const capture of await this.captures.all()) {
+    const captures = new Map<string, CaptureAudio>();
+    for (const capture of await this.captures.audioRefs()) {
       captures.set(capture.id, capture);
       if (!notesOf.has(capture.id)) notesOf.set(capture.id, []);
     }
 
-    let total = 0;
-    let keptPending = 0;
-    const candidates: Capture[] = [];
+    const stored: [CaptureAudio, NoteHold[]][] = [];
     for (const [id, notes] of notesOf) {
       const capture = captures.get(id);
       if (capture === undefined || !(await this.audio.exists(capture.audio))) continue;
+      stored.push([capture, notes]);
+    }
+    // only the ready notes of files still there are looked into for turns
+    const ready = stored.flatMap(([, notes]) => notes.filter((n) => n.state === 'ready').map((n) => n.id));
+    const withTurns = ready.length > 0 ? await this.notes.withSpeakerTurns(ready) : new Set<string>();
+    // a ready note with speaker turns keeps everything it shows when its audio is gone
+    const survives = (note: NoteHold) => note.state === 'ready' && withTurns.has(note.id);
+
+    let total = 0;
+    let keptPending = 0;
+    const candidates: CaptureAudio[] = [];
+    for (const [capture, notes] of stored) {
       total += capture.audio.bytes;
-      if (notes.every((n) => this._survivesWithoutAudio(n))) candidates.push(capture);
+      if (notes.every(survives)) candidates.push(capture);
       else if (notes.some((n) => n.state !== 'noSpeech')) keptPending++;
     }
     candidates.sort((a, b) => a.capturedAt.compare(b.capturedAt));
@@ -99,10 +107,5 @@ export class EvictAudio {
       count++;
     }
     return [bytes, count];
-  }
-
-  /** A ready note with speaker turns keeps everything it shows when its audio is gone. */
-  _survivesWithoutAudio(note: Note): boolean {
-    return note.state === 'ready' && note.turns.length > 0;
   }
 }

@@ -13,6 +13,14 @@ import type { Instant } from '../value/instant';
 
 const EMPTY_FILE = 'Файл пустой: в нём нет звука.';
 
+export interface ImportOptions {
+  /**
+   * Move the file into the library instead of copying it, so it is never on the disk twice; a failed
+   * import moves it back.
+   */
+  readonly take?: boolean;
+}
+
 export interface ImportResult {
   readonly note: Note;
   /** The audio was already in the library and a note for it existed; that note is the one given. */
@@ -42,11 +50,14 @@ export class ImportAudioFile {
     capturedAt?: Instant | null,
     durationSec?: number | null,
     source: CaptureSource = 'fileImport',
+    options: ImportOptions = {},
   ): Promise<ImportResult> {
-    const stored = await this.audio.importFile(path, name);
+    const from = options.take === true ? path : null;
+    const stored =
+      from === null ? await this.audio.importFile(path, name) : await this.audio.takeFile(path, name);
     if (stored.audio.bytes === 0) {
       // nothing to upload: the note would only fail once the server has it
-      await this.undo(stored, false, null);
+      await this.undo(stored, false, null, from);
       throw new ArgumentError(EMPTY_FILE);
     }
     // Set once a saved row refers to the copy; until then a failure takes the copy away again.
@@ -88,7 +99,7 @@ export class ImportAudioFile {
       await this.notes.save(note);
       return { note, duplicate: false };
     } catch (e) {
-      await this.undo(stored, adopted, newCaptureId);
+      await this.undo(stored, adopted, newCaptureId, from);
       throw e;
     }
   }
@@ -121,9 +132,15 @@ export class ImportAudioFile {
 
   /**
    * Leaves no file without a capture: a capture this call made without its note goes with its copy; a
-   * lost file that the copy replaced keeps it. Best effort, the original failure is what the caller sees.
+   * lost file that the copy replaced keeps it; a file taken rather than copied goes back where it came
+   * from. Best effort, the original failure is what the caller sees.
    */
-  private async undo(stored: StoredAudio, adopted: boolean, newCaptureId: string | null): Promise<void> {
+  private async undo(
+    stored: StoredAudio,
+    adopted: boolean,
+    newCaptureId: string | null,
+    from: string | null,
+  ): Promise<void> {
     if (newCaptureId !== null) {
       try {
         await this.captures.delete(newCaptureId);
@@ -134,7 +151,8 @@ export class ImportAudioFile {
     }
     if (adopted) return;
     try {
-      await this.audio.delete(stored.audio);
+      if (from === null) await this.audio.delete(stored.audio);
+      else await this.audio.giveBack(stored.audio, from);
     } catch {
       // nothing more to do
     }

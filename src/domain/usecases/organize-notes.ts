@@ -1,5 +1,5 @@
 import { Folder, FolderCount } from '../entities/folder';
-import type { Note } from '../entities/note';
+import type { NoteListing } from '../entities/note-listing';
 import type { FolderRepository } from '../repositories/folder-repository';
 import type { NoteRepository } from '../repositories/note-repository';
 import type { Clock } from '../value/clock';
@@ -37,12 +37,12 @@ export class DayCounts {
 }
 
 /** AI tags, then the user's, each once (exact text). */
-export function tagsOf(note: Note): string[] {
+export function tagsOf(note: NoteListing): string[] {
   return [...new Set([...(note.ai?.tags ?? []), ...note.user.tags])];
 }
 
 /** The most frequent tags, at most eight; ties in ascending code-unit order. */
-export function topTags(notes: readonly Note[]): string[] {
+export function topTags(notes: readonly NoteListing[]): string[] {
   const counts = new Map<string, number>();
   for (const note of notes) for (const tag of tagsOf(note)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
   return [...counts]

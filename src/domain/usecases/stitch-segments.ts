@@ -1,8 +1,10 @@
 import { Capture, CaptureSegment, DeviceRef } from '../entities/capture';
+import type { AudioRef } from '../entities/capture';
 import { Note } from '../entities/note';
 import type { CaptureRepository } from '../repositories/capture-repository';
-import type { NoteRepository } from '../repositories/note-repository';
+import type { NoteRepository, NoteSwap } from '../repositories/note-repository';
 import type { AudioLibrary, StoredAudio } from '../services/audio-library';
+import type { SwapJournal } from '../services/swap-journal';
 import type { Clock } from '../value/clock';
 import { systemClock } from '../value/clock';
 import { ArgumentError, StateError } from '../value/errors';
@@ -68,6 +70,8 @@ export class StitchSegments {
     readonly clock: Clock = systemClock,
     /** Longest pause, in seconds, after which a following recording still joins. */
     readonly joinGapSec: number = SESSION_GAP_LIMIT_SEC,
+    /** Where a replacement is written down until its files are cleaned up, for the next start. */
+    readonly journal: SwapJournal | null = null,
   ) {}
 
   /**
@@ -174,41 +178,42 @@ export class StitchSegments {
             names,
           );
 
-    const made: Note[] = [];
-    await this.adopting(stored, async (adopted) => {
-      for (const [i, part] of parts.entries()) {
-        const first = part[0]!;
-        const partSegments = [withGap(first, 0), ...part.slice(1)];
-        const piece = stored[i]!;
-        const partCapture = new Capture({
-          id: this.newId(),
-          source: 'ble',
-          device: capture.device
-            ? new DeviceRef(capture.device.serial, capture.device.model, first.fileName)
-            : null,
-          capturedAt: first.startedAt,
-          savedAt: capture.savedAt,
-          durationSec: _totalDuration(partSegments),
-          audio: piece.audio,
-          hash: piece.hash,
-          // A lone part whose join cut it keeps its segment: the recorder-side size in it lets the
-          // recorder listing still find the file in the app instead of downloading it again.
-          segments: partSegments.length > 1 || first.bytes !== first.deviceBytes ? partSegments : [],
-          state: 'prepared',
-          attempts: 0,
-        });
-        const partNote = this.newNote(partCapture, first.fileName);
-        await this.captures.save(partCapture);
-        adopted(i);
-        await this.notes.save(partNote);
-        made.push(partNote);
-      }
-    });
+    const made: { capture: Capture; note: Note }[] = [];
+    for (const [i, part] of parts.entries()) {
+      const first = part[0]!;
+      const partSegments = [withGap(first, 0), ...part.slice(1)];
+      const piece = stored[i]!;
+      const partCapture = new Capture({
+        id: this.newId(),
+        source: 'ble',
+        device: capture.device
+          ? new DeviceRef(capture.device.serial, capture.device.model, first.fileName)
+          : null,
+        capturedAt: first.startedAt,
+        savedAt: capture.savedAt,
+        durationSec: _totalDuration(partSegments),
+        audio: piece.audio,
+        hash: piece.hash,
+        // A lone part whose join cut it keeps its segment: the recorder-side size in it lets the
+        // recorder listing still find the file in the app instead of downloading it again.
+        segments: partSegments.length > 1 || first.bytes !== first.deviceBytes ? partSegments : [],
+        state: 'prepared',
+        attempts: 0,
+      });
+      made.push({ capture: partCapture, note: this.newNote(partCapture, first.fileName) });
+    }
 
-    await this.notes.delete(note.id);
-    await this.audio.delete(capture.audio);
-    await this.captures.delete(capture.id);
-    return [made[0]!, made[1]!];
+    await this.replace(
+      stored,
+      {
+        captures: made.map((m) => m.capture),
+        notes: made.map((m) => m.note),
+        removedNoteIds: [note.id],
+        removedCaptureIds: [capture.id],
+      },
+      [capture.audio],
+    );
+    return [made[0]!.note, made[1]!.note];
   }
 
   /** The capture's stored duration, else for an MP3 file the estimate from its frames. */
@@ -282,17 +287,16 @@ export class StitchSegments {
       attempts: 0,
     });
     const note = this.newNote(capture, first.note.sourceName);
-    await this.adopting([stored], async (adopted) => {
-      await this.captures.save(capture);
-      adopted(0);
-      await this.notes.save(note);
-    });
-
-    for (const c of candidates) await this.notes.delete(c.note.id);
-    for (const c of candidates) {
-      await this.audio.delete(c.capture.audio);
-      await this.captures.delete(c.capture.id);
-    }
+    await this.replace(
+      [stored],
+      {
+        captures: [capture],
+        notes: [note],
+        removedNoteIds: candidates.map((c) => c.note.id),
+        removedCaptureIds: candidates.map((c) => c.capture.id),
+      },
+      candidates.map((c) => c.capture.audio),
+    );
     return note;
   }
 
@@ -362,6 +366,33 @@ export class StitchSegments {
       for (const [i, half] of halves.entries()) out.push(await this.audio.importBytes(half, names[i]!));
     });
     return out;
+  }
+
+  /**
+   * Puts the new captures and notes in place of the old ones in one transaction, written down first so
+   * that a start after an interruption finishes or undoes it; the old files go only after the commit.
+   */
+  private async replace(
+    created: readonly StoredAudio[],
+    swap: NoteSwap,
+    replaced: readonly AudioRef[],
+  ): Promise<void> {
+    const mark = swap.captures[0]!.id;
+    const entry = { id: mark, mark, created: created.map((f) => f.audio), replaced };
+    try {
+      await this.journal?.write(entry);
+      await this.notes.replace(swap);
+    } catch (e) {
+      for (const f of created) await this.audio.delete(f.audio).catch(() => undefined);
+      await this.journal?.remove(entry.id).catch(() => undefined);
+      throw e;
+    }
+    try {
+      for (const ref of replaced) await this.audio.delete(ref);
+      await this.journal?.remove(entry.id);
+    } catch {
+      // the notes stand as they should; the next start removes what is left of the old files
+    }
   }
 
   private newNote(capture: Capture, sourceName: string | null): Note {

@@ -1,4 +1,5 @@
 import type { Note, NoteState } from '../entities/note';
+import type { NoteListing } from '../entities/note-listing';
 import type { CaptureRepository } from '../repositories/capture-repository';
 import type { NoteRepository } from '../repositories/note-repository';
 
@@ -92,7 +93,7 @@ export class TrackSessionParts {
 }
 
 /** Waiting for other files of its recorder session. */
-function isWaiting(note: Note): boolean {
+function isWaiting(note: Pick<NoteListing, 'sessionKey' | 'awaitingParts'>): boolean {
   return note.sessionKey !== null && note.awaitingParts.length > 0;
 }
 
@@ -101,8 +102,8 @@ function isWaiting(note: Note): boolean {
  * smallest source name stays (the first of them on a tie), in its place. Gives the list itself when
  * nothing waits.
  */
-export function collapseAssembling(notes: readonly Note[]): readonly Note[] {
-  const shown = new Map<string, Note>();
+export function collapseAssembling<T extends NoteListing>(notes: readonly T[]): readonly T[] {
+  const shown = new Map<string, T>();
   for (const note of notes) {
     if (!isWaiting(note)) continue;
     const key = note.sessionKey!;

@@ -1,5 +1,5 @@
 import type { FolderCount } from '../../../domain/entities/folder';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { AskScope, FolderScope, NoteScope, PeriodScope } from '../../../domain/value/ask-scope';
 import { countOf } from '../../../domain/value/ru-plural';
 import { askScopeLabel } from './ask-scope-label';
@@ -30,7 +30,7 @@ const notesCount = (n: number) => countOf(n, 'запись', 'записи', 'з
 /** The rows of the ask-scope sheet; lists not loaded yet count as empty. */
 export function scopeSheetModel(
   scope: AskScope,
-  notes: readonly Note[] | undefined,
+  notes: readonly NoteListing[] | undefined,
   counts: readonly FolderCount[] | undefined,
 ): ScopeSheetModel {
   const all = notes ?? [];

@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatSource, ChatThread } from '../../../domain/entities/chat';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { AskScope } from '../../../domain/value/ask-scope';
 import type { NoteScope } from '../../../domain/value/ask-scope';
 import { countOf } from '../../../domain/value/ru-plural';
@@ -102,9 +102,12 @@ export function answerText(message: ChatMessage): string {
 export type EmptyChatKind = 'loading' | 'examples' | 'noNotes' | 'noText';
 
 /** Which invitation the empty chat shows for the notes on the phone. */
-export function emptyChatKind(notes: readonly Note[] | undefined): EmptyChatKind {
-  if (notes === undefined) return 'loading';
-  if (notes.some((n) => n.turns.length > 0)) return 'examples';
+export function emptyChatKind(
+  notes: readonly NoteListing[] | undefined,
+  withTurns: boolean | undefined,
+): EmptyChatKind {
+  if (notes === undefined || withTurns === undefined) return 'loading';
+  if (withTurns) return 'examples';
   return notes.length === 0 ? 'noNotes' : 'noText';
 }
 

@@ -7,6 +7,7 @@ import {
   chatThreadsProvider,
   noteRepositoryProvider,
   notesStreamProvider,
+  anyNoteWithTurnsProvider,
 } from '../../../wiring';
 import { chatLocation, useRoute, useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
@@ -215,12 +216,20 @@ function Bubble(props: { message: ChatMessage }) {
         <p className={s.question}>{message.text}</p>
       </div>
     );
-  if (message.state === 'waiting')
+  if (message.state === 'waiting') {
+    const stop = () => {
+      container
+        .read(chatControllerProvider)
+        .stopWaiting(message.id, message.threadId)
+        .catch((error: unknown) => messages.failure(`Не удалось остановить: ${asSentence(error)}`));
+    };
     return (
       <div className={s.bubble}>
         <StatusBadge kind="work" text="читаю заметки" busy />
+        <LinkButton label="Не ждать ответа" color="muted" fontSize={12.5} onClick={stop} />
       </div>
     );
+  }
   if (message.state === 'failed') {
     const retry = () => {
       // the retried answer arrives through the live list; only a failure to start it is said
@@ -293,7 +302,7 @@ function Sources(props: { sources: readonly ChatSource[] }) {
 function EmptyChat(props: { onExample: (text: string) => void }) {
   const router = useRouter();
   const notes = useProvider(notesStreamProvider).value;
-  const kind = emptyChatKind(notes);
+  const kind = emptyChatKind(notes, useProvider(anyNoteWithTurnsProvider).value);
   const Glyph = Icons.chat;
   return (
     <div className={s.empty} data-testid="chat-empty">

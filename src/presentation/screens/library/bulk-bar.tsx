@@ -3,6 +3,7 @@ import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer } from '../../../core/use-provider';
 import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence, humanError } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import { Icons } from '../../widgets';
@@ -14,7 +15,7 @@ import s from './bulk-bar.module.css';
 
 /** The operations on the selected notes; each tells how it ended, which decides the selection. */
 export const bulkOperations: Readonly<
-  Record<BulkOperation, (ui: NoteUi, notes: readonly Note[]) => Promise<BulkEnd>>
+  Record<BulkOperation, (ui: NoteUi, notes: readonly NoteListing[]) => Promise<BulkEnd>>
 > = {
   folder: async (ui, notes) => {
     await pickFolder(ui, notes);
@@ -65,7 +66,7 @@ export const bulkOperations: Readonly<
 };
 
 /** Why the selection can never be merged as it stands (every note in a format that cannot be joined). */
-function useFormatRefusal(notes: readonly Note[]): string | null {
+function useFormatRefusal(notes: readonly NoteListing[]): string | null {
   const container = useContainer();
   const [refusal, setRefusal] = useState<{ key: string; text: string | null } | null>(null);
   const key = notes.map((n) => n.id).join('\n');
@@ -91,7 +92,10 @@ function useFormatRefusal(notes: readonly Note[]): string | null {
  * Takes the place of the bottom navigation while notes are selected. A merge that cannot be done looks
  * disabled and, tapped, tells why.
  */
-export function _BulkBar(props: { notes: readonly Note[]; onAction: (operation: BulkOperation) => void }) {
+export function _BulkBar(props: {
+  notes: readonly NoteListing[];
+  onAction: (operation: BulkOperation) => void;
+}) {
   const refusal = useFormatRefusal(props.notes);
   return (
     <nav className={s.bar} aria-label="Действия с выбранными" data-bottom-bar="">

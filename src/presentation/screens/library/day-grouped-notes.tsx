@@ -4,7 +4,7 @@ import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
 import { nowTickProvider } from '../../../wiring';
 import { useProvider } from '../../../core/use-provider';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { SectionLabelInline } from '../../widgets';
@@ -16,7 +16,7 @@ import s from './day-grouped-notes.module.css';
 type Item =
   | { readonly kind: 'leading'; readonly key: string }
   | { readonly kind: 'header'; readonly key: string; readonly day: Instant }
-  | { readonly kind: 'note'; readonly key: string; readonly note: Note };
+  | { readonly kind: 'note'; readonly key: string; readonly note: NoteListing };
 
 const TOP = 6;
 const BOTTOM = 18;
@@ -30,7 +30,7 @@ function observeRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: 
 }
 
 export interface DayGroupedNotesProps {
-  notes: readonly Note[];
+  notes: readonly NoteListing[];
   padBottom?: boolean;
   leading?: ReactNode;
   /** Present only while the list is selecting. */
@@ -132,7 +132,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
 
 /** Redrawn only when its own inputs change, not with every scroll step of the list. */
 const DayRow = memo(function DayRow(props: {
-  note: Note;
+  note: NoteListing;
   selected: boolean | undefined;
   onToggle: ((id: string) => void) | undefined;
   onStartSelection: ((id: string) => void) | undefined;
@@ -150,7 +150,7 @@ const DayRow = memo(function DayRow(props: {
 });
 
 /** What a row shows for the few frames before it is drawn in full: its title, at the row's height. */
-function RowStandIn({ note, height }: { note: Note; height: number }) {
+function RowStandIn({ note, height }: { note: NoteListing; height: number }) {
   return (
     <div className={s.standIn} style={{ height }} data-stand-in="" aria-hidden="true">
       {caps(note.displayTitle)}

@@ -1,5 +1,5 @@
 import type { Folder } from '../../../domain/entities/folder';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { tagsOf } from '../../../domain/usecases/organize-notes';
 import { countOf } from '../../../domain/value/ru-plural';
 
@@ -60,7 +60,11 @@ export const folderDeletedOutcome = (name: string, count: number) =>
 export const folderRenamedOutcome = (name: string) => `Папка теперь «${name}»`;
 
 /** The notes of a folder, or with LOOSE_ID the notes whose folder is absent or gone; library order. */
-export function folderNotes(all: readonly Note[], folders: readonly Folder[], id: string): Note[] {
+export function folderNotes(
+  all: readonly NoteListing[],
+  folders: readonly Folder[],
+  id: string,
+): NoteListing[] {
   if (id === LOOSE_ID) {
     const ids = new Set(folders.map((f) => f.id));
     return all.filter((n) => n.user.folderId === null || !ids.has(n.user.folderId));
@@ -82,7 +86,7 @@ export function emptyFolderText(id: string, libraryEmpty: boolean): string {
 }
 
 /** Exact match, as stored: "Работа" is not "работа". */
-export const tagNotes = (all: readonly Note[], tag: string): Note[] =>
+export const tagNotes = (all: readonly NoteListing[], tag: string): NoteListing[] =>
   all.filter((n) => tagsOf(n).includes(tag));
 
 export const emptyTagText = (tag: string) =>

@@ -12,7 +12,7 @@ import { useRouter } from '../../../core/router';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Folder, FolderCount } from '../../../domain/entities/folder';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import {
@@ -46,7 +46,7 @@ import {
 import type { FolderMenuKey } from './folders-logic';
 import s from './library.module.css';
 
-const noNotes: readonly Note[] = [];
+const noNotes: readonly NoteListing[] = [];
 const noFolders: readonly Folder[] = [];
 
 /** A name sheet: the field's text trimmed (possibly empty), or undefined when cancelled. */

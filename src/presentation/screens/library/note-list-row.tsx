@@ -1,16 +1,19 @@
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
+  noteRepositoryProvider,
   nowTickProvider,
   organizeNotesProvider,
   pipelineProvider,
   uploadProgressProvider,
   waitingForKeyProvider,
+  networkOnlineProvider,
+  pipelineNoticesProvider,
 } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { asSentence } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
@@ -99,7 +102,7 @@ function useLongPress(onHold: (() => void) | null) {
   };
 }
 
-function swipeActions(ui: NoteUi, note: Note): { leading: SwipeAction[]; trailing: SwipeAction[] } {
+function swipeActions(ui: NoteUi, note: NoteListing): { leading: SwipeAction[]; trailing: SwipeAction[] } {
   const starred = note.user.starred;
   const star = swipeStar(starred);
   const fail = (what: string) => (error: unknown) => ui.failure(`Не удалось ${what}: ${asSentence(error)}`);
@@ -136,7 +139,7 @@ function swipeActions(ui: NoteUi, note: Note): { leading: SwipeAction[]; trailin
 }
 
 export interface NoteListRowProps {
-  note: Note;
+  note: NoteListing;
   timeOnly?: boolean;
   compact?: boolean;
   /** Absent while the list is not selecting. */
@@ -150,10 +153,14 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
   const { note, timeOnly = false, compact = false, selected } = props;
   const ui = useNoteUi();
   const router = useRouter();
-  const now = useNow(!timeOnly || note.state === 'transcribed' || note.state === 'enriching');
+  const now = useNow(
+    !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching',
+  );
   const fraction = useProvider(uploadProgressProvider).get(note.id) ?? null;
   const waiting = useProvider(waitingForKeyProvider);
-  const status = statusOf(note, now, fraction, waiting);
+  const offline = !useProvider(networkOnlineProvider);
+  const notice = useProvider(pipelineNoticesProvider).get(note.id) ?? null;
+  const status = statusOf(note, now, fraction, waiting, { offline, notice });
   const model = noteRowModel(note, status, { compact, timeOnly, now });
   const selecting = selected !== undefined;
 
@@ -164,7 +171,12 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
       : () =>
           startUnawaited(
             'открыть меню',
-            () => noteMenu(ui, note, onSelectMore ? { onSelectMore } : {}),
+            async () => {
+              // the menu weighs the transcript and the edits, which the row does not read
+              const whole = await ui.container.read(noteRepositoryProvider).byId(note.id);
+              if (whole !== null && ui.shown())
+                await noteMenu(ui, whole, onSelectMore ? { onSelectMore } : {});
+            },
             (error) => ui.failure(`Не удалось открыть меню: ${asSentence(error)}`),
           ),
   );

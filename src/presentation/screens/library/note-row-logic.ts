@@ -1,4 +1,4 @@
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { tagsOf } from '../../../domain/usecases/organize-notes';
 import type { Instant } from '../../../domain/value/instant';
 import { ruDuration } from '../../../domain/value/ru-dates';
@@ -23,7 +23,7 @@ export interface NoteRowModel {
 }
 
 export function noteRowModel(
-  note: Note,
+  note: NoteListing,
   status: NoteStatusView,
   options: { compact: boolean; timeOnly: boolean; now: Instant },
 ): NoteRowModel {

@@ -1,4 +1,4 @@
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { collapseAssembling } from '../../../domain/usecases/track-session-parts';
 import { tagsOf, topTags } from '../../../domain/usecases/organize-notes';
 import { countOf } from '../../../domain/value/ru-plural';
@@ -26,11 +26,11 @@ export interface ChipsAndNotes {
   readonly starred: boolean;
   /** The tag filter in force, or none. */
   readonly tag: string | null;
-  readonly shown: readonly Note[];
+  readonly shown: readonly NoteListing[];
 }
 
 /** The chips over the whole library and the notes shown under them, in the library's order. */
-export function chipsAndNotes(all: readonly Note[], filter: ListFilter): ChipsAndNotes {
+export function chipsAndNotes(all: readonly NoteListing[], filter: ListFilter): ChipsAndNotes {
   const top = topTags(all);
   const tag = filter.tag !== null && top.includes(filter.tag) ? filter.tag : null;
   const anyStarred = all.some((n) => n.user.starred);
@@ -87,12 +87,12 @@ export function toggleSelection(selection: Selection, id: string): Selection {
 }
 
 /** The selected notes that are still in the library, in its order; what the bars count and act on. */
-export function selectedNotes(all: readonly Note[], selection: Selection): Note[] {
+export function selectedNotes(all: readonly NoteListing[], selection: Selection): NoteListing[] {
   return selection.ids.size === 0 ? [] : all.filter((n) => selection.ids.has(n.id));
 }
 
 /** The bulk bar and the count in the top bar stand only while a selected note is in the library. */
-export const bulkBarShown = (selection: Selection, selected: readonly Note[]): boolean =>
+export const bulkBarShown = (selection: Selection, selected: readonly NoteListing[]): boolean =>
   selection.selecting && selected.length > 0;
 
 // --- bulk bar ---
@@ -112,7 +112,7 @@ export const endsSelection = (operation: BulkOperation, end: BulkEnd): boolean =
   selectionEnds[operation][end];
 
 /** Every selected note starred: the bookmark action takes the stars away. */
-export const allStarred = (notes: readonly Note[]): boolean =>
+export const allStarred = (notes: readonly NoteListing[]): boolean =>
   notes.length > 0 && notes.every((n) => n.user.starred);
 
 export interface BulkActionModel {
@@ -122,7 +122,7 @@ export interface BulkActionModel {
   readonly danger: boolean;
 }
 
-export function bulkActions(notes: readonly Note[]): BulkActionModel[] {
+export function bulkActions(notes: readonly NoteListing[]): BulkActionModel[] {
   const unstar = allStarred(notes);
   return [
     { operation: 'folder', icon: 'moveToFolder', label: 'В папку', danger: false },

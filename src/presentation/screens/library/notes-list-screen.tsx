@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { newestNotesProvider, notesStreamProvider } from '../../../wiring';
 import { useRoute, useRouter } from '../../../core/router';
 import { useProvider } from '../../../core/use-provider';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import {
@@ -35,7 +35,7 @@ import type { BulkOperation, ListFilter, Selection } from './notes-list-logic';
 import { NotesListStrips } from './notes-list-strips';
 import s from './library.module.css';
 
-const none: readonly Note[] = [];
+const none: readonly NoteListing[] = [];
 
 /**
  * The home tab: the library by day with filters, status strips and selection for bulk actions. Under a

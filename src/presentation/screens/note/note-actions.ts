@@ -17,6 +17,7 @@ import {
 import type { Capture } from '../../../domain/entities/capture';
 import type { Folder } from '../../../domain/entities/folder';
 import type { Note, SpeakerSummary } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { defaultSpeakerLabel } from '../../../domain/entities/note';
 import { asSentence } from '../../../domain/services/human-error';
 import type { AsrOptions } from '../../../domain/value/asr-options';
@@ -233,7 +234,7 @@ export async function confirmDeleteNote(
  * there (notes deleted before it stay deleted) and is reported as "Не удалось удалить"; true only when
  * every note was deleted.
  */
-export async function confirmDeleteNotes(ui: NoteUi, notes: readonly Note[]): Promise<boolean> {
+export async function confirmDeleteNotes(ui: NoteUi, notes: readonly NoteListing[]): Promise<boolean> {
   if (notes.length === 0) return false;
   const { container } = ui;
   try {
@@ -258,7 +259,7 @@ export async function confirmDeleteNotes(ui: NoteUi, notes: readonly Note[]): Pr
 }
 
 /** Moves one or several notes to a folder, a new one included. */
-export async function pickFolder(ui: NoteUi, notes: readonly Note[]): Promise<void> {
+export async function pickFolder(ui: NoteUi, notes: readonly NoteListing[]): Promise<void> {
   if (notes.length === 0) return;
   const { container } = ui;
   let folders: Folder[];

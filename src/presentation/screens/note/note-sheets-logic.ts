@@ -1,6 +1,6 @@
 import type { Capture } from '../../../domain/entities/capture';
 import type { Folder } from '../../../domain/entities/folder';
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { defaultSpeakerLabel } from '../../../domain/entities/note';
 import type { CaptureRepository } from '../../../domain/repositories/capture-repository';
 import type { AudioLibrary } from '../../../domain/services/audio-library';
@@ -30,7 +30,7 @@ export function folderSheetTitle(count: number): string {
 export const folderSheetLede = 'Заметка лежит ровно в одной папке. Теги — отдельно и сколько угодно.';
 
 /** The folder rows, then "Без папки" and "Новая папка…", with radios and subtitles for these notes. */
-export function folderPickRows(folders: readonly Folder[], notes: readonly Note[]): FolderPickRow[] {
+export function folderPickRows(folders: readonly Folder[], notes: readonly NoteListing[]): FolderPickRow[] {
   const current = new Set(notes.map((n) => n.user.folderId));
   const mixed = current.size >= 2;
   const common = current.size === 1 ? [...current][0]! : undefined;
@@ -75,7 +75,7 @@ export function folderMovedOutcome(count: number, folderName: string | null): st
  * is still stored.
  */
 export async function freedBytes(
-  notes: readonly Note[],
+  notes: readonly NoteListing[],
   captures: CaptureRepository,
   library: AudioLibrary,
 ): Promise<number> {
@@ -98,7 +98,10 @@ export interface DeleteNotesDialog {
 }
 
 /** The confirmation's wording; `freedText` is the formatted size, none below one byte. */
-export function deleteNotesDialog(notes: readonly Note[], freedText: string | null): DeleteNotesDialog {
+export function deleteNotesDialog(
+  notes: readonly NoteListing[],
+  freedText: string | null,
+): DeleteNotesDialog {
   const title =
     notes.length === 1
       ? `Удалить «${notes[0]!.displayTitle}» и её аудио?`
