@@ -181,13 +181,13 @@ describe('scan failures', () => {
     expect(s.done).toBe(false);
   });
 
-  it('unsupported gives one error and never starts the radio', async () => {
+  it('a central the browser does not have gives one error and never starts the radio', async () => {
     const { central, scan } = setup(new SimCentral({ supported: false }));
     const s = scan(4_000);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(s.errors).toHaveLength(1);
     expect(s.errors[0]).toBeInstanceOf(BleException);
-    expect((s.errors[0] as Error).message).toBe(bleBlockMessage('unsupported'));
+    expect((s.errors[0] as Error).message).toBe(bleBlockMessage('noWebBluetooth'));
     expect(central.radioLog).toEqual([]);
   });
 

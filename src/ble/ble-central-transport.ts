@@ -67,6 +67,7 @@ const REFUSAL_MESSAGES = {
   disabled:
     'Bluetooth для сайтов выключен — в настройках браузера, для этого сайта или правилами организации; включите его там или спросите администратора',
   noLowEnergy: bleBlockMessage(BleBlock.unsupported),
+  unsupported: bleBlockMessage(BleBlock.noWebBluetooth),
   writeTooLong: 'команда длиннее пакета, который несёт связь',
 } as const;
 
@@ -243,7 +244,7 @@ export class BleCentralTransport implements BleTransport {
 
       const begin = async () => {
         if (!(await this.central.isSupported())) {
-          sink.addError(new BleException(bleBlockMessage(BleBlock.unsupported)));
+          sink.addError(new BleException(bleBlockMessage(BleBlock.noWebBluetooth)));
           return;
         }
         await this.reportSystemDevices(seen, sink);

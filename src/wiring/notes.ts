@@ -1,5 +1,6 @@
 /* Note processing and the chat. */
 
+import { RussianStemmer } from '../data/search/russian-stemmer';
 import { AskNotes } from '../domain/usecases/ask-notes';
 import { NotePipeline, defaultWait } from '../domain/usecases/note-pipeline';
 import type { PipelineWait } from '../domain/usecases/note-pipeline';
@@ -100,6 +101,7 @@ export const askNotesProvider = provider(
       ref.watch(noteRepositoryProvider),
       ref.watch(noteSearchIndexProvider),
       ref.watch(proxyClientProvider),
+      new RussianStemmer(),
       {
         maxNotes: 6,
         windowsPerNote: 3,

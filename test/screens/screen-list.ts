@@ -11,6 +11,8 @@ export interface ScreenEntry {
   readonly prepare?: (page: Page) => Promise<void>;
   /** The whole scrollable page rather than the phone's screen. */
   readonly fullPage?: boolean;
+  /** Another screen than the 390×844 reference. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 /** The seeded settings page with every statistic counted. */
@@ -502,6 +504,17 @@ export const screenList: readonly ScreenEntry[] = [
     path: `${pairing}?sample=1&at=/welcome`,
     prepare: async (page) => {
       await page.getByRole('heading', { name: 'Velmor Notes' }).waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'welcome-bluetooth-refused-320',
+    path: `${pairing}?sample=1&at=/welcome`,
+    viewport: { width: 320, height: 640 },
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Разрешить: Bluetooth' }).click({ timeout: 15_000 });
+      await page.getByText('спросить снова').first().waitFor({ timeout: 15_000 });
+      // the lower half, where the connection card is
+      await page.getByRole('button', { name: 'Пока без кода' }).scrollIntoViewIfNeeded();
     },
   },
   ...noteScreens(),

@@ -2,6 +2,7 @@ export { Icons, type IconName } from './icons';
 export { VelmorAppBar } from './velmor-app-bar';
 export { IconBox } from './icon-box';
 export { LinkButton } from './link-button';
+export { swallowHoldRelease } from './hold-release';
 export { SourceRow } from './source-row';
 export { StepsList } from './steps-list';
 export { SectionLabel, SectionLabelInline } from './section-label';

@@ -188,3 +188,8 @@ export function fmtRecordHoursLeft(freeKb: number, family: string): string {
   if (hours < 1) return 'меньше часа записи';
   return `≈ ${Math.floor(hours)} ч записи`;
 }
+
+/** Said once a file went to the downloads, where there was no share sheet to hand it to. */
+export function savedToDownloads(name: string): string {
+  return `Файл «${name}» сохранён в загрузки`;
+}

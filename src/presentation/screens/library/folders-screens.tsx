@@ -23,6 +23,7 @@ import {
   SourceRow,
   VelmorAppBar,
   VelmorTextField,
+  swallowHoldRelease,
 } from '../../widgets';
 import { SheetButtons } from '../../hosts';
 import { useStillShown } from '../../hosts';
@@ -224,6 +225,7 @@ function _FolderRow(props: { entry: FolderCount; onOpen: () => void; onMenu: (()
             clear();
             timer.current = setTimeout(() => {
               held.current = true;
+              swallowHoldRelease();
               onMenu();
             }, HOLD_MS);
           },

@@ -7,7 +7,8 @@ import type { Note, NoteBookmark } from '../../../domain/entities/note';
 import { startUnawaited } from '../../background';
 import { currentTurnIndex } from '../../player-controller';
 import type { PlayerController } from '../../player-controller';
-import { Icons, PaneTab, PaneTabs, SelectableBody, SourceRow, VelmorTextField } from '../../widgets';
+import { Icons, PaneTab, PaneTabs, SourceRow, VelmorTextField } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { SheetButtons } from '../../hosts';
 import { asSentence, fmtClock, fmtRecClock } from '../../wording';
 import { _speakerNameSheet } from './note-actions';
@@ -301,7 +302,7 @@ function ReadyNoteView(
         ))}
       </PaneTabs>
       <div className={s.paneArea}>
-        <SelectableBody>
+        <AppSelectableBody>
           {/* a pane once shown stays built, so it keeps its scroll place while another is shown */}
           <div {...layer(pane === 'summary')}>
             {built.current.has('summary') && <_SummaryPane note={note} onJump={jump} />}
@@ -332,7 +333,7 @@ function ReadyNoteView(
               {turns.length > 0 && <_CopyRow kind="transcript" note={note} />}
             </div>
           </div>
-        </SelectableBody>
+        </AppSelectableBody>
       </div>
       {player !== null &&
         controller !== null &&

@@ -54,7 +54,12 @@ describe('pairing screen', () => {
     const code = server.createInvite('AB12CD34');
     const v = await open();
     expect(document.activeElement).toBe(v.field);
+    // an empty field is no code yet: connect is off, and Enter says nothing
+    expect(v.button('Подключить').getAttribute('aria-disabled')).toBe('true');
+    await v.user.keyboard('{Enter}');
+    expect(screen.queryByRole('alert')).toBeNull();
     await v.user.type(v.field, 'ab12cd3');
+    expect(v.button('Подключить').getAttribute('aria-disabled')).toBeNull();
     expect(v.field.value).toBe('AB12CD3');
     await v.user.type(v.field, '4');
     expect(v.field.value).toBe('AB12-CD34');

@@ -319,6 +319,8 @@ export function ConnectScreen(props: { onDone: () => void }) {
     action().catch((e: unknown) => messages.failure(`Не удалось ${what}: ${asSentence(e)}`));
   };
 
+  const empty = normalizeInviteCode(field.text) === '';
+
   return (
     <div className={s.page}>
       <VelmorAppBar title="Подключение" onBack={router.canPop() ? () => void router.pop() : undefined} />
@@ -356,7 +358,7 @@ export function ConnectScreen(props: { onDone: () => void }) {
               onKeyDown={(e) => {
                 if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
                 e.preventDefault();
-                void run('connect', connect);
+                if (!empty) void run('connect', connect);
               }}
             />
             <ServerLine inviteServer={inviteServer} />
@@ -376,7 +378,8 @@ export function ConnectScreen(props: { onDone: () => void }) {
                 label="Подключить"
                 primary
                 busy={running === 'connect'}
-                onClick={running === null ? () => void run('connect', connect) : undefined}
+                // nothing typed yet is not a code that does not exist
+                onClick={running === null && !empty ? () => void run('connect', connect) : undefined}
               />
               <BigButton
                 label="Вставить приглашение"
