@@ -24,8 +24,9 @@ export interface StartupSteps {
 }
 
 /**
- * The start-up job: interrupted joins and splits settled, clean-up (failures of both ignored), waiting chat answers, then the unfinished notes.
- * Gives the number of notes resumed; the notes themselves run on in the background.
+ * The start-up job: interrupted joins and splits settled, clean-up (failures of both ignored), waiting
+ * chat answers, then the unfinished notes. Gives the number of notes resumed; the notes themselves run
+ * on in the background.
  */
 export async function runStartupJob(steps: StartupSteps): Promise<number> {
   // lets the first frame go out before any work
