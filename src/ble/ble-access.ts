@@ -23,11 +23,6 @@ export function bleBlockMessage(block: BleBlock): string {
   return MESSAGES[block];
 }
 
-/** "BleBlock." and the member name. */
-export function bleBlockText(block: BleBlock): string {
-  return `BleBlock.${block}`;
-}
-
 export function blockFromPlatformError(error: unknown): BleBlock | undefined {
   const text = String(error).toLowerCase();
   if (text.includes('location services are required')) return BleBlock.needsLocation;

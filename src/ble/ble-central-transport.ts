@@ -118,6 +118,11 @@ export class BleCentralTransport implements BleTransport {
     this.log?.(line);
   }
 
+  /** The platform reaches new devices only through its chooser (a browser). */
+  get hasChooser(): boolean {
+    return this.central.chooseDevice !== undefined;
+  }
+
   /**
    * Where the platform tells the radio's state, whether it is on. A browser never tells it: there
    * Bluetooth counts as ready once the user has permitted a device to the app.
@@ -436,7 +441,7 @@ export class BleCentralTransport implements BleTransport {
         lines.push(`${service.uuid}/${c.uuid} → ${key} [${propertyLetters(c)}]`);
       }
     }
-    return new CentralConnection(device, channels, Object.freeze(lines));
+    return new _CentralConnection(device, channels, Object.freeze(lines));
   }
 }
 
@@ -456,7 +461,7 @@ function propertyLetters(c: BleCharacteristic): string {
  * once this link has dropped or been disconnected the same device object may carry a newer link: from
  * then on this connection stays off it (no disconnect, no writes, no notifications, no states).
  */
-class CentralConnection implements BleConnection {
+class _CentralConnection implements BleConnection {
   private readonly subscriptions = new Map<string, Subscription>();
   /** The platform reported this link gone. */
   private down = false;
@@ -587,5 +592,3 @@ class CentralConnection implements BleConnection {
     if (wasLive) await this.device.disconnect();
   }
 }
-
-export { CentralConnection as _CentralConnection };

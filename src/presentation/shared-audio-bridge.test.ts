@@ -50,7 +50,7 @@ function rig(options: { channel?: MethodChannel; importAudio?: SharedAudioImport
     channel: options.channel ?? pair.app,
     lifecycle,
     importAudio: () => importer,
-    pipeline: () => ({ run: (id) => void runs.push(id) }),
+    pipeline: { run: (id) => void runs.push(id) },
     deleteFile: (path) => s.files.delete(path),
     publish: (o) => {
       seen.push(o);

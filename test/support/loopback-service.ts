@@ -5,6 +5,8 @@
  *
  *   POST /invite          → { code }
  *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }] }
+ *   POST /hold?code=C     → new jobs of that phone stay in recognition until released
+ *   POST /release?code=C&chars=N → its held jobs go on, with a transcript of about N characters
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
  * and a note made up beforehand; a question is answered from the fragment sent that shares the most
@@ -99,11 +101,32 @@ export interface LoopbackService {
   close(): Promise<void>;
 }
 
+/** The scripted transcript with every phrase repeated until the text holds about `chars` characters. */
+export function longTranscript(chars: number): WireTranscript {
+  const base = scriptedTranscript();
+  const times = Math.max(1, Math.ceil(chars / base.transcript_text!.length));
+  const segments = (base.segments ?? []).map((seg) => ({
+    ...seg,
+    text: `${seg.text} `.repeat(times).trim(),
+  }));
+  return {
+    ...base,
+    segments,
+    speaker_turns: segments.map(({ min_avg_logprob: _, ...turn }) => turn),
+    transcript_text: segments.map((seg) => seg.text).join(' '),
+  };
+}
+
 export async function startLoopbackService(port = 0, controlPort = 0): Promise<LoopbackService> {
+  /** Bearer headers of phones whose new jobs are held. */
+  const held = new Set<string>();
   const server = await startProxyServer({
     port,
     cors: true,
-    jobScriptFor: scriptedJob,
+    jobScriptFor: (upload) =>
+      held.has(upload.headers.authorization ?? '')
+        ? [{ state: 'transcribing', polls: 1e9 }]
+        : scriptedJob(upload),
     askScriptFor: scriptedAnswer,
   });
   const control = http.createServer((req, res) => {
@@ -115,12 +138,32 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
     if (req.method === 'POST' && url.pathname === '/invite') {
       return answer(200, { code: server.createInvite() });
     }
+    const invite = server.invites.get(url.searchParams.get('code') ?? '');
+    const device = server.devices.find((d) => invite !== undefined && d.id === invite.deviceId);
+    const bearer = device ? `Bearer ${device.token}` : null;
+    const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
+    if (req.method === 'POST' && (url.pathname === '/hold' || url.pathname === '/release')) {
+      if (bearer === null) return answer(404, { error: 'no such phone' });
+      if (url.pathname === '/hold') {
+        held.add(bearer);
+        return answer(200, { held: true });
+      }
+      held.delete(bearer);
+      const transcript = longTranscript(Number(url.searchParams.get('chars') ?? 0));
+      const released = [...server.jobs.values()].filter(
+        (j) => own(j.upload) && j.steps[j.cursor]?.polls === 1e9,
+      );
+      for (const job of released) {
+        const fileName = job.upload.files?.find((f) => f.name === 'audio')?.fileName ?? 'audio';
+        server.setJobScript(job.id, [
+          { state: 'enriching', transcript },
+          { state: 'ready', transcript, note: scriptedNote(fileName) },
+        ]);
+      }
+      return answer(200, { released: released.length });
+    }
     if (req.method === 'GET' && url.pathname === '/device') {
-      const invite = server.invites.get(url.searchParams.get('code') ?? '');
       if (!invite) return answer(404, { error: 'no such code' });
-      const device = server.devices.find((d) => d.id === invite.deviceId);
-      const bearer = device ? `Bearer ${device.token}` : null;
-      const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
       const jobs = [...server.jobs.values()]
         .filter((j) => own(j.upload))
         .map((j) => ({

@@ -10,7 +10,6 @@ import {
 import type { ReactNode } from 'react';
 import type { RoutePage } from './matcher';
 import type { LeaveGuard, Navigator, StackEntry } from './navigator';
-import type { RouteArgs, RouteId } from './routes';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<StackEntry | null>(null);
@@ -83,13 +82,6 @@ export function useRoute(): {
   const stack = useStack();
   if (!entry) throw new Error('useRoute outside of a page');
   return { page: entry.page, location: entry.location, isTop: stack.at(-1)?.key === entry.key };
-}
-
-/** The arguments of this view's route; throws when the view sits on another route. */
-export function useRouteArgs<Id extends RouteId>(id: Id): RouteArgs[Id] {
-  const { page } = useRoute();
-  if (!page || page.id !== id) throw new Error(`route ${id} expected, got ${page?.id ?? 'none'}`);
-  return page.args as RouteArgs[Id];
 }
 
 /**

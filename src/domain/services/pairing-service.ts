@@ -1,7 +1,5 @@
 import type { Instant } from '../value/instant';
 
-export { PairException, PairFailure } from './pairing-errors';
-
 /** The token the server issued; opaque to the phone. */
 export interface PairResult {
   readonly token: string;

@@ -25,10 +25,6 @@ export enum NavTab {
   devices = 'devices',
 }
 
-export function navTabText(tab: NavTab): string {
-  return `NavTab.${tab}`;
-}
-
 /** The bottom bar of the tab pages: two tabs, the record button, one tab. */
 export function AppBottomNav(props: { current: NavTab }) {
   const router = useRouter();

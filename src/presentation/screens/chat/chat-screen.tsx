@@ -210,12 +210,20 @@ function Bubble(props: { message: ChatMessage }) {
         <p className={s.question}>{message.text}</p>
       </div>
     );
-  if (message.state === 'waiting')
+  if (message.state === 'waiting') {
+    const stop = () => {
+      container
+        .read(chatControllerProvider)
+        .stopWaiting(message.id, message.threadId)
+        .catch((error: unknown) => messages.failure(`Не удалось остановить: ${asSentence(error)}`));
+    };
     return (
       <div className={s.bubble}>
         <StatusBadge kind="work" text="читаю заметки" busy />
+        <LinkButton label="Не ждать ответа" color="muted" fontSize={12.5} onClick={stop} />
       </div>
     );
+  }
   if (message.state === 'failed') {
     const retry = () => {
       // the retried answer arrives through the live list; only a failure to start it is said

@@ -20,6 +20,7 @@ import {
   UserNote,
 } from '../../../domain/entities/note';
 import type { Note } from '../../../domain/entities/note';
+import { pipelineTexts } from '../../../domain/usecases/note-pipeline';
 import type { NotePipeline } from '../../../domain/usecases/note-pipeline';
 import { FakePlayerEngine } from '../../../../test/support/fake-audio-engines';
 import { readyNote, seed, seedAt, seedNote, twoSpeakerTurns } from '../../../../test/support/note-seeds';
@@ -159,6 +160,34 @@ describe('the note screen follows the live note', () => {
     expect(screen.getByText('Повторю сам через 0 с')).toBeTruthy();
     await rig.user.click(await screen.findByRole('button', { name: /^Повторить сейчас/ }));
     await waitFor(() => expect(rig.messages.current?.text).toBe('Не удалось повторить: Сервер занят.'));
+  });
+});
+
+describe('failures a retry by itself cannot mend', () => {
+  it.each([
+    {
+      name: 'a job state the app does not know',
+      lastError: pipelineTexts.unknownState('незнакомое состояние задачи: paused'),
+      title: 'Сам не повторяю',
+    },
+    {
+      name: 'a file too large for the server',
+      lastError: pipelineTexts.tooLarge,
+      title: 'Повтор не поможет',
+    },
+  ])('words $name and offers to retry now', async ({ lastError, title }) => {
+    const note = seedNote('refused', {
+      state: 'failed',
+      attempts: 0,
+      nextRetryAt: null,
+      lastError,
+      asr: new AsrResult({ jobId: 'job-1' }),
+    });
+    await open(note);
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByText('Повторять нечем')).toBeNull();
+    expect(screen.queryByText(/Аудио этой записи в приложении больше нет/)).toBeNull();
+    expect(await screen.findByRole('button', { name: /^Повторить сейчас/ })).toBeTruthy();
   });
 });
 

@@ -9,6 +9,8 @@ import {
   playerControllerProvider,
   uploadProgressProvider,
   waitingForKeyProvider,
+  networkOnlineProvider,
+  pipelineNoticesProvider,
 } from '../../../wiring';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
@@ -71,14 +73,26 @@ export function _WorkingNote({ note }: { note: Note }) {
   const now = useProvider(nowTickProvider);
   const fractions = useProvider(uploadProgressProvider);
   const waitingForKey = useProvider(waitingForKeyProvider);
+  const offline = !useProvider(networkOnlineProvider);
+  const notice = useProvider(pipelineNoticesProvider).get(note.id) ?? null;
   const ui = useNoteUi();
   const { id, capture, audio } = useMainCapture(note);
   const scroller = useRef<HTMLDivElement>(null);
   const fraction = fractions.get(note.id) ?? null;
-  const status = statusOf(note, now, fraction, waitingForKey);
+  const status = statusOf(note, now, fraction, waitingForKey, { offline, notice });
   const inState = secondsBetween(note.stateChangedAt, now);
-  const model = workingModel(note, waitingForKey, fraction, inState, savedSize(capture?.audio.bytes ?? null));
-  const wait = transcribeWait(note, waitingForKey, now);
+  const model = workingModel(
+    note,
+    waitingForKey,
+    fraction,
+    inState,
+    savedSize(capture?.audio.bytes ?? null),
+    offline,
+  );
+  const wait =
+    notice === null && !isStuck(inState, waitingForKey)
+      ? transcribeWait(note, waitingForKey || offline, now)
+      : null;
   const chip = wait ?? status.detail;
   const options = asrOptionsChip(note);
   const turns = useMemo(() => note.turns, [note]);
@@ -102,7 +116,12 @@ export function _WorkingNote({ note }: { note: Note }) {
               {model.paragraph}
             </p>
             <StepsList items={model.steps} />
-            {isStuck(inState, waitingForKey) && (
+            {notice !== null && !waitingForKey && (
+              <div className={s.hintBox} style={{ marginTop: 12 }} role="status">
+                <p className={s.hintText}>{notice.text}</p>
+              </div>
+            )}
+            {isStuck(inState, waitingForKey || offline) && (
               <div style={{ marginTop: 12 }}>
                 <_StuckHint note={note} timeInState={inState} hasCapture={id !== undefined} audio={audio} />
               </div>

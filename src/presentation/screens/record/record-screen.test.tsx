@@ -186,6 +186,9 @@ describe('the import page', () => {
     const notes = await act(() => container.read(noteRepositoryProvider).all());
     expect(notes).toHaveLength(1);
     expect(router.stack.map((e) => e.location)).toEqual(['/', `/note/${notes[0]!.id}`]);
+    // moved into the library, not copied, and the picker told to let go of it
+    expect(await act(() => files.exists('picked/a.mp3'))).toBe(false);
+    expect(picker.discarded).toEqual(['picked/a.mp3']);
 
     await act(async () => router.push('/import'));
     await act(() => files.write('picked/b.mp3', noise(4096, 11)));
@@ -203,7 +206,7 @@ describe('the import page', () => {
 
   it('failures show in the error box; a cancelled pick keeps it', async () => {
     let next: { name: string; path: string | null } | null | Error = new Error('нет доступа к файлам');
-    const { user } = await openImport(() => next);
+    const { user, picker } = await openImport(() => next);
     await user.click(top().getByRole('button', { name: /Из файлов/ }));
     expect((await top().findByRole('alert')).textContent).toBe('Нет доступа к файлам.');
     next = null;
@@ -216,6 +219,7 @@ describe('the import page', () => {
       'error',
     );
     expect(top().getByRole('button', { name: /Из файлов/ }).parentElement!.className).toBe('');
+    expect(picker.discarded).toEqual(['picked/gone.mp3']);
   });
 
   it('while a file is taken in, both rows only say so', async () => {
