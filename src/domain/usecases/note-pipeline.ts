@@ -8,6 +8,7 @@ import type { AudioLibrary } from '../services/audio-library';
 import type { ProxyClient, ProxyJobRequest, ProxyJobStatus } from '../services/proxy-client';
 import { ProxyException, ProxyUnknownState } from '../services/proxy-errors';
 import { FormatError } from '../value/format-error';
+import { isStorageFull } from '../value/storage-full';
 import { AsrHint } from '../value/asr-options';
 import type { AsrOptions } from '../value/asr-options';
 import type { Clock } from '../value/clock';
@@ -164,9 +165,10 @@ function tooLarge(error: unknown): boolean {
 
 /** Whether a store failure says the disk or the storage quota is full. */
 function storageFull(error: unknown): boolean {
-  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
-  const text = [e?.code, e?.name, e?.message].filter((v) => typeof v === 'string').join(' ');
-  return /SQLITE_FULL|SQLITE_IOERR|QuotaExceeded|ENOSPC|disk (is )?full|quota/i.test(text);
+  if (isStorageFull(error)) return true;
+  // a full browser storage reaches SQLite as a failed write of its file
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR)/.test(code);
 }
 
 /** How a step ended that stops the loop for now: waiting for the network or for a new key. */
