@@ -17,7 +17,7 @@ export interface EntrySteps {
   /** Waits until this tab holds the library; another tab may hold it meanwhile. */
   holdLibrary(): Promise<HeldLibrary>;
   /** Another tab asked for the library: let go of the database, then of the lease, and say where it went. */
-  handOver(db: AppDatabase, held: HeldLibrary): Promise<void>;
+  handOver(container: Container, db: AppDatabase, held: HeldLibrary): Promise<void>;
   documentsDirectory(): Promise<string>;
   /** Opens the database at the path and brings it to the current schema before anyone uses it. */
   openDatabase(path: string): Promise<AppDatabase>;
@@ -51,13 +51,12 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
   if (!(await steps.startServiceWorker())) return;
   await steps.configureAudioSession();
   let container: Container;
+  let db: AppDatabase;
   let held: HeldLibrary | undefined;
   try {
     held = await steps.holdLibrary();
     const dir = await steps.documentsDirectory();
-    const db = await steps.openDatabase(joinPath(dir, databaseFileName));
-    const lease = held;
-    lease.onReleaseAsked(() => void steps.handOver(db, lease));
+    db = await steps.openDatabase(joinPath(dir, databaseFileName));
     await loadDevTokenIfPresent(dir);
     await readAndClearDemoFlag(dir);
     container = await steps.createContainer(dir, db);
@@ -68,4 +67,6 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
     return;
   }
   steps.run(container);
+  const lease = held;
+  lease.onReleaseAsked(() => void steps.handOver(container, db, lease));
 }

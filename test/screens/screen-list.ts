@@ -134,6 +134,13 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    name: 'other-tab-moved',
+    path: '/test/browser/harness/other-tab.html?moved',
+    prepare: async (page) => {
+      await page.getByTestId('other-tab').waitFor();
+    },
+  },
+  {
     name: 'help',
     path: '/test/browser/harness/shared-views.html?view=help&at=/help',
     prepare: async (page) => {

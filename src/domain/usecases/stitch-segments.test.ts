@@ -24,6 +24,7 @@ import { ArgumentError, StateError } from '../value/errors';
 import { Instant } from '../value/instant';
 import { mp3CompleteLength, mp3FirstFrame } from '../value/mp3-duration';
 import { oggFromPackets, oggPackets } from '../value/ogg-container';
+import { FileSwapJournal } from '../../data/files/file-swap-journal';
 import { SettleSwaps } from './settle-swaps';
 import { StitchSegments } from './stitch-segments';
 
@@ -35,6 +36,9 @@ afterEach(() => s.dispose());
 
 const t0 = Instant.local(2024, 5, 20, 10, 0, 0);
 const SERIAL = 'SN-1';
+
+/** The journal as the next start finds it. */
+const nextRun = () => new FileSwapJournal(s.files);
 
 function useCase(
   captures: CaptureRepository = s.captures,
@@ -376,7 +380,7 @@ describe('mergeManually', () => {
     expect((await s.notes.all()).map((n) => n.id).sort()).toEqual([a.note.id, b.note.id].sort());
     expect((await s.captures.all()).length).toBe(2);
     expect(s.audioFiles()).toEqual(before);
-    expect(await s.journal.all()).toEqual([]);
+    expect(await nextRun().leftOver()).toEqual([]);
   });
 });
 
@@ -627,7 +631,7 @@ describe('a join or split cut short', () => {
     return { stopped, reached };
   }
 
-  const settle = () => new SettleSwaps(s.journal, s.captures, s.audio).call();
+  const settle = () => new SettleSwaps(nextRun(), s.captures, s.audio).call();
 
   it.each([
     { name: 'a merge inside its transaction', op: 'merge', at: 'transaction', left: 'old' },
@@ -656,7 +660,20 @@ describe('a join or split cut short', () => {
     expect(captures).toHaveLength(notes.length);
     // every file left is one a capture refers to, and every capture has its file
     expect(s.audioFiles()).toEqual(captures.map((c) => c.audio.path.split('/').pop()).sort());
-    expect(await s.journal.all()).toEqual([]);
+    expect(await nextRun().leftOver()).toEqual([]);
     expect(await settle()).toEqual({ finished: 0, undone: 0 });
+  });
+
+  it('is left alone by a settle in its own run, where it may still be under way', async () => {
+    const a = await stored({ name: 'a' });
+    const b = await stored({ name: 'b', at: 610 });
+    const halt = stopsAt(s.notes, 'replace');
+    void useCase(s.captures, { notes: halt.stopped as NoteRepository }).mergeManually([a.note.id, b.note.id]);
+    await halt.reached;
+    const files = s.audioFiles();
+    expect(files).toHaveLength(3);
+
+    expect(await new SettleSwaps(s.journal, s.captures, s.audio).call()).toEqual({ finished: 0, undone: 0 });
+    expect(s.audioFiles()).toEqual(files);
   });
 });
