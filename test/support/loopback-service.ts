@@ -7,6 +7,7 @@
  *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }] }
  *   POST /hold?code=C     → new jobs of that phone stay in recognition until released
  *   POST /release?code=C&chars=N → its held jobs go on, with a transcript of about N characters
+ *   POST /revoke?code=C   → the server no longer accepts that phone's key
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
  * and a note made up beforehand; a question is answered from the fragment sent that shares the most
@@ -142,6 +143,11 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
     const device = server.devices.find((d) => invite !== undefined && d.id === invite.deviceId);
     const bearer = device ? `Bearer ${device.token}` : null;
     const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
+    if (req.method === 'POST' && url.pathname === '/revoke') {
+      if (!device) return answer(404, { error: 'no such phone' });
+      device.revoked = true;
+      return answer(200, { revoked: true });
+    }
     if (req.method === 'POST' && (url.pathname === '/hold' || url.pathname === '/release')) {
       if (bearer === null) return answer(404, { error: 'no such phone' });
       if (url.pathname === '/hold') {

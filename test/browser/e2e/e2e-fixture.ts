@@ -35,6 +35,10 @@ export const loopback = {
   async hold(code: string): Promise<void> {
     await fetch(`${e2eControlUrl}/hold?code=${encodeURIComponent(code)}`, { method: 'POST' });
   },
+  /** The server stops accepting the key of the phone of this code. */
+  async revoke(code: string): Promise<void> {
+    await fetch(`${e2eControlUrl}/revoke?code=${encodeURIComponent(code)}`, { method: 'POST' });
+  },
   /** The held jobs go on, with a transcript of about `chars` characters. */
   async release(code: string, chars = 0): Promise<void> {
     await fetch(`${e2eControlUrl}/release?code=${encodeURIComponent(code)}&chars=${chars}`, {
