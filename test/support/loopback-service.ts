@@ -8,6 +8,7 @@
  *   POST /hold?code=C     → new jobs of that phone stay in recognition until released
  *   POST /release?code=C&chars=N → its held jobs go on, with a transcript of about N characters
  *   POST /revoke?code=C   → the server no longer accepts that phone's key
+ *   POST /fault           → a misbehaviour for matching requests, the JSON body a `Fault` with a text path
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
  * and a note made up beforehand; a question is answered from the fragment sent that shares the most
@@ -18,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import {
   startProxyServer,
   type AskScript,
+  type Fault,
   type JobStep,
   type RecordedRequest,
   type TestProxyServer,
@@ -93,6 +95,12 @@ export function scriptedAnswer(request: Record<string, unknown>): AskScript {
   };
 }
 
+async function readJson(req: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+}
+
 export interface LoopbackService {
   readonly server: TestProxyServer;
   /** Address of the phone's API. */
@@ -143,6 +151,13 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
     const device = server.devices.find((d) => invite !== undefined && d.id === invite.deviceId);
     const bearer = device ? `Bearer ${device.token}` : null;
     const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
+    if (req.method === 'POST' && url.pathname === '/fault') {
+      void readJson(req).then((fault) => {
+        server.fault(fault as Fault);
+        answer(200, { fault: true });
+      });
+      return;
+    }
     if (req.method === 'POST' && url.pathname === '/revoke') {
       if (!device) return answer(404, { error: 'no such phone' });
       device.revoked = true;

@@ -62,6 +62,7 @@ export const pipelineTexts = Object.freeze({
   storageFull:
     'Место на телефоне кончилось — результат не сохраняется. Освободите место: повторю сам, а расшифровка на сервере подождёт.',
   storageFailed: 'Не получилось записать в библиотеку телефона. Повторю сам; запись на телефоне цела.',
+  unreadableAnswer: 'Ответ сервера о расшифровке не прочесть',
   serverSilent: (detail: string) => `${detail} — спрашиваю сервер снова раз в полминуты.`,
   protocolFailed: 'Сервер не смог собрать протокол',
   protocolForgotten: 'Сервер не помнит эту просьбу — попробуйте собрать протокол ещё раз',
@@ -553,7 +554,8 @@ export class NotePipeline {
         const silent = (this.silentPolls.get(note.id) ?? 0) + 1;
         this.silentPolls.set(note.id, silent);
         if (silent >= POLL_ERROR_LIMIT) {
-          this._notice(note.id, { kind: 'silent', text: pipelineTexts.serverSilent(this._short(e)) });
+          const why = e instanceof FormatError ? pipelineTexts.unreadableAnswer : this._short(e);
+          this._notice(note.id, { kind: 'silent', text: pipelineTexts.serverSilent(why) });
         }
         return 'wait';
       }

@@ -35,6 +35,10 @@ export const loopback = {
   async hold(code: string): Promise<void> {
     await fetch(`${e2eControlUrl}/hold?code=${encodeURIComponent(code)}`, { method: 'POST' });
   },
+  /** A scripted misbehaviour of the server for the requests that match it. */
+  async fault(fault: { path: string; status?: number; body?: string; contentType?: string; times?: number }) {
+    await fetch(`${e2eControlUrl}/fault`, { method: 'POST', body: JSON.stringify(fault) });
+  },
   /** The server stops accepting the key of the phone of this code. */
   async revoke(code: string): Promise<void> {
     await fetch(`${e2eControlUrl}/revoke?code=${encodeURIComponent(code)}`, { method: 'POST' });
