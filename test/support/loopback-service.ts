@@ -4,11 +4,13 @@
  * one, through which a test makes invitation codes and looks at what its phone sent.
  *
  *   POST /invite          → { code }
- *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }] }
+ *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }],
+ *                             uploads (every upload the phone sent, refused ones included) }
  *   POST /hold?code=C     → new jobs of that phone stay in recognition until released
  *   POST /release?code=C&chars=N → its held jobs go on, with a transcript of about N characters
  *   POST /revoke?code=C   → the server no longer accepts that phone's key
- *   POST /fault           → a misbehaviour for matching requests, the JSON body a `Fault` with a text path
+ *   POST /fault?code=C    → a misbehaviour for that phone's matching requests, the JSON body a `Fault`
+ *                           with a text path
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
  * and a note made up beforehand; a question is answered from the fragment sent that shares the most
@@ -152,8 +154,9 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
     const bearer = device ? `Bearer ${device.token}` : null;
     const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
     if (req.method === 'POST' && url.pathname === '/fault') {
+      if (bearer === null) return answer(404, { error: 'no such phone' });
       void readJson(req).then((fault) => {
-        server.fault(fault as Fault);
+        server.fault({ ...(fault as Fault), authorization: bearer });
         answer(200, { fault: true });
       });
       return;
@@ -199,7 +202,8 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
         .requestsTo('/v1/ask', 'POST')
         .filter(own)
         .map((r) => ({ question: (r.json as Record<string, unknown> | undefined)?.['question'] ?? null }));
-      return answer(200, { paired: device !== undefined, jobs, asks });
+      const uploads = server.requestsTo('/v1/jobs', 'POST').filter(own).length;
+      return answer(200, { paired: device !== undefined, jobs, asks, uploads });
     }
     answer(404, { error: 'not_found' });
   });

@@ -19,6 +19,8 @@ export interface LoopbackDevice {
   paired: boolean;
   jobs: LoopbackJob[];
   asks: Array<{ question: string | null }>;
+  /** Every upload the phone sent, refused ones included. */
+  uploads: number;
 }
 
 /** The loopback test server's control side: invitation codes, and what the phone of a code sent. */
@@ -35,9 +37,23 @@ export const loopback = {
   async hold(code: string): Promise<void> {
     await fetch(`${e2eControlUrl}/hold?code=${encodeURIComponent(code)}`, { method: 'POST' });
   },
-  /** A scripted misbehaviour of the server for the requests that match it. */
-  async fault(fault: { path: string; status?: number; body?: string; contentType?: string; times?: number }) {
-    await fetch(`${e2eControlUrl}/fault`, { method: 'POST', body: JSON.stringify(fault) });
+  /** A scripted misbehaviour of the server for the requests of the phone of this code that match it. */
+  async fault(
+    code: string,
+    fault: {
+      method?: string;
+      path: string;
+      status?: number;
+      error?: string;
+      body?: string;
+      contentType?: string;
+      times?: number;
+    },
+  ) {
+    await fetch(`${e2eControlUrl}/fault?code=${encodeURIComponent(code)}`, {
+      method: 'POST',
+      body: JSON.stringify(fault),
+    });
   },
   /** The server stops accepting the key of the phone of this code. */
   async revoke(code: string): Promise<void> {

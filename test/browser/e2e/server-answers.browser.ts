@@ -3,6 +3,11 @@ import type { Page } from '@playwright/test';
 import { expect, loopback, test, topPage } from './e2e-fixture';
 import { pairFromWelcome } from './e2e-steps';
 
+// the browser itself logs a refused upload
+test.use({
+  allowedProblems: [/status of 413 \(Payload Too Large\) \(http:\/\/127\.0\.0\.1:\d+\/v1\/jobs\)/],
+});
+
 const fixture = (name: string) => fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url));
 
 /** Pairs with the page clock in the test's hands and imports a file whose job the server holds. */
@@ -36,7 +41,7 @@ test('status answers the app cannot read keep it asking about the same job; the 
 }) => {
   const { code, jobId } = await heldNote(page);
   const top = topPage(page);
-  await loopback.fault({
+  await loopback.fault(code, {
     path: `/v1/jobs/${encodeURIComponent(jobId)}`,
     status: 200,
     body: '<!doctype html><html><body>Вход в сеть</body></html>',
@@ -53,6 +58,27 @@ test('status answers the app cannot read keep it asking about the same job; the 
   await stepUntil(page, 'Обсудили бюджет на весну; итоги будут вечером.', '00:30');
   await expect(top.getByText('СЕРВЕР НЕ ОТВЕЧАЕТ')).toHaveCount(0);
   expect((await loopback.device(code)).jobs).toMatchObject([{ id: jobId, state: 'ready' }]);
+});
+
+test('a file too large for the server is said so and not sent again by itself', async ({ page }) => {
+  await page.clock.install();
+  const code = await pairFromWelcome(page);
+  const top = topPage(page);
+  await loopback.fault(code, { method: 'POST', path: '/v1/jobs', status: 413, error: 'payload_too_large' });
+  await top.getByRole('button', { name: 'Добавить запись' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await top.getByRole('button', { name: /^Из файлов/ }).click();
+  await (await chooser).setFiles(fixture('phrase.mp3'));
+  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 10_000 });
+  await expect(top.getByText('Повтор не поможет')).toBeVisible({ timeout: 15_000 });
+  await expect(top.getByText(/Сервер не принимает файлы такого размера/)).toBeVisible();
+  await expect(top.getByRole('button', { name: /^Повторить сейчас/ })).toBeVisible();
+  // longer than the whole retry schedule: nothing goes again by itself
+  await page.clock.fastForward('32:00');
+  await page.waitForTimeout(500);
+  expect(await loopback.device(code)).toMatchObject({ uploads: 1, jobs: [] });
+  await page.goBack();
+  await expect(top.getByText('ФАЙЛ ВЕЛИК ДЛЯ СЕРВЕРА')).toBeVisible();
 });
 
 test('a job stuck in recognition is asked about every half minute and worded as stuck on the note and in the list', async ({
