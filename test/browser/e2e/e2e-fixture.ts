@@ -47,6 +47,7 @@ export const loopback = {
       error?: string;
       body?: string;
       contentType?: string;
+      retryAfter?: string;
       times?: number;
     },
   ) {

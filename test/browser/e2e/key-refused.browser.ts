@@ -1,11 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import { expect, loopback, test, topPage } from './e2e-fixture';
-import { pairFromWelcome } from './e2e-steps';
+import { importFixture, pairFromWelcome } from './e2e-steps';
 
 // the browser itself logs the refused request
 test.use({ allowedProblems: [/status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/v1\/jobs\)/] });
-
-const fixture = (name: string) => fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url));
 
 test('a key the server no longer accepts makes the note wait for a new pairing, spending no attempt; the new pairing sends it', async ({
   page,
@@ -13,11 +10,7 @@ test('a key the server no longer accepts makes the note wait for a new pairing, 
   const code = await pairFromWelcome(page);
   const top = topPage(page);
   await loopback.revoke(code);
-  await top.getByRole('button', { name: 'Добавить запись' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await top.getByRole('button', { name: /^Из файлов/ }).click();
-  await (await chooser).setFiles(fixture('phrase.mp3'));
-  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 10_000 });
+  await importFixture(page);
 
   await expect(top.getByText('ЖДУ КОД ПОДКЛЮЧЕНИЯ', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(top.getByText(/попытка/i)).toHaveCount(0);

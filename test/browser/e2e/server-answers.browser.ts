@@ -1,26 +1,20 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, loopback, test, topPage } from './e2e-fixture';
-import { pairFromWelcome } from './e2e-steps';
+import { importFixture, pairFromWelcome } from './e2e-steps';
 
 // the browser itself logs a refused upload
 test.use({
-  allowedProblems: [/status of 413 \(Payload Too Large\) \(http:\/\/127\.0\.0\.1:\d+\/v1\/jobs\)/],
+  allowedProblems: [
+    /status of (413 \(Payload Too Large\)|503 \(Service Unavailable\)) \(http:\/\/127\.0\.0\.1:\d+\/v1\/jobs\)/,
+  ],
 });
-
-const fixture = (name: string) => fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url));
 
 /** Pairs with the page clock in the test's hands and imports a file whose job the server holds. */
 async function heldNote(page: Page): Promise<{ code: string; jobId: string }> {
   await page.clock.install();
   const code = await pairFromWelcome(page);
-  const top = topPage(page);
   await loopback.hold(code);
-  await top.getByRole('button', { name: 'Добавить запись' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await top.getByRole('button', { name: /^Из файлов/ }).click();
-  await (await chooser).setFiles(fixture('phrase.mp3'));
-  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 10_000 });
+  await importFixture(page);
   await expect.poll(async () => (await loopback.device(code)).jobs.length, { timeout: 10_000 }).toBe(1);
   return { code, jobId: (await loopback.device(code)).jobs[0]!.id };
 }
@@ -65,11 +59,7 @@ test('a file too large for the server is said so and not sent again by itself', 
   const code = await pairFromWelcome(page);
   const top = topPage(page);
   await loopback.fault(code, { method: 'POST', path: '/v1/jobs', status: 413, error: 'payload_too_large' });
-  await top.getByRole('button', { name: 'Добавить запись' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await top.getByRole('button', { name: /^Из файлов/ }).click();
-  await (await chooser).setFiles(fixture('phrase.mp3'));
-  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 10_000 });
+  await importFixture(page);
   await expect(top.getByText('Повтор не поможет')).toBeVisible({ timeout: 15_000 });
   await expect(top.getByText(/Сервер не принимает файлы такого размера/)).toBeVisible();
   await expect(top.getByRole('button', { name: /^Повторить сейчас/ })).toBeVisible();
@@ -79,6 +69,25 @@ test('a file too large for the server is said so and not sent again by itself', 
   expect(await loopback.device(code)).toMatchObject({ uploads: 1, jobs: [] });
   await page.goBack();
   await expect(top.getByText('ФАЙЛ ВЕЛИК ДЛЯ СЕРВЕРА')).toBeVisible();
+});
+
+test('a server that asks for a wait beyond any clock gets a day at most, and the note says when', async ({
+  page,
+}) => {
+  const code = await pairFromWelcome(page);
+  const top = topPage(page);
+  await loopback.fault(code, {
+    method: 'POST',
+    path: '/v1/jobs',
+    status: 503,
+    error: 'busy',
+    retryAfter: '99999999999',
+  });
+  await importFixture(page);
+  await expect(top.getByText('РАСШИФРОВКА НЕ УДАЛАСЬ')).toBeVisible({ timeout: 15_000 });
+  await expect(top.getByText(/^Повторю сам через 14[34]\d мин$/)).toBeVisible();
+  await expect(top.getByText(/Instant|out of range/)).toHaveCount(0);
+  expect(await loopback.device(code)).toMatchObject({ uploads: 1, jobs: [] });
 });
 
 test('a job stuck in recognition is asked about every half minute and worded as stuck on the note and in the list', async ({
