@@ -27,12 +27,6 @@ export interface EntrySteps {
   showStartFailure(error: unknown): void;
 }
 
-/** Development hooks of the entry; this build has neither a development token nor a demo flag. */
-export async function loadDevTokenIfPresent(_documentsPath: string): Promise<void> {}
-export async function readAndClearDemoFlag(_documentsPath: string): Promise<string | null> {
-  return null;
-}
-
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
 }
@@ -57,8 +51,6 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
     held = await steps.holdLibrary();
     const dir = await steps.documentsDirectory();
     db = await steps.openDatabase(joinPath(dir, databaseFileName));
-    await loadDevTokenIfPresent(dir);
-    await readAndClearDemoFlag(dir);
     container = await steps.createContainer(dir, db);
   } catch (error) {
     // a library this tab cannot open is no reason to keep another tab from trying

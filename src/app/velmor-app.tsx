@@ -9,11 +9,11 @@ import {
   deviceTelemetryWatcherProvider,
   nowTickProvider,
   onboardingSeenProvider,
-  recordWidgetBridgeProvider,
   sharedAudioBridgeProvider,
   sharedAudioProvider,
   sharedHeldProvider,
   splashHoldProvider,
+  startupNoticeProvider,
   statusNotifierProvider,
   themeModeProvider,
 } from '../wiring';
@@ -24,18 +24,20 @@ import { useContainer, useProvider } from '../core/use-provider';
 import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
 import { countOf } from '../domain/value/ru-plural';
 import { AppHosts, confirmDialog, useDialogs, useMessages } from '../presentation/hosts';
-import { buildRouter, renderRoute } from './app-routes';
+import { buildRouter, renderMissingRoute, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
 
-/** The services that live as long as the root, in the order they start. */
+/**
+ * The services that live as long as the root, in the order they start. None keeps a home-screen record
+ * control told: a web app has no home-screen widget (the installed app's shortcut opens the record screen).
+ */
 export const lifetimeServices: readonly Provider<unknown>[] = [
   deviceDropWatcherProvider,
   deviceTelemetryWatcherProvider,
   deviceAutoConnectProvider,
   statusNotifierProvider,
-  recordWidgetBridgeProvider,
   autoSyncProvider,
   sharedAudioBridgeProvider,
 ];
@@ -114,6 +116,7 @@ function RootPage(props: {
   const messages = useMessages();
   const dialogs = useDialogs();
   const held = useProvider(sharedHeldProvider);
+  const notice = useProvider(startupNoticeProvider);
   const heldAsking = useRef(false);
   const onboardingSeen = useProvider(onboardingSeenProvider);
   const welcomeRedirectDone = useRef(false);
@@ -165,6 +168,10 @@ function RootPage(props: {
           heldAsking.current = false;
         });
     }
+    if (decision.show === 'page' && notice !== null) {
+      messages.failure(notice);
+      container.read(startupNoticeProvider.notifier).state = null;
+    }
     if (decision.show === 'page' && !pageShownOnce) setPageShownOnce(true);
   });
 
@@ -173,7 +180,7 @@ function RootPage(props: {
     <div className={styles.root} data-testid="app-root">
       {(pageShownOnce || !splash) && (
         <div inert={splash} aria-hidden={splash || undefined} style={{ height: '100%' }}>
-          <RouterView render={renderRoute} />
+          <RouterView render={renderRoute} renderMissing={renderMissingRoute} />
         </div>
       )}
       {splash && <Splash jobRunning={decision.jobRunning} />}

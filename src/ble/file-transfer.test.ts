@@ -9,11 +9,11 @@ const seq = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (f
 describe('joinedPrefix', () => {
   const prefix = seq(10);
   it.each([
-    ['no prefix', new Uint8Array(), 0, seq(4), [...seq(4)]],
-    ['overlap matches', prefix, 3, seq(6, 7), [...seq(13)]],
-    ['overlap not all in', prefix, 3, seq(2, 7), undefined],
-    ['overlap differs', prefix, 3, seq(6, 8), undefined],
-  ])('%s', (_, p, overlap, body, expected) => {
+    { name: 'no prefix', p: new Uint8Array(), overlap: 0, body: seq(4), expected: [...seq(4)] },
+    { name: 'overlap matches', p: prefix, overlap: 3, body: seq(6, 7), expected: [...seq(13)] },
+    { name: 'overlap not all in', p: prefix, overlap: 3, body: seq(2, 7), expected: undefined },
+    { name: 'overlap differs', p: prefix, overlap: 3, body: seq(6, 8), expected: undefined },
+  ])('$name', ({ p, overlap, body, expected }) => {
     const out = joinedPrefix(p, overlap, body);
     expect(out && [...out]).toEqual(expected);
   });
@@ -55,6 +55,23 @@ describe('FileTransfer', () => {
       t.append(new Uint8Array(1000));
     }
     expect(checkpoints).toEqual([3000, 6000]);
+  });
+
+  it('holds a timed checkpoint of a long body until a sixteenth of it has come on top', () => {
+    let now = 0;
+    const checkpoints: number[] = [];
+    const t = new FileTransfer(undefined, { checkpoint: (b) => checkpoints.push(b.length) }, () =>
+      Instant.fromEpochMillis(now),
+    );
+    t.total = 8 * CHECKPOINT_BYTES;
+    const KIB = 1024;
+    t.append(new Uint8Array(CHECKPOINT_BYTES));
+    now += 4000;
+    t.append(new Uint8Array(32 * KIB));
+    expect(checkpoints).toEqual([CHECKPOINT_BYTES]);
+    now += 4000;
+    t.append(new Uint8Array(40 * KIB));
+    expect(checkpoints).toEqual([CHECKPOINT_BYTES, CHECKPOINT_BYTES + 72 * KIB]);
   });
 
   it('makes checkpoints of the whole file from byte 0, never past the announced size', () => {

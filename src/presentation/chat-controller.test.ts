@@ -24,6 +24,7 @@ import { NodeHttpPort } from '../platform/http/node-http-port';
 import type { ChatAsker } from './chat-controller';
 import { ChatController, chatTexts, sourceOf, titleOf } from './chat-controller';
 import { waitFor } from '../../test/support/wait-for';
+import { RussianStemmer } from '../data/search/russian-stemmer';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -102,8 +103,13 @@ async function serverRig(options: { ready?: boolean } = {}) {
   const { chats, notes, index } = storage();
   const note = fixtureNote({ id: 'n-budget' });
   await notes.save(note);
-  const client = new HttpProxyClient(server.url, tokens('t1'), new NodeHttpPort(), new NodeAppFiles(dir));
-  const ask = new AskNotes(notes, index, client);
+  const client = new HttpProxyClient(
+    () => server.url,
+    tokens('t1'),
+    new NodeHttpPort(),
+    new NodeAppFiles(dir),
+  );
+  const ask = new AskNotes(notes, index, client, new RussianStemmer());
   const time = new TestTime();
   const controller = new ChatController(chats, ask, counter(), time.clock, time.wait, () =>
     Promise.resolve(options.ready ?? true),

@@ -14,8 +14,7 @@ export interface LostRecording {
 export interface LostRecordingsDeps {
   library: Pick<AudioLibrary, 'orphanScratch' | 'deleteScratch'>;
   importAudio: MicAudioImport;
-  /** The current pipeline: it is rebuilt when the server address changes. */
-  pipeline: () => MicNotePipeline;
+  pipeline: MicNotePipeline;
   /** Its scratch file belongs to the recording in hand and is never offered. */
   recorder: { readonly scratchPath: string | null };
   /** Called after a rescue or a drop so the list is computed again. */
@@ -59,7 +58,7 @@ export class LostRecordings {
       // it stays on the list, and rescuing it again finds the same note
     }
     this.deps.onChanged?.();
-    if (!result.duplicate) handToPipeline(this.deps.pipeline(), result.note.id);
+    if (!result.duplicate) handToPipeline(this.deps.pipeline, result.note.id);
     return result.note.id;
   }
 

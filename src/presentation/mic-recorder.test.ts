@@ -78,7 +78,7 @@ function makeRecorder(overrides: Partial<MicRecorderDeps> = {}): MicRecorder {
     },
     library,
     importAudio: importer,
-    pipeline: () => ({ run: (id) => void runs.push(id) }),
+    pipeline: { run: (id) => void runs.push(id) },
     captures: {
       byId: async (id) => {
         if (captureFailure) throw captureFailure;
@@ -299,7 +299,7 @@ describe('MicRecorder stop', () => {
     const lost = new LostRecordings({
       library,
       importAudio: importer,
-      pipeline: () => ({ run: () => {} }),
+      pipeline: { run: () => {} },
       recorder: mic,
     });
     await mic.start();
@@ -418,7 +418,7 @@ describe('MicRecorder on a full disk', () => {
     const lost = new LostRecordings({
       library,
       importAudio: importer,
-      pipeline: () => ({ run: () => {} }),
+      pipeline: { run: () => {} },
       recorder: mic,
     });
     await mic.start();
@@ -460,7 +460,7 @@ describe('lost recordings', () => {
     return new LostRecordings({
       library,
       importAudio: importer,
-      pipeline: () => ({ run: (id) => void runs.push(id) }),
+      pipeline: { run: (id) => void runs.push(id) },
       recorder: mic,
       onChanged,
     });
@@ -487,7 +487,7 @@ describe('lost recordings', () => {
         deleteScratch: async () => {},
       },
       importAudio: importer,
-      pipeline: () => ({ run: () => {} }),
+      pipeline: { run: () => {} },
       recorder: { scratchPath: null },
     });
     expect(await broken.list()).toEqual([]);
@@ -528,7 +528,7 @@ describe('lost recordings', () => {
         deleteScratch: () => Promise.reject(new Error('занято')),
       },
       importAudio: importer,
-      pipeline: () => ({ run: (id) => void runs.push(id) }),
+      pipeline: { run: (id) => void runs.push(id) },
       recorder: { scratchPath: null },
     });
     const [file] = await lost.list();

@@ -131,8 +131,7 @@ export interface MicRecorderDeps {
   recorderFactory: AudioRecorderFactory;
   library: Pick<AudioLibrary, 'scratchPath' | 'deleteScratch'>;
   importAudio: MicAudioImport;
-  /** The current pipeline: it is rebuilt when the server address changes. */
-  pipeline: () => MicNotePipeline;
+  pipeline: MicNotePipeline;
   captures: MicCaptureLookup;
   clock: Clock;
   newId: IdGenerator;
@@ -249,7 +248,7 @@ export class MicRecorder {
       // a leftover scratch file shows up among the lost recordings
     }
     this._scratchPath = null;
-    if (!saved.duplicate) handToPipeline(this.deps.pipeline(), saved.note.id);
+    if (!saved.duplicate) handToPipeline(this.deps.pipeline, saved.note.id);
     let savedBytes: number | null = null;
     try {
       const captureId = saved.note.captureIds[0];

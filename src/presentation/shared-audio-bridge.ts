@@ -86,6 +86,10 @@ export interface SharedAudioImport {
   call(
     name: string,
     path: string,
+    capturedAt?: undefined,
+    durationSec?: undefined,
+    source?: undefined,
+    options?: { readonly take?: boolean },
   ): Promise<{ readonly note: { readonly id: string }; readonly duplicate: boolean }>;
 }
 
@@ -94,7 +98,7 @@ export interface SharedAudioBridgeDeps {
   lifecycle: AppLifecycle;
   /** Each looked up when a file is taken. */
   importAudio(): SharedAudioImport;
-  pipeline(): MicNotePipeline;
+  pipeline: MicNotePipeline;
   /** Deletes a file of the application directory. */
   deleteFile(path: string): Promise<unknown>;
   publish(outcome: SharedAudioOutcome): void;
@@ -229,9 +233,12 @@ export class SharedAudioBridge {
     }
     let result: { readonly note: { readonly id: string }; readonly duplicate: boolean };
     try {
-      result = await this.deps.importAudio().call(name, path);
+      // moved into the library rather than copied: the file is never on the phone twice
+      result = await this.deps
+        .importAudio()
+        .call(name, path, undefined, undefined, undefined, { take: true });
     } catch (error) {
-      // the shared file stays where it is
+      // the shared file stays where it is (a failed import moves it back)
       if (!this.stopped) this.deps.publish(new SharedAudioFailed(asSentence(error)));
       return;
     }
@@ -241,7 +248,7 @@ export class SharedAudioBridge {
     } catch {
       // the library holds its own copy
     }
-    if (!result.duplicate) handToPipeline(this.deps.pipeline(), result.note.id);
+    if (!result.duplicate) handToPipeline(this.deps.pipeline, result.note.id);
     this.deps.publish(new SharedAudioReady(result.note.id, result.duplicate));
   }
 }

@@ -1,11 +1,12 @@
 /* Note processing and the chat. */
 
+import { RussianStemmer } from '../data/search/russian-stemmer';
 import { AskNotes } from '../domain/usecases/ask-notes';
 import { NotePipeline, defaultWait } from '../domain/usecases/note-pipeline';
 import type { PipelineWait } from '../domain/usecases/note-pipeline';
 import { ResumePendingNotes } from '../domain/usecases/resume-pending-notes';
-import { startUnawaited } from '../presentation/background';
 import { ChatController } from '../presentation/chat-controller';
+import { startUnawaited } from '../presentation/background';
 import { BrowserNetworkStatus, ManualNetworkStatus } from '../platform/network/network-status';
 import type { NetworkStatus } from '../platform/network/network-status';
 import { NowTick, PipelineNotices, UploadProgress } from '../core/app-state';
@@ -100,6 +101,7 @@ export const askNotesProvider = provider(
       ref.watch(noteRepositoryProvider),
       ref.watch(noteSearchIndexProvider),
       ref.watch(proxyClientProvider),
+      new RussianStemmer(),
       {
         maxNotes: 6,
         windowsPerNote: 3,
@@ -129,24 +131,9 @@ export const chatControllerProvider = provider<ChatController>('chatController',
 });
 
 /**
- * Keeps the work a rebuild would drop: whenever the pipeline or the chat controller is rebuilt for a new
- * server address, pending notes and waiting answers are resumed on the new instance (the old one stops
- * at its next step). What is not resumed stays stored and is taken up at the next start.
- */
-export const rebuildResumerProvider = provider('rebuildResumer', (ref) => {
-  const reader = ref.reader;
-  ref.listen(pipelineProvider, () => {
-    startUnawaited('заметки после смены адреса', () => reader(resumePendingNotesProvider).call());
-  });
-  ref.listen(chatControllerProvider, (controller) => {
-    startUnawaited('ответы после смены адреса', () => controller.resume());
-  });
-});
-
-/**
- * Waits until a just-saved server address is in force: the reloaded override has settled and the
- * rebuilds it causes have run, so what runs next runs on the instances built for that address. The
- * after-pairing action waits for it before it resumes anything.
+ * Waits until a just-saved server address is in force: the reloaded override has settled and what
+ * watches it has run, so what runs next talks to that address. The after-pairing action waits for it
+ * before it resumes anything.
  */
 export async function addressInForce(container: Container): Promise<string> {
   await settled(container, proxyOverrideProvider).catch(() => null);

@@ -262,7 +262,7 @@ export async function serverWorld(options: ProxyServerOptions = {}) {
   cleanups.push(() => server.close());
   const tokens = new KeychainTokenStore(new MemorySecureStore(), new FileTokenStore(w.files));
   await tokens.write('tok', server.url);
-  const client = new HttpProxyClient(server.url, tokens, new NodeHttpPort(), w.files);
+  const client = new HttpProxyClient(() => server.url, tokens, new NodeHttpPort(), w.files);
   return { ...w, server, client };
 }
 

@@ -80,12 +80,12 @@ function errorCode(body: unknown): string | null {
 }
 
 /**
- * The server client over HTTP. It reads the token before every request and sends it only to the
- * server the token was issued for; ids go into paths percent-encoded.
+ * The server client over HTTP. It reads the address in force and the token before every request and
+ * sends the token only to the server it was issued for; ids go into paths percent-encoded.
  */
 export class HttpProxyClient implements ProxyClient {
   constructor(
-    private readonly serverAddress: string,
+    private readonly serverAddress: () => string,
     private readonly tokens: TokenStore,
     private readonly http: HttpPort,
     /** Where the audio paths of uploads point into (the application directory). */
@@ -215,13 +215,14 @@ export class HttpProxyClient implements ProxyClient {
     body?: HttpBody,
     onSendProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse> {
-    const token = await this.tokens.read(this.serverAddress);
+    const address = this.serverAddress();
+    const token = await this.tokens.read(address);
     const headers: Record<string, string> = {};
     if (token !== null && token !== '') headers['Authorization'] = `Bearer ${token}`;
     try {
       return await this.http.send({
         method,
-        url: joinUrl(this.serverAddress, path),
+        url: joinUrl(address, path),
         headers,
         body,
         timeouts:

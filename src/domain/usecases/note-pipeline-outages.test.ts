@@ -140,7 +140,7 @@ describe('NotePipeline and refusals that a retry cannot mend', () => {
     const w = await serverWorld();
     const tokens = new KeychainTokenStore(new MemorySecureStore(), new FileTokenStore(w.files));
     await tokens.write('revoked', w.server.url);
-    const client = new HttpProxyClient(w.server.url, tokens, new NodeHttpPort(), w.files);
+    const client = new HttpProxyClient(() => w.server.url, tokens, new NodeHttpPort(), w.files);
     const note = await w.recording();
     const rec = recordedHooks();
     await w.pipeline(client, undefined, rec.hooks).run(note.id);

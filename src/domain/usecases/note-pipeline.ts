@@ -197,11 +197,6 @@ function withoutJob(asr: AsrResult): AsrResult {
  * `new NotePipeline(notes, captures, audio, proxy, onUploadProgress, canRun?, clock?, wait?)`.
  */
 export class NotePipeline {
-  /** The run gate when none is given. */
-  static readonly _alwaysReady: RunGate = alwaysReady;
-  /** The wait when none is given. */
-  static readonly _defaultWait: PipelineWait = defaultWait;
-
   readonly retry = RetryPolicy.standard;
   /** Poll wait while the note is transcribing, ms. */
   readonly fastPollEvery = 3_000;

@@ -287,13 +287,39 @@ describe('mergeManually', () => {
       ],
       'записи в формате M4A склеить нельзя: склеиваются только MP3 и Ogg Opus',
     ],
-  ])('refuses %s and changes nothing', async (_, parts, message) => {
+  ])('refuses %s and changes nothing, the check before asking alike', async (_, parts, message) => {
     const ids = [];
     for (const p of parts) ids.push((await stored(p)).note.id);
     const before = s.audioFiles();
+    await expect(useCase().checkMerge(ids)).rejects.toThrow(message);
     await expect(useCase().mergeManually(ids)).rejects.toThrow(message);
     expect((await s.notes.all()).length).toBe(parts.length);
     expect(s.audioFiles()).toEqual(before);
+  });
+
+  it.each<{ name: string; parts: Part[]; refusal: string | null }>([
+    {
+      name: 'every note in a format that cannot be joined',
+      parts: [
+        { name: 'a', format: 'm4a' },
+        { name: 'b', format: 'm4a' },
+      ],
+      refusal: 'записи в формате M4A склеить нельзя: склеиваются только MP3 и Ogg Opus',
+    },
+    {
+      name: 'two such formats',
+      parts: [
+        { name: 'a', format: 'm4a' },
+        { name: 'b', format: 'wav' },
+      ],
+      refusal: 'записи в форматах M4A и WAV склеить нельзя: склеиваются только MP3 и Ogg Opus',
+    },
+    { name: 'one joinable among them', parts: [{ name: 'a', format: 'm4a' }, { name: 'b' }], refusal: null },
+    { name: 'joinable ones', parts: [{ name: 'a' }, { name: 'b' }], refusal: null },
+  ])('the lasting format refusal: $name', async ({ parts, refusal }) => {
+    const ids = [];
+    for (const p of parts) ids.push((await stored(p)).note.id);
+    expect(await useCase().formatRefusal(ids)).toBe(refusal);
   });
 
   it('refuses the same note twice as nothing to merge', async () => {

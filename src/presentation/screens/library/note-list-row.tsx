@@ -25,6 +25,7 @@ import {
   SwipeActions,
   TagChip,
   ThinProgressBar,
+  swallowHoldRelease,
 } from '../../widgets';
 import type { SwipeAction } from '../../widgets';
 import { statusOf } from '../../widgets/note-status';
@@ -81,6 +82,7 @@ function useLongPress(onHold: (() => void) | null) {
       timer.current = setTimeout(() => {
         timer.current = null;
         held.current = true;
+        swallowHoldRelease();
         onHold();
       }, LONG_PRESS_MS);
     },

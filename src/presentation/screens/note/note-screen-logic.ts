@@ -69,12 +69,6 @@ export function marksLineText(count: number): string {
   return `отметки места · ${countOf(count, 'отметка', 'отметки', 'отметок')}`;
 }
 
-/** Offset of the proportional jump that brings a far row into the built range. */
-export function proportionalOffset(maxExtent: number, index: number, turns: number): number {
-  if (turns <= 0) return 0;
-  return Math.min(Math.max(0, (maxExtent * index) / turns), Math.max(0, maxExtent));
-}
-
 /**
  * Whether the playing row is out of sight: its top and height against the height of the viewport it
  * scrolls in (40 px of slack at either edge).
@@ -467,6 +461,10 @@ export function tapTarget(
 }
 
 /** The audio-gone bar's text with the storage policy's limits. */
+/** The file is on the phone, but it does not play. */
+export const AUDIO_UNREADABLE_TEXT =
+  'Запись не читается: файл на телефоне, но воспроизвести его не получается — он повреждён или это не звук. Расшифровка и саммари остаются.';
+
 export function audioGoneText(policy: StoragePolicy = StoragePolicy.standard): string {
   const days = Math.round(policy.maxAudioAge / 86_400);
   return `Слушать нечего: записи на телефоне больше нет — её убрала уборка (${days} дней или ${fmtBytes(policy.maxAudioBytes)}) либо файл не открывается. Расшифровка и саммари остаются навсегда.`;

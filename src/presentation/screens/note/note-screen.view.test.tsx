@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { overrideValue } from '../../../core/container';
 import type { Container, Override } from '../../../core/container';
@@ -204,6 +204,24 @@ describe('the ready note', () => {
       }),
       user: new UserNote({ bookmarks: marks }),
     });
+
+  it('a right click on selected text opens the app menu: copy takes the selection, select all the body', async () => {
+    const rig = await open(marked());
+    const summary = await screen.findByText('Обсудили бюджет.');
+    const selection = window.getSelection()!;
+    selection.selectAllChildren(summary);
+    fireEvent.contextMenu(summary, { clientX: 40, clientY: 300 });
+    await rig.user.click(screen.getByRole('menuitem', { name: 'Скопировать' }));
+    await waitFor(() => expect(rig.clipboard.text).toBe('Обсудили бюджет.'));
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    selection.selectAllChildren(summary);
+    fireEvent.contextMenu(summary, { clientX: 40, clientY: 300 });
+    await rig.user.click(screen.getByRole('menuitem', { name: 'Выделить всё' }));
+    const all = selection.toString();
+    expect(all).toContain('Обсудили бюджет.');
+    expect(all).toContain('Забронировать зал');
+  });
 
   it('opens on the transcript at the start position once, follows playback and seeks on a tap', async () => {
     const rig = await open(marked(), { location: '/note/ready?tab=transcript&at=12.5' });

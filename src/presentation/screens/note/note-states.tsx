@@ -20,7 +20,6 @@ import { startUnawaited } from '../../background';
 import {
   FootNote,
   SectionLabel,
-  SelectableBody,
   SourceRow,
   StatusBadge,
   StepsList,
@@ -28,6 +27,7 @@ import {
   ThinProgressBar,
   pagePadding,
 } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { fmtBytes } from '../../wording';
 import { statusOf } from '../../widgets/note-status';
 import { askAsrOptionsAndRun, confirmDeleteNote, _speakerNameSheet } from './note-actions';
@@ -100,7 +100,7 @@ export function _WorkingNote({ note }: { note: Note }) {
   return (
     <>
       <div ref={scroller} className={s.scroll}>
-        <SelectableBody>
+        <AppSelectableBody>
           <div style={pagePadding()}>
             <div className={s.chipsCentred}>
               <StatusBadge kind={status.kind} text={status.label} busy={status.busy} />
@@ -144,7 +144,7 @@ export function _WorkingNote({ note }: { note: Note }) {
               </>
             )}
           </div>
-        </SelectableBody>
+        </AppSelectableBody>
       </div>
       {id !== undefined && <_WorkingPlayer captureId={id} />}
     </>
@@ -219,7 +219,7 @@ export function _FailedNote({ note }: { note: Note }) {
   const options = asrOptionsChip(note);
   return (
     <div className={s.scroll}>
-      <SelectableBody>
+      <AppSelectableBody>
         <div style={pagePadding()}>
           <div className={s.chips}>
             <StatusBadge kind="fail" text="расшифровка не удалась" />
@@ -270,7 +270,7 @@ export function _FailedNote({ note }: { note: Note }) {
           />
           <FootNote text={m.footNote} gap={16} />
         </div>
-      </SelectableBody>
+      </AppSelectableBody>
     </div>
   );
 }
@@ -281,7 +281,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
   const saved = savedSize(capture?.audio.bytes ?? null);
   return (
     <div className={s.scroll}>
-      <SelectableBody>
+      <AppSelectableBody>
         <div style={pagePadding()}>
           <StatusBadge kind="idle" text="речи не найдено" />
           <p className={s.body135} style={{ marginTop: 10, marginBottom: 6 }}>
@@ -316,7 +316,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
             text="Саммари не собирается: строить пересказ не из чего, а выдумывать содержание мы не будем."
           />
         </div>
-      </SelectableBody>
+      </AppSelectableBody>
     </div>
   );
 }
