@@ -24,7 +24,7 @@ import { useContainer, useProvider } from '../core/use-provider';
 import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
 import { countOf } from '../domain/value/ru-plural';
 import { AppHosts, confirmDialog, useDialogs, useMessages } from '../presentation/hosts';
-import { buildRouter, renderRoute } from './app-routes';
+import { buildRouter, renderMissingRoute, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
@@ -180,7 +180,7 @@ function RootPage(props: {
     <div className={styles.root} data-testid="app-root">
       {(pageShownOnce || !splash) && (
         <div inert={splash} aria-hidden={splash || undefined} style={{ height: '100%' }}>
-          <RouterView render={renderRoute} />
+          <RouterView render={renderRoute} renderMissing={renderMissingRoute} />
         </div>
       )}
       {splash && <Splash jobRunning={decision.jobRunning} />}

@@ -57,6 +57,23 @@ describe('FileTransfer', () => {
     expect(checkpoints).toEqual([3000, 6000]);
   });
 
+  it('holds a timed checkpoint of a long body until a sixteenth of it has come on top', () => {
+    let now = 0;
+    const checkpoints: number[] = [];
+    const t = new FileTransfer(undefined, { checkpoint: (b) => checkpoints.push(b.length) }, () =>
+      Instant.fromEpochMillis(now),
+    );
+    t.total = 8 * CHECKPOINT_BYTES;
+    const KIB = 1024;
+    t.append(new Uint8Array(CHECKPOINT_BYTES));
+    now += 4000;
+    t.append(new Uint8Array(32 * KIB));
+    expect(checkpoints).toEqual([CHECKPOINT_BYTES]);
+    now += 4000;
+    t.append(new Uint8Array(40 * KIB));
+    expect(checkpoints).toEqual([CHECKPOINT_BYTES, CHECKPOINT_BYTES + 72 * KIB]);
+  });
+
   it('makes checkpoints of the whole file from byte 0, never past the announced size', () => {
     const checkpoints: Uint8Array[] = [];
     const prefix = seq(2000);

@@ -12,10 +12,12 @@ export const OVERLAP_BYTES = 512;
 /** A checkpoint after every this many body bytes. */
 export const CHECKPOINT_BYTES = 1_048_576;
 /**
- * And after this long with new bytes since the last one: what a crash or a killed app loses is then a
- * few seconds of transfer, not up to a MiB (at the link's pace most of a minute).
+ * And after this long, once the body grew by a sixteenth since the last one: what a crash or a killed app
+ * loses is then a few seconds of transfer, not up to a MiB (at the link's pace most of a minute), while
+ * the saves of a long file, each of the whole file so far, add up to no more than some 17 times its size.
  */
 export const CHECKPOINT_MS = 3_000;
+const CHECKPOINT_SHARE = 16;
 export const SILENCE_LIMIT_MS = 15_000;
 
 /**
@@ -298,7 +300,10 @@ export class FileTransfer {
     const grown = this.body.length - this.checkpointMark;
     if (!cb || grown <= 0) return;
     const now = this.clock().epochMillis;
-    if (grown < CHECKPOINT_BYTES && now - this.checkpointAt < CHECKPOINT_MS) return;
+    const due =
+      grown >= CHECKPOINT_BYTES ||
+      (now - this.checkpointAt >= CHECKPOINT_MS && grown * CHECKPOINT_SHARE >= this.body.length);
+    if (!due) return;
     this.checkpointMark = this.body.length;
     this.checkpointAt = now;
     let file = joinedPrefix(this.prefix, this.overlap, this.body.view());

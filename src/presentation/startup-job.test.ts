@@ -84,11 +84,12 @@ describe('start-up job', () => {
     expect(log).toContain('notes');
   });
 
-  it('cleans up and goes on after a failing settle of interrupted joins', async () => {
+  it('cleans up and goes on after a failing settle of interrupted joins, but sweeps no file they may own', async () => {
     const { s, log } = steps({ pending: 1, settle: () => Promise.reject(new Error('диск')) });
     expect(await runStartupJob(s)).toBe(1);
     expect(log).toContain('evict');
     expect(log).toContain('notes');
+    expect(log).not.toContain('sweep');
   });
 
   it.each([

@@ -39,23 +39,27 @@ export async function runStartupJob(steps: StartupSteps): Promise<number> {
   // lets the first frame go out before any work
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   steps.setPhase(startupTexts.restoring);
+  let settled = true;
   try {
     await steps.settleSwaps();
   } catch {
     // what is left stays written down and is settled at the next start
+    settled = false;
   }
   try {
     await steps.resumeWipe();
   } catch {
     // still marked: tried again at the next start
   }
-  // after the joins and splits are settled, so their files are judged by their final rows
-  try {
-    const swept = await steps.sweepLeftovers();
-    // the leftovers are gone with this sweep, so this is said once
-    if (swept.interruptedImports > 0) steps.tell(startupTexts.importCut);
-  } catch {
-    // what stays is swept at the next start
+  // only once the joins and splits are settled: their files are judged by their final rows
+  if (settled) {
+    try {
+      const swept = await steps.sweepLeftovers();
+      // the leftovers are gone with this sweep, so this is said once
+      if (swept.interruptedImports > 0) steps.tell(startupTexts.importCut);
+    } catch {
+      // what stays is swept at the next start
+    }
   }
   try {
     await steps.evictAudio();

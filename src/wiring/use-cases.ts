@@ -41,6 +41,7 @@ export const importAudioFileProvider = provider(
       ref.watch(noteRepositoryProvider),
       ref.watch(newIdProvider),
       ref.watch(clockProvider),
+      (path, length) => ref.read(appFilesProvider).readRange(path, 0, length),
     ),
 );
 
@@ -110,6 +111,7 @@ export const sweepLeftoversProvider = provider(
       ref.watch(captureRepositoryProvider),
       ref.watch(audioLibraryProvider),
       ref.watch(storedFilesProvider),
+      ref.watch(clockProvider),
     ),
 );
 

@@ -116,6 +116,18 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    name: 'page-not-found',
+    path: '/nowhere',
+    prepare: async (page) => {
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        await root.getFileHandle('onboarding_seen', { create: true });
+      });
+      await page.reload();
+      await page.getByRole('button', { name: 'К списку заметок' }).waitFor({ timeout: 15_000 });
+    },
+  },
+  {
     // a fresh library's notes tab over the bottom bar
     name: 'bottom-bar',
     path: '/',
@@ -452,6 +464,19 @@ export const screenList: readonly ScreenEntry[] = [
       await page.getByLabel('Код подключения').pressSequentially('k7qm2x9p', { timeout: 15_000 });
       await page.getByRole('button', { name: 'Подключить' }).click();
       await page.getByRole('alert').waitFor();
+    },
+  },
+  {
+    // an invitation to a long look-alike host over plain http
+    name: 'pairing-switch-server',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      const host = `notes.velmorcompany.ru.securesessionlog${'x'.repeat(80)}.attacker.example`;
+      await page
+        .getByLabel('Код подключения')
+        .fill(`velmor://join#s=${encodeURIComponent(`http://${host}`)}&c=K7QM2X9P`, { timeout: 15_000 });
+      await page.getByRole('button', { name: 'Подключить' }).click();
+      await page.getByRole('alertdialog').waitFor();
     },
   },
   {

@@ -47,7 +47,7 @@ export class AppStoredFiles implements StoredFiles {
       }
       const stat = await files.stat(path);
       // gone since the listing: nothing to count
-      if (stat !== null) out.push({ area, path, bytes: stat.size });
+      if (stat !== null) out.push({ area, path, bytes: stat.size, modifiedMs: stat.modifiedMs });
     }
   }
 }

@@ -182,7 +182,19 @@ describe('jobStatus', () => {
   });
 
   it('fills defaults and reads task owners leniently', async () => {
-    const whos = [' N/A ', 'нет', '—', '   ', null, undefined, 'NONE', ' Пётр ', 7];
+    const whos = [
+      ' N/A ',
+      'нет',
+      '—',
+      '   ',
+      null,
+      undefined,
+      'NONE',
+      ' Пётр ',
+      7,
+      { name: 'Анна' },
+      ['Анна'],
+    ];
     server.fault(
       statusBody({
         state: 'ready',
@@ -194,8 +206,40 @@ describe('jobStatus', () => {
     expect(s.transcript?.segments[0]).toMatchObject({ text: '', speaker: 'SPEAKER_00', minAvgLogprob: null });
     expect(s.transcript?.speakerTurns).toEqual([]);
     expect(s.transcript?.transcriptText).toBe('');
-    expect(s.note?.todos.map((t) => t.who)).toEqual([null, null, null, null, null, null, null, 'Пётр', '7']);
+    expect(s.note?.todos.map((t) => t.who)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'Пётр',
+      '7',
+      null,
+      null,
+    ]);
     expect(s.note?.title).toBe('');
+  });
+
+  it('drops the segments and turns whose times lie outside any recording, and impossible counts and lengths', async () => {
+    const at = (start: number, end: number, text: string) => ({ start, end, text, speaker: 'SPEAKER_00' });
+    const times = [
+      at(0, 2, 'первая'),
+      at(-5, 1, 'до начала'),
+      at(1e308, 1e308, 'за краем'),
+      at(2, 4, 'вторая'),
+    ];
+    server.fault(
+      statusBody({
+        state: 'ready',
+        transcript: { segments: times, speaker_turns: times, speaker_count: 1e21, audio_duration_s: 1e308 },
+      }),
+    );
+    const s = await client.jobStatus('j');
+    expect(s.transcript).toMatchObject({ speakerCount: null, audioDurationSec: null });
+    expect(s.transcript?.segments.map((x) => x.text)).toEqual(['первая', 'вторая']);
+    expect(s.transcript?.speakerTurns.map((x) => x.text)).toEqual(['первая', 'вторая']);
   });
 
   it('percent-encodes the job id', async () => {

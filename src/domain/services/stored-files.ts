@@ -6,6 +6,8 @@ export interface StoredFile {
   /** "/"-separated path inside its area. */
   readonly path: string;
   readonly bytes: number;
+  /** Last change, milliseconds since the epoch. */
+  readonly modifiedMs: number;
 }
 
 /**

@@ -6,7 +6,7 @@ import { AppStoredFiles } from '../../data/files/app-stored-files';
 import { NodeAppFiles } from '../../platform/files/node-app-files';
 import { Capture } from '../entities/capture';
 import { Instant } from '../value/instant';
-import { SweepLeftovers } from './sweep-leftovers';
+import { SWEEP_GRACE_MS, SweepLeftovers } from './sweep-leftovers';
 
 let s: TempStore;
 let temp: NodeAppFiles;
@@ -16,7 +16,11 @@ beforeEach(() => {
 });
 afterEach(() => s.dispose());
 
-const sweep = () => new SweepLeftovers(s.captures, s.audio, new AppStoredFiles(s.files, temp));
+/** A sweep at a start `laterMs` after the files were written. */
+const sweep = (laterMs = SWEEP_GRACE_MS + 1000) =>
+  new SweepLeftovers(s.captures, s.audio, new AppStoredFiles(s.files, temp), () =>
+    Instant.fromEpochMillis(Date.now() + laterMs),
+  );
 
 async function paths(): Promise<string[]> {
   return (await new AppStoredFiles(s.files, temp).list()).map((f) => `${f.area}:${f.path}`);
@@ -42,7 +46,11 @@ describe('SweepLeftovers', () => {
     await s.partials.save('rec1-20250305090700', new Uint8Array(50), 100);
     await temp.write('velmor-backup/Velmor Notes 2025-03-05.zip', new Uint8Array(5000));
 
-    expect(await sweep().call()).toEqual({ interruptedImports: 2, recordingsKept: 1, removedBytes: 10_000 });
+    // right after they were written, library files without a row may still be getting theirs
+    expect(await sweep(0).call()).toEqual({ interruptedImports: 1, recordingsKept: 0, removedBytes: 9000 });
+    expect((await paths()).filter((p) => p.startsWith('app:audio/'))).toHaveLength(3);
+
+    expect(await sweep().call()).toEqual({ interruptedImports: 1, recordingsKept: 1, removedBytes: 1000 });
     expect(await paths()).toEqual([
       `app:${stored.audio.path}`,
       'app:partial/rec1-20250305090700.json',

@@ -31,3 +31,4 @@ export { SwipeActions, type SwipeAction } from './swipe-actions';
 export { DeviceStatusLine, deviceSpaceColor } from './device-status-line';
 export { DeviceSettingsPanel, ToggleRow, PanelHeader } from './device-settings-panel';
 export { VirtualList, type VirtualListHandle, type VirtualRow } from './virtual-list';
+export { AbsentPage, NOTE_ABSENT } from './absent-page';

@@ -461,6 +461,10 @@ export function tapTarget(
 }
 
 /** The audio-gone bar's text with the storage policy's limits. */
+/** The file is on the phone, but it does not play. */
+export const AUDIO_UNREADABLE_TEXT =
+  'Запись не читается: файл на телефоне, но воспроизвести его не получается — он повреждён или это не звук. Расшифровка и саммари остаются.';
+
 export function audioGoneText(policy: StoragePolicy = StoragePolicy.standard): string {
   const days = Math.round(policy.maxAudioAge / 86_400);
   return `Слушать нечего: записи на телефоне больше нет — её убрала уборка (${days} дней или ${fmtBytes(policy.maxAudioBytes)}) либо файл не открывается. Расшифровка и саммари остаются навсегда.`;

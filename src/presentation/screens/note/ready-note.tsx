@@ -58,6 +58,7 @@ interface PlayerFacts {
   readonly active: boolean;
   readonly ready: boolean;
   readonly gone: boolean;
+  readonly unreadable: boolean;
 }
 
 function WithPlayer(props: ReadyNoteProps & { captureId: string }) {
@@ -66,14 +67,16 @@ function WithPlayer(props: ReadyNoteProps & { captureId: string }) {
   const turns = useMemo(() => props.note.turns, [props.note]);
   const key = useProviderSelect(
     entry,
-    (st) => `${currentTurnIndex(turns, st.position)}|${st.playing || st.position > 0}|${st.ready}|${st.gone}`,
+    (st) =>
+      `${currentTurnIndex(turns, st.position)}|${st.playing || st.position > 0}|${st.ready}|${st.gone}|${st.unreadable}`,
   );
-  const [current, active, ready, gone] = key.split('|');
+  const [current, active, ready, gone, unreadable] = key.split('|');
   const facts: PlayerFacts = {
     current: Number(current),
     active: active === 'true',
     ready: ready === 'true',
     gone: gone === 'true',
+    unreadable: unreadable === 'true',
   };
   const controller = container.read(entry.notifier);
   return <ReadyNoteView {...props} player={{ facts, controller, entry }} />;
@@ -335,7 +338,7 @@ function ReadyNoteView(
       {player !== null &&
         controller !== null &&
         (player.facts.gone ? (
-          <AudioGoneBar />
+          <AudioGoneBar unreadable={player.facts.unreadable} />
         ) : (
           <LivePlayerBar
             entry={player.entry}
