@@ -35,7 +35,7 @@ export function fmtBytes(n: number): string {
 /** Player clock from real seconds: "0:07", "12:30", "1:02:03". */
 export function fmtClock(seconds: number): string {
   // a time no recording has is unknown, never "0:-5" or an exponent
-  if (!Number.isFinite(seconds) || seconds < 0 || seconds > 1e7) return '—';
+  if (!Number.isFinite(seconds) || seconds < 0 || seconds > Number.MAX_SAFE_INTEGER) return '—';
   const s = roundHalfAwayFromZero(seconds);
   const sec = pad2(s % 60);
   if (s < 3600) return `${Math.trunc(s / 60)}:${sec}`;

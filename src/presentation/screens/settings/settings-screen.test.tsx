@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLinkOpener } from '../../../../test/support/fake-link-opener';
-import { noise } from '../../../../test/support/fixture-library';
+import { audioLike, noise } from '../../../../test/support/fixture-library';
 import { TestProxyServer } from '../../../../test/support/proxy-server';
 import { renderScreen } from '../../../../test/support/render-screen';
 import type { RenderedScreen, ScreenOptions } from '../../../../test/support/render-screen';
@@ -54,7 +54,7 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20))
 
 async function importNote(c: Container, name: string, bytes: Uint8Array) {
   const files = c.read(appFilesProvider);
-  await files.write(`incoming/${name}`, bytes);
+  await files.write(`incoming/${name}`, audioLike(bytes));
   return c.read(importAudioFileProvider).call(name, `incoming/${name}`);
 }
 
