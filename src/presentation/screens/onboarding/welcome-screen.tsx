@@ -19,8 +19,8 @@ import { LinkButton } from '../../widgets/link-button';
 import { pagePadding } from '../../widgets/page-padding';
 import { SectionLabelInline } from '../../widgets/section-label';
 import { SourceRow } from '../../widgets/source-row';
-import { askAgainLabel, BLE_REQUEST_LIMIT_MS, BLE_SCAN_MS, permissionRows } from './welcome-rows';
-import type { Grant, GrantKey, PermissionRowText } from './welcome-rows';
+import { askAgainLabel, BLE_REQUEST_LIMIT_MS, BLE_SCAN_MS, permissionRows } from './welcome-logic';
+import type { Grant, GrantKey, PermissionRowText } from './welcome-logic';
 import s from './welcome-screen.module.css';
 
 /** A check that fails counts as not granted. */

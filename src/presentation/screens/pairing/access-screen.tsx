@@ -27,7 +27,7 @@ import {
   inviteSubject,
   revokeLabel,
   revokeQuestion,
-} from './access-wording';
+} from './access-logic';
 import { QrImage } from './qr-image';
 import s from './access-screen.module.css';
 

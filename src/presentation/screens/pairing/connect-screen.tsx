@@ -37,8 +37,8 @@ import { CommandRunner } from '../../wording/command-runner';
 import { showProxySheet } from '../settings/server-sheets';
 import { formatCodeEdit } from './code-format';
 import type { FieldValue } from './code-format';
-import { changesServer, invitationServer, pairingServer, pairPhone } from './connect-flow';
-import type { PairingSteps } from './connect-flow';
+import { changesServer, invitationServer, pairingServer, pairPhone } from './connect-logic';
+import type { PairingSteps } from './connect-logic';
 import { useScanSheet } from './scan-sheet';
 import s from './connect-screen.module.css';
 

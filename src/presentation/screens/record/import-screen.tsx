@@ -7,7 +7,7 @@ import { AUDIO_EXTENSIONS } from '../../../domain/services/file-picker-service';
 import type { PickedAudio } from '../../../domain/services/file-picker-service';
 import { handToPipeline } from '../../mic-recorder';
 import { pagePadding, SourceRow, VelmorAppBar } from '../../widgets';
-import { importFailureText } from './record-panes';
+import { importFailureText } from './record-logic';
 import type { IconName } from '../../widgets';
 import styles from './record.module.css';
 

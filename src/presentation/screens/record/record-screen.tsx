@@ -40,7 +40,7 @@ import {
   savedText,
   storageFullFailure,
   storageFullSavedText,
-} from './record-panes';
+} from './record-logic';
 import styles from './record.module.css';
 
 /**

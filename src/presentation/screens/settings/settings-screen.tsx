@@ -34,8 +34,8 @@ import { StatsPeriod } from '../../../domain/usecases/get-storage-stats';
 import type { StorageStats } from '../../../domain/usecases/get-storage-stats';
 import { FootNote, Icons, LinkButton, pagePadding, SectionLabel, VelmorAppBar } from '../../widgets';
 import { fmtBytes } from '../../wording/format';
-import { editProxy, editToken } from './server-edits';
-import type { EditDeps } from './server-edits';
+import { editProxy, editToken } from './server-actions';
+import type { EditDeps } from './server-actions';
 import {
   connectionRow,
   evictConfirmText,
@@ -54,7 +54,7 @@ import {
   wipeConfirmText,
   wipeRowState,
   wipedText,
-} from './settings-rows';
+} from './settings-logic';
 import styles from './settings.module.css';
 
 const GAP = 18;
