@@ -23,7 +23,6 @@ import {
   StatusBadge,
   TagChip,
   VelmorTextField,
-  pagePadding,
 } from '../../widgets';
 import { SheetButtons } from '../../hosts';
 import { asSentence, fmtWhen } from '../../wording';
@@ -42,6 +41,7 @@ import {
 } from './note-screen-logic';
 import { useNoteUi } from './use-note-ui';
 import s from './note-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /** Pipeline work started from a pane: not awaited, a failure is reported. */
 export function startNoteWork(ui: Pick<NoteUi, 'failure'>, what: string, work: () => Promise<unknown>): void {
@@ -70,7 +70,7 @@ function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number)
   const template = note.user.prompt;
   const edits = summaryEditsFootNote(note);
   return (
-    <div className={s.paneColumn} style={pagePadding()}>
+    <div className={`${s.paneColumn} ${scaffold.padded}`}>
       <h2 className={s.paneTitle}>{note.displayTitle}</h2>
       <p className={s.monoLine}>
         {caps(fmtWhen(note.startedAt, now) + (duration > 0 ? ` · ${ruDuration(duration)}` : ''))}
@@ -364,9 +364,5 @@ function ProtocolPane({ note }: { note: Note }) {
       </>
     );
   }
-  return (
-    <div className={s.paneColumn} style={pagePadding()}>
-      {body}
-    </div>
-  );
+  return <div className={`${s.paneColumn} ${scaffold.padded}`}>{body}</div>;
 }

@@ -16,7 +16,6 @@ import {
   FootNote,
   Icons,
   LinkButton,
-  pagePadding,
   RecordControl,
   SectionLabelInline,
   SourceRow,
@@ -42,6 +41,7 @@ import {
   storageFullSavedText,
 } from './record-logic';
 import styles from './record.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /**
  * The phone recording page. The recording belongs to the app-wide recorder, so it goes on when the
@@ -201,7 +201,7 @@ function SavedPane(props: {
 }) {
   const waiting = useProvider(waitingForKeyProvider);
   return (
-    <div className={styles.pane} style={pagePadding()}>
+    <div className={`${styles.pane} ${scaffold.padded}`}>
       <div className={styles.badges}>
         <StatusBadge kind="ready" text="запись сохранена" />
         <TagChip tag={fmtRecClock(props.length)} />
@@ -235,7 +235,7 @@ function SavedPane(props: {
 
 function DeniedPane(props: { onRetry: () => void }) {
   return (
-    <div className={styles.pane} style={pagePadding()}>
+    <div className={`${styles.pane} ${scaffold.padded}`}>
       <StatusBadge kind="fail" text="микрофон закрыт" />
       <p className={styles.body}>
         Без доступа к микрофону записывать нечем. Откройте Настройки телефона → Velmor Notes → Микрофон и
@@ -259,7 +259,7 @@ function DeniedPane(props: { onRetry: () => void }) {
 function FailedPane(props: { error: string; keptFile: boolean; fullAt: number | null; onRetry: () => void }) {
   const full = props.fullAt === null ? null : storageFullFailure(props.keptFile, props.fullAt);
   return (
-    <div className={styles.pane} style={pagePadding()}>
+    <div className={`${styles.pane} ${scaffold.padded}`}>
       <StatusBadge kind="fail" text={full?.badge ?? failedBadge(props.keptFile)} />
       <p className={styles.body} role={full ? 'alert' : undefined}>
         {full?.text ?? failedText(props.keptFile)}

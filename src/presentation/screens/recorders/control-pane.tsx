@@ -10,7 +10,6 @@ import {
   RecordControl,
   ThinProgressBar,
   deviceSpaceColor,
-  pagePadding,
 } from '../../widgets';
 import { fmtBytes, fmtRecordHoursLeft } from '../../wording/format';
 import { DeviceDownloadPanel } from './device-download-panel';
@@ -25,6 +24,7 @@ import {
 import { LostLink } from './records-pane';
 import parts from './recorder-parts.module.css';
 import s from './control-pane.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 export interface ControlPaneProps {
   deviceId: string;
@@ -49,7 +49,7 @@ export function ControlPane(props: ControlPaneProps) {
   const { telemetry } = props;
   return (
     <div className={parts.scroll}>
-      <div style={pagePadding()}>
+      <div className={scaffold.padded}>
         {telemetry === null ? (
           <LostLink onOpen={props.onOpenDevices} />
         ) : (

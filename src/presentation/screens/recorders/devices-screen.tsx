@@ -32,7 +32,6 @@ import {
   StatusBadge,
   VelmorAppBar,
   VelmorTextField,
-  pagePadding,
 } from '../../widgets';
 import { SheetButtons } from '../../hosts';
 import { statusOrIdle } from '../../widgets/record-control-logic';
@@ -49,6 +48,7 @@ import { connectingProvider, scanProvider, scanningProvider } from './devices-pr
 import { PullToRefresh } from './pull-to-refresh';
 import parts from './recorder-parts.module.css';
 import s from './devices-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /** The recorders tab: connected, remembered, the scan and what it found. */
 export function DevicesScreen() {
@@ -159,7 +159,7 @@ export function DevicesScreen() {
     <div className={parts.page}>
       <VelmorAppBar title="Устройства" onBack={router.canPop() ? () => void router.pop() : undefined} />
       <PullToRefresh onRefresh={rescan}>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           {connected.size > 0 && (
             <section aria-label="Подключено">
               <SectionLabelInline text={`подключено: ${connected.size}`} />

@@ -6,7 +6,7 @@ import { asSentence } from '../../../domain/services/human-error';
 import type { Instant } from '../../../domain/value/instant';
 import type { RecordingSession } from '../../../domain/value/recording-session';
 import type { DownloadStatus } from '../../download-queue';
-import { CommandSpinner, LinkButton, SectionLabelInline, pagePadding } from '../../widgets';
+import { CommandSpinner, LinkButton, SectionLabelInline } from '../../widgets';
 import { CommandRunner } from '../../wording/command-runner';
 import { countText, hasUnqueued, remainingLine, selectionCaption } from './device-files-logic';
 import { PullToRefresh } from './pull-to-refresh';
@@ -14,6 +14,7 @@ import { RecordingRow } from './recording-row';
 import { partLabel, sessionEta, sessionStatus } from './session-row-logic';
 import parts from './recorder-parts.module.css';
 import s from './records-pane.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 export function Spinner() {
   return <span className={parts.spinner} role="progressbar" aria-label="Загрузка" />;
@@ -160,7 +161,7 @@ export function RecordsPane(props: RecordsPaneProps) {
   if (recordings === null) {
     return (
       <div className={parts.scroll}>
-        <div className={s.waiting} style={pagePadding()}>
+        <div className={`${s.waiting} ${scaffold.padded}`}>
           {!props.connected && <LostLink onOpen={props.onOpenDevices} />}
           {list.hasError && list.error instanceof DeviceListSilent ? (
             <ListSilent onStop={props.stopAndRefresh} onRetry={props.refresh} />
@@ -196,7 +197,7 @@ export function RecordsPane(props: RecordsPaneProps) {
   }
   return (
     <PullToRefresh onRefresh={() => void props.refresh()}>
-      <div className={s.list} style={pagePadding()}>
+      <div className={`${s.list} ${scaffold.padded}`}>
         <RefreshBar loading={list.isLoading} />
         {!props.connected && <LostLink onOpen={props.onOpenDevices} />}
         <div className={s.listBody}>

@@ -32,7 +32,7 @@ import { asSentence } from '../../../domain/services/human-error';
 import type { EvictionResult } from '../../../domain/usecases/evict-audio';
 import { StatsPeriod } from '../../../domain/usecases/get-storage-stats';
 import type { StorageStats } from '../../../domain/usecases/get-storage-stats';
-import { FootNote, Icons, LinkButton, pagePadding, SectionLabel, VelmorAppBar } from '../../widgets';
+import { FootNote, Icons, LinkButton, SectionLabel, VelmorAppBar } from '../../widgets';
 import { fmtBytes } from '../../wording/format';
 import { editProxy, editToken } from './server-actions';
 import type { EditDeps } from './server-actions';
@@ -56,6 +56,7 @@ import {
   wipedText,
 } from './settings-logic';
 import styles from './settings.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const GAP = 18;
 
@@ -87,7 +88,7 @@ export function SettingsScreen() {
     <div className={styles.page}>
       <VelmorAppBar title="Настройки" onBack={() => void router.pop()} />
       <div className={styles.scroll}>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           <SectionLabel text="Вид" />
           <ThemeRow messages={messages} />
           <SectionLabel text="Занятое место" gap={GAP} />
