@@ -5,7 +5,7 @@ import { runEntry } from './app/entry';
 import { VelmorApp } from './app/velmor-app';
 import { browserAppDir, browserPlatform } from './core/browser-platform';
 import { builtEnv } from './core/env';
-import { createAppContainer, pageAgeProvider } from './wiring';
+import { createAppContainer, micRecorderProvider, pageAgeProvider } from './wiring';
 import { overrideValue } from './core/container';
 import { ContainerScope } from './core/use-provider';
 import { AppDatabase } from './data/db/app-database';
@@ -41,8 +41,13 @@ void runEntry({
     if (moved) waiting();
     return lease.acquire(waiting);
   },
-  handOver: async (db, held) => {
-    // what was asked of the database lands first; a fresh page then holds nothing of the old run
+  handOver: async (container, db, held) => {
+    // a phone recording under way is saved as a note first, then what was asked of the database lands;
+    // a fresh page then holds nothing of the old run
+    await container
+      .read(micRecorderProvider.notifier)
+      .stop()
+      .catch(() => null);
     await db.close().catch(() => undefined);
     held.release();
     sessionStorage.setItem(MOVED_KEY, '1');

@@ -25,6 +25,7 @@ import { RecordScreen } from '../presentation/screens/record/record-screen';
 import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
 import { SearchScreen } from '../presentation/screens/search/search-screen';
+import { AbsentPage } from '../presentation/widgets';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
@@ -62,6 +63,10 @@ export function connectDone(router: Router): () => void {
 function ConnectPage() {
   const router = useRouter();
   return <ConnectScreen onDone={connectDone(router)} />;
+}
+
+export function renderMissingRoute(location: string): ReactNode {
+  return <AbsentPage title="Нет такой страницы" text={`Страница не найдена: ${location}`} />;
 }
 
 export function renderRoute(page: RoutePage): ReactNode {

@@ -28,7 +28,7 @@ function recordingSteps(
       calls.push('lease');
       return leases.lease().acquire(() => void calls.push('held elsewhere'));
     },
-    handOver: async (_db, held) => {
+    handOver: async (_container, _db, held) => {
       calls.push('hand over');
       held.release();
     },
@@ -106,5 +106,21 @@ describe('runEntry', () => {
     await runEntry(next.steps);
     expect(next.calls).not.toContain('held elsewhere');
     expect(next.calls.at(-1)).toBe('run');
+  });
+
+  it('an ask that comes while the holder is still starting is answered once it has started', async () => {
+    const leases = new MemoryLibraryLeases();
+    const env = new Env('prod', 'https://proxy.example');
+    const first = recordingSteps(env, undefined, leases);
+    let started = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (started = resolve));
+    const create = first.steps.createContainer;
+    first.steps.createContainer = async (dir, db) => (await gate, create(dir, db));
+    const running = runEntry(first.steps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    leases.lease().askHolderToRelease();
+    started();
+    await running;
+    expect(first.calls.slice(-2)).toEqual(['run', 'hand over']);
   });
 });

@@ -17,7 +17,7 @@ export interface EntrySteps {
   /** Waits until this tab holds the library; another tab may hold it meanwhile. */
   holdLibrary(): Promise<HeldLibrary>;
   /** Another tab asked for the library: let go of the database, then of the lease, and say where it went. */
-  handOver(db: AppDatabase, held: HeldLibrary): Promise<void>;
+  handOver(container: Container, db: AppDatabase, held: HeldLibrary): Promise<void>;
   documentsDirectory(): Promise<string>;
   /** Opens the database at the path and brings it to the current schema before anyone uses it. */
   openDatabase(path: string): Promise<AppDatabase>;
@@ -45,13 +45,12 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
   if (!(await steps.startServiceWorker())) return;
   await steps.configureAudioSession();
   let container: Container;
+  let db: AppDatabase;
   let held: HeldLibrary | undefined;
   try {
     held = await steps.holdLibrary();
     const dir = await steps.documentsDirectory();
-    const db = await steps.openDatabase(joinPath(dir, databaseFileName));
-    const lease = held;
-    lease.onReleaseAsked(() => void steps.handOver(db, lease));
+    db = await steps.openDatabase(joinPath(dir, databaseFileName));
     container = await steps.createContainer(dir, db);
   } catch (error) {
     // a library this tab cannot open is no reason to keep another tab from trying
@@ -60,4 +59,6 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
     return;
   }
   steps.run(container);
+  const lease = held;
+  lease.onReleaseAsked(() => void steps.handOver(container, db, lease));
 }

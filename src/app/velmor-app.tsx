@@ -13,6 +13,7 @@ import {
   sharedAudioProvider,
   sharedHeldProvider,
   splashHoldProvider,
+  startupNoticeProvider,
   statusNotifierProvider,
   themeModeProvider,
 } from '../wiring';
@@ -23,7 +24,7 @@ import { useContainer, useProvider } from '../core/use-provider';
 import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
 import { countOf } from '../domain/value/ru-plural';
 import { AppHosts, confirmDialog, useDialogs, useMessages } from '../presentation/hosts';
-import { buildRouter, renderRoute } from './app-routes';
+import { buildRouter, renderMissingRoute, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
@@ -115,6 +116,7 @@ function RootPage(props: {
   const messages = useMessages();
   const dialogs = useDialogs();
   const held = useProvider(sharedHeldProvider);
+  const notice = useProvider(startupNoticeProvider);
   const heldAsking = useRef(false);
   const onboardingSeen = useProvider(onboardingSeenProvider);
   const welcomeRedirectDone = useRef(false);
@@ -166,6 +168,10 @@ function RootPage(props: {
           heldAsking.current = false;
         });
     }
+    if (decision.show === 'page' && notice !== null) {
+      messages.failure(notice);
+      container.read(startupNoticeProvider.notifier).state = null;
+    }
     if (decision.show === 'page' && !pageShownOnce) setPageShownOnce(true);
   });
 
@@ -174,7 +180,7 @@ function RootPage(props: {
     <div className={styles.root} data-testid="app-root">
       {(pageShownOnce || !splash) && (
         <div inert={splash} aria-hidden={splash || undefined} style={{ height: '100%' }}>
-          <RouterView render={renderRoute} />
+          <RouterView render={renderRoute} renderMissing={renderMissingRoute} />
         </div>
       )}
       {splash && <Splash jobRunning={decision.jobRunning} />}

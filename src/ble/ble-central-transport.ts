@@ -17,6 +17,12 @@ import type { ScanWindow } from './scan-window';
 import { channelKey, RECORDER_SERVICES, uuid16 } from './uuid16';
 import { familyLabel, modelOf, modelOfService, RECORDER_NAME_PREFIXES } from './recorder-family';
 import { sleep } from './reply-wait';
+import { plainName } from '../domain/value/outside-text';
+
+/** The name a recorder goes by, as it may be shown: the system's, else the advertised one. */
+function advertised(r: { readonly platformName: string; readonly advertisedName: string }): string {
+  return plainName(r.platformName !== '' ? r.platformName : r.advertisedName);
+}
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 /** A background sweep's single try at a recorder that was permitted but not heard. */
@@ -61,6 +67,7 @@ const REFUSAL_MESSAGES = {
   disabled:
     'Bluetooth для сайтов выключен — в настройках браузера, для этого сайта или правилами организации; включите его там или спросите администратора',
   noLowEnergy: bleBlockMessage(BleBlock.unsupported),
+  unsupported: bleBlockMessage(BleBlock.noWebBluetooth),
   writeTooLong: 'команда длиннее пакета, который несёт связь',
 } as const;
 
@@ -118,6 +125,11 @@ export class BleCentralTransport implements BleTransport {
     this.log?.(line);
   }
 
+  /** The platform reaches new devices only through its chooser (a browser). */
+  get hasChooser(): boolean {
+    return this.central.chooseDevice !== undefined;
+  }
+
   /**
    * Where the platform tells the radio's state, whether it is on. A browser never tells it: there
    * Bluetooth counts as ready once the user has permitted a device to the app.
@@ -154,7 +166,7 @@ export class BleCentralTransport implements BleTransport {
   }
 
   private async picked(r: BleScanResult): Promise<DiscoveredPeripheral> {
-    const name = r.platformName !== '' ? r.platformName : r.advertisedName;
+    const name = advertised(r);
     this.say(`find: выбран "${name}" id=${r.id}`);
     if (modelOf(name) !== null) return { id: r.id, name, rssi: r.rssi };
     const service = await this.recorderServiceOf(r.id, name);
@@ -232,7 +244,7 @@ export class BleCentralTransport implements BleTransport {
 
       const begin = async () => {
         if (!(await this.central.isSupported())) {
-          sink.addError(new BleException(bleBlockMessage(BleBlock.unsupported)));
+          sink.addError(new BleException(bleBlockMessage(BleBlock.noWebBluetooth)));
           return;
         }
         await this.reportSystemDevices(seen, sink);
@@ -308,7 +320,7 @@ export class BleCentralTransport implements BleTransport {
   ): void {
     for (const r of list) {
       const service = this.services.get(r.id);
-      const name = this.shownName(r.platformName !== '' ? r.platformName : r.advertisedName, service);
+      const name = this.shownName(advertised(r), service);
       if (name === '') continue;
       if (!seen.has(r.id)) {
         seen.add(r.id);
@@ -332,14 +344,15 @@ export class BleCentralTransport implements BleTransport {
       const devices = await this.central.systemDevices(RECORDER_SERVICES.map(bluetoothBaseUuid));
       this.say(`systemDevices: система держит ${devices.length}`);
       for (const d of devices) {
-        if (d.platformName === '') {
+        const name = plainName(d.platformName);
+        if (name === '') {
           this.say(`systemDevices: ОС держит ${d.id} без имени`);
           continue;
         }
         if (seen.has(d.id)) continue;
         seen.add(d.id);
-        this.say(`systemDevices: "${d.platformName}" уже подключено системой (${d.id}) — в эфире его нет`);
-        sink.add({ id: d.id, name: d.platformName, rssi: undefined });
+        this.say(`systemDevices: "${name}" уже подключено системой (${d.id}) — в эфире его нет`);
+        sink.add({ id: d.id, name, rssi: undefined });
       }
     } catch (error) {
       this.say(`systemDevices: не удалось спросить систему (${String(error)})`);

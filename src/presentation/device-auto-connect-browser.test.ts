@@ -9,7 +9,7 @@ import { DiscoveredDevice, KnownDevice } from '../domain/entities/device';
 import { Instant } from '../domain/value/instant';
 import { bluetoothBaseUuid } from '../platform/ble/ble-central';
 import { WebBluetoothCentral } from '../platform/ble/web-bluetooth-central';
-import { StoredFiles } from '../../test/support/device-repository-rig';
+import { settle, StoredFiles } from '../../test/support/device-repository-rig';
 import { FakeWebBluetooth } from '../../test/support/fake-web-bluetooth';
 import { SimDowayRecorder } from '../../test/support/sim-doway';
 import { DeviceAutoConnect, Reconnecting } from './device-auto-connect';
@@ -27,16 +27,6 @@ function world() {
   const transport = new BleCentralTransport(central, new ScanWindow(clock));
   const repo = new DowayDeviceRepository(new StoredFiles(), transport, { clock });
   return { bt, transport, repo };
-}
-
-async function settle<T>(promise: Promise<T>, maxMs = 60_000): Promise<{ value?: T; error?: unknown }> {
-  let done = false;
-  const outcome = promise.then(
-    (value) => ((done = true), { value }),
-    (error: unknown) => ((done = true), { error }),
-  );
-  for (let waited = 0; !done && waited < maxMs; waited += 50) await vi.advanceTimersByTimeAsync(50);
-  return outcome;
 }
 
 beforeEach(() => {

@@ -133,6 +133,34 @@ describe('opening', () => {
     expect(c.state).toMatchObject({ gone: true, position: 0, speedIndex: 1 });
   });
 
+  it.each([
+    { name: 'a file the player cannot load', load: new Error('undecodable'), play: null, unreadable: true },
+    {
+      name: 'a file whose playback is refused as unsupported',
+      load: null,
+      play: Object.assign(new Error('no supported source'), { name: 'NotSupportedError' }),
+      unreadable: true,
+    },
+  ])('$name is there but unreadable', async ({ load, play, unreadable }) => {
+    await storeCapture('c1');
+    const c = controller('c1', (e) => {
+      if (load !== null) e.loadResult = load;
+      e.playError = play;
+    });
+    await c.opened;
+    await c.toggle();
+    expect(c.state).toMatchObject({ gone: true, unreadable });
+  });
+
+  it('a play refused for want of a tap leaves the file playable', async () => {
+    await storeCapture('c1');
+    const refusal = Object.assign(new Error('needs a gesture'), { name: 'NotAllowedError' });
+    const c = controller('c1', (e) => (e.playError = refusal));
+    await c.opened;
+    await expect(c.toggle()).rejects.toBe(refusal);
+    expect(c.state).toMatchObject({ gone: false, unreadable: false, ready: true });
+  });
+
   it('does nothing on controls while loading', async () => {
     await storeCapture('c1');
     let release!: () => void;

@@ -86,6 +86,10 @@ export interface SharedAudioImport {
   call(
     name: string,
     path: string,
+    capturedAt?: undefined,
+    durationSec?: undefined,
+    source?: undefined,
+    options?: { readonly take?: boolean },
   ): Promise<{ readonly note: { readonly id: string }; readonly duplicate: boolean }>;
 }
 
@@ -229,9 +233,12 @@ export class SharedAudioBridge {
     }
     let result: { readonly note: { readonly id: string }; readonly duplicate: boolean };
     try {
-      result = await this.deps.importAudio().call(name, path);
+      // moved into the library rather than copied: the file is never on the phone twice
+      result = await this.deps
+        .importAudio()
+        .call(name, path, undefined, undefined, undefined, { take: true });
     } catch (error) {
-      // the shared file stays where it is
+      // the shared file stays where it is (a failed import moves it back)
       if (!this.stopped) this.deps.publish(new SharedAudioFailed(asSentence(error)));
       return;
     }

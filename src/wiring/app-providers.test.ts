@@ -1,3 +1,4 @@
+import { audioLike } from '../../test/support/fixture-library';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,7 +206,7 @@ describe('a library file that cannot be read', () => {
         await settled(container, notesStreamProvider).catch((e: unknown) => e),
       ];
       mkdirSync(join(dir, 'incoming'));
-      writeFileSync(join(dir, 'incoming', 'a.mp3'), new Uint8Array(64).fill(7));
+      writeFileSync(join(dir, 'incoming', 'a.mp3'), audioLike(new Uint8Array(64).fill(7)));
       failures.push(
         await container
           .read(importAudioFileProvider)

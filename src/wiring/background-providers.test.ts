@@ -1,3 +1,4 @@
+import { audioLike } from '../../test/support/fixture-library';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,7 +137,7 @@ describe('background services in the container', () => {
     const { c, shareSide } = await app();
     const files = c.read(appFilesProvider);
     await files.mkdirs('shared');
-    await files.write('shared/1-a.m4a', new TextEncoder().encode('m4a bytes of a shared recording'));
+    await files.write('shared/1-a.m4a', audioLike(new TextEncoder().encode('bytes of a shared recording')));
     shareSide.pending.push({ path: 'shared/1-a.m4a', name: 'Голосовое.m4a' });
     c.listen(sharedAudioBridgeProvider, () => undefined);
 

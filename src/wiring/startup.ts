@@ -14,15 +14,31 @@ import {
 } from '../core/container';
 import type { Override } from '../core/container';
 import type { Platform } from '../core/platform';
-import { addressInForce, chatControllerProvider, resumePendingNotesProvider } from './notes';
+import {
+  addressInForce,
+  chatControllerProvider,
+  onlineResumerProvider,
+  resumePendingNotesProvider,
+} from './notes';
 import { audioEvictionsProvider } from './live-data';
 import { proxyOverrideProvider } from './proxy';
 import { appDirProvider, dbProvider, platformProvider } from './roots';
-import { evictAudioProvider, settleSwapsProvider } from './use-cases';
+import {
+  evictAudioProvider,
+  settleSwapsProvider,
+  sweepLeftoversProvider,
+  wipeLocalDataProvider,
+} from './use-cases';
 
 /** The splash's phase text; none until the start-up job sets one, never reset. */
 export const bootstrapPhaseProvider = holderProvider(
   'bootstrapPhase',
+  () => new SimpleState<string | null>(null),
+);
+
+/** What the start-up job found to tell the user once the page shows; the root clears it after telling. */
+export const startupNoticeProvider = holderProvider(
+  'startupNotice',
   () => new SimpleState<string | null>(null),
 );
 
@@ -33,6 +49,9 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
   return runStartupJob({
     setPhase: (text) => (phase.state = text),
     settleSwaps: () => reader(settleSwapsProvider).call(),
+    resumeWipe: async () => reader(wipeLocalDataProvider).resume(),
+    sweepLeftovers: async () => reader(sweepLeftoversProvider).call(),
+    tell: (text) => (reader(startupNoticeProvider.notifier).state = text),
     // async, so a failure to build the clean-up is a rejection the job ignores like any other
     evictAudio: async () => {
       const result = await reader(evictAudioProvider).call();
@@ -83,5 +102,6 @@ export async function createAppContainer(
     ],
   });
   await settled(container, proxyOverrideProvider).catch(() => null);
+  container.listen(onlineResumerProvider, () => undefined);
   return container;
 }

@@ -15,6 +15,7 @@ import { OrganizeNotes } from '../domain/usecases/organize-notes';
 import { SearchNotes } from '../domain/usecases/search-notes';
 import { SettleSwaps } from '../domain/usecases/settle-swaps';
 import { StitchSegments } from '../domain/usecases/stitch-segments';
+import { SweepLeftovers } from '../domain/usecases/sweep-leftovers';
 import { StoragePolicy } from '../domain/usecases/storage-policy';
 import { TrackSessionParts } from '../domain/usecases/track-session-parts';
 import { provider } from '../core/container';
@@ -27,6 +28,7 @@ import {
   noteRepositoryProvider,
   noteSearchIndexProvider,
   partialDownloadStoreProvider,
+  storedFilesProvider,
   swapJournalProvider,
 } from './stores';
 
@@ -39,6 +41,7 @@ export const importAudioFileProvider = provider(
       ref.watch(noteRepositoryProvider),
       ref.watch(newIdProvider),
       ref.watch(clockProvider),
+      (path, length) => ref.read(appFilesProvider).readRange(path, 0, length),
     ),
 );
 
@@ -100,6 +103,18 @@ export const settleSwapsProvider = provider(
     ),
 );
 
+/** The start-up sweep of files that interrupted work left behind. */
+export const sweepLeftoversProvider = provider(
+  'sweepLeftovers',
+  (ref) =>
+    new SweepLeftovers(
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+      ref.watch(storedFilesProvider),
+      ref.watch(clockProvider),
+    ),
+);
+
 export const organizeNotesProvider = provider(
   'organizeNotes',
   (ref) =>
@@ -124,6 +139,7 @@ export const getStorageStatsProvider = provider(
       ref.watch(captureRepositoryProvider),
       ref.watch(audioLibraryProvider),
       ref.watch(partialDownloadStoreProvider),
+      ref.watch(storedFilesProvider),
     ),
 );
 

@@ -24,6 +24,8 @@ export class FakePlayerEngine implements PlayerEngine {
   processingState: ProcessingState = 'idle';
   /** Length that setFilePath reports; a thrown error makes loading fail. */
   loadResult: number | null | Error = null;
+  /** A thrown error makes play fail. */
+  playError: Error | null = null;
 
   private readonly positions = new BroadcastController<number>({
     onCancel: () => this.log.push('cancel position'),
@@ -65,6 +67,7 @@ export class FakePlayerEngine implements PlayerEngine {
 
   async play(): Promise<void> {
     this.log.push(`play at ${this.position}`);
+    if (this.playError !== null) throw this.playError;
     this.emitState(true, this.processingState);
   }
 

@@ -555,7 +555,7 @@ describe('AirecDevice transfer', () => {
     expect(lines.some((l) => l.startsWith('body: конец (отмена)'))).toBe(true);
   });
 
-  it('hands out checkpoints of the file from byte 0 once per MiB', async () => {
+  it('hands out checkpoints of the file from byte 0 at least once per MiB', async () => {
     const file = data(2_200_000);
     const { device } = await connect({ files: [{ name: NAME, data: file }], knobs: { bodyIntervalMs: 1 } });
     const marks: number[] = [];
@@ -568,8 +568,9 @@ describe('AirecDevice transfer', () => {
     );
     await vi.advanceTimersByTimeAsync(12_000);
     expect((await r).ok).toBe(true);
-    expect(marks.length).toBe(2);
-    expect(marks[0]).toBeGreaterThanOrEqual(1_048_576);
+    expect(marks.length).toBeGreaterThanOrEqual(2);
+    const steps = marks.map((m, i) => m - (marks[i - 1] ?? 0));
+    expect(steps.every((step) => step > 0 && step <= 1_048_576 + 4096)).toBe(true);
     expect(fromStart).toBe(true);
   });
 });

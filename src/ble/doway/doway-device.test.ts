@@ -348,7 +348,7 @@ describe('files and settings', () => {
     expect(rec.sent(DowayOp.getFiles)).toHaveLength(2);
   });
 
-  it.each(['99999999999999', '00000000000000'])(
+  it.each(['99999999999999', '00000000000000', '20261399256199'])(
     'a file named %s lists without a time among good ones, and downloads',
     async (odd) => {
       const { dev } = await connect({

@@ -16,7 +16,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const ref = (name: string, bytes: number) => new AudioRef({ path: `audio/${name}`, format: 'mp3', bytes });
 
-it('keeps an entry across instances until it is removed, and drops a torn one', async () => {
+it('hands the next run what this one left, never its own entries, and drops a torn one', async () => {
   const entry = {
     id: 'c-1',
     mark: 'c-1',
@@ -27,8 +27,10 @@ it('keeps an entry across instances until it is removed, and drops a torn one', 
   mkdirSync(join(dir, 'swaps'), { recursive: true });
   writeFileSync(join(dir, 'swaps', 'torn.json'), '{"mark":"c-2","created":[{"pa');
 
-  expect(await new FileSwapJournal(new NodeAppFiles(dir)).all()).toEqual([entry]);
+  expect(await journal.leftOver()).toEqual([]);
+  const next = new FileSwapJournal(new NodeAppFiles(dir));
+  expect(await next.leftOver()).toEqual([entry]);
   expect(readdirSync(join(dir, 'swaps'))).toEqual(['c-1.json']);
-  await journal.remove('c-1');
-  expect(await journal.all()).toEqual([]);
+  await next.remove('c-1');
+  expect(await next.leftOver()).toEqual([]);
 });

@@ -44,10 +44,14 @@ const stored = (r: AudioRef): StoredRef => ({ path: r.path, format: r.format, by
 
 /** The journal of replacements in the "swaps" folder, one "<id>.json" per unfinished replacement. */
 export class FileSwapJournal implements SwapJournal {
+  // entries of this run: their replacements may still be under way
+  private readonly own = new Set<string>();
+
   constructor(private readonly files: AppFiles) {}
 
   async write(entry: SwapEntry): Promise<void> {
     if (!SAFE_ID.test(entry.id)) throw new RangeError(`entry id ${entry.id}`);
+    this.own.add(entry.id);
     const text = JSON.stringify({
       mark: entry.mark,
       created: entry.created.map(stored),
@@ -60,12 +64,12 @@ export class FileSwapJournal implements SwapJournal {
     if (SAFE_ID.test(id)) await this.files.delete(joinPath(DIR, id + EXT));
   }
 
-  async all(): Promise<SwapEntry[]> {
+  async leftOver(): Promise<SwapEntry[]> {
     const out: SwapEntry[] = [];
     for (const item of await this.files.list(DIR)) {
       if (item.kind !== 'file' || !item.name.endsWith(EXT)) continue;
       const id = item.name.slice(0, -EXT.length);
-      if (!SAFE_ID.test(id)) continue;
+      if (!SAFE_ID.test(id) || this.own.has(id)) continue;
       const path = joinPath(DIR, item.name);
       const entry = entryOf(id, new TextDecoder().decode(await this.files.read(path)));
       // a torn entry was never finished, so its transaction never started: nothing to settle

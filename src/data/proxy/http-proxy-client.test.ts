@@ -15,6 +15,7 @@ import { ProxyException, ProxyNoFragments, ProxyUnknownState } from '../../domai
 import { FormatError } from '../../domain/value/format-error';
 import { FileMissingError } from '../../platform/files/app-files';
 import { NodeAppFiles } from '../../platform/files/node-app-files';
+import type { HttpRequest } from '../../platform/http/http-port';
 import { NodeHttpPort } from '../../platform/http/node-http-port';
 import { MemorySecureStore } from '../../platform/secure/secure-store';
 import { FileTokenStore } from '../security/file-token-store';
@@ -181,7 +182,19 @@ describe('jobStatus', () => {
   });
 
   it('fills defaults and reads task owners leniently', async () => {
-    const whos = [' N/A ', 'нет', '—', '   ', null, undefined, 'NONE', ' Пётр ', 7];
+    const whos = [
+      ' N/A ',
+      'нет',
+      '—',
+      '   ',
+      null,
+      undefined,
+      'NONE',
+      ' Пётр ',
+      7,
+      { name: 'Анна' },
+      ['Анна'],
+    ];
     server.fault(
       statusBody({
         state: 'ready',
@@ -193,8 +206,40 @@ describe('jobStatus', () => {
     expect(s.transcript?.segments[0]).toMatchObject({ text: '', speaker: 'SPEAKER_00', minAvgLogprob: null });
     expect(s.transcript?.speakerTurns).toEqual([]);
     expect(s.transcript?.transcriptText).toBe('');
-    expect(s.note?.todos.map((t) => t.who)).toEqual([null, null, null, null, null, null, null, 'Пётр', '7']);
+    expect(s.note?.todos.map((t) => t.who)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'Пётр',
+      '7',
+      null,
+      null,
+    ]);
     expect(s.note?.title).toBe('');
+  });
+
+  it('drops the segments and turns whose times lie outside any recording, and impossible counts and lengths', async () => {
+    const at = (start: number, end: number, text: string) => ({ start, end, text, speaker: 'SPEAKER_00' });
+    const times = [
+      at(0, 2, 'первая'),
+      at(-5, 1, 'до начала'),
+      at(1e308, 1e308, 'за краем'),
+      at(2, 4, 'вторая'),
+    ];
+    server.fault(
+      statusBody({
+        state: 'ready',
+        transcript: { segments: times, speaker_turns: times, speaker_count: 1e21, audio_duration_s: 1e308 },
+      }),
+    );
+    const s = await client.jobStatus('j');
+    expect(s.transcript).toMatchObject({ speakerCount: null, audioDurationSec: null });
+    expect(s.transcript?.segments.map((x) => x.text)).toEqual(['первая', 'вторая']);
+    expect(s.transcript?.speakerTurns.map((x) => x.text)).toEqual(['первая', 'вторая']);
   });
 
   it('percent-encodes the job id', async () => {
@@ -356,6 +401,11 @@ describe('failures', () => {
     ['soon', null],
     ['Wed, 21 Oct 2015 07:28:00 GMT', null],
     [undefined, null],
+    // no wait is taken for longer than a day
+    ['86400', 86_400],
+    ['172800', 86_400],
+    ['99999999999', 86_400],
+    ['1' + '0'.repeat(400), 86_400],
   ])('reads retry-after %j as %j', async (header, seconds) => {
     server.fault({ path: '/v1/jobs/j', status: 503, error: 'busy', retryAfter: header });
     const e = await rejection(client.jobStatus('j'));
@@ -433,6 +483,36 @@ describe('failures', () => {
     expect(e).toMatchObject({ error: 'сервер не ответил вовремя', status: null, retryAfter: null });
     expect(Date.now() - started).toBeLessThan(4000);
     expect(fractions.at(-1) ?? 0).toBeLessThan(1);
+  });
+
+  it('gives requests without an upload the short send time', async () => {
+    const sent: Array<[string, number]> = [];
+    const recording = {
+      send: (r: HttpRequest) => {
+        sent.push([`${r.method} ${new URL(r.url).pathname}`, r.timeouts.sendMs]);
+        return http.send(r);
+      },
+    };
+    const watched = new HttpProxyClient(() => server.url, tokens, recording, files);
+    await files.write('audio/a.ogg', new Uint8Array(64));
+    const jobId = await watched.createJob(request(), () => undefined);
+    server.setJobScript(jobId, jobScripts.instant());
+    await watched.jobStatus(jobId);
+    await watched.requestEnrich(jobId, 'коротко', null, 'текст');
+    await watched.requestProtocol(jobId, null, null, 'текст');
+    await watched.ask(
+      'Что решили?',
+      [new AskFragment({ id: 'n1', title: 'В', at: '', text: 'т', kind: 'turns' })],
+      [],
+      null,
+    );
+    expect(sent).toEqual([
+      ['POST /v1/jobs', 1_200_000],
+      [`GET /v1/jobs/${jobId}`, 60_000],
+      [`POST /v1/jobs/${jobId}/enrich`, 60_000],
+      [`POST /v1/jobs/${jobId}/protocol`, 60_000],
+      ['POST /v1/ask', 60_000],
+    ]);
   });
 
   it('reports health', async () => {

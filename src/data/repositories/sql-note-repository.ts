@@ -236,6 +236,7 @@ export class SqlNoteRepository implements NoteRepository {
         await tx.insert(this.db.captures, captureToRow(capture), 'replace');
       for (const note of swap.notes) await this.write(tx, note);
       for (const id of swap.removedNoteIds) {
+        this.touched(id);
         await tx.delete(this.db.noteRows, 'id = ?', [id]);
         await deleteSearchRow(tx, id);
       }

@@ -20,6 +20,9 @@ export interface SwapJournal {
   /** Written whole and flushed before the transaction starts. */
   write(entry: SwapEntry): Promise<void>;
   remove(id: string): Promise<void>;
-  /** Every entry still kept; an unreadable one (torn before its transaction began) is dropped. */
-  all(): Promise<SwapEntry[]>;
+  /**
+   * The entries earlier runs left behind; never one this journal wrote itself, which may belong to a
+   * replacement still under way. An unreadable one (torn before its transaction began) is dropped.
+   */
+  leftOver(): Promise<SwapEntry[]>;
 }

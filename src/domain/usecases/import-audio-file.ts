@@ -10,8 +10,12 @@ import { systemClock } from '../value/clock';
 import type { IdGenerator } from '../value/ids';
 import { randomId } from '../value/ids';
 import type { Instant } from '../value/instant';
+import { looksLikeAudio, SIGNATURE_BYTES } from '../value/audio-signature';
+import { plainName } from '../value/outside-text';
 
 const EMPTY_FILE = 'Файл пустой: в нём нет звука.';
+export const NOT_AUDIO =
+  'Это не звуковой файл: в начале нет ни одного известного формата (MP3, M4A, OGG, WAV, WebM, FLAC, AAC).';
 
 export interface ImportOptions {
   /**
@@ -38,20 +42,29 @@ export class ImportAudioFile {
     readonly notes: NoteRepository,
     readonly newId: IdGenerator = randomId,
     readonly clock: Clock = systemClock,
+    /** The first bytes of a file of the application directory; without it a file's kind is not checked. */
+    readonly readHead: ((path: string, length: number) => Promise<Uint8Array>) | null = null,
   ) {}
 
   /**
-   * `name` is the display name (its extension decides the stored format), `path` the file to copy, a
+   * `outsideName` is the display name (its extension decides the stored format), `path` the file to copy, a
    * path of the application directory. Without `capturedAt` the recording counts as made now.
    */
   async call(
-    name: string,
+    outsideName: string,
     path: string,
     capturedAt?: Instant | null,
     durationSec?: number | null,
     source: CaptureSource = 'fileImport',
     options: ImportOptions = {},
   ): Promise<ImportResult> {
+    // the name comes from another app or the picker: nothing in it may turn how it reads
+    const name = plainName(outsideName);
+    // a file from outside must be audio: a renamed text would only fail once the server has it
+    if (source === 'fileImport' && this.readHead !== null) {
+      const head = await this.readHead(path, SIGNATURE_BYTES);
+      if (head.length > 0 && !looksLikeAudio(head)) throw new ArgumentError(NOT_AUDIO);
+    }
     const from = options.take === true ? path : null;
     const stored =
       from === null ? await this.audio.importFile(path, name) : await this.audio.takeFile(path, name);

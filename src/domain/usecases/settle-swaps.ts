@@ -24,7 +24,7 @@ export class SettleSwaps {
   async call(): Promise<SettledSwaps> {
     let finished = 0;
     let undone = 0;
-    for (const entry of await this.journal.all()) {
+    for (const entry of await this.journal.leftOver()) {
       const committed = (await this.captures.byId(entry.mark)) !== null;
       for (const ref of committed ? entry.replaced : entry.created) await this.audio.delete(ref);
       await this.journal.remove(entry.id);

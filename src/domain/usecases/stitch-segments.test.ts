@@ -24,6 +24,7 @@ import { ArgumentError, StateError } from '../value/errors';
 import { Instant } from '../value/instant';
 import { mp3CompleteLength, mp3FirstFrame } from '../value/mp3-duration';
 import { oggFromPackets, oggPackets } from '../value/ogg-container';
+import { FileSwapJournal } from '../../data/files/file-swap-journal';
 import { SettleSwaps } from './settle-swaps';
 import { StitchSegments } from './stitch-segments';
 
@@ -35,6 +36,9 @@ afterEach(() => s.dispose());
 
 const t0 = Instant.local(2024, 5, 20, 10, 0, 0);
 const SERIAL = 'SN-1';
+
+/** The journal as the next start finds it. */
+const nextRun = () => new FileSwapJournal(s.files);
 
 function useCase(
   captures: CaptureRepository = s.captures,
@@ -283,13 +287,39 @@ describe('mergeManually', () => {
       ],
       'записи в формате M4A склеить нельзя: склеиваются только MP3 и Ogg Opus',
     ],
-  ])('refuses %s and changes nothing', async (_, parts, message) => {
+  ])('refuses %s and changes nothing, the check before asking alike', async (_, parts, message) => {
     const ids = [];
     for (const p of parts) ids.push((await stored(p)).note.id);
     const before = s.audioFiles();
+    await expect(useCase().checkMerge(ids)).rejects.toThrow(message);
     await expect(useCase().mergeManually(ids)).rejects.toThrow(message);
     expect((await s.notes.all()).length).toBe(parts.length);
     expect(s.audioFiles()).toEqual(before);
+  });
+
+  it.each<{ name: string; parts: Part[]; refusal: string | null }>([
+    {
+      name: 'every note in a format that cannot be joined',
+      parts: [
+        { name: 'a', format: 'm4a' },
+        { name: 'b', format: 'm4a' },
+      ],
+      refusal: 'записи в формате M4A склеить нельзя: склеиваются только MP3 и Ogg Opus',
+    },
+    {
+      name: 'two such formats',
+      parts: [
+        { name: 'a', format: 'm4a' },
+        { name: 'b', format: 'wav' },
+      ],
+      refusal: 'записи в форматах M4A и WAV склеить нельзя: склеиваются только MP3 и Ogg Opus',
+    },
+    { name: 'one joinable among them', parts: [{ name: 'a', format: 'm4a' }, { name: 'b' }], refusal: null },
+    { name: 'joinable ones', parts: [{ name: 'a' }, { name: 'b' }], refusal: null },
+  ])('the lasting format refusal: $name', async ({ parts, refusal }) => {
+    const ids = [];
+    for (const p of parts) ids.push((await stored(p)).note.id);
+    expect(await useCase().formatRefusal(ids)).toBe(refusal);
   });
 
   it('refuses the same note twice as nothing to merge', async () => {
@@ -376,7 +406,7 @@ describe('mergeManually', () => {
     expect((await s.notes.all()).map((n) => n.id).sort()).toEqual([a.note.id, b.note.id].sort());
     expect((await s.captures.all()).length).toBe(2);
     expect(s.audioFiles()).toEqual(before);
-    expect(await s.journal.all()).toEqual([]);
+    expect(await nextRun().leftOver()).toEqual([]);
   });
 });
 
@@ -627,7 +657,7 @@ describe('a join or split cut short', () => {
     return { stopped, reached };
   }
 
-  const settle = () => new SettleSwaps(s.journal, s.captures, s.audio).call();
+  const settle = () => new SettleSwaps(nextRun(), s.captures, s.audio).call();
 
   it.each([
     { name: 'a merge inside its transaction', op: 'merge', at: 'transaction', left: 'old' },
@@ -656,7 +686,20 @@ describe('a join or split cut short', () => {
     expect(captures).toHaveLength(notes.length);
     // every file left is one a capture refers to, and every capture has its file
     expect(s.audioFiles()).toEqual(captures.map((c) => c.audio.path.split('/').pop()).sort());
-    expect(await s.journal.all()).toEqual([]);
+    expect(await nextRun().leftOver()).toEqual([]);
     expect(await settle()).toEqual({ finished: 0, undone: 0 });
+  });
+
+  it('is left alone by a settle in its own run, where it may still be under way', async () => {
+    const a = await stored({ name: 'a' });
+    const b = await stored({ name: 'b', at: 610 });
+    const halt = stopsAt(s.notes, 'replace');
+    void useCase(s.captures, { notes: halt.stopped as NoteRepository }).mergeManually([a.note.id, b.note.id]);
+    await halt.reached;
+    const files = s.audioFiles();
+    expect(files).toHaveLength(3);
+
+    expect(await new SettleSwaps(s.journal, s.captures, s.audio).call()).toEqual({ finished: 0, undone: 0 });
+    expect(s.audioFiles()).toEqual(files);
   });
 });

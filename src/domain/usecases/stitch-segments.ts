@@ -26,6 +26,9 @@ export interface _Candidate {
 // Only these formats stay playable when joined: MP3 frames follow one another, Ogg Opus is remuxed.
 // Appending other files (M4A, WAV, AAC, WebM...) leaves a file whose players stop after the first part.
 const JOINABLE = new Set(['mp3', 'ogg']);
+const unjoinableText = (formats: readonly string[]): string =>
+  `записи в ${formats.length > 1 ? 'форматах' : 'формате'} ${formats.map((f) => f.toUpperCase()).join(' и ')} ` +
+  'склеить нельзя: склеиваются только MP3 и Ogg Opus';
 const BUSY: ReadonlySet<string> = new Set(['uploading', 'transcribing', 'transcribed', 'enriching']);
 // Ogg streams we write give every packet 960 granules (20 ms).
 const OPUS_PACKET_MS = 20;
@@ -105,6 +108,32 @@ export class StitchSegments {
 
   /** One new note of the picked notes' recordings, joined in capture-time order. */
   async mergeManually(noteIds: readonly string[]): Promise<Note> {
+    const candidates = await this.mergeCandidates(noteIds);
+    return this._merge(candidates.sort(byCaptureTime));
+  }
+
+  /** Throws what `mergeManually` would refuse the notes for, before anything is asked or changed. */
+  async checkMerge(noteIds: readonly string[]): Promise<void> {
+    await this.mergeCandidates(noteIds);
+  }
+
+  /**
+   * The refusal when every picked note is a single recording in a format that can never be joined
+   * (it does not pass while the notes stay as they are), else null.
+   */
+  async formatRefusal(noteIds: readonly string[]): Promise<string | null> {
+    const formats = new Set<string>();
+    for (const id of unique(noteIds)) {
+      const note = await this.notes.byId(id);
+      if (note === null || note.captureIds.length !== 1) return null;
+      const capture = await this.captures.byId(note.captureIds[0]!);
+      if (capture === null || JOINABLE.has(capture.audio.format)) return null;
+      formats.add(capture.audio.format);
+    }
+    return formats.size === 0 ? null : unjoinableText([...formats]);
+  }
+
+  private async mergeCandidates(noteIds: readonly string[]): Promise<_Candidate[]> {
     const ids = unique(noteIds);
     if (ids.length < 2) throw new ArgumentError('объединять нечего: нужны хотя бы две заметки');
     const candidates: _Candidate[] = [];
@@ -123,12 +152,8 @@ export class StitchSegments {
     const formats = new Set(candidates.map((c) => c.capture.audio.format));
     if (formats.size > 1) throw new StateError('записи в разных форматах');
     const format = candidates[0]!.capture.audio.format;
-    if (!JOINABLE.has(format)) {
-      throw new StateError(
-        `записи в формате ${format.toUpperCase()} склеить нельзя: склеиваются только MP3 и Ogg Opus`,
-      );
-    }
-    return this._merge(candidates.sort(byCaptureTime));
+    if (!JOINABLE.has(format)) throw new StateError(unjoinableText([format]));
+    return candidates;
   }
 
   /** Two new notes of a stitched recording cut before the part at `index`, the earlier part first. */

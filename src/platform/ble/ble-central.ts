@@ -28,7 +28,9 @@ export type BlePlatformFailure =
   /** The radio cannot do Bluetooth Low Energy. */
   | 'noLowEnergy'
   /** The write is longer than the link carries. */
-  | 'writeTooLong';
+  | 'writeTooLong'
+  /** The platform has no Bluetooth LE central for pages at all (a browser without Web Bluetooth). */
+  | 'unsupported';
 
 export class BlePlatformError extends Error {
   constructor(

@@ -93,14 +93,15 @@ afterEach(() => {
 });
 
 describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
-  it('reports an engine without Web Bluetooth as unsupported', async () => {
+  it('reports an engine without Web Bluetooth as a browser that cannot, alike for a scan and a tap', async () => {
     const { transport, scan } = setup(undefined);
     expect(await transport.isReady()).toBe(false);
     const s = scan(1_000);
     await vi.advanceTimersByTimeAsync(10);
-    expect(s.errors.map(String)).toEqual([
-      'BleException: этот телефон не умеет Bluetooth Low Energy — диктофон к нему не подключить',
-    ]);
+    const text =
+      'BleException: этот браузер не может связаться с диктофоном — это умеют Chrome и Edge на Android и на компьютере';
+    expect(s.errors.map(String)).toEqual([text]);
+    expect(String((await outcome(transport.findFromTap())).error)).toBe(text);
   });
 
   it('lets overlapping GATT calls of one recorder wait for each other instead of failing', async () => {

@@ -584,7 +584,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private requireBluetooth(): WebBluetooth {
-    if (!this.bluetooth) throw new BlePlatformError('unavailable', 'Web Bluetooth is not available');
+    if (!this.bluetooth) throw new BlePlatformError('unsupported', 'Web Bluetooth is not available');
     return this.bluetooth;
   }
 

@@ -13,7 +13,7 @@ import { DeviceRecording, DiscoveredDevice } from '../../domain/entities/device'
 import { Instant } from '../../domain/value/instant';
 import { FakeWebBluetooth } from '../../../test/support/fake-web-bluetooth';
 import type { FakeWebBluetoothOptions } from '../../../test/support/fake-web-bluetooth';
-import { StoredFiles } from '../../../test/support/device-repository-rig';
+import { settle, StoredFiles } from '../../../test/support/device-repository-rig';
 import { SimAirecRecorder } from '../../../test/support/sim-airec';
 import type { SimPeripheralModel } from '../../../test/support/sim-central';
 import { SimDowayRecorder, simFile } from '../../../test/support/sim-doway';
@@ -63,16 +63,6 @@ function world(options: FakeWebBluetoothOptions, family: (typeof families)[numbe
   const transport = new BleCentralTransport(central, new ScanWindow(clock));
   const repo = new DowayDeviceRepository(new StoredFiles(), transport, { clock });
   return { bt, transport, repo };
-}
-
-async function settle<T>(promise: Promise<T>, maxMs = 60_000): Promise<{ value?: T; error?: unknown }> {
-  let done = false;
-  const outcome = promise.then(
-    (value) => ((done = true), { value }),
-    (error: unknown) => ((done = true), { error }),
-  );
-  for (let waited = 0; !done && waited < maxMs; waited += 50) await vi.advanceTimersByTimeAsync(50);
-  return outcome;
 }
 
 /** Picks the recorder from a tap, connects it and starts a download of its file. */

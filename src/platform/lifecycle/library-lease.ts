@@ -13,7 +13,10 @@ export interface LibraryLease {
 }
 
 export interface HeldLibrary {
-  /** The handler runs when another tab asks for the library; it lets go through `release`. */
+  /**
+   * The handler runs when another tab asks for the library (at once when one asked before it was set);
+   * it lets go through `release`.
+   */
   onReleaseAsked(handler: () => void): void;
   release(): void;
 }
@@ -66,11 +69,18 @@ export class BrowserLibraryLease implements LibraryLease {
   private holding(letGo: () => void): HeldLibrary {
     const channel = new BroadcastChannel(this.channelName);
     let handler: (() => void) | null = null;
+    // an ask that comes while this tab is still opening the library is answered once it is open
+    let asked = false;
     channel.onmessage = (event: MessageEvent<unknown>) => {
-      if (isReleaseAsk(event.data)) handler?.();
+      if (!isReleaseAsk(event.data)) return;
+      if (handler) handler();
+      else asked = true;
     };
     return {
-      onReleaseAsked: (h) => (handler = h),
+      onReleaseAsked: (h) => {
+        handler = h;
+        if (asked) h();
+      },
       release: () => {
         channel.close();
         letGo();
@@ -116,15 +126,18 @@ export class MemoryLibraryLeases {
 
 class MemoryHold implements HeldLibrary {
   private handler: (() => void) | null = null;
+  private asked = false;
 
   constructor(private readonly letGo: () => void) {}
 
   ask(): void {
-    this.handler?.();
+    if (this.handler) this.handler();
+    else this.asked = true;
   }
 
   onReleaseAsked(handler: () => void): void {
     this.handler = handler;
+    if (this.asked) handler();
   }
 
   release(): void {

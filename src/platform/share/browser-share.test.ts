@@ -27,6 +27,12 @@ it.each<Row>([
     name: 'no gesture',
     share: async () => Promise.reject(failure('NotAllowedError')),
     canShare: undefined,
+    outcome: 'blocked',
+  },
+  {
+    name: 'data it does not take',
+    share: async () => Promise.reject(failure('TypeError')),
+    canShare: undefined,
     outcome: 'unavailable',
   },
 ])('$name', async ({ share, canShare, outcome }) => {
@@ -36,7 +42,7 @@ it.each<Row>([
     ...(canShare ? { canShare } : {}),
   };
   await expect(new BrowserShare(nav).share({ title: 'Заметка', files: [file] })).resolves.toBe(outcome);
-  if (share && outcome !== 'unavailable') {
+  if (share && outcome !== 'unavailable' && outcome !== 'blocked') {
     const sent = seen[0]!.files![0]!;
     expect([seen[0]!.title, sent.name, sent.type, await sent.text()]).toEqual([
       'Заметка',

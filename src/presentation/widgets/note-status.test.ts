@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { Note } from '../../domain/entities/note';
 import type { NoteState } from '../../domain/entities/note';
 import { Instant } from '../../domain/value/instant';
+import { pipelineTexts } from '../../domain/usecases/note-pipeline';
 import { statusOf } from './note-status';
 
 const now = Instant.local(2026, 3, 5, 12, 0);
@@ -292,4 +293,83 @@ it.each<Row>([
     progress,
     canRetry,
   });
+});
+
+const full = { kind: 'storage', text: pipelineTexts.storageFull } as const;
+const silent = { kind: 'silent', text: pipelineTexts.serverSilent('Нет связи с сервером') } as const;
+
+it.each([
+  {
+    name: 'prepared without a network',
+    n: note('prepared'),
+    context: { offline: true },
+    shown: ['idle', 'жду сети', null, false],
+  },
+  {
+    name: 'uploading without a network',
+    n: note('uploading'),
+    context: { offline: true },
+    shown: ['idle', 'жду сети', null, false],
+  },
+  {
+    name: 'transcribing without a network',
+    n: note('transcribing'),
+    context: { offline: true },
+    shown: ['idle', 'жду сети', 'результат не забрать', false],
+  },
+  {
+    name: 'waiting for the key outranks the network',
+    n: note('prepared'),
+    context: { offline: true },
+    waitingForKey: true,
+    shown: ['idle', 'жду код подключения', null, false],
+  },
+  {
+    name: 'transcribing past the stuck mark',
+    n: note('transcribing', { stateChangedAt: now.plusSeconds(-601) }),
+    context: {},
+    shown: ['work', 'расшифровываю', 'идёт дольше обычного', false],
+  },
+  {
+    name: 'transcribing with a silent server',
+    n: note('transcribing'),
+    context: { notice: silent },
+    shown: ['work', 'расшифровываю', 'сервер не отвечает', false],
+  },
+  {
+    name: 'a result that the full phone cannot store',
+    n: note('transcribing'),
+    context: { notice: full, offline: true },
+    shown: ['fail', 'не сохраняется', 'место на телефоне кончилось', false],
+  },
+  {
+    name: 'a failure to store on a ready note is not shown',
+    n: note('ready'),
+    context: { notice: full },
+    shown: ['ready', 'готово', null, false],
+  },
+  {
+    name: 'a job state the app does not know',
+    n: note('failed', { lastError: pipelineTexts.unknownState('незнакомое состояние задачи: paused') }),
+    context: {},
+    shown: ['fail', 'непонятный ответ сервера', 'можно повторить', true],
+  },
+  {
+    name: 'an unknown state after earlier attempts',
+    n: note('failed', {
+      attempts: 3,
+      lastError: pipelineTexts.unknownState('незнакомое состояние задачи: paused'),
+    }),
+    context: {},
+    shown: ['fail', 'непонятный ответ сервера', 'можно повторить', true],
+  },
+  {
+    name: 'a file too large for the server',
+    n: note('failed', { attempts: 1, lastError: pipelineTexts.tooLarge }),
+    context: {},
+    shown: ['fail', 'не удалось', 'файл велик для сервера', false],
+  },
+])('$name', ({ n, context, waitingForKey, shown }) => {
+  const s = statusOf(n, now, null, waitingForKey ?? false, context);
+  expect([s.kind, s.label, s.detail, s.canRetry]).toEqual(shown);
 });

@@ -62,6 +62,9 @@ describe('number formatters', () => {
     [3599, '59:59'],
     [3600, '1:00:00'],
     [3723, '1:02:03'],
+    [-5, '—'],
+    [1e308, '—'],
+    [Number.NaN, '—'],
   ])('fmtClock %d', (x, text) => expect(fmtClock(x)).toBe(text));
 
   it.each([

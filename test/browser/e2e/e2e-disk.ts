@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserType, LaunchOptions, Page } from '@playwright/test';
@@ -12,6 +12,8 @@ import { e2ePorts } from './e2e-ports';
 export class SmallDisk {
   readonly profile: string;
   private fills = 0;
+  /** Browsers on this disk, closed before it goes. */
+  readonly contexts = new Set<BrowserContext>();
 
   private constructor(readonly dir: string) {
     this.profile = join(dir, 'profile');
@@ -47,7 +49,8 @@ export class SmallDisk {
     this.fills = 0;
   }
 
-  unmount(): void {
+  async unmount(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => undefined);
     try {
       execFileSync('umount', ['-l', this.dir]);
     } finally {
@@ -56,18 +59,44 @@ export class SmallDisk {
   }
 }
 
+/** A browser profile in a plain folder of the test's own, for faults that need no small disk. */
+export class ProfileDir {
+  readonly contexts = new Set<BrowserContext>();
+  readonly profile = mkdtempSync(join(tmpdir(), 'velmor-profile-'));
+
+  async remove(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => undefined);
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Kills the browser of a profile the way the system kills an app: SIGKILL to its process, whose id
+ * the browser itself wrote into the profile's lock ("host-pid").
+ */
+export async function killBrowser(holder: { profile: string }, context: BrowserContext): Promise<void> {
+  const lock = readlinkSync(join(holder.profile, 'SingletonLock'));
+  const pid = Number(lock.slice(lock.lastIndexOf('-') + 1));
+  if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no browser process in the lock: ${lock}`);
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  process.kill(pid, 'SIGKILL');
+  await closed;
+}
+
 /** The built app in a persistent profile, as a phone's browser keeps it between starts. */
 export async function openProfile(
   chromium: BrowserType,
   launchOptions: LaunchOptions,
-  profile: string,
+  disk: { readonly profile: string; readonly contexts: Set<BrowserContext> },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(disk.profile, {
     ...launchOptions,
     baseURL: `http://127.0.0.1:${e2ePorts.app}`,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
   });
+  disk.contexts.add(context);
+  context.on('close', () => disk.contexts.delete(context));
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -79,7 +108,10 @@ export interface StoredFile {
   size: number;
 }
 
-/** Every file of the app's own folders in the origin's private storage (the database's pool left out). */
+/**
+ * Every file in the folders of the origin's private storage (the database's pool left out), and the
+ * wipe's mark; preference files at the top are not the app's recordings.
+ */
 export function appFiles(page: Page): Promise<StoredFile[]> {
   return page.evaluate(async () => {
     type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
@@ -89,7 +121,8 @@ export function appFiles(page: Page): Promise<StoredFile[]> {
         if (prefix === '' && name.startsWith('.opfs-')) continue;
         const path = prefix === '' ? name : `${prefix}/${name}`;
         if (entry.kind === 'directory') await walk(entry as Dir, path);
-        else out.push({ path, size: (await (entry as FileSystemFileHandle).getFile()).size });
+        else if (prefix !== '' || name === 'wipe-pending')
+          out.push({ path, size: (await (entry as FileSystemFileHandle).getFile()).size });
       }
     };
     await walk((await navigator.storage.getDirectory()) as Dir, '');

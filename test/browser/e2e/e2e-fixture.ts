@@ -31,6 +31,16 @@ export const loopback = {
     const res = await fetch(`${e2eControlUrl}/device?code=${encodeURIComponent(code)}`);
     return (await res.json()) as LoopbackDevice;
   },
+  /** New jobs of the phone of this code stay in recognition until `release`. */
+  async hold(code: string): Promise<void> {
+    await fetch(`${e2eControlUrl}/hold?code=${encodeURIComponent(code)}`, { method: 'POST' });
+  },
+  /** The held jobs go on, with a transcript of about `chars` characters. */
+  async release(code: string, chars = 0): Promise<void> {
+    await fetch(`${e2eControlUrl}/release?code=${encodeURIComponent(code)}&chars=${chars}`, {
+      method: 'POST',
+    });
+  },
 };
 
 /** Puts a simulated DOWAY recorder holding the files in place of Web Bluetooth, before the app's scripts. */

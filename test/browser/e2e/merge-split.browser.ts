@@ -7,21 +7,18 @@ import { expect, loopback, test, topPage } from './e2e-fixture';
 import { pairFromWelcome } from './e2e-steps';
 
 /**
- * Holds one write of a join or split where the test says, so that a reload lands inside it: the COMMIT
- * of the transaction that removes captures (the database worker's message is never sent), or the first
- * removal of an audio file. Armed per page through window flags, so the page after the reload runs free.
+ * Holds one write of a join or split where the test says, so that a reload lands inside it: the first
+ * removal of a note row (the database worker's message carrying it is never sent), or the first removal
+ * of an audio file. Armed per page through window flags, so the page after the reload runs free.
  */
 const HOLDS = `(() => {
   const w = window;
   const post = Worker.prototype.postMessage;
-  let removing = false;
   Worker.prototype.postMessage = function (message, ...rest) {
-    if (w.__holdCommit && message && typeof message === 'object') {
-      if (message.kind === 'run' && String(message.sql).startsWith('DELETE FROM "captures"')) removing = true;
-      if (removing && message.kind === 'exec' && message.sql === 'COMMIT') {
-        w.__held = 'commit';
-        return;
-      }
+    const sql = message && typeof message === 'object' ? String(message.sql ?? '') : '';
+    if (w.__holdNoteRemoval && sql.startsWith('DELETE FROM "notes"') && message.kind === 'run') {
+      w.__held = 'note removal';
+      return;
     }
     return post.call(this, message, ...rest);
   };
@@ -106,11 +103,14 @@ test('a reload inside a merge or a split leaves exactly the right notes, each se
     const jobs = async () => (await loopback.device(code)).jobs.length;
     await expect.poll(jobs).toBe(2);
 
-    // cut inside the merge's transaction: the two notes stay as they were
-    await page.evaluate(() => ((window as { __holdCommit?: boolean }).__holdCommit = true));
+    // cut where the merge removes the old notes: the two notes stay as they were, with no merged one beside
+    await page.evaluate(() => ((window as { __holdNoteRemoval?: boolean }).__holdNoteRemoval = true));
     await mergeAll(page);
-    await expect.poll(() => page.evaluate(() => (window as { __held?: string }).__held)).toBe('commit');
+    await expect.poll(() => page.evaluate(() => (window as { __held?: string }).__held)).toBe('note removal');
     await afterReload(page, 2);
+    // a merged note left beside them would be sent at this start
+    await page.waitForTimeout(3_000);
+    expect(await jobs()).toBe(2);
 
     // the merge again, whole: one note, sent once
     await mergeAll(page);

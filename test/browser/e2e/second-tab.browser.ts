@@ -26,6 +26,11 @@ test('a second tab waits for the library, takes it over on request, and the firs
   const code = await pairFromWelcome(page);
   await importFile(page, 'phrase.mp3');
   await expect(noteRows(page)).toHaveCount(1, { timeout: 30_000 });
+  // the first tab is recording with the phone when the second asks for the library
+  await page.goto('/record');
+  await topPage(page).getByRole('button', { name: 'Начать запись' }).click();
+  await expect(topPage(page).getByTestId('levels')).toBeVisible();
+  await page.waitForTimeout(1_500);
 
   const second = await context.newPage();
   second.on('pageerror', (error) => problems.push(`second tab: ${error.message}`));
@@ -33,23 +38,26 @@ test('a second tab waits for the library, takes it over on request, and the firs
   await expect(second.getByRole('heading', { name: 'Приложение открыто в другой вкладке' })).toBeVisible();
   await expect(second.getByText('Не удалось открыть библиотеку')).toHaveCount(0);
   // the first tab keeps working meanwhile
-  await expect(noteRows(page)).toHaveCount(1);
+  await expect(topPage(page).getByRole('button', { name: 'Остановить запись' })).toBeVisible();
 
   await second.getByRole('button', { name: 'Открыть здесь' }).click();
   await expect(page.getByRole('heading', { name: 'Приложение открыто в другой вкладке' })).toBeVisible({
     timeout: 15_000,
   });
   await expect(page.getByText('Библиотеку открыли в другой вкладке, здесь она закрыта.')).toBeVisible();
-  await expect(noteRows(second)).toHaveCount(1, { timeout: 15_000 });
+  // the recording was saved as a note before the library moved
+  await expect(noteRows(second)).toHaveCount(2, { timeout: 30_000 });
 
   await importFile(second, 'speech-silk-wb.opus');
-  await expect(noteRows(second)).toHaveCount(2, { timeout: 30_000 });
+  await expect(noteRows(second)).toHaveCount(3, { timeout: 30_000 });
   await second.close();
 
   // the waiting tab opens by itself, with what the other tab added
-  await expect(topPage(page)).toHaveAttribute('data-page', 'notes', { timeout: 15_000 });
-  await expect(noteRows(page)).toHaveCount(2, { timeout: 15_000 });
-  await expect
-    .poll(async () => (await loopback.device(code)).jobs.map((j) => j.fileName).sort())
-    .toEqual(['phrase.mp3', 'speech-silk-wb.opus']);
+  await expect(topPage(page)).toHaveAttribute('data-page', 'record', { timeout: 15_000 });
+  await expect(topPage(page).getByRole('button', { name: 'Начать запись' })).toBeVisible();
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-page', 'notes');
+  await expect(noteRows(page)).toHaveCount(3, { timeout: 15_000 });
+  const sent = (await loopback.device(code)).jobs.map((j) => j.source);
+  expect(sent.sort()).toEqual(['import', 'import', 'mic']);
 });

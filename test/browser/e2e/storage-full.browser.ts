@@ -1,3 +1,5 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { appFiles, filesIn, openProfile, SmallDisk } from './e2e-disk';
 import { expect, loopback, test, topPage } from './e2e-fixture';
@@ -9,6 +11,25 @@ async function squeezeQuota(page: Page, room: number): Promise<void> {
   const origin = new URL(page.url()).origin;
   const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+}
+
+/** An MP3 of about two megabytes: the fixture phrase over and over, in a folder of the test's own. */
+function longMp3(dir: string): { path: string; bytes: number } {
+  const phrase = readFileSync(fileURLToPath(new URL('../../support/fixtures/phrase.mp3', import.meta.url)));
+  const data = Buffer.concat(new Array<Buffer>(240).fill(phrase));
+  mkdirSync(dir, { recursive: true });
+  const path = `${dir}/Долгая встреча.mp3`;
+  writeFileSync(path, data);
+  return { path, bytes: data.length };
+}
+
+async function pickFile(page: Page, path: string): Promise<void> {
+  const top = topPage(page);
+  await top.getByRole('button', { name: 'Добавить запись' }).click();
+  await expect(top).toHaveAttribute('data-page', 'import');
+  const chooser = page.waitForEvent('filechooser');
+  await top.getByRole('button', { name: /^Из файлов/ }).click();
+  await (await chooser).setFiles(path);
 }
 
 async function startRecording(page: Page): Promise<void> {
@@ -30,6 +51,21 @@ test('a recording the storage has no room for is refused before its timer runs',
   expect(filesIn(await appFiles(page), 'rec')).toEqual([]);
 });
 
+test('a file the storage has no room for is refused before it is copied, in Russian', async ({
+  page,
+}, info) => {
+  const file = longMp3(info.outputDir);
+  const code = await pairFromWelcome(page);
+  await squeezeQuota(page, 200 * 1024);
+  await pickFile(page, file.path);
+  await expect(topPage(page).getByRole('alert')).toHaveText(
+    'Не хватает места на телефоне: файлу нужно 2,0 МБ. Освободите место и попробуйте снова.',
+  );
+  const files = await appFiles(page);
+  expect([filesIn(files, 'picked'), filesIn(files, 'audio')]).toEqual([[], []]);
+  expect((await loopback.device(code)).jobs).toEqual([]);
+});
+
 test.describe('on a disk of its own', () => {
   let disk: SmallDisk;
   test.beforeEach(() => {
@@ -42,7 +78,7 @@ test.describe('on a disk of its own', () => {
     launchOptions,
   }) => {
     const chromium = playwright.chromium;
-    let { context, page, errors } = await openProfile(chromium, launchOptions, disk.profile);
+    let { context, page, errors } = await openProfile(chromium, launchOptions, disk);
     const code = await pairFromWelcome(page);
     const top = topPage(page);
     await startRecording(page);
@@ -74,7 +110,7 @@ test.describe('on a disk of its own', () => {
     expect(errors).toEqual([]);
 
     await context.close();
-    ({ context, page, errors } = await openProfile(chromium, launchOptions, disk.profile));
+    ({ context, page, errors } = await openProfile(chromium, launchOptions, disk));
     await page.goto('/');
     await expect(topPage(page)).toHaveAttribute('data-page', 'notes', { timeout: 15_000 });
     await expect(topPage(page).getByRole('button', { name: /^Планёрка/ })).toHaveCount(1, {
@@ -86,6 +122,29 @@ test.describe('on a disk of its own', () => {
     expect(filesIn(files, 'audio')[0]!.size).toBe(job!.bytes);
     expect(filesIn(files, 'rec')).toEqual([]);
     expect((await loopback.device(code)).jobs).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a file imported with room for one copy only is kept once, and the picked copy goes', async ({
+    playwright,
+    launchOptions,
+  }, info) => {
+    const file = longMp3(info.outputDir);
+    const { context, page, errors } = await openProfile(playwright.chromium, launchOptions, disk);
+    const code = await pairFromWelcome(page);
+    disk.fill(Math.round((file.bytes * 1.5) / 1024));
+    await pickFile(page, file.path);
+    await expect(topPage(page)).toHaveAttribute('data-page', 'note', { timeout: 20_000 });
+    disk.free();
+    await expect.poll(async () => (await loopback.device(code)).jobs.length, { timeout: 20_000 }).toBe(1);
+    expect((await loopback.device(code)).jobs[0]).toMatchObject({
+      bytes: file.bytes,
+      fileName: 'Долгая встреча.mp3',
+    });
+    const files = await appFiles(page);
+    expect(filesIn(files, 'picked')).toEqual([]);
+    expect(filesIn(files, 'audio').map((f) => f.size)).toEqual([file.bytes]);
     expect(errors).toEqual([]);
     await context.close();
   });

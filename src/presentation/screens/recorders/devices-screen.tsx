@@ -27,6 +27,7 @@ import {
   AppBottomNav,
   DeviceStatusLine,
   Icons,
+  LinkButton,
   NavTab,
   SectionLabelInline,
   StatusBadge,
@@ -72,9 +73,11 @@ export function DevicesScreen() {
   const scanning = scanningFlag && !failed;
   const lists = tabLists(scanList, connected, known);
 
-  const rescan = () => {
+  const transport = container.read(bleTransportProvider);
+  /** `all`: the browser's chooser offers every device nearby, for a recorder whose name says nothing. */
+  const rescan = (way: 'recorders' | 'all' = 'recorders') => {
     // the chooser opens only when nothing was awaited since the tap
-    const picked = container.read(bleTransportProvider).findFromTap();
+    const picked = container.read(bleTransportProvider).findFromTap(way);
     container.invalidate(scanProvider);
     container.invalidate(scanningProvider);
     picked.catch((error: unknown) => {
@@ -158,7 +161,7 @@ export function DevicesScreen() {
   return (
     <div className={parts.page}>
       <VelmorAppBar title="Устройства" onBack={router.canPop() ? () => void router.pop() : undefined} />
-      <PullToRefresh onRefresh={rescan}>
+      <PullToRefresh onRefresh={() => rescan()}>
         <div className={scaffold.padded}>
           {connected.size > 0 && (
             <section aria-label="Подключено">
@@ -185,6 +188,7 @@ export function DevicesScreen() {
               <SectionLabelInline text={`привязано: ${lists.remembered.length}`} />
               {lists.remembered.map((k) => {
                 const nearby = lists.nearby.has(k.platformId);
+                const unheard = lists.unheard.has(k.platformId);
                 return (
                   <KnownDeviceRow
                     key={k.serial}
@@ -192,7 +196,8 @@ export function DevicesScreen() {
                     connecting={reconnecting.has(k.serial)}
                     manual={manual.has(k.platformId)}
                     nearby={nearby}
-                    onConnect={nearby ? () => void connectKnown(k) : null}
+                    unheard={unheard}
+                    onConnect={nearby || unheard ? () => void connectKnown(k) : null}
                     onForget={() => void forgetKnown(k)}
                     onRename={() => rename(k.serial)}
                   />
@@ -202,7 +207,12 @@ export function DevicesScreen() {
           )}
           <div className={s.scanLine}>
             <StatusBadge kind={badge.kind} text={badge.text} busy={badge.busy} />
-            <button type="button" className={parts.iconButton} aria-label="Искать заново" onClick={rescan}>
+            <button
+              type="button"
+              className={parts.iconButton}
+              aria-label="Искать заново"
+              onClick={() => rescan()}
+            >
               <Refresh size={18} color={tokenVar('ink')} aria-hidden="true" />
             </button>
           </div>
@@ -227,6 +237,15 @@ export function DevicesScreen() {
             </p>
           )}
           {below === 'hint' && <FirstRunHint />}
+          {transport.hasChooser && (
+            <div className={s.chooser}>
+              <LinkButton
+                label="Диктофона нет в окне поиска? Выбрать из всех устройств рядом"
+                fontSize={13}
+                onClick={() => rescan('all')}
+              />
+            </div>
+          )}
           <p className={s.footnote}>{devicesFootnote}</p>
         </div>
       </PullToRefresh>
@@ -343,6 +362,7 @@ function ConnectedBanner(props: {
 function KnownDeviceRow(props: {
   known: KnownDevice;
   nearby: boolean;
+  unheard: boolean;
   connecting: boolean;
   manual: boolean;
   onConnect: (() => void) | null;
@@ -372,7 +392,7 @@ function KnownDeviceRow(props: {
           </span>
           <span className={s.meta}>{caps(`${known.model} · ${known.serial}`)}</span>
           <span className={s.metaTwoLines}>
-            {caps(knownStatusText(props.connecting, props.manual, props.nearby))}
+            {caps(knownStatusText(props.connecting, props.manual, props.nearby, props.unheard))}
           </span>
         </button>
       </div>

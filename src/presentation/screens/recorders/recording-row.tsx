@@ -3,7 +3,7 @@ import { caps } from '../../../core/theme';
 import type { Instant } from '../../../domain/value/instant';
 import type { RecordingSession } from '../../../domain/value/recording-session';
 import type { DownloadStatus } from '../../download-queue';
-import { StatusBadge, SwipeActions, ThinProgressBar } from '../../widgets';
+import { StatusBadge, swallowHoldRelease, SwipeActions, ThinProgressBar } from '../../widgets';
 import { metaLine, rowDeletable, rowDetails, rowMarker, rowTap, sessionTitle } from './session-row-logic';
 import parts from './recorder-parts.module.css';
 import s from './recording-row.module.css';
@@ -46,6 +46,7 @@ export function RecordingRow(props: {
       fired: false,
       timer: setTimeout(() => {
         entry.fired = true;
+        swallowHoldRelease();
         props.onDelete();
       }, LONG_PRESS_MS),
     };

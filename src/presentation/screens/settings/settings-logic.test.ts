@@ -272,21 +272,28 @@ describe('data rows', () => {
     },
     {
       name: 'nothing to wipe',
-      stats: data({ notes: 0, audioBytes: 0, partialBytes: 0 }),
+      stats: data({ notes: 0, audioBytes: 0, partialBytes: 0, otherBytes: 0 }),
       running: false,
       subtitle: 'Стирать нечего — заметок нет',
       tappable: false,
     },
     {
       name: 'notes and audio to wipe',
-      stats: data({ notes: 21, audioBytes: 1024, partialBytes: 1024 }),
+      stats: data({ notes: 21, audioBytes: 1024, partialBytes: 1024, otherBytes: 1024 }),
       running: false,
-      subtitle: 'Стереть 21 заметку и 2 КБ аудио',
+      subtitle: 'Стереть 21 заметку и 3 КБ аудио',
+      tappable: true,
+    },
+    {
+      name: 'files a wipe cut short left behind',
+      stats: data({ notes: 0, audioBytes: 0, partialBytes: 0, otherBytes: 5 * 1024 * 1024 }),
+      running: false,
+      subtitle: 'Стереть оставшиеся файлы — 5,0 МБ',
       tappable: true,
     },
     {
       name: 'wipe running',
-      stats: data({ notes: 21, audioBytes: 1024, partialBytes: 1024 }),
+      stats: data({ notes: 21, audioBytes: 1024, partialBytes: 1024, otherBytes: 0 }),
       running: true,
       subtitle: 'Стираю…',
       tappable: false,
@@ -296,7 +303,7 @@ describe('data rows', () => {
   });
 
   it('wipe texts', () => {
-    expect(wipeConfirmText({ notes: 2, audioBytes: 10, partialBytes: 0 })).toBe(
+    expect(wipeConfirmText({ notes: 2, audioBytes: 10, partialBytes: 0, otherBytes: 0 })).toBe(
       'Уйдут 2 заметки и 10 Б аудио — вместе с расшифровками, папками и разговорами с помощником. Вернуть их будет нельзя. Ключ доступа останется.',
     );
     expect(wipeConfirmText(null)).toBe(
