@@ -100,8 +100,9 @@ function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number)
           text="В пересказе люди названы «Спикер 1» и «Спикер 2» — модель не знает, кто есть кто. Назовите их: имена встанут во всей расшифровке, и я предложу пересобрать саммари с ними."
         />
       )}
-      <div style={{ height: 16 }} />
-      <_CopyRow kind="summary" note={note} />
+      <div className={s.copyGroup}>
+        <_CopyRow kind="summary" note={note} />
+      </div>
       {tags.length > 0 && (
         <>
           <SectionLabel text="Теги" gap={14} />
@@ -351,16 +352,17 @@ function ProtocolPane({ note }: { note: Note }) {
         )}
         {topic !== null && <FootNote text={topic} gap={16} />}
         {edits !== null && <FootNote text={edits} gap={16} />}
-        <div style={{ height: 16 }} />
-        {!p.isBare && <_CopyRow kind="protocol" note={note} />}
-        {canBuild && (
-          <SourceRow
-            icon="retry"
-            title="Собрать заново"
-            subtitle="Другой темой или той же; прежний останется на экране, пока не придёт новый"
-            onClick={ask}
-          />
-        )}
+        <div className={s.copyGroup}>
+          {!p.isBare && <_CopyRow kind="protocol" note={note} />}
+          {canBuild && (
+            <SourceRow
+              icon="retry"
+              title="Собрать заново"
+              subtitle="Другой темой или той же; прежний останется на экране, пока не придёт новый"
+              onClick={ask}
+            />
+          )}
+        </div>
       </>
     );
   }

@@ -212,23 +212,25 @@ function SavedPane(props: {
         </p>
       )}
       <p className={styles.body}>{savedText(waiting)}</p>
-      <div style={{ height: 6 }} />
-      <StepsList
-        items={[
-          { kind: 'done', title: 'Сохранено на телефоне', detail: props.size },
-          waiting
-            ? { kind: 'pending', title: 'Жду код подключения', detail: '' }
-            : { kind: 'now', title: 'Отправляю на расшифровку', detail: '' },
-        ]}
-      />
-      <div style={{ height: 10 }} />
-      <SourceRow
-        icon="notes"
-        title="Открыть заметку"
-        subtitle="Там видно, на каком она шаге"
-        onClick={props.onOpen}
-      />
-      <SourceRow icon="mic" title="Записать ещё" subtitle="Новая заметка" onClick={props.onAgain} />
+      <div className={styles.savedSteps}>
+        <StepsList
+          items={[
+            { kind: 'done', title: 'Сохранено на телефоне', detail: props.size },
+            waiting
+              ? { kind: 'pending', title: 'Жду код подключения', detail: '' }
+              : { kind: 'now', title: 'Отправляю на расшифровку', detail: '' },
+          ]}
+        />
+      </div>
+      <div className={styles.savedActions}>
+        <SourceRow
+          icon="notes"
+          title="Открыть заметку"
+          subtitle="Там видно, на каком она шаге"
+          onClick={props.onOpen}
+        />
+        <SourceRow icon="mic" title="Записать ещё" subtitle="Новая заметка" onClick={props.onAgain} />
+      </div>
     </div>
   );
 }
@@ -241,17 +243,18 @@ function DeniedPane(props: { onRetry: () => void }) {
         Без доступа к микрофону записывать нечем. Откройте Настройки телефона → Velmor Notes → Микрофон и
         разрешите — потом вернитесь сюда.
       </p>
-      <div style={{ height: 14 }} />
-      <SourceRow
-        icon="retry"
-        title="Проверить ещё раз"
-        subtitle="Если доступ уже дали"
-        onClick={props.onRetry}
-      />
-      <FootNote
-        gap={16}
-        text="Диктофон и импорт из файлов микрофон не используют — доступ нужен только для записи прямо в приложении."
-      />
+      <div className={styles.retry}>
+        <SourceRow
+          icon="retry"
+          title="Проверить ещё раз"
+          subtitle="Если доступ уже дали"
+          onClick={props.onRetry}
+        />
+        <FootNote
+          gap={16}
+          text="Диктофон и импорт из файлов микрофон не используют — доступ нужен только для записи прямо в приложении."
+        />
+      </div>
     </div>
   );
 }
@@ -265,13 +268,14 @@ function FailedPane(props: { error: string; keptFile: boolean; fullAt: number | 
         {full?.text ?? failedText(props.keptFile)}
       </p>
       {full === null && <p className={styles.system}>{caps(`система сказала: ${props.error}`)}</p>}
-      <div style={{ height: 14 }} />
-      <SourceRow
-        icon="retry"
-        title="Попробовать снова"
-        subtitle="Вернуться к кнопке записи"
-        onClick={props.onRetry}
-      />
+      <div className={styles.retry}>
+        <SourceRow
+          icon="retry"
+          title="Попробовать снова"
+          subtitle="Вернуться к кнопке записи"
+          onClick={props.onRetry}
+        />
+      </div>
     </div>
   );
 }
