@@ -22,11 +22,12 @@ import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-conne
 const params = new URLSearchParams(location.search);
 const at = params.get('at') ?? '/settings';
 
-/** Bytes that differ per seed, so each import is a note of its own. */
+/** Bytes that differ per seed, so each import is a note of its own; they begin as an MP3 tag does. */
 function audioBytes(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
   let x = seed;
   for (let i = 0; i < length; i++) out[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+  out.set([0x49, 0x44, 0x33]);
   return out;
 }
 
