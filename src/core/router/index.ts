@@ -3,7 +3,6 @@ export type { RouteArgs, RouteId } from './routes';
 export type { RoutePage } from './matcher';
 export { Navigator } from './navigator';
 export { MemoryHistory, browserHistory } from './history-port';
-export type { HistoryPort } from './history-port';
 export {
   PageScope,
   RouterScope,

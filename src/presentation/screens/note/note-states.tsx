@@ -116,11 +116,7 @@ export function _WorkingNote({ note }: { note: Note }) {
               {model.paragraph}
             </p>
             <StepsList items={model.steps} />
-            {notice !== null && !waitingForKey && (
-              <div className={s.hintBox} style={{ marginTop: 12 }} role="status">
-                <p className={s.hintText}>{notice.text}</p>
-              </div>
-            )}
+            {!waitingForKey && <_NoticeBox noteId={note.id} />}
             {isStuck(inState, waitingForKey || offline) && (
               <div style={{ marginTop: 12 }}>
                 <_StuckHint note={note} timeInState={inState} hasCapture={id !== undefined} audio={audio} />
@@ -203,6 +199,17 @@ export function _StuckHint(props: {
   );
 }
 
+/** What holds the note up without being stored (a write that failed, a silent server), when anything does. */
+function _NoticeBox({ noteId }: { noteId: string }) {
+  const notice = useProvider(pipelineNoticesProvider).get(noteId) ?? null;
+  if (notice === null) return null;
+  return (
+    <div className={s.hintBox} style={{ marginTop: 12 }} role="status">
+      <p className={s.hintText}>{notice.text}</p>
+    </div>
+  );
+}
+
 export function _FailedNote({ note }: { note: Note }) {
   const now = useProvider(nowTickProvider);
   const ui = useNoteUi();
@@ -226,6 +233,7 @@ export function _FailedNote({ note }: { note: Note }) {
           <div style={{ marginTop: 6 }}>
             <StepsList items={m.steps} />
           </div>
+          <_NoticeBox noteId={note.id} />
           <SectionLabel text="Где лежит запись" gap={14} />
           <_AudioWhere capture={capture} exists={audio} sourceName={note.sourceName} />
           <div className={s.retryBox}>
