@@ -9,3 +9,12 @@ const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066
 export function plainName(text: string): string {
   return text.replace(/[\t\n\r\u2028\u2029]+/g, ' ').replace(HIDDEN, '');
 }
+
+/**
+ * An outside name set inside one of our sentences, between first-strong and pop isolates, so that a
+ * right-to-left run in it cannot pull our words or numbers across. Marks are kept balanced since
+ * `plainName` has already removed the name's own.
+ */
+export function isolatedName(name: string): string {
+  return `\u2068${name}\u2069`;
+}

@@ -18,7 +18,7 @@ export function MarkedText({
 }) {
   const clamped = maxLines !== undefined && maxLines > 0;
   return (
-    <span
+    <bdi
       className={clamped ? `${s.text} ${s.clamped}` : s.text}
       style={clamped ? { ...style, WebkitLineClamp: maxLines } : style}
     >
@@ -31,6 +31,6 @@ export function MarkedText({
           piece.text
         ),
       )}
-    </span>
+    </bdi>
   );
 }

@@ -22,7 +22,9 @@ export function VelmorAppBar({
           <IconBox icon="back" label="Назад" onClick={onBack} />
         </span>
       )}
-      <h1 className={s.title}>{caps(title)}</h1>
+      <h1 className={s.title}>
+        <bdi>{caps(title)}</bdi>
+      </h1>
       {hasTrailing && (
         <div className={s.trailing}>
           {trailing.map((view, index) => (

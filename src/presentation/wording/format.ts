@@ -1,4 +1,5 @@
 import type { Instant } from '../../domain/value/instant';
+import { isolatedName } from '../../domain/value/outside-text';
 import { roundHalfAwayFromZero } from '../../domain/value/math';
 import { ruMonthsGenitive } from '../../domain/value/ru-dates';
 import { cleanupBytesPerHour } from '../auto-sync';
@@ -191,5 +192,5 @@ export function fmtRecordHoursLeft(freeKb: number, family: string): string {
 
 /** Said once a file went to the downloads, where there was no share sheet to hand it to. */
 export function savedToDownloads(name: string): string {
-  return `Файл «${name}» сохранён в загрузки`;
+  return `Файл «${isolatedName(name)}» сохранён в загрузки`;
 }

@@ -35,7 +35,9 @@ test('without a share sheet a note export and the whole archive arrive as downlo
   const note = await noteDownload;
   expect(note.suggestedFilename()).toMatch(/^Планёрка phrase \(.+\)\.md$/);
   expect(readFileSync(await note.path(), 'utf8')).toContain('Обсудили бюджет');
-  await expect(page.getByText(`Файл «${note.suggestedFilename()}» сохранён в загрузки`)).toBeVisible();
+  await expect(
+    page.getByText(`Файл «\u2068${note.suggestedFilename()}\u2069» сохранён в загрузки`),
+  ).toBeVisible();
   await expect(sheet).toHaveCount(0);
 
   await page.goBack();
@@ -47,7 +49,9 @@ test('without a share sheet a note export and the whole archive arrive as downlo
   const zip = join(mkdtempSync(join(tmpdir(), 'velmor-download-')), 'archive.zip');
   await archive.saveAs(zip);
   expect(execFileSync('unzip', ['-t', zip], { encoding: 'utf8' })).toMatch(/No errors detected/);
-  await expect(page.getByText(/^Файл «Velmor Notes .+\.zip» сохранён в загрузки · \d+ КБ$/)).toBeVisible();
+  await expect(
+    page.getByText(/^Файл «\u2068Velmor Notes .+\.zip\u2069» сохранён в загрузки · \d+ КБ$/),
+  ).toBeVisible();
   // the archive is not kept in the app's temporary storage
   expect(
     await page.evaluate(async () => {

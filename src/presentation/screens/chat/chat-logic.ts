@@ -75,7 +75,12 @@ export function failedAnswerText(message: ChatMessage): string {
 
 /** Title, the received position and the clock of the cited second, the empty ones left out. */
 export function sourceText(source: ChatSource): string {
-  const parts = [source.title, source.at];
+  return [source.title, sourceWhen(source)].filter((p) => p !== '').join(' · ');
+}
+
+/** What follows the note's title in a citation: its date and the moment cited. */
+export function sourceWhen(source: ChatSource): string {
+  const parts = [source.at];
   if (source.atSeconds !== null) parts.push(fmtClock(source.atSeconds));
   return parts.filter((p) => p !== '').join(' · ');
 }

@@ -47,7 +47,7 @@ import {
   scrollKey,
   sourceButtonLabel,
   sourceLocation,
-  sourceText,
+  sourceWhen,
 } from './chat-logic';
 import type { ChatHold, ChatInputs } from './chat-logic';
 import s from './chat.module.css';
@@ -292,7 +292,12 @@ function Sources(props: { sources: readonly ChatSource[] }) {
           onClick={() => void open(source)}
         >
           <span className={s.sourceN}>[{source.n}]</span>
-          <span className={s.sourceText}>{sourceText(source)}</span>
+          <span className={s.sourceText}>
+            <bdi>{source.title}</bdi>
+            {[source.title, sourceWhen(source)].includes('')
+              ? sourceWhen(source)
+              : ` · ${sourceWhen(source)}`}
+          </span>
         </button>
       ))}
     </div>

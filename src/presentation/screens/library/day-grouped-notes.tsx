@@ -153,7 +153,7 @@ const DayRow = memo(function DayRow(props: {
 function RowStandIn({ note, height }: { note: NoteListing; height: number }) {
   return (
     <div className={s.standIn} style={{ height }} data-stand-in="" aria-hidden="true">
-      {caps(note.displayTitle)}
+      <bdi>{caps(note.displayTitle)}</bdi>
     </div>
   );
 }

@@ -214,21 +214,21 @@ describe('strip texts', () => {
       new KnownDevice({ serial: 'S1', model: 'DOWAY', name: 'Стол', platformId: 'd1', lastSeen: at }),
     ];
     expect(connectedHeader([device('d1', { serial: 'S1', battery: 80, charging: true })], known)).toBe(
-      'подключён · Стол · 80% · на зарядке',
+      'подключён · \u2068Стол\u2069 · 80% · на зарядке',
     );
     expect(connectedHeader([device('d1', { serial: 'S1', charging: false })], known)).toBe(
-      'подключён · Стол',
+      'подключён · \u2068Стол\u2069',
     );
     expect(
       connectedHeader([device('d1', { serial: 'S9', name: 'A' }), device('d2', { serial: 'B' })], known),
-    ).toBe('подключено 2 · A, B');
+    ).toBe('подключено 2 · \u2068A\u2069, \u2068B\u2069');
     const status = (init: Partial<ConstructorParameters<typeof RecordingStatus>[0]>) =>
       new RecordingStatus({ recording: true, elapsedSeconds: 65, paused: false, ...init });
     expect(deviceLine('Стол', null)).toBeNull();
     expect(deviceLine('Стол', RecordingStatus.idle)).toBeNull();
-    expect(deviceLine('Стол', status({}))).toBe('Стол · идёт запись · 1:05');
-    expect(deviceLine('Стол', status({ paused: true }))).toBe('Стол · на паузе · 1:05');
-    expect(deviceLine('Стол', status({ durationKnown: false }))).toBe('Стол · идёт запись');
+    expect(deviceLine('Стол', status({}))).toBe('\u2068Стол\u2069 · идёт запись · 1:05');
+    expect(deviceLine('Стол', status({ paused: true }))).toBe('\u2068Стол\u2069 · на паузе · 1:05');
+    expect(deviceLine('Стол', status({ durationKnown: false }))).toBe('\u2068Стол\u2069 · идёт запись');
   });
 
   it('downloads and cut-off recordings', () => {

@@ -199,7 +199,7 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
             <Icons.mark size={13} fill="currentColor" strokeWidth={1.75} aria-hidden="true" />
           </span>
         )}
-        <span className={s.title}>{caps(model.title)}</span>
+        <bdi className={s.title}>{caps(model.title)}</bdi>
         <span className={s.time}>{caps(model.time)}</span>
       </div>
       {model.summary !== null && <p className={s.summary}>{model.summary}</p>}

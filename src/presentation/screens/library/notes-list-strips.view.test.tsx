@@ -84,21 +84,27 @@ describe('status strips', () => {
       },
     });
     await settle();
-    const header = await screen.findByRole('button', { name: 'ПОДКЛЮЧЁН · СТОЛ · 80% · НА ЗАРЯДКЕ' });
+    const header = await screen.findByRole('button', {
+      name: 'ПОДКЛЮЧЁН · \u2068СТОЛ\u2069 · 80% · НА ЗАРЯДКЕ',
+    });
     await rig.user.click(header);
     expect(rig.navigator.location).toBe('/devices');
 
     const repo = rig.container.read(deviceRepositoryProvider);
     await act(() => repo.startRecording('d1'));
-    const line = await screen.findByRole('button', { name: /^СТОЛ · ИДЁТ ЗАПИСЬ/ }, { timeout: 5000 });
+    const line = await screen.findByRole(
+      'button',
+      { name: /^\u2068СТОЛ\u2069 · ИДЁТ ЗАПИСЬ/ },
+      { timeout: 5000 },
+    );
     await rig.user.click(screen.getByRole('button', { name: 'Поставить запись на паузу' }));
-    await screen.findByRole('button', { name: /^СТОЛ · НА ПАУЗЕ/ }, { timeout: 5000 });
+    await screen.findByRole('button', { name: /^\u2068СТОЛ\u2069 · НА ПАУЗЕ/ }, { timeout: 5000 });
     await rig.user.click(screen.getByRole('button', { name: 'Продолжить запись' }));
-    await screen.findByRole('button', { name: /^СТОЛ · ИДЁТ ЗАПИСЬ/ }, { timeout: 5000 });
+    await screen.findByRole('button', { name: /^\u2068СТОЛ\u2069 · ИДЁТ ЗАПИСЬ/ }, { timeout: 5000 });
     await rig.user.click(line);
     expect(rig.navigator.location).toBe('/devices/d1');
     await rig.user.click(screen.getByRole('button', { name: 'Остановить запись' }));
-    await waitFor(() => expect(screen.queryByRole('button', { name: /^СТОЛ · / })).toBeNull(), {
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^\u2068СТОЛ\u2069 · / })).toBeNull(), {
       timeout: 5000,
     });
 

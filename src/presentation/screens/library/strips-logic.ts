@@ -1,5 +1,6 @@
 import type { ConnectedDevice, KnownDevice, RecordingStatus } from '../../../domain/entities/device';
 import { roundHalfAwayFromZero } from '../../../domain/value/math';
+import { isolatedName } from '../../../domain/value/outside-text';
 import { countOf } from '../../../domain/value/ru-plural';
 import { deviceLabel } from '../../device-actions';
 import type { DownloadSummary } from '../../download-queue';
@@ -30,16 +31,16 @@ export function connectedHeader(devices: readonly ConnectedDevice[], known: read
     const t = device.telemetry;
     const battery = t.battery !== null ? ` · ${t.battery}%` : '';
     const charging = t.charging === true ? ' · на зарядке' : '';
-    return `подключён · ${recorderLabel(device, known)}${battery}${charging}`;
+    return `подключён · ${isolatedName(recorderLabel(device, known))}${battery}${charging}`;
   }
-  return `подключено ${devices.length} · ${devices.map((d) => recorderLabel(d, known)).join(', ')}`;
+  return `подключено ${devices.length} · ${devices.map((d) => isolatedName(recorderLabel(d, known))).join(', ')}`;
 }
 
 /** A recorder's recording line, or none unless a status says it records. */
 export function deviceLine(label: string, status: RecordingStatus | null): string | null {
   if (status === null || !status.recording) return null;
   const clock = status.durationKnown ? ` · ${fmtClock(status.elapsedSeconds)}` : '';
-  return `${label} · ${status.paused ? 'на паузе' : 'идёт запись'}${clock}`;
+  return `${isolatedName(label)} · ${status.paused ? 'на паузе' : 'идёт запись'}${clock}`;
 }
 
 /** Only a DOWAY recorder pauses from the list. */

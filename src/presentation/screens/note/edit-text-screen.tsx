@@ -287,7 +287,7 @@ export function _EditableTurn(props: {
       </div>
       <div className={s.turnBody}>
         <div className={s.turnHead}>
-          <span className={s.speaker}>{caps(speaker)}</span>
+          <bdi className={s.speaker}>{caps(speaker)}</bdi>
           {turn.was !== null && <span className={s.edited}>{caps('правлено')}</span>}
         </div>
         <VelmorTextField

@@ -73,7 +73,9 @@ describe('export sheet', () => {
     rig.share.outcome = 'unavailable';
     await rig.user.click(shareButton());
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Экспорт' })).toBeNull());
-    expect(rig.messages.snapshot()?.text).toBe('Файл «Начало встречи (x3).md» сохранён в загрузки');
+    expect(rig.messages.snapshot()?.text).toBe(
+      'Файл «\u2068Начало встречи (x3).md\u2069» сохранён в загрузки',
+    );
     expect(rig.saver.saved.map((f) => [f.name, f.type])).toEqual([
       ['Начало встречи (x3).md', 'text/markdown'],
     ]);

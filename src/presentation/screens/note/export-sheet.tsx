@@ -116,7 +116,9 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
       header={
         <>
           <h2 className={s.pinnedTitle}>{caps('Экспорт')}</h2>
-          <p className={s.pinnedSub}>{note.displayTitle}</p>
+          <p className={s.pinnedSub}>
+            <bdi>{note.displayTitle}</bdi>
+          </p>
         </>
       }
       middle={

@@ -71,7 +71,9 @@ function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number)
   const edits = summaryEditsFootNote(note);
   return (
     <div className={`${s.paneColumn} ${scaffold.padded}`}>
-      <h2 className={s.paneTitle}>{note.displayTitle}</h2>
+      <h2 className={s.paneTitle}>
+        <bdi>{note.displayTitle}</bdi>
+      </h2>
       <p className={s.monoLine}>
         {caps(fmtWhen(note.startedAt, now) + (duration > 0 ? ` · ${ruDuration(duration)}` : ''))}
       </p>
@@ -210,7 +212,7 @@ export function _TodoRow({ note, todo }: { note: Note; todo: TodoItem }) {
         {done && <Check size={11} />}
       </span>
       <span className={`${s.todoText} ${done ? s.todoTextDone : ''}`}>{todo.task}</span>
-      {todo.who !== null && todo.who !== '' && <span className={s.todoWho}>{caps(todo.who)}</span>}
+      {todo.who !== null && todo.who !== '' && <bdi className={s.todoWho}>{caps(todo.who)}</bdi>}
     </button>
   );
 }

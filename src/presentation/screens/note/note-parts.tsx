@@ -75,7 +75,9 @@ export function _AudioWhere({
   const text = audioWhere(capture, exists, sourceName, fmtBytes);
   return (
     <div className={`${s.box} ${text.gone ? s.boxGone : ''}`}>
-      <p className={s.boxTitle}>{text.title}</p>
+      <p className={s.boxTitle}>
+        <bdi>{text.title}</bdi>
+      </p>
       <p className={s.boxLine}>{text.line}</p>
     </div>
   );
@@ -87,7 +89,7 @@ export function _TitleRow({ note }: { note: Note }) {
   return (
     <button type="button" className={s.titleRow} onClick={() => void editNoteTitle(ui, note)}>
       <span className={s.titleCaption}>{caps(titleRowCaption(note))}</span>
-      <span className={s.titleText}>{note.displayTitle}</span>
+      <bdi className={s.titleText}>{note.displayTitle}</bdi>
     </button>
   );
 }

@@ -141,9 +141,9 @@ const _TurnRow = memo(function _TurnRow(props: {
         onSpeaker(turn.turn.speaker);
       }}
     >
-      <span className={s.speakerLabel} aria-hidden="true">
+      <bdi className={s.speakerLabel} aria-hidden="true">
         {caps(label)}
-      </span>
+      </bdi>
       <Edit size={11} aria-hidden="true" focusable="false" />
     </button>
   );

@@ -1,6 +1,7 @@
 import { caps } from '../../../core/theme/velmor-tokens';
 import type { ConnectedApp } from '../../../domain/services/pairing-service';
 import type { Instant } from '../../../domain/value/instant';
+import { isolatedName } from '../../../domain/value/outside-text';
 import { formatInviteCode } from '../../../core/server-address';
 import { fmtWhen } from '../../wording/format';
 
@@ -25,7 +26,7 @@ export function revokeLabel(app: ConnectedApp): string {
 
 export function revokeQuestion(app: ConnectedApp): { title: string; text: string } {
   return {
-    title: caps(`отключить ${appName(app)}?`),
+    title: caps(`отключить ${isolatedName(appName(app))}?`),
     text: app.current
       ? 'Это тот телефон, на котором вы сейчас. Он перестанет расшифровывать записи, и подключать его придётся заново. Заметки и звук останутся на месте.'
       : 'Устройство перестанет расшифровывать записи. Заметки, уже скачанные на него, останутся у него.',

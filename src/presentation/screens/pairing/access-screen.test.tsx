@@ -37,10 +37,10 @@ describe('access screen', () => {
 
     await v.user.click(screen.getByRole('button', { name: 'Отключить устройство' }));
     const ask = await screen.findByRole('alertdialog');
-    expect(within(ask).getByText('ОТКЛЮЧИТЬ УСТРОЙСТВО?')).toBeTruthy();
+    expect(within(ask).getByText('ОТКЛЮЧИТЬ \u2068УСТРОЙСТВО\u2069?')).toBeTruthy();
     expect(ask.textContent).toContain('Заметки, уже скачанные на него, останутся у него.');
     await v.user.click(within(ask).getByRole('button', { name: 'ОТКЛЮЧИТЬ' }));
-    await waitFor(() => expect(v.messages.current?.text).toBe('Устройство отключено'));
+    await waitFor(() => expect(v.messages.current?.text).toBe('\u2068Устройство\u2069 отключено'));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Отключить устройство' })).toBeNull());
     expect(screen.getByText('Мой телефон')).toBeTruthy();
 

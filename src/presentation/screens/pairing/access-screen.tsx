@@ -1,3 +1,4 @@
+import { isolatedName } from '../../../domain/value/outside-text';
 import { useState } from 'react';
 import { confirmDialog, useDialogs, useMessages, useStillShown } from '../../hosts';
 import {
@@ -38,7 +39,7 @@ function DeviceRow(props: { app: ConnectedApp; onRevoke: () => void }) {
     <li className={s.row}>
       <div className={s.rowText}>
         <div className={s.nameLine}>
-          <span className={s.name}>{appName(app)}</span>
+          <bdi className={s.name}>{appName(app)}</bdi>
           {app.current && <span className={s.current}>{caps('это устройство')}</span>}
         </div>
         <span className={s.seen}>{appSeenLine(app, now)}</span>
@@ -178,7 +179,7 @@ export function DevicesAccessScreen() {
     try {
       await container.read(pairingServiceProvider).revoke(app.id);
       container.invalidate(connectedAppsProvider);
-      messages.outcome(`${name} отключено`);
+      messages.outcome(`${isolatedName(name)} отключено`);
     } catch (e) {
       messages.failure(`Не удалось отключить: ${asSentence(e)}`);
     }

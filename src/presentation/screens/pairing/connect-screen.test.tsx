@@ -108,7 +108,8 @@ describe('pairing screen', () => {
     v.clipboard.text = invitationLink(to, 'AB12CD34');
     await v.user.click(v.button('Вставить приглашение'));
     const ask = await screen.findByRole('alertdialog');
-    expect(within(ask).getByText(lookAlike).tagName).toBe('P');
+    const host = within(ask).getByText(lookAlike);
+    expect([host.tagName, host.parentElement?.tagName]).toEqual(['BDI', 'P']);
     expect(ask.textContent).toContain(`Приглашение ведёт на ${to}.`);
     expect(within(ask).queryByText(/Адрес без шифрования/) !== null).toBe(warned);
     await v.user.click(within(ask).getByRole('button', { name: 'ОТМЕНА' }));

@@ -113,7 +113,11 @@ function ServerChange(props: { to: string }) {
   const host = hostOf(props.to);
   return (
     <>
-      {host !== null && <p className={s.switchHost}>{host}</p>}
+      {host !== null && (
+        <p className={s.switchHost}>
+          <bdi>{host}</bdi>
+        </p>
+      )}
       <p className={s.switchText}>
         Приглашение ведёт на <bdi>{props.to}</bdi>. Записи будут отправляться туда — подключайтесь, только
         если вы знаете, кто его выдал.

@@ -71,7 +71,7 @@ describe('batch delete', () => {
     const groups = groupIntoSessions(list);
     const c = batchCounts(list, groups);
     expect(deleteDialogLines(list, c, 0).map((l) => l.text)).toEqual([
-      'Запись 20260325090000 уйдёт с диктофона насовсем.',
+      'Запись \u206820260325090000\u2069 уйдёт с диктофона насовсем.',
       'Всё это уже скачано в приложение — расшифровки и заметки останутся.',
     ]);
     expect(batchReport(1, 1, null, c)).toEqual({ kind: 'outcome', text: 'Удалено с диктофона: 1 разговор' });

@@ -1,5 +1,6 @@
 import type { DeviceRecording, DeviceTelemetry } from '../../../domain/entities/device';
 import type { Instant } from '../../../domain/value/instant';
+import { isolatedName } from '../../../domain/value/outside-text';
 import { groupIntoSessions } from '../../../domain/value/recording-session';
 import type { RecordingSession } from '../../../domain/value/recording-session';
 import { countOf } from '../../../domain/value/ru-plural';
@@ -99,7 +100,7 @@ export function deleteDialogLines(
 ): DialogLine[] {
   const lines: DialogLine[] = [];
   if (files.length === 1 && c.partial === 0) {
-    lines.push({ text: `Запись ${files[0]!.name} уйдёт с диктофона насовсем.`, tone: 'ink' });
+    lines.push({ text: `Запись ${isolatedName(files[0]!.name)} уйдёт с диктофона насовсем.`, tone: 'ink' });
   } else {
     let text = sessionsWord(c.touched);
     if (c.touched < files.length) text += ` (${filesWord(files.length)})`;

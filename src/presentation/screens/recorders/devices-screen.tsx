@@ -1,3 +1,4 @@
+import { isolatedName } from '../../../domain/value/outside-text';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { showVelmorSheet, useDialogs, useMessages, useSheets, useStillShown } from '../../hosts';
@@ -120,7 +121,7 @@ export function DevicesScreen() {
 
   const confirmForget = (name: string, isConnected: boolean) =>
     dialogs.confirm({
-      title: `Забыть «${name}»?`,
+      title: `Забыть «${isolatedName(name)}»?`,
       text: forgetBody(isConnected),
       cancelLabel: 'Оставить',
       confirmLabel: 'Забыть',
@@ -131,7 +132,7 @@ export function DevicesScreen() {
     if (!(await confirmForget(k.name, false))) return;
     try {
       await container.read(forgetDeviceProvider)(k.serial);
-      messages.outcome(`«${k.name}» забыт — сам подключаться не будет`);
+      messages.outcome(`«${isolatedName(k.name)}» забыт — сам подключаться не будет`);
     } catch (error) {
       messages.failure(`Не удалось забыть: ${asSentence(error)}`);
     }
@@ -142,7 +143,7 @@ export function DevicesScreen() {
     if (!(await confirmForget(label, true))) return;
     try {
       await container.read(forgetConnectedDeviceProvider)(d.platformId, d.telemetry.serial);
-      messages.outcome(`«${label}» забыт — сам подключаться не будет`);
+      messages.outcome(`«${isolatedName(label)}» забыт — сам подключаться не будет`);
     } catch (error) {
       messages.failure(`Не удалось забыть: ${asSentence(error)}`);
     }
@@ -343,7 +344,7 @@ function ConnectedBanner(props: {
           onClick={props.onRename}
         >
           <span className={s.nameLine}>
-            <span className={s.name}>{caps(props.label)}</span>
+            <bdi className={s.name}>{caps(props.label)}</bdi>
             <Pencil size={13} color={tokenVar('muted')} aria-hidden="true" className={s.icon} />
           </span>
           <span className={s.meta}>{caps(device.telemetry.serial)}</span>
@@ -387,7 +388,7 @@ function KnownDeviceRow(props: {
           onClick={props.onRename}
         >
           <span className={s.nameLine}>
-            <span className={s.name}>{caps(known.name)}</span>
+            <bdi className={s.name}>{caps(known.name)}</bdi>
             <Pencil size={13} color={tokenVar('muted')} aria-hidden="true" className={s.icon} />
           </span>
           <span className={s.meta}>{caps(`${known.model} · ${known.serial}`)}</span>

@@ -291,10 +291,12 @@ describe('recorders tab', () => {
     await screen.findByText('ОФИС');
 
     await user.click(within(screen.getByTestId('known-device')).getByRole('button', { name: 'забыть' }));
-    const dialog = await screen.findByRole('alertdialog', { name: 'Забыть «Офис»?' });
+    const dialog = await screen.findByRole('alertdialog', { name: 'Забыть «\u2068Офис\u2069»?' });
     expect(dialog.textContent).toContain('Приложение больше не подключится к нему само');
     await user.click(within(dialog).getByRole('button', { name: 'Забыть' }));
-    await waitFor(() => expect(messages.snapshot()?.text).toBe('«Офис» забыт — сам подключаться не будет'));
+    await waitFor(() =>
+      expect(messages.snapshot()?.text).toBe('«\u2068Офис\u2069» забыт — сам подключаться не будет'),
+    );
     await waitFor(() => expect(screen.queryByTestId('known-device')).toBeNull());
     expect(await container.read(knownDevicesStoreProvider).all()).toEqual([]);
   });

@@ -246,10 +246,13 @@ describe('data actions', () => {
     });
     share.outcome = 'unavailable';
     await user.click(row('Выгрузить всё').getByRole('button'));
-    await said(messages, /^Файл «Velmor Notes \d{4}-\d\d-\d\d\.zip» сохранён в загрузки · \d+ КБ$/);
+    await said(
+      messages,
+      /^Файл «\u2068Velmor Notes \d{4}-\d\d-\d\d\.zip\u2069» сохранён в загрузки · \d+ КБ$/,
+    );
     const [file] = saver.saved;
     expect(file?.type).toBe('application/zip');
-    expect(messages.current?.text).toContain(`«${file?.name}»`);
+    expect(messages.current?.text).toContain(`«\u2068${file?.name}\u2069»`);
     expect(await act(() => platform.tempFiles().list(''))).toEqual([]);
 
     act(() => messages.dismiss(messages.current!.serial));
