@@ -3,7 +3,7 @@ import s from './tag-chip.module.css';
 
 /** A tag in capitals; tappable, it is announced by the tag as written. */
 export function TagChip({ tag, onClick }: { tag: string; onClick?: (() => void) | undefined }) {
-  if (onClick === undefined) return <span className={s.chip}>{caps(tag)}</span>;
+  if (onClick === undefined) return <bdi className={s.chip}>{caps(tag)}</bdi>;
   return (
     <button
       type="button"
@@ -11,7 +11,7 @@ export function TagChip({ tag, onClick }: { tag: string; onClick?: (() => void) 
       aria-label={`Заметки с тегом ${tag}`}
       onClick={onClick}
     >
-      <span aria-hidden="true">{caps(tag)}</span>
+      <bdi aria-hidden="true">{caps(tag)}</bdi>
     </button>
   );
 }

@@ -39,7 +39,7 @@ describe('askScopeLabel', () => {
   it.each([
     [AskScope.everywhere, 'По всем записям'],
     [null, 'По всем записям'],
-    [new NoteScope('n', 'Планёрка'), 'Запись «Планёрка»'],
+    [new NoteScope('n', 'Планёрка'), 'Запись «\u2068Планёрка\u2069»'],
     [new FolderScope('f', 'Работа'), 'Папка «Работа»'],
     [new PeriodScope(new DateRange(day(2026, 3, 5), day(2026, 3, 5)), 2026), '5 мар'],
     [new PeriodScope(new DateRange(day(2025, 12, 28), day(2026, 1, 3)), 2026), '28 дек 2025 — 3 янв'],

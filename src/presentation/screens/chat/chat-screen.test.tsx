@@ -159,7 +159,7 @@ describe('the question handed over in the route', () => {
     first.unmount();
 
     await openChat(history.location, { history });
-    expect(top().getByRole('button', { name: 'Где искать: Запись «Планёрка»' })).toBeTruthy();
+    expect(top().getByRole('button', { name: 'Где искать: Запись «\u2068Планёрка\u2069»' })).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(asksSent() - before).toBe(1);
   });
@@ -176,8 +176,8 @@ describe('the question handed over in the route', () => {
     await openChat('/chat?note=plan%2F1&title=%D0%9F%D0%BB%D0%B0%D0%BD%D1%91%D1%80%D0%BA%D0%B0', {
       threads: true,
     });
-    const bar = top().getByRole('button', { name: 'Где искать: Запись «Планёрка»' });
-    expect(bar.textContent).toBe('ИЩУ: ЗАПИСЬ «ПЛАНЁРКА»');
+    const bar = top().getByRole('button', { name: 'Где искать: Запись «\u2068Планёрка\u2069»' });
+    expect(bar.textContent).toBe('ИЩУ: ЗАПИСЬ «\u2068ПЛАНЁРКА\u2069»');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(top().getByText('Спросите о своих записях')).toBeTruthy();
     expect(top().queryByRole('button', { name: 'Новый разговор' })).toBeNull();
@@ -232,7 +232,7 @@ describe('the ask-scope sheet', () => {
     );
     await user.click(sheet.getByRole('radio', { name: 'Планёрка по бюджету' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    const bar = top().getByRole('button', { name: 'Где искать: Запись «Планёрка по бюджету»' });
+    const bar = top().getByRole('button', { name: 'Где искать: Запись «\u2068Планёрка по бюджету\u2069»' });
 
     await user.click(bar);
     sheet = within(await screen.findByRole('dialog', { name: 'Где искать ответ' }));

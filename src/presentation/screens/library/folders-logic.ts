@@ -1,3 +1,4 @@
+import { isolatedName } from '../../../domain/value/outside-text';
 import type { Folder } from '../../../domain/entities/folder';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import { tagsOf } from '../../../domain/usecases/organize-notes';
@@ -90,4 +91,4 @@ export const tagNotes = (all: readonly NoteListing[], tag: string): NoteListing[
   all.filter((n) => tagsOf(n).includes(tag));
 
 export const emptyTagText = (tag: string) =>
-  `Заметок с тегом «${tag}» больше нет. Теги ставит модель — после пересборки саммари они могут измениться.`;
+  `Заметок с тегом «${isolatedName(tag)}» больше нет. Теги ставит модель — после пересборки саммари они могут измениться.`;

@@ -111,6 +111,6 @@ describe('folders', () => {
     await tag.dispose();
 
     await open('/tag/работа', seed);
-    expect(await top().findByText(/^Заметок с тегом «работа» больше нет/)).toBeTruthy();
+    expect(await top().findByText(/^Заметок с тегом «\u2068работа\u2069» больше нет/)).toBeTruthy();
   });
 });

@@ -110,7 +110,9 @@ describe('filter chips', () => {
     expect(starred.shown).toEqual([]);
     expect(emptyFilteredText(starred)).toMatch(/^В закладках пусто/);
     expect(chooseChip(['Все', 'Закладки'], 1)).toEqual({ starredOnly: true, tag: null });
-    expect(emptyFilteredText({ starred: false, tag: null })).toBe('С тегом «» заметок не осталось.');
+    expect(emptyFilteredText({ starred: false, tag: null })).toBe(
+      'С тегом «\u2068\u2069» заметок не осталось.',
+    );
   });
 });
 

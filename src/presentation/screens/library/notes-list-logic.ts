@@ -1,3 +1,4 @@
+import { isolatedName } from '../../../domain/value/outside-text';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import { collapseAssembling } from '../../../domain/usecases/track-session-parts';
 import { tagsOf, topTags } from '../../../domain/usecases/organize-notes';
@@ -63,7 +64,7 @@ export function chooseChip(labels: readonly string[], index: number): ListFilter
 export function emptyFilteredText(chips: Pick<ChipsAndNotes, 'starred' | 'tag'>): string {
   if (chips.starred)
     return 'В закладках пусто. Открой заметку и коснись флажка вверху, чтобы вернуться к ней быстро.';
-  return `С тегом «${chips.tag ?? ''}» заметок не осталось.`;
+  return `С тегом «${isolatedName(chips.tag ?? '')}» заметок не осталось.`;
 }
 
 // --- selection ---

@@ -73,7 +73,7 @@ describe('delete confirmation', () => {
 
   it('words one and several notes, with the size only when something is freed', () => {
     expect(deleteNotesDialog([readyNote()], '2,9 КБ')).toEqual({
-      title: 'Удалить «Планёрка по бюджету» и её аудио?',
+      title: 'Удалить «\u2068Планёрка по бюджету\u2069» и её аудио?',
       text: 'Уйдут расшифровки, саммари и ваши правки. Освободится 2,9 КБ. На диктофоне записи останутся.',
     });
     expect(deleteNotesDialog([readyNote('a'), readyNote('b')], null)).toEqual({

@@ -1,3 +1,4 @@
+import { isolatedName } from '../../../domain/value/outside-text';
 import type { Capture } from '../../../domain/entities/capture';
 import type { Folder } from '../../../domain/entities/folder';
 import type { NoteListing } from '../../../domain/entities/note-listing';
@@ -104,7 +105,7 @@ export function deleteNotesDialog(
 ): DeleteNotesDialog {
   const title =
     notes.length === 1
-      ? `Удалить «${notes[0]!.displayTitle}» и её аудио?`
+      ? `Удалить «${isolatedName(notes[0]!.displayTitle)}» и её аудио?`
       : `Удалить ${countOf(notes.length, 'заметку', 'заметки', 'заметок')} и их аудио?`;
   const text =
     'Уйдут расшифровки, саммари и ваши правки. ' +

@@ -308,7 +308,7 @@ function DeviceRecorders() {
               aria-label={`Открыть записи диктофона ${label}`}
               onClick={() => router.push(`/devices/${encodeURIComponent(device.platformId)}`)}
             >
-              <span className={styles.deviceName}>{caps(label)}</span>
+              <bdi className={styles.deviceName}>{caps(label)}</bdi>
               <Chevron size={16} aria-hidden="true" focusable="false" />
             </button>
             <div className={styles.deviceGap} />

@@ -80,7 +80,7 @@ export function RecordingRow(props: {
         <span className={`${s.check} ${props.selected ? s.checked : ''}`} aria-hidden="true" />
       )}
       <span className={parts.grow}>
-        <span className={s.title}>{caps(title)}</span>
+        <bdi className={s.title}>{caps(title)}</bdi>
         <span className={s.meta}>{caps(metaLine(session, live, props.now))}</span>
         {details.progress !== null && (
           <span className={s.progress}>
