@@ -26,7 +26,7 @@ export function FilterChips({
           aria-pressed={index === selected}
           onClick={() => onSelect(index)}
         >
-          <span className={s.chip}>{text}</span>
+          <bdi className={s.chip}>{text}</bdi>
         </button>
       ))}
     </div>

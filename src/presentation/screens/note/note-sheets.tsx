@@ -48,7 +48,7 @@ export function _Fact({ label, value }: { label: string; value: string }) {
   return (
     <div className={s.fact}>
       <span className={s.factLabel}>{label}</span>
-      <span className={s.factValue}>{value}</span>
+      <bdi className={s.factValue}>{value}</bdi>
     </div>
   );
 }
