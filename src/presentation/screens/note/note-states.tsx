@@ -25,7 +25,6 @@ import {
   StepsList,
   TagChip,
   ThinProgressBar,
-  pagePadding,
 } from '../../widgets';
 import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { fmtBytes } from '../../wording';
@@ -48,6 +47,7 @@ import { _TranscriptList } from './transcript-list';
 import { useNoteUi } from './use-note-ui';
 import { useMemo, useRef } from 'react';
 import s from './note-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const noCapture: Provider<AsyncValue<Capture | null>> = futureProvider('noCapture', async () => null);
 const noAudio: Provider<AsyncValue<boolean>> = futureProvider('noAudio', async () => false);
@@ -101,7 +101,7 @@ export function _WorkingNote({ note }: { note: Note }) {
     <>
       <div ref={scroller} className={s.scroll}>
         <AppSelectableBody>
-          <div style={pagePadding()}>
+          <div className={scaffold.padded}>
             <div className={s.chipsCentred}>
               <StatusBadge kind={status.kind} text={status.label} busy={status.busy} />
               {chip !== null && <TagChip tag={chip} />}
@@ -220,7 +220,7 @@ export function _FailedNote({ note }: { note: Note }) {
   return (
     <div className={s.scroll}>
       <AppSelectableBody>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           <div className={s.chips}>
             <StatusBadge kind="fail" text="расшифровка не удалась" />
             {m.attemptChip !== null && <TagChip tag={m.attemptChip} />}
@@ -282,7 +282,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
   return (
     <div className={s.scroll}>
       <AppSelectableBody>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           <StatusBadge kind="idle" text="речи не найдено" />
           <p className={s.body135} style={{ marginTop: 10, marginBottom: 6 }}>
             Запись обработана целиком, но разборчивой речи в ней нет. Обычно это тишина, шум кармана или
