@@ -5,7 +5,7 @@ import { deviceLabel } from '../../device-actions';
 import type { DownloadSummary } from '../../download-queue';
 import type { LostRecording } from '../../lost-recordings';
 import type { MicRecording } from '../../mic-recorder';
-import { storageFullSavedText } from '../record/record-panes';
+import { storageFullSavedText } from '../record/record-logic';
 import { fmtBytes, fmtClock } from '../../wording/format';
 
 /* Which status strips of the notes list show, and their texts as stored (drawn in capitals). */
