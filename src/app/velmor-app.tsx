@@ -22,7 +22,7 @@ import { VelmorThemeProvider } from '../core/theme';
 import { useContainer, useProvider } from '../core/use-provider';
 import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
 import { AppHosts, useMessages } from '../presentation/hosts';
-import { buildRouter, renderRoute } from './app-routes';
+import { buildRouter, preloadTabs, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
@@ -137,7 +137,11 @@ function RootPage(props: {
       container.read(sharedAudioProvider.notifier).clear();
       sharedShowing.current = false;
     }
-    if (decision.show === 'page' && !pageShownOnce) setPageShownOnce(true);
+    if (decision.show === 'page' && !pageShownOnce) {
+      setPageShownOnce(true);
+      // once the first page is drawn, the other tabs' code is fetched behind it
+      setTimeout(preloadTabs, 0);
+    }
   });
 
   const splash = decision.show === 'splash';
