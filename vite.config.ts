@@ -23,6 +23,50 @@ function devServiceWorker(): Plugin {
   };
 }
 
+/**
+ * The built app's content security policy, as a meta tag (a static host need not send it). Servers
+ * are reached at the built-in address and at any http(s) address the user pairs with later.
+ */
+function contentSecurityPolicy(): Plugin {
+  let serverOrigin = '';
+  return {
+    name: 'velmor-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      const address = (config.env['VITE_PROXY_BASE_URL'] as string | undefined) ?? '';
+      serverOrigin = URL.canParse(address) ? new URL(address).origin : '';
+    },
+    transformIndexHtml() {
+      const policy = [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "style-src 'self'",
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob:",
+        ['connect-src', "'self'", serverOrigin, 'https:', 'http:'].filter((s) => s !== '').join(' '),
+        "worker-src 'self' blob:",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'self'",
+      ].join('; ');
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
+/** What a static host of the app should send with every file; the preview and try servers send it. */
+export const hostHeaders = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 export default defineConfig({
@@ -30,6 +74,7 @@ export default defineConfig({
   plugins: [
     react(),
     devServiceWorker(),
+    contentSecurityPolicy(),
     // Our own service worker, given the list of every built file so the installed app opens offline.
     VitePWA({
       strategies: 'injectManifest',
@@ -51,4 +96,5 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
+  preview: { headers: hostHeaders },
 });

@@ -8,6 +8,7 @@ import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
 import { noteToRow } from '../src/data/db/row-mappers';
 import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
 import { SqlCaptureRepository } from '../src/data/repositories/sql-capture-repository';
+import { RussianStemmer } from '../src/data/search/russian-stemmer';
 import { SqlNoteRepository } from '../src/data/repositories/sql-note-repository';
 import {
   AiNote,
@@ -209,7 +210,8 @@ export async function run(): Promise<boolean> {
     const notes = new SqlNoteRepository(db);
     const index = new SqlNoteSearchIndex(db);
     const search = new SearchNotes(notes, new SqlCaptureRepository(db), index);
-    const ask = new AskNotes(notes, index, unusedClient);
+    const stemmer = new RussianStemmer();
+    const ask = new AskNotes(notes, index, unusedClient, stemmer);
     const bare = (expression: string) =>
       db.select('SELECT note_id FROM note_search WHERE note_search MATCH ? ORDER BY rank', [expression]);
 
@@ -240,7 +242,7 @@ export async function run(): Promise<boolean> {
     );
 
     // the bare query for the question's words: any of them, best first
-    const words = topicWords([QUESTION]);
+    const words = topicWords([QUESTION], stemmer);
     const askExpression = words.map((w) => ftsQuery(w)!).join(' OR ');
     const collection = await ask.collect(QUESTION, [], AskScope.everywhere);
     const bareAskRows = (await bare(askExpression)).length;

@@ -30,6 +30,7 @@ bash scripts/install-deps.sh
 export TZ=Europe/Moscow
 npm run typecheck
 npm run lint
+npm run unused
 npm run format:check
 mkdir -p reports
 rm -f reports/vitest.json reports/playwright.json

@@ -9,7 +9,14 @@ const serverPort = Number(process.env.TRY_SERVER_PORT ?? 5180);
 const { module } = await runnerImport('./test/support/loopback-service.ts');
 const service = await module.startLoopbackService(serverPort, serverPort + 1);
 process.env.VITE_PROXY_BASE_URL = service.url;
-await build({ logLevel: 'error', build: { outDir: 'dist-try', emptyOutDir: true } });
+// loading the test server through Vite's runner marks the process as development, which would build React's
+// development bundle; the app tried here is the production build users get
+process.env.NODE_ENV = 'production';
+await build({
+  mode: 'production',
+  logLevel: 'error',
+  build: { outDir: 'dist-try', emptyOutDir: true },
+});
 const app = await preview({
   logLevel: 'warn',
   build: { outDir: 'dist-try' },

@@ -71,6 +71,7 @@ const SettingsScreen = onDemand(() =>
 const SearchScreen = onDemand(() =>
   import('../presentation/screens/search/search-screen').then((m) => m.SearchScreen),
 );
+import { AbsentPage } from '../presentation/widgets';
 
 /** Which screen each route builds, with the arguments the route read from its location. */
 const screens: { readonly [K in RouteId]: (args: RouteArgs[K]) => ReactNode } = {
@@ -108,6 +109,10 @@ export function connectDone(router: Router): () => void {
 function ConnectPage() {
   const router = useRouter();
   return <ConnectScreen onDone={connectDone(router)} />;
+}
+
+export function renderMissingRoute(location: string): ReactNode {
+  return <AbsentPage title="Нет такой страницы" text={`Страница не найдена: ${location}`} />;
 }
 
 export function renderRoute(page: RoutePage): ReactNode {

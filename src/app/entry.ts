@@ -1,6 +1,7 @@
 import type { Container } from '../core/container';
 import type { Env } from '../core/env';
 import type { AppDatabase } from '../data/db/app-database';
+import type { HeldLibrary } from '../platform/lifecycle/library-lease';
 
 /** The database file in the application directory. */
 export const databaseFileName = 'velmor_notes.sqlite';
@@ -13,6 +14,10 @@ export interface EntrySteps {
   /** The offline copy; false when a new version takes over and the page starts again on it. */
   startServiceWorker(): Promise<boolean>;
   configureAudioSession(): Promise<void>;
+  /** Waits until this tab holds the library; another tab may hold it meanwhile. */
+  holdLibrary(): Promise<HeldLibrary>;
+  /** Another tab asked for the library: let go of the database, then of the lease, and say where it went. */
+  handOver(container: Container, db: AppDatabase, held: HeldLibrary): Promise<void>;
   documentsDirectory(): Promise<string>;
   /** Opens the database at the path and brings it to the current schema before anyone uses it. */
   openDatabase(path: string): Promise<AppDatabase>;
@@ -22,20 +27,14 @@ export interface EntrySteps {
   showStartFailure(error: unknown): void;
 }
 
-/** Development hooks of the entry; this build has neither a development token nor a demo flag. */
-export async function loadDevTokenIfPresent(_documentsPath: string): Promise<void> {}
-export async function readAndClearDemoFlag(_documentsPath: string): Promise<string | null> {
-  return null;
-}
-
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
 }
 
 /**
  * The program entry: a configuration problem shows only the misconfiguration screen and starts
- * nothing; otherwise the service worker, the audio session, the app directory, the database, the container and the root,
- * in that order.
+ * nothing; otherwise the service worker, the audio session, the library's lease, the app directory, the database,
+ * the container and the root, in that order.
  */
 export async function runEntry(steps: EntrySteps): Promise<void> {
   const problems = steps.env.problems;
@@ -46,15 +45,20 @@ export async function runEntry(steps: EntrySteps): Promise<void> {
   if (!(await steps.startServiceWorker())) return;
   await steps.configureAudioSession();
   let container: Container;
+  let db: AppDatabase;
+  let held: HeldLibrary | undefined;
   try {
+    held = await steps.holdLibrary();
     const dir = await steps.documentsDirectory();
-    const db = await steps.openDatabase(joinPath(dir, databaseFileName));
-    await loadDevTokenIfPresent(dir);
-    await readAndClearDemoFlag(dir);
+    db = await steps.openDatabase(joinPath(dir, databaseFileName));
     container = await steps.createContainer(dir, db);
   } catch (error) {
+    // a library this tab cannot open is no reason to keep another tab from trying
+    held?.release();
     steps.showStartFailure(error);
     return;
   }
   steps.run(container);
+  const lease = held;
+  lease.onReleaseAsked(() => void steps.handOver(container, db, lease));
 }

@@ -7,6 +7,8 @@ export interface RootInputs {
   readonly hasSharedOutcome: boolean;
   readonly welcomeRedirectDone: boolean;
   readonly sharedOutcomeShowing: boolean;
+  /** Shared files wait for the user's answer and none is being asked. */
+  readonly heldWaiting?: boolean;
 }
 
 export interface RootDecision {
@@ -16,6 +18,8 @@ export interface RootDecision {
   readonly redirectToWelcome: boolean;
   /** Show the shared-file outcome now. */
   readonly showSharedOutcome: boolean;
+  /** Ask the user whether to take in the held shared files now. */
+  readonly askHeld: boolean;
   /** The page, or the splash while start-up or the onboarding flag is still pending. */
   readonly show: 'page' | 'splash';
   readonly jobRunning: boolean;
@@ -29,6 +33,7 @@ export function rootDecision(i: RootInputs): RootDecision {
     ready,
     redirectToWelcome: ready && !i.welcomeRedirectDone && seen === false,
     showSharedOutcome: ready && i.hasSharedOutcome && seen === true && !i.sharedOutcomeShowing,
+    askHeld: ready && i.heldWaiting === true && seen === true,
     show: ready && !i.onboardingSeen.isLoading ? 'page' : 'splash',
     jobRunning: i.bootstrap.isLoading,
   };

@@ -9,10 +9,11 @@ import {
   deviceTelemetryWatcherProvider,
   nowTickProvider,
   onboardingSeenProvider,
-  recordWidgetBridgeProvider,
   sharedAudioBridgeProvider,
   sharedAudioProvider,
+  sharedHeldProvider,
   splashHoldProvider,
+  startupNoticeProvider,
   statusNotifierProvider,
   themeModeProvider,
 } from '../wiring';
@@ -21,25 +22,32 @@ import type { Navigator } from '../core/router';
 import { VelmorThemeProvider } from '../core/theme';
 import { useContainer, useProvider } from '../core/use-provider';
 import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
-import { AppHosts, useMessages } from '../presentation/hosts';
-import { buildRouter, preloadTabs, renderRoute } from './app-routes';
+import { countOf } from '../domain/value/ru-plural';
+import { AppHosts, confirmDialog, useDialogs, useMessages } from '../presentation/hosts';
+import { buildRouter, preloadTabs, renderMissingRoute, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
 
-/** The services that live as long as the root, in the order they start. */
+/**
+ * The services that live as long as the root, in the order they start. None keeps a home-screen record
+ * control told: a web app has no home-screen widget (the installed app's shortcut opens the record screen).
+ */
 export const lifetimeServices: readonly Provider<unknown>[] = [
   deviceDropWatcherProvider,
   deviceTelemetryWatcherProvider,
   deviceAutoConnectProvider,
   statusNotifierProvider,
-  recordWidgetBridgeProvider,
   autoSyncProvider,
   sharedAudioBridgeProvider,
 ];
 
 export const sharedDuplicateText = 'Эта запись уже в библиотеке — открываю существующую заметку';
 export const sharedFailurePrefix = 'Не получилось принять файл: ';
+
+/** Files posted from a source that cannot be told come in only when the user says so. */
+export const heldQuestion = (n: number) =>
+  `Принять ${countOf(n, 'файл', 'файла', 'файлов')} из другого приложения?`;
 
 /**
  * Starts the lifetime services on the first render, in order, and keeps them subscribed while the
@@ -106,6 +114,10 @@ function RootPage(props: {
   const container = useContainer();
   const router = useRouter();
   const messages = useMessages();
+  const dialogs = useDialogs();
+  const held = useProvider(sharedHeldProvider);
+  const notice = useProvider(startupNoticeProvider);
+  const heldAsking = useRef(false);
   const onboardingSeen = useProvider(onboardingSeenProvider);
   const welcomeRedirectDone = useRef(false);
   const sharedShowing = useRef(false);
@@ -118,6 +130,7 @@ function RootPage(props: {
     hasSharedOutcome: shared !== null,
     welcomeRedirectDone: welcomeRedirectDone.current,
     sharedOutcomeShowing: sharedShowing.current,
+    heldWaiting: held.length > 0 && !heldAsking.current,
   });
 
   // Navigation and messages wait until the frame is drawn; the flags keep a rebuild from repeating them.
@@ -137,6 +150,28 @@ function RootPage(props: {
       container.read(sharedAudioProvider.notifier).clear();
       sharedShowing.current = false;
     }
+    if (decision.askHeld && !heldAsking.current) {
+      heldAsking.current = true;
+      const ids = held;
+      void confirmDialog(dialogs, {
+        title: heldQuestion(ids.length),
+        text: 'Их прислали, но не видно откуда. Примите, только если отправляли их сами.',
+        cancelLabel: 'Отклонить',
+        confirmLabel: 'Принять',
+      })
+        .then((yes) => {
+          const bridge = container.read(sharedAudioBridgeProvider);
+          return yes ? bridge.acceptHeld(ids) : bridge.dropHeld(ids);
+        })
+        .catch((error: unknown) => console.warn('shared audio: answer failed', error))
+        .finally(() => {
+          heldAsking.current = false;
+        });
+    }
+    if (decision.show === 'page' && notice !== null) {
+      messages.failure(notice);
+      container.read(startupNoticeProvider.notifier).state = null;
+    }
     if (decision.show === 'page' && !pageShownOnce) {
       setPageShownOnce(true);
       // once the first page is drawn, the other tabs' code is fetched behind it
@@ -149,7 +184,7 @@ function RootPage(props: {
     <div className={styles.root} data-testid="app-root">
       {(pageShownOnce || !splash) && (
         <div inert={splash} aria-hidden={splash || undefined} style={{ height: '100%' }}>
-          <RouterView render={renderRoute} />
+          <RouterView render={renderRoute} renderMissing={renderMissingRoute} />
         </div>
       )}
       {splash && <Splash jobRunning={decision.jobRunning} />}

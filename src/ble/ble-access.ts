@@ -5,6 +5,7 @@ export const BleBlock = {
   denied: 'denied',
   needsLocation: 'needsLocation',
   unsupported: 'unsupported',
+  noWebBluetooth: 'noWebBluetooth',
   unknown: 'unknown',
 } as const;
 export type BleBlock = (typeof BleBlock)[keyof typeof BleBlock];
@@ -15,17 +16,15 @@ const MESSAGES: Record<BleBlock, string> = {
   needsLocation:
     'для поиска по Bluetooth телефону нужна включённая геолокация — включите её в настройках телефона',
   unsupported: 'этот телефон не умеет Bluetooth Low Energy — диктофон к нему не подключить',
+  // only a browser's own Web Bluetooth reaches recorders, whatever radio the phone has
+  noWebBluetooth:
+    'этот браузер не может связаться с диктофоном — это умеют Chrome и Edge на Android и на компьютере',
   unknown:
     'не удалось начать поиск — проверьте в настройках телефона, включён ли Bluetooth и разрешён ли он приложению',
 };
 
 export function bleBlockMessage(block: BleBlock): string {
   return MESSAGES[block];
-}
-
-/** "BleBlock." and the member name. */
-export function bleBlockText(block: BleBlock): string {
-  return `BleBlock.${block}`;
 }
 
 export function blockFromPlatformError(error: unknown): BleBlock | undefined {

@@ -134,6 +134,16 @@ describe('scan results', () => {
     ]);
   });
 
+  it('shows recorder names without controls or direction overrides', async () => {
+    const { central, scan } = setup();
+    central.addPeripheral('held', { name: 'DW\u202Eheld\u0007', model: doway });
+    central.holdBySystem('held');
+    const s = scan(12_000);
+    await vi.advanceTimersByTimeAsync(0);
+    central.publishScan([{ id: 'odd', platformName: '', advertisedName: 'DOWAY\u202Egpm.exe', rssi: -48 }]);
+    expect(s.items.map((i) => i.name)).toEqual(['DWheld', 'DOWAYgpm.exe']);
+  });
+
   it('skips the system step for a device the replayed radio list already reported', async () => {
     const { central, scan, lines } = setup();
     central.addPeripheral('held', { name: 'DW-held', model: doway });
@@ -171,13 +181,13 @@ describe('scan failures', () => {
     expect(s.done).toBe(false);
   });
 
-  it('unsupported gives one error and never starts the radio', async () => {
+  it('a central the browser does not have gives one error and never starts the radio', async () => {
     const { central, scan } = setup(new SimCentral({ supported: false }));
     const s = scan(4_000);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(s.errors).toHaveLength(1);
     expect(s.errors[0]).toBeInstanceOf(BleException);
-    expect((s.errors[0] as Error).message).toBe(bleBlockMessage('unsupported'));
+    expect((s.errors[0] as Error).message).toBe(bleBlockMessage('noWebBluetooth'));
     expect(central.radioLog).toEqual([]);
   });
 
@@ -258,7 +268,11 @@ describe('connect', () => {
       '0000b0b0-0000-1000-8000-00805f9b34fb/0000b0b2-0000-1000-8000-00805f9b34fb → b0b0:b0b2 [N]',
       '0000b0b0-0000-1000-8000-00805f9b34fb/0000b0b3-0000-1000-8000-00805f9b34fb → b0b0:b0b3 []',
     ]);
-    expect(central.device('d1').lastConnectOptions).toEqual({ timeoutMs: 15_000, autoReconnect: false });
+    expect(central.device('d1').lastConnectOptions).toEqual({
+      timeoutMs: 15_000,
+      autoReconnect: false,
+      retryTransient: true,
+    });
     expect(central.device('d1').mtu).toBe(247);
   });
 

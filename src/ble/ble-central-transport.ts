@@ -7,31 +7,36 @@ import type {
   BlePeripheral,
   BlePeripheralState,
   BleScanResult,
+  ChooserWay,
 } from '../platform/ble/ble-central';
 import { bluetoothBaseUuid, BlePlatformError } from '../platform/ble/ble-central';
 import { BleBlock, bleBlockMessage, blockFromPlatformError } from './ble-access';
-import type { BleConnection, BleTransport, DiscoveredPeripheral } from './ble-transport';
+import type { BleConnection, BleConnectOptions, BleTransport, DiscoveredPeripheral } from './ble-transport';
 import { BleException, notConnected } from './ble-transport';
 import type { ScanWindow } from './scan-window';
 import { channelKey, RECORDER_SERVICES, uuid16 } from './uuid16';
+import { familyLabel, modelOf, modelOfService, RECORDER_NAME_PREFIXES } from './recorder-family';
 import { sleep } from './reply-wait';
+import { plainName } from '../domain/value/outside-text';
+
+/** The name a recorder goes by, as it may be shown: the system's, else the advertised one. */
+function advertised(r: { readonly platformName: string; readonly advertisedName: string }): string {
+  return plainName(r.platformName !== '' ? r.platformName : r.advertisedName);
+}
 
 export const CONNECT_TIMEOUT_MS = 15_000;
+/** A background sweep's single try at a recorder that was permitted but not heard. */
+export const BRIEF_CONNECT_MS = 4_000;
+export const DISCOVERY_TIMEOUT_MS = 10_000;
+/** What a write or notification carries at the smallest MTU, 23. */
+const SHORT_PACKET = 20;
 const ADAPTER_WAIT_MS = 6_000;
 const RETRY_PAUSE_MS = 700;
 const WINDOW_GRACE_MS = 500;
 /** Leaves room for the longest command frame written without response. */
 const WANTED_MTU = 512;
 
-/** Name starts the recorders of the three families advertise; a browser's chooser filters by them. */
-export const RECORDER_NAME_PREFIXES: readonly string[] = [
-  'DOWAY',
-  'FW920',
-  'AIREC',
-  'VTransBuds',
-  'VALORE',
-  'X NOTE',
-];
+export { RECORDER_NAME_PREFIXES };
 
 /** Bluetooth cannot be reached at all: no radio, or it is blocked for this app. */
 export const BLE_UNAVAILABLE_MESSAGE =
@@ -54,15 +59,56 @@ const NEEDS_TAP_MESSAGES = {
   unknownDevice: 'после перезагрузки браузер не помнит этот диктофон — найдите его поиском',
 } as const;
 
+/** Refusals of the chooser other than a cancel, and the other platform failures that a tap cannot mend. */
+const REFUSAL_MESSAGES = {
+  unavailable: BLE_UNAVAILABLE_MESSAGE,
+  scanDenied:
+    'браузеру не разрешено искать устройства Bluetooth — разрешите ему «Устройства поблизости» в настройках телефона (Приложения → браузер → Разрешения) и Bluetooth для этого сайта в настройках сайта',
+  disabled:
+    'Bluetooth для сайтов выключен — в настройках браузера, для этого сайта или правилами организации; включите его там или спросите администратора',
+  noLowEnergy: bleBlockMessage(BleBlock.unsupported),
+  unsupported: bleBlockMessage(BleBlock.noWebBluetooth),
+  writeTooLong: 'команда длиннее пакета, который несёт связь',
+} as const;
+
+/** The diagnosis added to a time-out on a link that seems to carry only short packets. */
+export const SHORT_LINK_MESSAGE =
+  'похоже, Bluetooth-связь с диктофоном несёт только короткие пакеты (20 байт), и длинную команду браузер обрезал — переподключите диктофон; если не поможет, этот телефон с ним о большем пакете не договаривается';
+
+/** A write the platform says the link cannot carry; it was never sent. */
+export function writeTooLongMessage(length: number, limit: number): string {
+  return `команда длиной ${length} байт не отправлена: Bluetooth-связь с диктофоном несёт пакеты не длиннее ${limit} байт — диктофон не договорился о большем пакете; переподключите его`;
+}
+
+/** A picked device that is none of the three families. */
+export function notRecorderMessage(name: string): string {
+  const who = name === '' ? 'Выбранное устройство без имени' : `«${name}»`;
+  return `${who} — не диктофон DOWAY, AIREC или VTransBuds: у него нет их службы; выберите диктофон`;
+}
+
 /** Our wording of the platform layer's own failures; other errors are left as they are. */
 function platformFailure(error: unknown): unknown {
   if (!(error instanceof BlePlatformError)) return error;
-  if (error.failure === 'unavailable') return new BleException(BLE_UNAVAILABLE_MESSAGE);
-  return new BleNeedsTap(NEEDS_TAP_MESSAGES[error.failure]);
+  const failure = error.failure;
+  if (failure === 'needsGesture' || failure === 'notPermitted' || failure === 'unknownDevice')
+    return new BleNeedsTap(NEEDS_TAP_MESSAGES[failure]);
+  return new BleException(REFUSAL_MESSAGES[failure]);
+}
+
+/** Waits for the work at most `ms`; then fails with the time-out's text. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BleException(`${what}: нет ответа за ${ms / 1000} с`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** The transport over the platform's central service; one instance per application, sharing one scan window. */
 export class BleCentralTransport implements BleTransport {
+  /** Recorder services of picked devices whose names tell no family, by id. */
+  private readonly services = new Map<string, string>();
+
   constructor(
     private readonly central: BleCentral,
     private readonly window: ScanWindow,
@@ -79,28 +125,36 @@ export class BleCentralTransport implements BleTransport {
     this.log?.(line);
   }
 
+  /** The platform reaches new devices only through its chooser (a browser). */
+  get hasChooser(): boolean {
+    return this.central.chooseDevice !== undefined;
+  }
+
+  /**
+   * Where the platform tells the radio's state, whether it is on. A browser never tells it: there
+   * Bluetooth counts as ready once the user has permitted a device to the app.
+   */
   async isReady(): Promise<boolean> {
     if (!(await this.central.isSupported())) return false;
-    return (await this.firstAdapterState()) === 'on';
+    const state = await this.firstAdapterState();
+    if (state === 'present') return (await this.central.hasPermittedDevice?.()) ?? false;
+    return state === 'on';
   }
 
   /**
    * Finds a new recorder through the platform's device chooser, where it has one (a browser). Call it
-   * synchronously from a tap handler: the browser opens the chooser only then. Gives the picked recorder
-   * (running and later scans list it too), or undefined when the user closed the chooser or the platform
-   * has none (its `scan` finds new recorders by itself). Fails with `BleNeedsTap` outside a tap.
+   * synchronously from a tap handler: the browser opens the chooser only then. `way` "all" offers every
+   * device nearby, for a recorder whose name does not say what it is. Gives the picked recorder (running
+   * and later scans list it too), or undefined when the user closed the chooser or the platform has none
+   * (its `scan` finds new recorders by itself). A picked device whose name tells no family is asked for
+   * its services, and refused when it offers none of the three. Fails with `BleNeedsTap` outside a tap.
    */
-  findFromTap(): Promise<DiscoveredPeripheral | undefined> {
+  findFromTap(way: ChooserWay = 'recorders'): Promise<DiscoveredPeripheral | undefined> {
     const choose = this.central.chooseDevice?.bind(this.central);
     if (!choose) return Promise.resolve(undefined);
     // nothing may be awaited before the chooser opens
-    return choose().then(
-      (r) => {
-        if (!r) return undefined;
-        const name = r.platformName !== '' ? r.platformName : r.advertisedName;
-        this.say(`find: выбран "${name}" id=${r.id}`);
-        return name === '' ? undefined : { id: r.id, name, rssi: r.rssi };
-      },
+    return choose(way).then(
+      (r) => (r ? this.picked(r) : undefined),
       (error: unknown) => {
         this.say(`find: не вышло (${String(error)})`);
         const mapped = platformFailure(error);
@@ -109,6 +163,45 @@ export class BleCentralTransport implements BleTransport {
         throw new BleException(bleBlockMessage(block ?? BleBlock.unknown));
       },
     );
+  }
+
+  private async picked(r: BleScanResult): Promise<DiscoveredPeripheral> {
+    const name = advertised(r);
+    this.say(`find: выбран "${name}" id=${r.id}`);
+    if (modelOf(name) !== null) return { id: r.id, name, rssi: r.rssi };
+    const service = await this.recorderServiceOf(r.id, name);
+    if (service === undefined) {
+      this.say(`find: "${name}" — не диктофон, отпускаем`);
+      await this.central.forgetDevice?.(r.id).catch(() => undefined);
+      throw new BleException(notRecorderMessage(name));
+    }
+    this.services.set(r.id, service);
+    return { id: r.id, name: this.shownName(name, service), rssi: r.rssi, service };
+  }
+
+  /** Connects for a moment to see which recorder service the device offers. */
+  private async recorderServiceOf(id: string, name: string): Promise<string | undefined> {
+    const device = this.central.peripheral(id);
+    try {
+      await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS, autoReconnect: false, retryTransient: true });
+      const services = await within(device.discoverServices(), DISCOVERY_TIMEOUT_MS, 'список служб');
+      return services.map((s) => s.uuid).find((uuid) => modelOfService(uuid) !== null);
+    } catch (error) {
+      this.say(`find: "${name}" не дал узнать свои службы (${String(error)})`);
+      const shown = name === '' ? 'выбранное устройство' : `«${name}»`;
+      throw new BleException(
+        `не удалось узнать, диктофон ли ${shown}: ${BleCentralTransport._short(platformFailure(error))} — включите его, поднесите ближе и выберите снова`,
+      );
+    } finally {
+      await device.disconnect().catch(() => undefined);
+    }
+  }
+
+  /** The name to show; a recorder without one goes by its family. */
+  private shownName(name: string, service: string | undefined): string {
+    if (name !== '' || service === undefined) return name;
+    const model = modelOfService(service);
+    return model === null ? '' : `Диктофон ${familyLabel(model)}`;
   }
 
   /**
@@ -151,7 +244,7 @@ export class BleCentralTransport implements BleTransport {
 
       const begin = async () => {
         if (!(await this.central.isSupported())) {
-          sink.addError(new BleException(bleBlockMessage(BleBlock.unsupported)));
+          sink.addError(new BleException(bleBlockMessage(BleBlock.noWebBluetooth)));
           return;
         }
         await this.reportSystemDevices(seen, sink);
@@ -226,13 +319,20 @@ export class BleCentralTransport implements BleTransport {
     sink: StreamSink<DiscoveredPeripheral>,
   ): void {
     for (const r of list) {
-      const name = r.platformName !== '' ? r.platformName : r.advertisedName;
+      const service = this.services.get(r.id);
+      const name = this.shownName(advertised(r), service);
       if (name === '') continue;
       if (!seen.has(r.id)) {
         seen.add(r.id);
-        this.say(`scan: "${name}" rssi=${r.rssi} id=${r.id}`);
+        this.say(`scan: "${name}" rssi=${r.rssi} id=${r.id}${r.unheard ? ' (не слышен)' : ''}`);
       }
-      sink.add({ id: r.id, name, rssi: r.rssi });
+      sink.add({
+        id: r.id,
+        name,
+        rssi: r.rssi,
+        ...(service !== undefined && { service }),
+        ...(r.unheard && { unheard: true }),
+      });
     }
   }
 
@@ -244,14 +344,15 @@ export class BleCentralTransport implements BleTransport {
       const devices = await this.central.systemDevices(RECORDER_SERVICES.map(bluetoothBaseUuid));
       this.say(`systemDevices: система держит ${devices.length}`);
       for (const d of devices) {
-        if (d.platformName === '') {
+        const name = plainName(d.platformName);
+        if (name === '') {
           this.say(`systemDevices: ОС держит ${d.id} без имени`);
           continue;
         }
         if (seen.has(d.id)) continue;
         seen.add(d.id);
-        this.say(`systemDevices: "${d.platformName}" уже подключено системой (${d.id}) — в эфире его нет`);
-        sink.add({ id: d.id, name: d.platformName, rssi: undefined });
+        this.say(`systemDevices: "${name}" уже подключено системой (${d.id}) — в эфире его нет`);
+        sink.add({ id: d.id, name, rssi: undefined });
       }
     } catch (error) {
       this.say(`systemDevices: не удалось спросить систему (${String(error)})`);
@@ -311,12 +412,16 @@ export class BleCentralTransport implements BleTransport {
     });
   }
 
-  async connect(id: string): Promise<BleConnection> {
+  async connect(id: string, options: BleConnectOptions = {}): Promise<BleConnection> {
     this.window.clearEnd();
     await this.central.stopScan().catch(() => undefined);
     const device = this.central.peripheral(id);
     try {
-      await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS, autoReconnect: false });
+      await device.connect({
+        timeoutMs: options.brief ? BRIEF_CONNECT_MS : CONNECT_TIMEOUT_MS,
+        autoReconnect: false,
+        retryTransient: !options.brief,
+      });
     } catch (error) {
       throw platformFailure(error);
     }
@@ -328,7 +433,8 @@ export class BleCentralTransport implements BleTransport {
     }
     let services;
     try {
-      services = await device.discoverServices();
+      // a recorder that stops answering here would hold the link forever
+      services = await within(device.discoverServices(), DISCOVERY_TIMEOUT_MS, 'список служб');
     } catch (error) {
       this.say(`connect: discovery упал (${String(error)}) — рвём соединение`);
       await device.disconnect().catch(() => undefined);
@@ -343,7 +449,7 @@ export class BleCentralTransport implements BleTransport {
         lines.push(`${service.uuid}/${c.uuid} → ${key} [${propertyLetters(c)}]`);
       }
     }
-    return new CentralConnection(device, channels, Object.freeze(lines));
+    return new _CentralConnection(device, channels, Object.freeze(lines));
   }
 }
 
@@ -363,13 +469,19 @@ function propertyLetters(c: BleCharacteristic): string {
  * once this link has dropped or been disconnected the same device object may carry a newer link: from
  * then on this connection stays off it (no disconnect, no writes, no notifications, no states).
  */
-class CentralConnection implements BleConnection {
+class _CentralConnection implements BleConnection {
   private readonly subscriptions = new Map<string, Subscription>();
   /** The platform reported this link gone. */
   private down = false;
   /** `disconnect` was called. */
   private closed = false;
   private readonly watch: Subscription;
+  /** A write longer than a short packet went out; a notification longer than one came in. */
+  private wroteLong = false;
+  private heardLong = false;
+  /** The write limit the platform last told, and the last write refused for its length. */
+  private limit: number | undefined;
+  private refusedWrite: string | undefined;
 
   constructor(
     private readonly device: BlePeripheral,
@@ -446,6 +558,7 @@ class CentralConnection implements BleConnection {
     this.subscriptions.set(
       key,
       c.onValue.listen((value) => {
+        if (value.length > SHORT_PACKET) this.heardLong = true;
         if (!this.ended) onData(value.slice());
       }),
     );
@@ -454,7 +567,30 @@ class CentralConnection implements BleConnection {
   async writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void> {
     const { c } = this._require(service, characteristic);
     if (this.ended) throw notConnected();
-    await c.writeWithoutResponse(bytes);
+    const limit = this.device.maxWriteSize?.();
+    if (limit !== undefined) this.limit = limit;
+    if (limit !== undefined && bytes.length > limit) throw this.refuse(bytes.length, limit);
+    if (bytes.length > SHORT_PACKET) this.wroteLong = true;
+    try {
+      await c.writeWithoutResponse(bytes);
+    } catch (error) {
+      if (error instanceof BlePlatformError && error.failure === 'writeTooLong')
+        throw this.refuse(bytes.length, this.device.maxWriteSize?.() ?? SHORT_PACKET);
+      throw error;
+    }
+  }
+
+  /** A write the link cannot carry is never sent; the refusal is kept to explain what follows. */
+  private refuse(length: number, limit: number): BleException {
+    this.refusedWrite = writeTooLongMessage(length, limit);
+    return new BleException(this.refusedWrite);
+  }
+
+  shortLinkReason(): string | undefined {
+    if (this.refusedWrite !== undefined) return this.refusedWrite;
+    const limit = this.device.maxWriteSize?.() ?? this.limit;
+    if (limit !== undefined) return limit <= SHORT_PACKET ? SHORT_LINK_MESSAGE : undefined;
+    return this.wroteLong && !this.heardLong ? SHORT_LINK_MESSAGE : undefined;
   }
 
   async disconnect(): Promise<void> {
@@ -464,5 +600,3 @@ class CentralConnection implements BleConnection {
     if (wasLive) await this.device.disconnect();
   }
 }
-
-export { CentralConnection as _CentralConnection };

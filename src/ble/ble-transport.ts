@@ -11,13 +11,22 @@ export interface DiscoveredPeripheral {
   readonly name: string;
   /** dBm; absent for a recorder the operating system already holds connected. */
   readonly rssi: number | undefined;
+  /** The recorder service (a UUID text) it offered, where its name tells no family. */
+  readonly service?: string;
+  /** Listed because the user permitted it, not heard: it may be off or away. */
+  readonly unheard?: boolean;
+}
+
+export interface BleConnectOptions {
+  /** One short try with no second one: a background attempt at a recorder nobody heard. */
+  readonly brief?: boolean;
 }
 
 export interface BleTransport {
   isReady(): Promise<boolean>;
   /** Results for the window (milliseconds); error events are `BleException` values. Single listener. */
   scan(windowMs: number): EventStream<DiscoveredPeripheral>;
-  connect(id: string): Promise<BleConnection>;
+  connect(id: string, options?: BleConnectOptions): Promise<BleConnection>;
 }
 
 export interface BleConnection {
@@ -29,6 +38,12 @@ export interface BleConnection {
   subscribe(service: number, characteristic: number, onData: (bytes: Uint8Array) => void): Promise<void>;
   writeNoResponse(service: number, characteristic: number, bytes: Uint8Array): Promise<void>;
   disconnect(): Promise<void>;
+  /**
+   * Why long commands may not reach the recorder whole, if that is likely: a write was refused for its
+   * length, the platform tells a limit of a short packet (20 bytes), or it tells none and a longer write
+   * went out while nothing longer ever came back (such writes may be cut on the way).
+   */
+  shortLinkReason?(): string | undefined;
 }
 
 /** Any failure of the recorder link; the message is Russian and shown to the user as it stands. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Instant } from '../domain/value/instant';
 import { joinedPrefix } from './download-checkpoint';
-import { assembleBody, BodyBuffer, CHECKPOINT_BYTES, FileTransfer } from './file-transfer';
+import { assembleBody, BodyBuffer, CHECKPOINT_BYTES, CHECKPOINT_MS, FileTransfer } from './file-transfer';
 
 const clock = () => Instant.fromEpochMillis(0);
 const seq = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
@@ -9,11 +9,11 @@ const seq = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (f
 describe('joinedPrefix', () => {
   const prefix = seq(10);
   it.each([
-    ['no prefix', new Uint8Array(), 0, seq(4), [...seq(4)]],
-    ['overlap matches', prefix, 3, seq(6, 7), [...seq(13)]],
-    ['overlap not all in', prefix, 3, seq(2, 7), undefined],
-    ['overlap differs', prefix, 3, seq(6, 8), undefined],
-  ])('%s', (_, p, overlap, body, expected) => {
+    { name: 'no prefix', p: new Uint8Array(), overlap: 0, body: seq(4), expected: [...seq(4)] },
+    { name: 'overlap matches', p: prefix, overlap: 3, body: seq(6, 7), expected: [...seq(13)] },
+    { name: 'overlap not all in', p: prefix, overlap: 3, body: seq(2, 7), expected: undefined },
+    { name: 'overlap differs', p: prefix, overlap: 3, body: seq(6, 8), expected: undefined },
+  ])('$name', ({ p, overlap, body, expected }) => {
     const out = joinedPrefix(p, overlap, body);
     expect(out && [...out]).toEqual(expected);
   });
@@ -40,6 +40,38 @@ describe('FileTransfer', () => {
     t.total = 3 * CHECKPOINT_BYTES;
     for (let left = bytes; left > 0; left -= 4096) t.append(new Uint8Array(Math.min(4096, left)));
     expect(checkpoints).toEqual(count ? [bytes] : []);
+  });
+
+  it('makes a checkpoint of a slow transfer every few seconds, well under a MiB', () => {
+    let now = 0;
+    const checkpoints: number[] = [];
+    const t = new FileTransfer(undefined, { checkpoint: (b) => checkpoints.push(b.length) }, () =>
+      Instant.fromEpochMillis(now),
+    );
+    t.total = CHECKPOINT_BYTES;
+    // 1 KB a second: 433 KB would take minutes, and a crash must not lose them
+    for (let second = 1; second <= 2 * (CHECKPOINT_MS / 1000) + 1; second++) {
+      now = second * 1000;
+      t.append(new Uint8Array(1000));
+    }
+    expect(checkpoints).toEqual([3000, 6000]);
+  });
+
+  it('holds a timed checkpoint of a long body until a sixteenth of it has come on top', () => {
+    let now = 0;
+    const checkpoints: number[] = [];
+    const t = new FileTransfer(undefined, { checkpoint: (b) => checkpoints.push(b.length) }, () =>
+      Instant.fromEpochMillis(now),
+    );
+    t.total = 8 * CHECKPOINT_BYTES;
+    const KIB = 1024;
+    t.append(new Uint8Array(CHECKPOINT_BYTES));
+    now += 4000;
+    t.append(new Uint8Array(32 * KIB));
+    expect(checkpoints).toEqual([CHECKPOINT_BYTES]);
+    now += 4000;
+    t.append(new Uint8Array(40 * KIB));
+    expect(checkpoints).toEqual([CHECKPOINT_BYTES, CHECKPOINT_BYTES + 72 * KIB]);
   });
 
   it('makes checkpoints of the whole file from byte 0, never past the announced size', () => {

@@ -11,6 +11,13 @@ import { firstDifference, joinedPrefix, sameBytes } from './download-checkpoint'
 export const OVERLAP_BYTES = 512;
 /** A checkpoint after every this many body bytes. */
 export const CHECKPOINT_BYTES = 1_048_576;
+/**
+ * And after this long, once the body grew by a sixteenth since the last one: what a crash or a killed app
+ * loses is then a few seconds of transfer, not up to a MiB (at the link's pace most of a minute), while
+ * the saves of a long file, each of the whole file so far, add up to no more than some 17 times its size.
+ */
+export const CHECKPOINT_MS = 3_000;
+const CHECKPOINT_SHARE = 16;
 export const SILENCE_LIMIT_MS = 15_000;
 
 /**
@@ -240,6 +247,7 @@ export class FileTransfer {
   /** Epoch milliseconds of the last body packet (or of the arming of the watchdog). */
   lastBodyAt: number;
   private checkpointMark = 0;
+  private checkpointAt: number;
   private finished = false;
   private endReason: string | undefined;
   private resolveEnd: (reason: string) => void = () => undefined;
@@ -256,6 +264,7 @@ export class FileTransfer {
     this.overlap = Math.min(OVERLAP_BYTES, this.prefix.length);
     this.offset = this.prefix.length - this.overlap;
     this.lastBodyAt = clock().epochMillis;
+    this.checkpointAt = this.lastBodyAt;
     this.end = new Promise((resolve) => (this.resolveEnd = resolve));
   }
 
@@ -288,8 +297,15 @@ export class FileTransfer {
 
   private maybeCheckpoint(): void {
     const cb = this.callbacks.checkpoint;
-    if (!cb || this.body.length - this.checkpointMark < CHECKPOINT_BYTES) return;
+    const grown = this.body.length - this.checkpointMark;
+    if (!cb || grown <= 0) return;
+    const now = this.clock().epochMillis;
+    const due =
+      grown >= CHECKPOINT_BYTES ||
+      (now - this.checkpointAt >= CHECKPOINT_MS && grown * CHECKPOINT_SHARE >= this.body.length);
+    if (!due) return;
     this.checkpointMark = this.body.length;
+    this.checkpointAt = now;
     let file = joinedPrefix(this.prefix, this.overlap, this.body.view());
     if (!file) return;
     // bytes past the announced size are never file bytes (a split end marker, an overrun)

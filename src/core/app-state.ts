@@ -1,5 +1,6 @@
 import type { ConnectedDevice } from '../domain/entities/device';
 import type { StatsPeriod } from '../domain/usecases/get-storage-stats';
+import type { PipelineNotice } from '../domain/usecases/note-pipeline';
 import type { SearchScope } from '../domain/usecases/search-notes';
 import type { Clock } from '../domain/value/clock';
 import type { DateRange } from '../domain/value/date-range';
@@ -33,6 +34,20 @@ export class UploadProgress extends StateHolder<ReadonlyMap<string, number>> {
   set(noteId: string, fraction: number): void {
     const next = new Map(this.state);
     next.set(noteId, fraction);
+    this.state = next;
+  }
+}
+
+/** What holds each note up without being stored (a failed write, a silent server), by note id. */
+export class PipelineNotices extends StateHolder<ReadonlyMap<string, PipelineNotice>> {
+  constructor() {
+    super(new Map());
+  }
+
+  put(noteId: string, notice: PipelineNotice | null): void {
+    const next = new Map(this.state);
+    if (notice === null) next.delete(noteId);
+    else next.set(noteId, notice);
     this.state = next;
   }
 }

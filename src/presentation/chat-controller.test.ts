@@ -24,6 +24,7 @@ import { NodeHttpPort } from '../platform/http/node-http-port';
 import type { ChatAsker } from './chat-controller';
 import { ChatController, chatTexts, sourceOf, titleOf } from './chat-controller';
 import { waitFor } from '../../test/support/wait-for';
+import { RussianStemmer } from '../data/search/russian-stemmer';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -102,8 +103,13 @@ async function serverRig(options: { ready?: boolean } = {}) {
   const { chats, notes, index } = storage();
   const note = fixtureNote({ id: 'n-budget' });
   await notes.save(note);
-  const client = new HttpProxyClient(server.url, tokens('t1'), new NodeHttpPort(), new NodeAppFiles(dir));
-  const ask = new AskNotes(notes, index, client);
+  const client = new HttpProxyClient(
+    () => server.url,
+    tokens('t1'),
+    new NodeHttpPort(),
+    new NodeAppFiles(dir),
+  );
+  const ask = new AskNotes(notes, index, client, new RussianStemmer());
   const time = new TestTime();
   const controller = new ChatController(chats, ask, counter(), time.clock, time.wait, () =>
     Promise.resolve(options.ready ?? true),
@@ -394,6 +400,38 @@ describe('polling', () => {
     answer({ state: 'ready', answer: 'поздно', grounded: true, citations: [], error: null });
     await settle();
     expect(await answerOf(chats, threadId)).toMatchObject({ state: 'waiting', text: '' });
+  });
+});
+
+describe('stop waiting', () => {
+  it.each([
+    { name: 'a question the server never takes up', stall: true },
+    { name: 'an answer that stays pending', stall: false },
+  ])('stops waiting for $name: the answer fails and nothing late overwrites it', async ({ stall }) => {
+    const { server, chats, controller, time } = await serverRig();
+    if (stall) server.fault({ method: 'POST', path: '/v1/ask', stall: true });
+    else server.nextAsk({ pendingPolls: 2, answer: 'поздно', grounded: true, citations: [] });
+    time.auto = false;
+    const threadId = await controller.send('Что там с бюджет?', AskScope.everywhere);
+    if (stall) await server.waitFor((r) => r.path === '/v1/ask');
+    else await until(() => time.heldCount === 1, 'a poll wait');
+    const waiting = await answerOf(chats, threadId);
+    await controller.stopWaiting(waiting.id, threadId);
+    if (!stall) {
+      time.auto = true;
+      time.release();
+    }
+    await settle();
+    expect(await answerOf(chats, threadId)).toMatchObject({ state: 'failed', error: chatTexts.stopped });
+    expect(server.requestsTo(/^\/v1\/ask\//, 'GET').length).toBeLessThanOrEqual(1);
+  });
+
+  it('leaves a finished answer as it is', async () => {
+    const { chats, controller } = scriptedRig(['ready']);
+    const threadId = await controller.send('Вопрос', AskScope.everywhere);
+    const done = await finalAnswer(chats, threadId);
+    await controller.stopWaiting(done.id, threadId);
+    expect(await answerOf(chats, threadId)).toEqual(done);
   });
 });
 

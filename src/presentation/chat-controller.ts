@@ -20,6 +20,7 @@ export const chatTexts = Object.freeze({
   timedOut: 'ответ не пришёл за 5 минут',
   serverSilent: 'сервер не отвечает',
   notSent: 'вопрос не успел уйти — спросите ещё раз',
+  stopped: 'вы перестали ждать ответ',
 });
 
 const POLL_MS = 1000;
@@ -81,6 +82,8 @@ export class ChatController {
   static readonly titleOf = titleOf;
 
   private readonly life: StopFlag;
+  /** The one live turn of each answer being asked or polled; a stopped or newer turn saves nothing. */
+  private readonly turns = new Map<string, object>();
 
   constructor(
     private readonly chats: ChatRepository,
@@ -142,7 +145,8 @@ export class ChatController {
   async resume(): Promise<void> {
     for (const message of await this.chats.waitingMessages()) {
       const askId = message.askId;
-      if (askId !== null) startUnawaited('ответ на вопрос', () => this.poll(message, askId));
+      if (askId !== null)
+        startUnawaited('ответ на вопрос', () => this.poll(message, askId, this.begin(message.id)));
       else await this.chats.saveMessage(message.copyWith({ state: 'failed', error: chatTexts.notSent }));
     }
   }
@@ -151,7 +155,22 @@ export class ChatController {
     this.life.stop();
   }
 
+  /** Stops waiting for an answer: it is stored as failed (and may be asked again); a late answer is dropped. */
+  async stopWaiting(messageId: string, threadId: string): Promise<void> {
+    this.turns.delete(messageId);
+    const message = (await this.chats.messagesOf(threadId)).find((m) => m.id === messageId);
+    if (message?.role !== 'assistant' || message.state !== 'waiting') return;
+    await this.chats.saveMessage(message.copyWith({ state: 'failed', error: chatTexts.stopped }));
+  }
+
+  private begin(messageId: string): () => boolean {
+    const turn = {};
+    this.turns.set(messageId, turn);
+    return () => this.turns.get(messageId) === turn;
+  }
+
   private async run(message: ChatMessage, question: string, scope: AskScope): Promise<void> {
+    const live = this.begin(message.id);
     // an unreadable key store counts as not connected
     if (!(await this.sendReady().catch(() => false))) {
       await this.chats.saveMessage(message.copyWith({ state: 'failed', error: chatTexts.notConnected }));
@@ -164,6 +183,7 @@ export class ChatController {
       askId = result.askId;
       counts = result;
     } catch (failure) {
+      if (!live()) return;
       if (failure instanceof ProxyNoFragments) {
         await this.chats.saveMessage(
           message.copyWith({
@@ -178,6 +198,7 @@ export class ChatController {
       }
       return;
     }
+    if (!live()) return;
     const asked = new ChatMessage({
       id: message.id,
       threadId: message.threadId,
@@ -190,7 +211,7 @@ export class ChatController {
       scope: message.scope,
     });
     await this.chats.saveMessage(asked);
-    await this.poll(asked, askId);
+    await this.poll(asked, askId, live);
   }
 
   /** The last three finished exchanges of the thread, oldest first. */
@@ -207,11 +228,12 @@ export class ChatController {
   }
 
   /** One status request a second; failed polls count among the 300, 60 in a row end it. */
-  private async poll(message: ChatMessage, askId: string): Promise<void> {
+  private async poll(message: ChatMessage, askId: string, live: () => boolean): Promise<void> {
     let polls = 0;
     let failures = 0;
     let status: AskStatus | null = null;
     while (status === null) {
+      if (!live()) return;
       if (polls >= MAX_POLLS) {
         await this.chats.saveMessage(message.copyWith({ state: 'failed', error: chatTexts.timedOut }));
         return;
@@ -219,11 +241,11 @@ export class ChatController {
       if (!(await this.life.wait(POLL_MS))) return;
       try {
         const next = await this.asker.client.askStatus(askId);
-        if (this.disposed) return;
+        if (this.disposed || !live()) return;
         if (next.state === 'pending') failures = 0;
         else status = next;
       } catch {
-        if (this.disposed) return;
+        if (this.disposed || !live()) return;
         failures += 1;
         if (failures >= MAX_FAILED_POLLS) {
           await this.chats.saveMessage(message.copyWith({ state: 'failed', error: chatTexts.serverSilent }));

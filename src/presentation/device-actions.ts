@@ -1,7 +1,7 @@
 import type { ConnectedDevices, ManuallyDisconnected } from '../core/app-state';
 import { KnownDevice } from '../domain/entities/device';
 import type { ConnectedDevice, DiscoveredDevice } from '../domain/entities/device';
-import type { DeviceRepository } from '../domain/repositories/device-repository';
+import type { DeviceConnectOptions, DeviceRepository } from '../domain/repositories/device-repository';
 import type { KnownDevicesStore } from '../domain/services/known-devices-store';
 import type { Clock } from '../domain/value/clock';
 
@@ -25,9 +25,9 @@ export class DeviceActions {
   constructor(private readonly services: DeviceActionServices) {}
 
   /** Connects and remembers; a failing file leaves the link recorded and goes to the caller. */
-  async connect(device: DiscoveredDevice): Promise<ConnectedDevice> {
+  async connect(device: DiscoveredDevice, options?: DeviceConnectOptions): Promise<ConnectedDevice> {
     const s = this.services;
-    const link = await s.repository().connect(device);
+    const link = await s.repository().connect(device, options);
     s.connectedDevices().add(link);
     // from now on background reconnection may bring it back after a loss
     s.manuallyDisconnected().remove(device.id);

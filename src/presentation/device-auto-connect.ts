@@ -1,6 +1,6 @@
 import { StateHolder } from '../core/container';
 import type { ConnectedDevice, DiscoveredDevice, KnownDevice } from '../domain/entities/device';
-import type { DeviceRepository } from '../domain/repositories/device-repository';
+import type { DeviceConnectOptions, DeviceRepository } from '../domain/repositories/device-repository';
 import type { KnownDevicesStore } from '../domain/services/known-devices-store';
 import type { Subscription } from '../domain/value/event-stream';
 
@@ -33,7 +33,7 @@ export interface DeviceAutoConnectDeps {
   devices(): Pick<DeviceRepository, 'connected' | 'connectedById' | 'isBusy' | 'scan' | 'disconnections'>;
   manuallyDisconnected(): ReadonlySet<string>;
   /** The app's connect action: connects, records the link and remembers the recorder. */
-  connect(device: DiscoveredDevice): Promise<ConnectedDevice>;
+  connect(device: DiscoveredDevice, options?: DeviceConnectOptions): Promise<ConnectedDevice>;
   reconnecting(): Reconnecting;
   scanWindowMs: number;
   /** The first timer interval; 120 s. */
@@ -179,7 +179,8 @@ export class DeviceAutoConnect {
     sweep.tried.add(found.id);
     this.deps.reconnecting().add(candidate.serial);
     try {
-      await this.deps.connect(found);
+      // a recorder only permitted, not heard, may be off: one short try, not the user's full wait
+      await this.deps.connect(found, found.unheard ? { brief: true } : undefined);
       sweep.connectedAny = true;
     } catch {
       // tried again in a later sweep

@@ -96,7 +96,7 @@ describe('transfer outcomes', () => {
       }),
       sessionParts: unused,
       stitcher: () => new StitchSegments(s.notes, s.captures, s.audio, s.newId, s.clock, 90),
-      pipeline: () => ({ run: async (id: string) => void runs.push(id) }),
+      pipeline: { run: async (id: string) => void runs.push(id) },
       notes: () => s.notes,
       captures: () => s.captures,
       knownDevices: () => ({ all: async () => [] }),

@@ -213,15 +213,16 @@ function doneTitle(n: number): string {
 }
 
 /**
- * What the queue works with, looked up at each use: the container rebuilds some of these (the pipeline
- * for a new server address) while the queue lives on for the whole run.
+ * What the queue works with. The queue lives for the whole run; its services are looked up at each use,
+ * except the pipeline, which lives as long.
  */
 export interface DownloadQueueDeps {
   downloads(): Pick<DownloadRecording, 'call'>;
   devices(): Pick<DeviceRepository, 'connectedById' | 'abortDownload'>;
   sessionParts(): Pick<TrackSessionParts, 'call' | 'releaseSession'>;
   stitcher(): Pick<StitchSegments, 'autoStitch'>;
-  pipeline(): Pick<NotePipeline, 'run'>;
+  /** The one pipeline of the run. */
+  pipeline: Pick<NotePipeline, 'run'>;
   notes(): Pick<NoteRepository, 'all'>;
   captures(): Pick<CaptureRepository, 'byId' | 'byIds'>;
   knownDevices(): Pick<KnownDevicesStore, 'all'>;
@@ -534,10 +535,7 @@ export class DownloadQueue extends StateHolder<ReadonlyMap<string, DownloadStatu
     started.add(noteId);
     try {
       // the pipeline stores its failures on the note
-      this.deps
-        .pipeline()
-        .run(noteId)
-        .catch(() => undefined);
+      this.deps.pipeline.run(noteId).catch(() => undefined);
     } catch {
       // the note stays prepared and is resumed at the next start
     }

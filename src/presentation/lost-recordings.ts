@@ -14,8 +14,7 @@ export interface LostRecording {
 export interface LostRecordingsDeps {
   library: Pick<AudioLibrary, 'orphanScratch' | 'deleteScratch'>;
   importAudio: MicAudioImport;
-  /** The current pipeline: it is rebuilt when the server address changes. */
-  pipeline: () => MicNotePipeline;
+  pipeline: MicNotePipeline;
   /** Its scratch file belongs to the recording in hand and is never offered. */
   recorder: { readonly scratchPath: string | null };
   /** Called after a rescue or a drop so the list is computed again. */
@@ -49,7 +48,9 @@ export class LostRecordings {
   /** Result the id of the note the file became (or already was). */
   async rescue(lost: LostRecording): Promise<string> {
     const name = `${micRecordingName(lost.modifiedAt)}${extensionWithDot(lost.path)}`;
-    const result = await this.deps.importAudio.call(name, lost.path, lost.modifiedAt, undefined, 'mic');
+    const result = await this.deps.importAudio.call(name, lost.path, lost.modifiedAt, undefined, 'mic', {
+      take: true,
+    });
     // Imported means rescued: a scratch file that will not go away must not undo that.
     try {
       await this.deps.library.deleteScratch(lost.path);
@@ -57,7 +58,7 @@ export class LostRecordings {
       // it stays on the list, and rescuing it again finds the same note
     }
     this.deps.onChanged?.();
-    if (!result.duplicate) handToPipeline(this.deps.pipeline(), result.note.id);
+    if (!result.duplicate) handToPipeline(this.deps.pipeline, result.note.id);
     return result.note.id;
   }
 

@@ -8,6 +8,7 @@ import { FileAudioLibrary } from '../data/files/file-audio-library';
 import type { CaptureSource } from '../domain/entities/capture';
 import type { AudioLibrary } from '../domain/services/audio-library';
 import { Instant } from '../domain/value/instant';
+import { StorageFullError } from '../domain/value/storage-full';
 import { NodeAppFiles } from '../platform/files/node-app-files';
 import { LostRecordings } from './lost-recordings';
 import { MicRecorder, MicRecording } from './mic-recorder';
@@ -77,7 +78,7 @@ function makeRecorder(overrides: Partial<MicRecorderDeps> = {}): MicRecorder {
     },
     library,
     importAudio: importer,
-    pipeline: () => ({ run: (id) => void runs.push(id) }),
+    pipeline: { run: (id) => void runs.push(id) },
     captures: {
       byId: async (id) => {
         if (captureFailure) throw captureFailure;
@@ -298,7 +299,7 @@ describe('MicRecorder stop', () => {
     const lost = new LostRecordings({
       library,
       importAudio: importer,
-      pipeline: () => ({ run: () => {} }),
+      pipeline: { run: () => {} },
       recorder: mic,
     });
     await mic.start();
@@ -378,6 +379,76 @@ describe('MicRecorder stop', () => {
   });
 });
 
+describe('MicRecorder on a full disk', () => {
+  const diskFull = () =>
+    new DOMException('The operation failed because it would exceed its quota.', 'QuotaExceededError');
+  /** Resolves once the stop that the recorder began by itself has settled. */
+  const settled = (mic: MicRecorder) =>
+    new Promise<void>((resolve) => {
+      mic.stream.listen((s) => {
+        if (s.phase === 'idle') resolve();
+      });
+    });
+
+  it('a write failure stops the recording at once and saves what was written as a note', async () => {
+    const mic = makeRecorder();
+    await mic.start();
+    vi.advanceTimersByTime(10_000);
+    engine().emitEnded(diskFull());
+    expect(mic.state.phase).toBe('saving');
+    await settled(mic);
+
+    expect(mic.state).toMatchObject({
+      phase: 'idle',
+      elapsed: 10_000,
+      storageFull: true,
+      savedNoteId: 'note-1',
+      error: null,
+    });
+    expect(importer.calls.map((c) => [c.path, c.durationSec])).toEqual([['rec/s1.m4a', 10]]);
+    expect(runs).toEqual(['note-1']);
+    // a later recording that ends normally is not marked
+    await mic.start();
+    await mic.stop();
+    expect(mic.state).toMatchObject({ savedNoteId: 'note-1', storageFull: false });
+  });
+
+  it('when the library cannot take the file either, keeps it and offers it for rescue at once', async () => {
+    const mic = makeRecorder();
+    const lost = new LostRecordings({
+      library,
+      importAudio: importer,
+      pipeline: { run: () => {} },
+      recorder: mic,
+    });
+    await mic.start();
+    vi.advanceTimersByTime(4_000);
+    importer.fail = diskFull();
+    engine().emitEnded(diskFull());
+    await settled(mic);
+
+    expect(mic.state).toMatchObject({
+      phase: 'idle',
+      elapsed: 4_000,
+      storageFull: true,
+      keptFile: true,
+      error: 'на телефоне кончилось место',
+    });
+    expect((await lost.list()).map((l) => l.path)).toEqual(['rec/s1.m4a']);
+  });
+
+  it('a start the disk has no room for is refused before the timer runs', async () => {
+    nextEngine = () => {
+      const e = new FakeRecorderEngine(files);
+      e.start = () => Promise.reject(new StorageFullError());
+      return e;
+    };
+    const mic = makeRecorder();
+    expect(await mic.start()).toBe(false);
+    expect(mic.state).toEqual(new MicRecording({ error: 'на телефоне кончилось место', storageFull: true }));
+  });
+});
+
 describe('lost recordings', () => {
   const put = (name: string, bytes: number, when: Date) => {
     mkdirSync(join(dir, 'rec'), { recursive: true });
@@ -389,7 +460,7 @@ describe('lost recordings', () => {
     return new LostRecordings({
       library,
       importAudio: importer,
-      pipeline: () => ({ run: (id) => void runs.push(id) }),
+      pipeline: { run: (id) => void runs.push(id) },
       recorder: mic,
       onChanged,
     });
@@ -416,7 +487,7 @@ describe('lost recordings', () => {
         deleteScratch: async () => {},
       },
       importAudio: importer,
-      pipeline: () => ({ run: () => {} }),
+      pipeline: { run: () => {} },
       recorder: { scratchPath: null },
     });
     expect(await broken.list()).toEqual([]);
@@ -457,7 +528,7 @@ describe('lost recordings', () => {
         deleteScratch: () => Promise.reject(new Error('занято')),
       },
       importAudio: importer,
-      pipeline: () => ({ run: (id) => void runs.push(id) }),
+      pipeline: { run: (id) => void runs.push(id) },
       recorder: { scratchPath: null },
     });
     const [file] = await lost.list();

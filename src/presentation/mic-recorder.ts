@@ -1,4 +1,5 @@
 import { humanError } from '../domain/services/human-error';
+import { isStorageFull } from '../domain/value/storage-full';
 import type { CaptureSource } from '../domain/entities/capture';
 import type { AudioLibrary } from '../domain/services/audio-library';
 import type { Clock } from '../domain/value/clock';
@@ -29,6 +30,7 @@ export interface MicAudioImport {
     capturedAt?: Instant,
     durationSec?: number,
     source?: CaptureSource,
+    options?: { readonly take?: boolean },
   ): Promise<MicImportResult>;
 }
 
@@ -69,6 +71,7 @@ export interface MicRecordingInit {
   savedNoteId?: string | null;
   savedBytes?: number | null;
   keptFile?: boolean;
+  storageFull?: boolean;
 }
 
 /** The phone recording as screens see it; replaced whole on every change. */
@@ -89,6 +92,11 @@ export class MicRecording {
   readonly savedBytes: number | null;
   /** The last stop failed after the platform had delivered the recorded file. */
   readonly keptFile: boolean;
+  /**
+   * The phone's storage ran out: the last start was refused for it, or the last recording was ended
+   * by it; `elapsed` is then the time that was saved.
+   */
+  readonly storageFull: boolean;
 
   constructor(init: MicRecordingInit = {}) {
     this.phase = init.phase ?? 'idle';
@@ -101,6 +109,7 @@ export class MicRecording {
     this.savedNoteId = init.savedNoteId ?? null;
     this.savedBytes = init.savedBytes ?? null;
     this.keptFile = init.keptFile ?? false;
+    this.storageFull = init.storageFull ?? false;
     Object.freeze(this);
   }
 
@@ -122,8 +131,7 @@ export interface MicRecorderDeps {
   recorderFactory: AudioRecorderFactory;
   library: Pick<AudioLibrary, 'scratchPath' | 'deleteScratch'>;
   importAudio: MicAudioImport;
-  /** The current pipeline: it is rebuilt when the server address changes. */
-  pipeline: () => MicNotePipeline;
+  pipeline: MicNotePipeline;
   captures: MicCaptureLookup;
   clock: Clock;
   newId: IdGenerator;
@@ -140,6 +148,9 @@ export class MicRecorder {
   private service: AudioRecorderService | null = null;
   private levelSub: Subscription | null = null;
   private stateSub: Subscription | null = null;
+  private endSub: Subscription | null = null;
+  /** Why the running recording ended by itself, if it did. */
+  private endCause: unknown = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private segmentStart: Instant | null = null;
   private accumulatedMicros = 0;
@@ -197,6 +208,8 @@ export class MicRecorder {
     if (before.phase !== 'recording' && before.phase !== 'paused') return null;
     const elapsed = this._elapsed();
     const startedAt = before.startedAt;
+    const storageFull = isStorageFull(this.endCause);
+    this.endCause = null;
     this.set(before.copyWith({ phase: 'saving', elapsed }));
     this.stopTicking();
     const service = this.service;
@@ -208,9 +221,21 @@ export class MicRecorder {
       path = service === null ? null : await service.stop();
       if (path === null) throw new Error(MISSING_FILE);
       const name = `${micRecordingName(startedAt ?? this.deps.clock())}.m4a`;
-      saved = await this.deps.importAudio.call(name, path, undefined, elapsed / 1000, 'mic');
+      // moved, not copied: a recording ended by a full disk has no room for a second copy
+      saved = await this.deps.importAudio.call(name, path, undefined, elapsed / 1000, 'mic', { take: true });
     } catch (e) {
-      this.set(new MicRecording({ elapsed, startedAt, error: humanError(e), keptFile: path !== null }));
+      const full = storageFull || isStorageFull(e);
+      // with the storage full the kept file is offered for rescue at once, not only after a restart
+      if (full && path !== null) this._scratchPath = null;
+      this.set(
+        new MicRecording({
+          elapsed,
+          startedAt,
+          error: humanError(e),
+          keptFile: path !== null,
+          storageFull: full,
+        }),
+      );
       await disposeQuietly(service);
       return null;
     }
@@ -223,7 +248,7 @@ export class MicRecorder {
       // a leftover scratch file shows up among the lost recordings
     }
     this._scratchPath = null;
-    if (!saved.duplicate) handToPipeline(this.deps.pipeline(), saved.note.id);
+    if (!saved.duplicate) handToPipeline(this.deps.pipeline, saved.note.id);
     let savedBytes: number | null = null;
     try {
       const captureId = saved.note.captureIds[0];
@@ -232,7 +257,7 @@ export class MicRecorder {
     } catch {
       savedBytes = null;
     }
-    this.set(new MicRecording({ elapsed, startedAt, savedNoteId: saved.note.id, savedBytes }));
+    this.set(new MicRecording({ elapsed, startedAt, savedNoteId: saved.note.id, savedBytes, storageFull }));
     await disposeQuietly(service);
     return saved.note.id;
   }
@@ -262,11 +287,13 @@ export class MicRecorder {
       this._scratchPath = path;
       await service.start(path);
     } catch (e) {
-      this.set(new MicRecording({ error: humanError(e) }));
+      this.set(new MicRecording({ error: humanError(e), storageFull: isStorageFull(e) }));
       return false;
     }
+    this.endCause = null;
     this.levelSub = service.levels.listen((level) => this.onLevel(level));
     this.stateSub = service.states.listen((s) => this._onRecorderState(s));
+    this.endSub = service.ended.listen((cause) => this._onEnded(cause));
     this.ticker = setInterval(() => {
       if (this._state.phase === 'recording') this.set(this._state.copyWith({ elapsed: this._elapsed() }));
     }, TICK_MS);
@@ -292,6 +319,14 @@ export class MicRecorder {
       this.segmentStart = this.deps.clock();
       this.set(s.copyWith({ phase: 'recording', interrupted: false, elapsed: this._elapsed() }));
     }
+  }
+
+  // A failed write ended the recording: what reached the disk is saved as if the user had stopped.
+  private _onEnded(cause: unknown): void {
+    const phase = this._state.phase;
+    if (phase !== 'recording' && phase !== 'paused') return;
+    this.endCause = cause;
+    void this.stop().catch(() => null);
   }
 
   private _closeSegment(interrupted: boolean): void {
@@ -322,8 +357,10 @@ export class MicRecorder {
     this.ticker = null;
     this.levelSub?.cancel();
     this.stateSub?.cancel();
+    this.endSub?.cancel();
     this.levelSub = null;
     this.stateSub = null;
+    this.endSub = null;
   }
 
   private set(next: MicRecording): void {

@@ -66,10 +66,15 @@ async function readyController(lengthMs: number | null = 60_000) {
 
 describe('opening', () => {
   it.each([
-    ['the player reports a length', 42.5, 61_000, 61_000],
-    ['the player reports none: the stored length in whole ms', 12.3456, null, 12_346],
-    ['neither knows it', null, null, null],
-  ])('%s', async (_, durationSec, reported, expected) => {
+    { name: 'the player reports a length', durationSec: 42.5, reported: 61_000, expected: 61_000 },
+    {
+      name: 'the player reports none: the stored length in whole ms',
+      durationSec: 12.3456,
+      reported: null,
+      expected: 12_346,
+    },
+    { name: 'neither knows it', durationSec: null, reported: null, expected: null },
+  ])('$name', async ({ durationSec, reported, expected }) => {
     const capture = await storeCapture('c1', durationSec);
     const c = controller('c1', (e) => (e.loadResult = reported));
     expect(c.state).toEqual(PlayerState.initial);
@@ -126,6 +131,34 @@ describe('opening', () => {
     await c.cycleSpeed();
     expect(engine.log).toEqual(before);
     expect(c.state).toMatchObject({ gone: true, position: 0, speedIndex: 1 });
+  });
+
+  it.each([
+    { name: 'a file the player cannot load', load: new Error('undecodable'), play: null, unreadable: true },
+    {
+      name: 'a file whose playback is refused as unsupported',
+      load: null,
+      play: Object.assign(new Error('no supported source'), { name: 'NotSupportedError' }),
+      unreadable: true,
+    },
+  ])('$name is there but unreadable', async ({ load, play, unreadable }) => {
+    await storeCapture('c1');
+    const c = controller('c1', (e) => {
+      if (load !== null) e.loadResult = load;
+      e.playError = play;
+    });
+    await c.opened;
+    await c.toggle();
+    expect(c.state).toMatchObject({ gone: true, unreadable });
+  });
+
+  it('a play refused for want of a tap leaves the file playable', async () => {
+    await storeCapture('c1');
+    const refusal = Object.assign(new Error('needs a gesture'), { name: 'NotAllowedError' });
+    const c = controller('c1', (e) => (e.playError = refusal));
+    await c.opened;
+    await expect(c.toggle()).rejects.toBe(refusal);
+    expect(c.state).toMatchObject({ gone: false, unreadable: false, ready: true });
   });
 
   it('does nothing on controls while loading', async () => {
@@ -188,11 +221,11 @@ describe('controls', () => {
   });
 
   it.each([
-    ['before the start', 60_000, -5000, 0],
-    ['past a known end', 60_000, 70_000, 60_000],
-    ['inside', 60_000, 30_250, 30_250],
-    ['past the end of an unknown length', null, 70_000, 70_000],
-  ])('seek %s', async (_, length, asked, expected) => {
+    { name: 'before the start', length: 60_000, asked: -5000, expected: 0 },
+    { name: 'past a known end', length: 60_000, asked: 70_000, expected: 60_000 },
+    { name: 'inside', length: 60_000, asked: 30_250, expected: 30_250 },
+    { name: 'past the end of an unknown length', length: null, asked: 70_000, expected: 70_000 },
+  ])('seek $name', async ({ length, asked, expected }) => {
     const { c, engine } = await readyController(length);
     const pending = c.seek(asked);
     // shown at once, before the player has moved
@@ -282,16 +315,21 @@ describe('currentTurnIndex', () => {
   const turns = (...starts: number[]) => starts.map((start) => ({ turn: { start } }));
 
   it.each([
-    ['just before the second turn', [0, 5, 9], 4999, 0],
-    ['exactly at the second turn', [0, 5, 9], 5000, 1],
-    ['inside the last turn', [0, 5, 9], 9500, 2],
-    ['sub-millisecond part is cut', [0, 5, 9], 4999.9, 0],
-    ['before the first turn', [2, 5], 1999, -1],
-    ['no turns', [], 1000, -1],
-    ['out of order: the last one in list order that started wins', [9, 0, 5, 12], 9500, 2],
-    ['out of order, only an early one started', [9, 5, 0], 4000, 2],
-    ['a fractional start met exactly', [0, 12.346], 12346, 1],
-  ])('%s', (_, starts, position, expected) => {
+    { name: 'just before the second turn', starts: [0, 5, 9], position: 4999, expected: 0 },
+    { name: 'exactly at the second turn', starts: [0, 5, 9], position: 5000, expected: 1 },
+    { name: 'inside the last turn', starts: [0, 5, 9], position: 9500, expected: 2 },
+    { name: 'sub-millisecond part is cut', starts: [0, 5, 9], position: 4999.9, expected: 0 },
+    { name: 'before the first turn', starts: [2, 5], position: 1999, expected: -1 },
+    { name: 'no turns', starts: [], position: 1000, expected: -1 },
+    {
+      name: 'out of order: the last one in list order that started wins',
+      starts: [9, 0, 5, 12],
+      position: 9500,
+      expected: 2,
+    },
+    { name: 'out of order, only an early one started', starts: [9, 5, 0], position: 4000, expected: 2 },
+    { name: 'a fractional start met exactly', starts: [0, 12.346], position: 12346, expected: 1 },
+  ])('$name', ({ starts, position, expected }) => {
     expect(currentTurnIndex(turns(...starts), position)).toBe(expected);
   });
 });

@@ -21,6 +21,7 @@ export interface PlayerStateInit {
   speedIndex?: number;
   ready?: boolean;
   gone?: boolean;
+  unreadable?: boolean;
 }
 
 /** Playback of one capture as screens see it; times are milliseconds. Replaced whole on every change. */
@@ -36,6 +37,8 @@ export class PlayerState {
   readonly ready: boolean;
   /** The capture or its file is missing, or loading failed; final for this controller. */
   readonly gone: boolean;
+  /** Gone although the file is there: it cannot be read as audio. */
+  readonly unreadable: boolean;
 
   constructor(init: PlayerStateInit = {}) {
     this.position = init.position ?? 0;
@@ -44,6 +47,7 @@ export class PlayerState {
     this.speedIndex = init.speedIndex ?? NORMAL_SPEED_INDEX;
     this.ready = init.ready ?? false;
     this.gone = init.gone ?? false;
+    this.unreadable = init.unreadable ?? false;
     Object.freeze(this);
   }
 
@@ -62,6 +66,7 @@ export class PlayerState {
       speedIndex: changes.speedIndex ?? this.speedIndex,
       ready: changes.ready ?? this.ready,
       gone: changes.gone ?? this.gone,
+      unreadable: changes.unreadable ?? this.unreadable,
     });
   }
 
@@ -73,7 +78,8 @@ export class PlayerState {
       other.playing === this.playing &&
       other.speedIndex === this.speedIndex &&
       other.ready === this.ready &&
-      other.gone === this.gone
+      other.gone === this.gone &&
+      other.unreadable === this.unreadable
     );
   }
 }
@@ -111,8 +117,19 @@ export class PlayerController extends StateHolder<PlayerState> {
   readonly toggle = async (): Promise<void> => {
     if (!this.controllable()) return;
     if (this.state.playing) await this.player.pause();
-    else await this.player.play();
+    else await this.play();
   };
+
+  /** A file the platform refuses to play is there but cannot be read. */
+  private async play(): Promise<void> {
+    try {
+      await this.player.play();
+    } catch (e) {
+      // a refusal for want of a tap is no fault of the file
+      if (!(e instanceof Error && e.name === 'NotSupportedError')) throw e;
+      if (this.active) this.state = this.state.copyWith({ gone: true, unreadable: true, playing: false });
+    }
+  }
 
   /** position: ms from the start, kept within the audio; published before the player confirms it. */
   readonly seek = async (position: number): Promise<void> => {
@@ -128,7 +145,7 @@ export class PlayerController extends StateHolder<PlayerState> {
   readonly seekToSeconds = async (seconds: number): Promise<void> => {
     if (!this.controllable()) return;
     await this.seek(Math.round(seconds * 1000));
-    if (this.controllable() && !this.state.playing) await this.player.play();
+    if (this.controllable() && !this.state.playing) await this.play();
   };
 
   /** offset: signed ms from the current position. */
@@ -164,7 +181,13 @@ export class PlayerController extends StateHolder<PlayerState> {
         return;
       }
       const fallback = capture.durationSec === null ? null : Math.round(capture.durationSec * 1000);
-      const reported = await this.player.open(library.pathOf(capture.audio));
+      let reported: number | null;
+      try {
+        reported = await this.player.open(library.pathOf(capture.audio));
+      } catch {
+        if (this.active) this.state = this.state.copyWith({ gone: true, unreadable: true });
+        return;
+      }
       if (!this.active) return;
       this.state = this.state.copyWith({ ready: true, duration: reported ?? fallback });
     } catch {

@@ -50,12 +50,13 @@ function rig(options: { channel?: MethodChannel; importAudio?: SharedAudioImport
     channel: options.channel ?? pair.app,
     lifecycle,
     importAudio: () => importer,
-    pipeline: () => ({ run: (id) => void runs.push(id) }),
+    pipeline: { run: (id) => void runs.push(id) },
     deleteFile: (path) => s.files.delete(path),
     publish: (o) => {
       seen.push(o);
       outcomes.publish(o);
     },
+    publishHeld: () => undefined,
   });
   return { side, lifecycle, bridge };
 }
@@ -84,6 +85,16 @@ describe('SharedAudioBridge', () => {
     expect(runs).toEqual([note.id]); // a duplicate is not processed again
     expect(onDisk(again)).toBe(false);
     expect(await s.notes.all()).toHaveLength(1);
+  });
+
+  it('names the note without the controls and direction overrides of a shared file name', async () => {
+    const { side, bridge } = rig();
+    bridge.start();
+    await vi.waitFor(() => expect(side.takes).toBe(1));
+    const path = await shared('x.mp3', 'звонок');
+    await side.share({ path, name: 'Звонок\u202E3pm.exe\u0000' });
+    const note = (await s.notes.all())[0]!;
+    expect(note.sourceName).toBe('Звонок3pm.exe');
   });
 
   it('turns item errors and import failures into failed outcomes and goes on with the next items', async () => {

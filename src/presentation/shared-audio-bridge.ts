@@ -54,6 +54,21 @@ export class SharedAudioNotifier extends StateHolder<SharedAudioOutcome | null> 
   }
 }
 
+/**
+ * The ids of shared files whose source could not be told, waiting for the user to accept or refuse
+ * them; empty when none wait.
+ */
+export class SharedHeldNotifier extends StateHolder<readonly string[]> {
+  constructor() {
+    super([]);
+  }
+
+  publish(ids: readonly string[]): void {
+    const same = ids.length === this.state.length && ids.every((id, i) => id === this.state[i]);
+    if (!same) this.state = ids;
+  }
+}
+
 /** Refusal of a path the share side named outside its own folder. */
 export const OUTSIDE_SHARE_FOLDER = 'Файл передан не из папки обмена приложения — его не принимаю.';
 
@@ -71,6 +86,10 @@ export interface SharedAudioImport {
   call(
     name: string,
     path: string,
+    capturedAt?: undefined,
+    durationSec?: undefined,
+    source?: undefined,
+    options?: { readonly take?: boolean },
   ): Promise<{ readonly note: { readonly id: string }; readonly duplicate: boolean }>;
 }
 
@@ -79,10 +98,12 @@ export interface SharedAudioBridgeDeps {
   lifecycle: AppLifecycle;
   /** Each looked up when a file is taken. */
   importAudio(): SharedAudioImport;
-  pipeline(): MicNotePipeline;
+  pipeline: MicNotePipeline;
   /** Deletes a file of the application directory. */
   deleteFile(path: string): Promise<unknown>;
   publish(outcome: SharedAudioOutcome): void;
+  /** The files held for the user's answer, after every drain and answer. */
+  publishHeld(ids: readonly string[]): void;
 }
 
 function field(item: unknown, key: string): unknown {
@@ -129,6 +150,39 @@ export class SharedAudioBridge {
     return null;
   }
 
+  /** The user took the held files in: they are imported as any shared file. */
+  async acceptHeld(ids: readonly string[]): Promise<void> {
+    await this.answerHeld('acceptHeld', ids);
+    await this._drain();
+  }
+
+  /** The user refused the held files: they are deleted unread. */
+  async dropHeld(ids: readonly string[]): Promise<void> {
+    await this.answerHeld('dropHeld', ids);
+    await this.refreshHeld();
+  }
+
+  private async answerHeld(method: string, ids: readonly string[]): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.deps.channel.invokeMethod(method, [...ids]);
+    } catch (error) {
+      if (!(error instanceof MissingPluginError)) throw error;
+    }
+  }
+
+  private async refreshHeld(): Promise<void> {
+    let ids: unknown;
+    try {
+      ids = await this.deps.channel.invokeMethod('heldPending');
+    } catch (error) {
+      if (error instanceof MissingPluginError) return;
+      throw error;
+    }
+    if (this.stopped) return;
+    this.deps.publishHeld(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  }
+
   private drainUnawaited(): void {
     this._drain().catch((error: unknown) => console.warn('shared audio: drain failed', error));
   }
@@ -165,6 +219,7 @@ export class SharedAudioBridge {
       await this._take(path, name);
     }
     this.busy = false;
+    await this.refreshHeld();
     if (this.again && !this.stopped) {
       this.again = false;
       await this._drain();
@@ -178,9 +233,12 @@ export class SharedAudioBridge {
     }
     let result: { readonly note: { readonly id: string }; readonly duplicate: boolean };
     try {
-      result = await this.deps.importAudio().call(name, path);
+      // moved into the library rather than copied: the file is never on the phone twice
+      result = await this.deps
+        .importAudio()
+        .call(name, path, undefined, undefined, undefined, { take: true });
     } catch (error) {
-      // the shared file stays where it is
+      // the shared file stays where it is (a failed import moves it back)
       if (!this.stopped) this.deps.publish(new SharedAudioFailed(asSentence(error)));
       return;
     }
@@ -190,7 +248,7 @@ export class SharedAudioBridge {
     } catch {
       // the library holds its own copy
     }
-    if (!result.duplicate) handToPipeline(this.deps.pipeline(), result.note.id);
+    if (!result.duplicate) handToPipeline(this.deps.pipeline, result.note.id);
     this.deps.publish(new SharedAudioReady(result.note.id, result.duplicate));
   }
 }

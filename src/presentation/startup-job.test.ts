@@ -7,12 +7,27 @@ afterEach(() => {
 });
 
 function steps(
-  init: { pending?: number; evict?: () => Promise<unknown>; resume?: () => Promise<number> } = {},
+  init: {
+    pending?: number;
+    settle?: () => Promise<unknown>;
+    wipe?: () => Promise<unknown>;
+    sweep?: () => Promise<{ interruptedImports: number }>;
+    evict?: () => Promise<unknown>;
+    resume?: () => Promise<number>;
+  } = {},
 ) {
   const log: string[] = [];
   const phases: string[] = [];
+  const told: string[] = [];
   const s: StartupSteps = {
     setPhase: (text) => (phases.push(text), log.push(`phase ${text}`)),
+    settleSwaps: () => (log.push('settle'), (init.settle ?? (() => Promise.resolve()))()),
+    resumeWipe: () => (log.push('wipe'), (init.wipe ?? (() => Promise.resolve()))()),
+    sweepLeftovers: () => (
+      log.push('sweep'),
+      (init.sweep ?? (() => Promise.resolve({ interruptedImports: 0 })))()
+    ),
+    tell: (text) => told.push(text),
     evictAudio: () => (log.push('evict'), (init.evict ?? (() => Promise.resolve()))()),
     resumeChat: () => log.push('chat'),
     resumeNotes: async (onPending) => {
@@ -22,11 +37,11 @@ function steps(
       return init.pending ?? 0;
     },
   };
-  return { s, log, phases };
+  return { s, log, phases, told };
 }
 
 describe('start-up job', () => {
-  it('yields once, then cleans up, starts the chat answers and resumes the notes', async () => {
+  it('yields once, then settles interrupted joins, cleans up, starts the chat answers and resumes the notes', async () => {
     vi.useFakeTimers();
     const { s, log, phases } = steps({ pending: 3 });
     let result: number | undefined;
@@ -36,6 +51,9 @@ describe('start-up job', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual([
       'phase Восстанавливаю библиотеку',
+      'settle',
+      'wipe',
+      'sweep',
       'evict',
       'chat',
       'notes',
@@ -64,6 +82,32 @@ describe('start-up job', () => {
     expect(await runStartupJob(s)).toBe(1);
     expect(log).toContain('chat');
     expect(log).toContain('notes');
+  });
+
+  it('cleans up and goes on after a failing settle of interrupted joins, but sweeps no file they may own', async () => {
+    const { s, log } = steps({ pending: 1, settle: () => Promise.reject(new Error('диск')) });
+    expect(await runStartupJob(s)).toBe(1);
+    expect(log).toContain('evict');
+    expect(log).toContain('notes');
+    expect(log).not.toContain('sweep');
+  });
+
+  it.each([
+    { name: 'an interrupted import is told', found: 1, told: ['Импорт прервался — файл не сохранён'] },
+    { name: 'a clean start tells nothing', found: 0, told: [] },
+  ])('after the sweep: $name', async ({ found, told }) => {
+    const run = steps({ sweep: () => Promise.resolve({ interruptedImports: found }) });
+    await runStartupJob(run.s);
+    expect(run.told).toEqual(told);
+  });
+
+  it.each([
+    { name: 'a failing wipe', fail: { wipe: () => Promise.reject(new Error('диск')) } },
+    { name: 'a failing sweep', fail: { sweep: () => Promise.reject(new Error('диск')) } },
+  ])('goes on after $name', async ({ fail }) => {
+    const { s, log } = steps({ pending: 1, ...fail });
+    expect(await runStartupJob(s)).toBe(1);
+    expect(log).toEqual(expect.arrayContaining(['sweep', 'evict', 'notes']));
   });
 
   it('ends with the error when resuming notes fails', async () => {

@@ -1,3 +1,4 @@
+import { audioLike } from '../../test/support/fixture-library';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import {
   chatControllerProvider,
   chatRepositoryProvider,
   dbProvider,
+  effectiveProxyBaseUrlProvider,
   envProvider,
   evictAudioProvider,
   importAudioFileProvider,
@@ -204,7 +206,7 @@ describe('a library file that cannot be read', () => {
         await settled(container, notesStreamProvider).catch((e: unknown) => e),
       ];
       mkdirSync(join(dir, 'incoming'));
-      writeFileSync(join(dir, 'incoming', 'a.mp3'), new Uint8Array(64).fill(7));
+      writeFileSync(join(dir, 'incoming', 'a.mp3'), audioLike(new Uint8Array(64).fill(7)));
       failures.push(
         await container
           .read(importAudioFileProvider)
@@ -219,7 +221,7 @@ describe('a library file that cannot be read', () => {
 });
 
 describe('after pairing', () => {
-  it('resumes the notes and then the answers on the instances of the address now in force', async () => {
+  it('resumes the notes and then the answers once the address just saved is in force', async () => {
     const calls: string[] = [];
     const { container, override } = rig([
       overrideWith(resumePendingNotesProvider, (ref) => {
@@ -227,7 +229,10 @@ describe('after pairing', () => {
         const made = calls.filter((c) => c.startsWith('built')).length;
         calls.push(`built ${made}`);
         return {
-          call: () => (calls.push(`notes on ${made}`), Promise.resolve(0)),
+          call: () => (
+            calls.push(`notes at ${container.read(effectiveProxyBaseUrlProvider)}`),
+            Promise.resolve(0)
+          ),
         } as unknown as ResumePendingNotes;
       }),
     ]);
@@ -236,7 +241,7 @@ describe('after pairing', () => {
     await container.read(chatRepositoryProvider).saveMessage(waitingAnswer('a1'));
     const resume = ChatController.prototype.resume;
     vi.spyOn(ChatController.prototype, 'resume').mockImplementation(function (this: ChatController) {
-      calls.push(this === first ? 'chat on the old controller' : 'chat');
+      calls.push(`chat at ${container.read(effectiveProxyBaseUrlProvider)}`);
       return resume.call(this);
     });
 
@@ -250,31 +255,32 @@ describe('after pairing', () => {
       async () => (await container.read(chatRepositoryProvider).waitingMessages()).length === 0,
       'the chat resume',
     );
-    expect(first.disposed).toBe(true);
-    expect(container.read(chatControllerProvider)).not.toBe(first);
-    expect(calls.filter((c) => !c.startsWith('built'))).toEqual(['notes on 1', 'chat']);
+    expect(first.disposed).toBe(false);
+    expect(container.read(chatControllerProvider)).toBe(first);
+    expect(calls).toEqual([
+      'built 0',
+      'notes at https://other.test.invalid',
+      'chat at https://other.test.invalid',
+    ]);
   });
 });
 
 describe('chat controller entry', () => {
-  it('is rebuilt for a new address, disposing the old one, and kept for the same address', async () => {
+  it('lives for the whole run: kept for the same address and for a new one', async () => {
     const { container, override } = rig();
     await settled(container, proxyOverrideProvider);
     container.listen(chatControllerProvider, () => undefined);
     const first = container.read(chatControllerProvider);
 
-    await override.write('https://proxy.test.invalid');
-    container.invalidate(proxyOverrideProvider);
-    await settled(container, proxyOverrideProvider);
-    container.flush();
-    expect(container.read(chatControllerProvider)).toBe(first);
-
-    await override.write('https://other.test.invalid');
-    container.invalidate(proxyOverrideProvider);
-    await settled(container, proxyOverrideProvider);
-    container.flush();
-    expect(container.read(chatControllerProvider)).not.toBe(first);
-    expect(first.disposed).toBe(true);
+    for (const address of ['https://proxy.test.invalid', 'https://other.test.invalid']) {
+      await override.write(address);
+      container.invalidate(proxyOverrideProvider);
+      await settled(container, proxyOverrideProvider);
+      container.flush();
+      expect(container.read(effectiveProxyBaseUrlProvider)).toBe(address);
+      expect(container.read(chatControllerProvider)).toBe(first);
+    }
+    expect(first.disposed).toBe(false);
   });
 });
 

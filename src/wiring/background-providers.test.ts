@@ -1,8 +1,9 @@
+import { audioLike } from '../../test/support/fixture-library';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SimRecordWidget, SimShareSide } from '../../test/support/native-sides';
+import { SimShareSide } from '../../test/support/native-sides';
 import { nodePlatform } from '../../test/support/node-platform';
 import { SimDowayRecorder, simFile } from '../../test/support/sim-doway';
 import { tempDatabase } from '../../test/support/temp-database';
@@ -27,15 +28,12 @@ import { deviceDropWatcherProvider, deviceTelemetryWatcherProvider } from '.';
 import { autoSyncProvider, deviceCleanupLogProvider, setDeviceAutoCleanProvider } from '.';
 import {
   appLifecycleProvider,
-  recordWidgetBridgeProvider,
-  recordWidgetChannelProvider,
   sharedAudioBridgeProvider,
   sharedAudioChannelProvider,
   sharedAudioProvider,
 } from '.';
 import { autoConnectScanWindowProvider, deviceAutoConnectProvider, reconnectingProvider } from '.';
 import { downloadQueueProvider } from '.';
-import { RECORD_WIDGET_CHANNEL } from '../presentation/record-widget-bridge';
 import { SHARED_AUDIO_CHANNEL, SharedAudioReady } from '../presentation/shared-audio-bridge';
 import { waitFor } from '../../test/support/wait-for';
 
@@ -55,7 +53,6 @@ async function app() {
   const temp = tempDatabase();
   const platform = nodePlatform({ tempDir: join(root, 'tmp') });
   const share = channelPair(SHARED_AUDIO_CHANNEL);
-  const widget = channelPair(RECORD_WIDGET_CHANNEL);
   const lifecycle = new ManualAppLifecycle();
   const debugLines: string[] = [];
   const c: Container = await createAppContainer({ appDir: dir, db: temp.db, platform }, [
@@ -63,7 +60,6 @@ async function app() {
     overrideValue(envProvider, new Env('test', 'https://default.example')),
     overrideValue(autoConnectScanWindowProvider, 300),
     overrideValue(sharedAudioChannelProvider, share.app),
-    overrideValue(recordWidgetChannelProvider, widget.app),
     overrideValue(appLifecycleProvider, lifecycle),
   ]);
   cleanups.push(async () => {
@@ -76,7 +72,6 @@ async function app() {
     debugLines,
     central: platform.central,
     shareSide: new SimShareSide(share.native),
-    widgetSide: new SimRecordWidget(widget.native),
     lifecycle,
   };
 }
@@ -138,13 +133,12 @@ describe('background services in the container', () => {
     expect(known.map((k) => [k.serial, k.autoClean])).toEqual([['DW1', true]]);
   });
 
-  it('takes a shared file into a note for the root and tells the home-screen control the idle state', async () => {
-    const { c, shareSide, widgetSide } = await app();
+  it('takes a shared file into a note for the root', async () => {
+    const { c, shareSide } = await app();
     const files = c.read(appFilesProvider);
     await files.mkdirs('shared');
-    await files.write('shared/1-a.m4a', new TextEncoder().encode('m4a bytes of a shared recording'));
+    await files.write('shared/1-a.m4a', audioLike(new TextEncoder().encode('bytes of a shared recording')));
     shareSide.pending.push({ path: 'shared/1-a.m4a', name: 'Голосовое.m4a' });
-    c.listen(recordWidgetBridgeProvider, () => undefined);
     c.listen(sharedAudioBridgeProvider, () => undefined);
 
     await until(() => c.read(sharedAudioProvider) !== null, 'the shared-file outcome');
@@ -153,8 +147,6 @@ describe('background services in the container', () => {
     const note = await c.read(noteRepositoryProvider).byId((outcome as SharedAudioReady).noteId);
     expect(note?.sourceName).toBe('Голосовое.m4a');
     expect(await files.exists('shared/1-a.m4a')).toBe(false);
-    await until(() => widgetSide.published.length === 1, 'the first publish');
-    expect(widgetSide.published).toEqual([{ state: 'idle', elapsedMs: 0, label: '' }]);
 
     c.dispose();
     await expect(shareSide.share()).rejects.toThrow(/No implementation/);

@@ -1,4 +1,4 @@
-/* Links to the platform: the home-screen control, shared files, status notifications. */
+/* Links to the platform: shared files and status notifications. */
 
 import type { Subscription } from '../domain/value/event-stream';
 import { browserSharedAudioChannel } from '../platform/channels/browser-shared-audio';
@@ -6,12 +6,12 @@ import { absentChannel } from '../platform/channels/method-channel';
 import type { MethodChannel } from '../platform/channels/method-channel';
 import { BrowserAppLifecycle, ManualAppLifecycle } from '../platform/lifecycle/app-lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle/app-lifecycle';
-import { RECORD_WIDGET_CHANNEL, RecordWidgetBridge } from '../presentation/record-widget-bridge';
 import {
   SHARED_AUDIO_CHANNEL,
   SHARE_FOLDER,
   SharedAudioBridge,
   SharedAudioNotifier,
+  SharedHeldNotifier,
 } from '../presentation/shared-audio-bridge';
 import { StatusNotifier } from '../presentation/status-notifier';
 import type { Watch } from '../presentation/status-notifier';
@@ -27,14 +27,6 @@ import { importAudioFileProvider } from './use-cases';
 
 const inBrowser = (): boolean => typeof window !== 'undefined' && typeof document !== 'undefined';
 
-/**
- * The home-screen control's channel. The web build has no home-screen widget: its record control is the
- * installed app's shortcut that opens the record screen, so nothing answers here.
- */
-export const recordWidgetChannelProvider = provider<MethodChannel>('recordWidgetChannel', () =>
-  absentChannel(RECORD_WIDGET_CHANNEL),
-);
-
 /** In the browser, the share target of the web app manifest through the service worker. */
 export const sharedAudioChannelProvider = provider<MethodChannel>('sharedAudioChannel', (ref) =>
   inBrowser()
@@ -49,18 +41,8 @@ export const appLifecycleProvider = provider<AppLifecycle>('appLifecycle', () =>
 /** The last shared-file outcome for the root to show. */
 export const sharedAudioProvider = holderProvider('sharedAudio', () => new SharedAudioNotifier());
 
-export const recordWidgetBridgeProvider = provider('recordWidgetBridge', (ref) => {
-  const read = ref.reader;
-  const container = ref.container;
-  const bridge = new RecordWidgetBridge({
-    channel: ref.read(recordWidgetChannelProvider),
-    listenMic: (onState) => container.listen(micRecorderProvider, onState, { fireImmediately: true }),
-    mic: () => read(micRecorderProvider.notifier),
-  });
-  bridge.start();
-  ref.onDispose(() => bridge.stop());
-  return bridge;
-});
+/** Shared files waiting for the user to accept them. */
+export const sharedHeldProvider = holderProvider('sharedHeld', () => new SharedHeldNotifier());
 
 export const sharedAudioBridgeProvider = provider('sharedAudioBridge', (ref) => {
   const read = ref.reader;
@@ -68,9 +50,10 @@ export const sharedAudioBridgeProvider = provider('sharedAudioBridge', (ref) => 
     channel: ref.read(sharedAudioChannelProvider),
     lifecycle: ref.read(appLifecycleProvider),
     importAudio: () => read(importAudioFileProvider),
-    pipeline: () => read(pipelineProvider),
+    pipeline: ref.read(pipelineProvider),
     deleteFile: (path) => read(appFilesProvider).delete(path),
     publish: (outcome) => read(sharedAudioProvider.notifier).publish(outcome),
+    publishHeld: (ids) => read(sharedHeldProvider.notifier).publish(ids),
   });
   bridge.start();
   ref.onDispose(() => bridge.stop());

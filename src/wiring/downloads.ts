@@ -27,7 +27,7 @@ import {
 
 /*
  * The download queue's container entries. The queue lives for the run and looks its services up at
- * each use, so a rebuilt pipeline or repository is the one it calls next.
+ * each use, so a rebuilt repository is the one it calls next.
  */
 
 export const downloadedPartsProvider = holderProvider('downloadedParts', () => new DownloadedParts());
@@ -40,7 +40,7 @@ export const downloadQueueProvider = holderProvider('downloadQueue', (ref) => {
     devices: () => read(deviceRepositoryProvider),
     sessionParts: () => read(trackSessionPartsProvider),
     stitcher: () => read(stitchSegmentsProvider),
-    pipeline: () => read(pipelineProvider),
+    pipeline: ref.read(pipelineProvider),
     notes: () => read(noteRepositoryProvider),
     captures: () => read(captureRepositoryProvider),
     knownDevices: () => read(knownDevicesStoreProvider),

@@ -12,15 +12,14 @@ import { clockProvider, newIdProvider } from './roots';
 import { audioLibraryProvider, captureRepositoryProvider } from './stores';
 import { importAudioFileProvider } from './use-cases';
 
-/** One phone recorder for the run; the pipeline is looked up at each stop, as it is rebuilt. */
+/** One phone recorder for the run. */
 export const micRecorderProvider = holderProvider('micRecorder', (ref) => {
-  const reader = ref.reader;
   const holder = new MicRecorderHolder(
     new MicRecorder({
       recorderFactory: ref.read(audioRecorderFactoryProvider),
       library: ref.read(audioLibraryProvider),
       importAudio: ref.read(importAudioFileProvider),
-      pipeline: () => reader(pipelineProvider),
+      pipeline: ref.read(pipelineProvider),
       captures: ref.read(captureRepositoryProvider),
       clock: ref.read(clockProvider),
       newId: ref.read(newIdProvider),
@@ -31,12 +30,11 @@ export const micRecorderProvider = holderProvider('micRecorder', (ref) => {
 });
 
 function lostRecordingsOf(ref: Ref): LostRecordings {
-  const reader = ref.reader;
   const container = ref.container;
   return new LostRecordings({
     library: ref.read(audioLibraryProvider),
     importAudio: ref.read(importAudioFileProvider),
-    pipeline: () => reader(pipelineProvider),
+    pipeline: ref.read(pipelineProvider),
     recorder: ref.read(micRecorderProvider.notifier).recorder,
     onChanged: () => container.invalidate(lostRecordingsProvider),
   });

@@ -1,15 +1,19 @@
 /* Note processing and the chat. */
 
+import { RussianStemmer } from '../data/search/russian-stemmer';
 import { AskNotes } from '../domain/usecases/ask-notes';
 import { NotePipeline, defaultWait } from '../domain/usecases/note-pipeline';
 import type { PipelineWait } from '../domain/usecases/note-pipeline';
 import { ResumePendingNotes } from '../domain/usecases/resume-pending-notes';
-import { startUnawaited } from '../presentation/background';
 import { ChatController } from '../presentation/chat-controller';
-import { NowTick, UploadProgress } from '../core/app-state';
+import { startUnawaited } from '../presentation/background';
+import { BrowserNetworkStatus, ManualNetworkStatus } from '../platform/network/network-status';
+import type { NetworkStatus } from '../platform/network/network-status';
+import { NowTick, PipelineNotices, UploadProgress } from '../core/app-state';
 import type { Container } from '../core/container';
-import { holderProvider, provider, settled } from '../core/container';
+import { SimpleState, holderProvider, provider, settled } from '../core/container';
 import {
+  currentTokenProvider,
   effectiveProxyBaseUrlProvider,
   proxyClientProvider,
   proxyOverrideProvider,
@@ -22,16 +26,34 @@ import {
   chatRepositoryProvider,
   noteRepositoryProvider,
   noteSearchIndexProvider,
+  tokenStoreProvider,
 } from './stores';
 
 export const nowTickProvider = holderProvider('nowTick', (ref) => new NowTick(ref.read(clockProvider)));
 export const uploadProgressProvider = holderProvider('uploadProgress', () => new UploadProgress());
+export const pipelineNoticesProvider = holderProvider('pipelineNotices', () => new PipelineNotices());
+
+const inBrowser = (): boolean => typeof window !== 'undefined' && typeof navigator !== 'undefined';
+
+export const networkStatusProvider = provider<NetworkStatus>('networkStatus', () =>
+  inBrowser() ? new BrowserNetworkStatus() : new ManualNetworkStatus(),
+);
+
+/** Whether the phone has a network, for the screens; follows every change. */
+export const networkOnlineProvider = holderProvider('networkOnline', (ref) => {
+  const network = ref.read(networkStatusProvider);
+  const holder = new SimpleState<boolean>(network.online);
+  const sub = network.changes.listen((online) => (holder.state = online));
+  ref.onDispose(() => sub.cancel());
+  return holder;
+});
 
 /** The pipeline's own timer; tests put in a faster one. */
 export const pipelineWaitProvider = provider<PipelineWait>('pipelineWait', () => defaultWait);
 
 export const pipelineProvider = provider<NotePipeline>('pipeline', (ref) => {
   const reader = ref.reader;
+  const container = ref.container;
   const pipeline = new NotePipeline(
     ref.watch(noteRepositoryProvider),
     ref.watch(captureRepositoryProvider),
@@ -41,9 +63,30 @@ export const pipelineProvider = provider<NotePipeline>('pipeline', (ref) => {
     ref.watch(proxySendReadyProvider),
     ref.watch(clockProvider),
     ref.read(pipelineWaitProvider),
+    {
+      offline: () => !reader(networkStatusProvider).online,
+      onKeyRejected: () => startUnawaited('ключ отклонён сервером', () => forgetRejectedKey(container)),
+      onNotice: (noteId, notice) => reader(pipelineNoticesProvider.notifier).put(noteId, notice),
+    },
   );
   ref.onDispose(() => pipeline.dispose());
   return pipeline;
+});
+
+/** The server no longer knows the key: it is dropped, so the app waits for a new pairing. */
+async function forgetRejectedKey(container: Container): Promise<void> {
+  await container.read(tokenStoreProvider).clear();
+  container.invalidate(currentTokenProvider);
+}
+
+/** Notes that waited for the network go on as soon as it is back. */
+export const onlineResumerProvider = provider('onlineResumer', (ref) => {
+  const reader = ref.reader;
+  const sub = ref.read(networkStatusProvider).changes.listen((online) => {
+    if (online)
+      startUnawaited('заметки после появления сети', () => reader(resumePendingNotesProvider).call());
+  });
+  ref.onDispose(() => sub.cancel());
 });
 
 export const resumePendingNotesProvider = provider(
@@ -58,6 +101,7 @@ export const askNotesProvider = provider(
       ref.watch(noteRepositoryProvider),
       ref.watch(noteSearchIndexProvider),
       ref.watch(proxyClientProvider),
+      new RussianStemmer(),
       {
         maxNotes: 6,
         windowsPerNote: 3,
@@ -87,24 +131,9 @@ export const chatControllerProvider = provider<ChatController>('chatController',
 });
 
 /**
- * Keeps the work a rebuild would drop: whenever the pipeline or the chat controller is rebuilt for a new
- * server address, pending notes and waiting answers are resumed on the new instance (the old one stops
- * at its next step). What is not resumed stays stored and is taken up at the next start.
- */
-export const rebuildResumerProvider = provider('rebuildResumer', (ref) => {
-  const reader = ref.reader;
-  ref.listen(pipelineProvider, () => {
-    startUnawaited('заметки после смены адреса', () => reader(resumePendingNotesProvider).call());
-  });
-  ref.listen(chatControllerProvider, (controller) => {
-    startUnawaited('ответы после смены адреса', () => controller.resume());
-  });
-});
-
-/**
- * Waits until a just-saved server address is in force: the reloaded override has settled and the
- * rebuilds it causes have run, so what runs next runs on the instances built for that address. The
- * after-pairing action waits for it before it resumes anything.
+ * Waits until a just-saved server address is in force: the reloaded override has settled and what
+ * watches it has run, so what runs next talks to that address. The after-pairing action waits for it
+ * before it resumes anything.
  */
 export async function addressInForce(container: Container): Promise<string> {
   await settled(container, proxyOverrideProvider).catch(() => null);

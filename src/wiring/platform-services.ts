@@ -5,8 +5,10 @@ import { PlatformAudioRecorder } from '../data/audio/platform-audio-recorder';
 import { SystemFilePicker } from '../data/audio/system-file-picker';
 import { LocalStatusNotifications } from '../data/notifications/local-status-notifications';
 import type { ClipboardService } from '../domain/services/clipboard-service';
+import type { FileSaver } from '../domain/services/file-saver';
 import type { ShareService } from '../domain/services/share-service';
 import { BrowserClipboard } from '../platform/clipboard/browser-clipboard';
+import { BrowserDownload } from '../platform/share/browser-download';
 import { BrowserShare } from '../platform/share/browser-share';
 import { BrowserLinkOpener } from '../platform/links/browser-link-opener';
 import { BrowserQrScanner } from '../platform/camera/browser-qr-scanner';
@@ -45,6 +47,9 @@ export const clipboardProvider = provider<ClipboardService>('clipboard', () => n
 
 /** Where the platform has no share sheet (Node), every share is unavailable. */
 export const shareProvider = provider<ShareService>('share', () => new BrowserShare());
+
+/** Downloads, where there is no share sheet; where the platform has no page (Node), nothing is saved. */
+export const fileSaverProvider = provider<FileSaver>('fileSaver', () => new BrowserDownload());
 
 /** Mail and web links; where the platform has no page (Node), nothing opens. */
 export const linkOpenerProvider = provider<LinkOpener>('linkOpener', () => new BrowserLinkOpener());

@@ -246,7 +246,7 @@ describe('statistics', () => {
   });
 });
 
-describe('server address and the rebuild chain', () => {
+describe('a change of server address', () => {
   it('saving the same address again rebuilds no client and no pipeline', async () => {
     const w = await world();
     const c = await w.app();
@@ -295,15 +295,16 @@ describe('server address and the rebuild chain', () => {
       // The same server under another spelling: a new address by equality, the token still applies.
       await c.read(proxyOverrideStoreProvider).write(`${server.url}/`);
       c.invalidate(proxyOverrideProvider);
-      await until(() => c.read(pipelineProvider) !== oldPipeline, 'rebuilt pipeline');
+      await until(() => c.read(effectiveProxyBaseUrlProvider) === `${server.url}/`, 'new address in force');
+      expect(c.read(pipelineProvider)).toBe(oldPipeline);
       const [job] = [...server.jobs.keys()];
       server.setJobScript(job!, jobScripts.instant());
 
-      await until(async () => (await stateOf(c, 'n1')) === 'ready', 'ready on the new pipeline');
+      await until(async () => (await stateOf(c, 'n1')) === 'ready', 'ready at the new address');
       expect(server.jobs.size).toBe(1);
     });
 
-    it('a waiting answer is still saved after the chat controller is rebuilt mid-poll', async () => {
+    it('a waiting answer is still saved after the address changes mid-poll', async () => {
       const w = await serverWorld();
       const c = await w.app();
       await c.read(tokenStoreProvider).write('tok', server.url);
@@ -328,8 +329,9 @@ describe('server address and the rebuild chain', () => {
 
       await c.read(proxyOverrideStoreProvider).write(`${server.url}/`);
       c.invalidate(proxyOverrideProvider);
-      await until(() => c.read(chatControllerProvider) !== oldController, 'rebuilt controller');
-      expect(oldController.disposed).toBe(true);
+      await until(() => c.read(effectiveProxyBaseUrlProvider) === `${server.url}/`, 'new address in force');
+      expect(c.read(chatControllerProvider)).toBe(oldController);
+      expect(oldController.disposed).toBe(false);
       const ask = server.asks.get(askId)!;
       ask.script.pendingPolls = ask.polls;
 
@@ -337,7 +339,7 @@ describe('server address and the rebuild chain', () => {
       expect((await chats.messagesOf('t1'))[0]?.text).toBe('Решили переносить релиз.');
     });
 
-    it('once the address just written is in force, resumed notes run on its pipeline', async () => {
+    it('once the address just written is in force, resumed notes run against it', async () => {
       // Before pairing the built-in address has no token, so nothing runs.
       const w = await serverWorld((url) => `${url.replace('127.0.0.1', '127.0.0.2')}`);
       server.nextJobScript(jobScripts.instant());
@@ -354,7 +356,7 @@ describe('server address and the rebuild chain', () => {
       await c.read(resumePendingNotesProvider).call();
 
       await until(async () => (await stateOf(c, 'n1')) === 'ready', 'ready after pairing');
-      expect(c.read(pipelineProvider)).not.toBe(before);
+      expect(c.read(pipelineProvider)).toBe(before);
     });
   });
 });

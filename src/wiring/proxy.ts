@@ -22,20 +22,22 @@ export const effectiveProxyBaseUrlProvider = provider('effectiveProxyBaseUrl', (
   return stored ?? ref.watch(envProvider).proxyBaseUrl;
 });
 
+/** Reads the address at each request, so it, the pipeline and the chat live for the whole run. */
 export const proxyClientProvider = provider<ProxyClient>('proxyClient', (ref) => {
-  ref.watch(envProvider);
-  const platform = ref.watch(platformProvider);
+  const reader = ref.reader;
   return new HttpProxyClient(
-    ref.watch(effectiveProxyBaseUrlProvider),
+    () => reader(effectiveProxyBaseUrlProvider),
     ref.watch(tokenStoreProvider),
-    platform.http,
+    ref.read(platformProvider).http,
     ref.watch(appFilesProvider),
   );
 });
 
-export const proxyHealthProvider = futureProvider('proxyHealth', (ref) =>
-  ref.watch(proxyClientProvider).health(),
-);
+/** Asked again when the address in force changes. */
+export const proxyHealthProvider = futureProvider('proxyHealth', (ref) => {
+  ref.watch(effectiveProxyBaseUrlProvider);
+  return ref.watch(proxyClientProvider).health();
+});
 
 /** Tokens are bound to the server they were issued by, so the address in force is watched too. */
 export const currentTokenProvider = futureProvider('currentToken', (ref) =>

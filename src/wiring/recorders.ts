@@ -6,7 +6,7 @@ import type { BleLogger } from '../ble/ble-log';
 import { ScanWindow } from '../ble/scan-window';
 import { DowayDeviceRepository } from '../data/ble/doway-device-repository';
 import type { DiscoveredDevice } from '../domain/entities/device';
-import type { DeviceRepository } from '../domain/repositories/device-repository';
+import type { DeviceConnectOptions, DeviceRepository } from '../domain/repositories/device-repository';
 import { systemClock } from '../domain/value/clock';
 import { DeviceActions } from '../presentation/device-actions';
 import {
@@ -61,7 +61,7 @@ function deviceActions(reader: Reader, container: Container): DeviceActions {
 
 export const connectDeviceProvider = provider('connectDevice', (ref) => {
   const actions = deviceActions(ref.reader, ref.container);
-  return (device: DiscoveredDevice) => actions.connect(device);
+  return (device: DiscoveredDevice, options?: DeviceConnectOptions) => actions.connect(device, options);
 });
 
 export const disconnectDeviceProvider = provider('disconnectDevice', (ref) => {
@@ -135,7 +135,7 @@ export const deviceAutoConnectProvider = provider('deviceAutoConnect', (ref) => 
     knownDevices: () => read(knownDevicesStoreProvider),
     devices: () => read(deviceRepositoryProvider),
     manuallyDisconnected: () => read(manuallyDisconnectedProvider),
-    connect: (device) => read(connectDeviceProvider)(device),
+    connect: (device, options) => read(connectDeviceProvider)(device, options),
     reconnecting: () => read(reconnectingProvider.notifier),
     scanWindowMs: ref.watch(autoConnectScanWindowProvider),
     periodMs: AUTO_CONNECT_MIN_PERIOD_MS,

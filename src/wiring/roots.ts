@@ -10,6 +10,7 @@ import { provider } from '../core/container';
 import { builtAbout, builtEnv } from '../core/env';
 import type { AboutInfo, Env } from '../core/env';
 import type { Platform } from '../core/platform';
+import { browserDeviceLabel } from '../platform/device/browser-device-label';
 
 /** Raised by the root values when `main` did not supply them. */
 export class UnimplementedError extends Error {
@@ -37,8 +38,10 @@ export const envProvider = provider<Env>('env', () => builtEnv);
 export const aboutInfoProvider = provider<AboutInfo>('aboutInfo', () => builtAbout);
 export const clockProvider = provider<Clock>('clock', () => systemClock);
 export const newIdProvider = provider<IdGenerator>('newId', () => randomId);
-/** The name this phone gives itself when it pairs. */
-export const deviceLabelProvider = provider('deviceLabel', () => 'Android');
+/** The name this phone gives itself when it pairs, from its browser ("Chrome · Android"). */
+export const deviceLabelProvider = provider('deviceLabel', () =>
+  browserDeviceLabel((globalThis.navigator as Navigator | undefined)?.userAgent ?? ''),
+);
 
 /** The application directory as a file layer. */
 export const appFilesProvider = provider<AppFiles>('appFiles', (ref) =>

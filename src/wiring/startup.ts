@@ -17,17 +17,28 @@ import type { Platform } from '../core/platform';
 import {
   addressInForce,
   chatControllerProvider,
-  rebuildResumerProvider,
+  onlineResumerProvider,
   resumePendingNotesProvider,
 } from './notes';
 import { audioEvictionsProvider } from './live-data';
 import { proxyOverrideProvider } from './proxy';
 import { appDirProvider, dbProvider, platformProvider } from './roots';
-import { evictAudioProvider } from './use-cases';
+import {
+  evictAudioProvider,
+  settleSwapsProvider,
+  sweepLeftoversProvider,
+  wipeLocalDataProvider,
+} from './use-cases';
 
 /** The splash's phase text; none until the start-up job sets one, never reset. */
 export const bootstrapPhaseProvider = holderProvider(
   'bootstrapPhase',
+  () => new SimpleState<string | null>(null),
+);
+
+/** What the start-up job found to tell the user once the page shows; the root clears it after telling. */
+export const startupNoticeProvider = holderProvider(
+  'startupNotice',
   () => new SimpleState<string | null>(null),
 );
 
@@ -37,6 +48,10 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
   const phase = reader(bootstrapPhaseProvider.notifier);
   return runStartupJob({
     setPhase: (text) => (phase.state = text),
+    settleSwaps: () => reader(settleSwapsProvider).call(),
+    resumeWipe: async () => reader(wipeLocalDataProvider).resume(),
+    sweepLeftovers: async () => reader(sweepLeftoversProvider).call(),
+    tell: (text) => (reader(startupNoticeProvider.notifier).state = text),
     // async, so a failure to build the clean-up is a rejection the job ignores like any other
     evictAudio: async () => {
       const result = await reader(evictAudioProvider).call();
@@ -51,8 +66,8 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
 
 /**
  * Called by the pairing screen after a successful pairing. Once the saved address is in force (so the
- * work lands on the instances built for it), starts the pending notes and then the waiting chat answers,
- * waiting for neither; returns at once.
+ * work talks to it), starts the pending notes and then the waiting chat answers, waiting for neither;
+ * returns at once.
  */
 export const afterPairedProvider = provider('afterPaired', (ref) => {
   const container = ref.container;
@@ -72,7 +87,7 @@ export interface AppRoots {
 
 /**
  * Creates the application container with its root values. The stored server address is loaded before
- * anything builds a client, so a stored override never rebuilds the chain right after start.
+ * anything talks to the server, so the first request already goes to it.
  */
 export async function createAppContainer(
   roots: AppRoots,
@@ -87,6 +102,6 @@ export async function createAppContainer(
     ],
   });
   await settled(container, proxyOverrideProvider).catch(() => null);
-  container.listen(rebuildResumerProvider, () => undefined);
+  container.listen(onlineResumerProvider, () => undefined);
   return container;
 }

@@ -2,8 +2,10 @@
 
 import { FileKnownDevicesStore } from '../data/ble/file-known-devices-store';
 import { SqlNoteSearchIndex } from '../data/db/sql-note-search-index';
+import { AppStoredFiles } from '../data/files/app-stored-files';
 import { FileAudioLibrary } from '../data/files/file-audio-library';
 import { FilePartialDownloadStore } from '../data/files/file-partial-download-store';
+import { FileSwapJournal } from '../data/files/file-swap-journal';
 import { FileOnboardingStore } from '../data/prefs/file-onboarding-store';
 import { FileThemeModeStore } from '../data/prefs/file-theme-mode-store';
 import { SqlCaptureRepository } from '../data/repositories/sql-capture-repository';
@@ -25,6 +27,8 @@ import type { KnownDevicesStore } from '../domain/services/known-devices-store';
 import type { NoteSearchIndex } from '../domain/services/note-search-index';
 import type { PartialDownloadStore } from '../domain/services/partial-download-store';
 import type { OnboardingStore, ThemeModeStore } from '../domain/services/preference-stores';
+import type { StoredFiles } from '../domain/services/stored-files';
+import type { SwapJournal } from '../domain/services/swap-journal';
 import { provider } from '../core/container';
 import { appFilesProvider, clockProvider, dbProvider, newIdProvider, platformProvider } from './roots';
 
@@ -55,6 +59,15 @@ export const audioLibraryProvider = provider<AudioLibrary>(
 export const partialDownloadStoreProvider = provider<PartialDownloadStore>(
   'partialDownloadStore',
   (ref) => new FilePartialDownloadStore(ref.watch(appFilesProvider), ref.watch(clockProvider)),
+);
+/** The files of the recording folders and the temporary directory, for the sweep and the storage figure. */
+export const storedFilesProvider = provider<StoredFiles>(
+  'storedFiles',
+  (ref) => new AppStoredFiles(ref.watch(appFilesProvider), ref.read(platformProvider).tempFiles()),
+);
+export const swapJournalProvider = provider<SwapJournal>(
+  'swapJournal',
+  (ref) => new FileSwapJournal(ref.watch(appFilesProvider)),
 );
 export const knownDevicesStoreProvider = provider<KnownDevicesStore>(
   'knownDevicesStore',

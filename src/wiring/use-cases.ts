@@ -13,7 +13,9 @@ import { GetStorageStats } from '../domain/usecases/get-storage-stats';
 import { ImportAudioFile } from '../domain/usecases/import-audio-file';
 import { OrganizeNotes } from '../domain/usecases/organize-notes';
 import { SearchNotes } from '../domain/usecases/search-notes';
+import { SettleSwaps } from '../domain/usecases/settle-swaps';
 import { StitchSegments } from '../domain/usecases/stitch-segments';
+import { SweepLeftovers } from '../domain/usecases/sweep-leftovers';
 import { StoragePolicy } from '../domain/usecases/storage-policy';
 import { TrackSessionParts } from '../domain/usecases/track-session-parts';
 import { provider } from '../core/container';
@@ -26,6 +28,8 @@ import {
   noteRepositoryProvider,
   noteSearchIndexProvider,
   partialDownloadStoreProvider,
+  storedFilesProvider,
+  swapJournalProvider,
 } from './stores';
 
 export const importAudioFileProvider = provider(
@@ -37,6 +41,7 @@ export const importAudioFileProvider = provider(
       ref.watch(noteRepositoryProvider),
       ref.watch(newIdProvider),
       ref.watch(clockProvider),
+      (path, length) => ref.read(appFilesProvider).readRange(path, 0, length),
     ),
 );
 
@@ -84,6 +89,29 @@ export const stitchSegmentsProvider = provider(
       ref.watch(newIdProvider),
       ref.watch(clockProvider),
       90,
+      ref.watch(swapJournalProvider),
+    ),
+);
+
+export const settleSwapsProvider = provider(
+  'settleSwaps',
+  (ref) =>
+    new SettleSwaps(
+      ref.watch(swapJournalProvider),
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+    ),
+);
+
+/** The start-up sweep of files that interrupted work left behind. */
+export const sweepLeftoversProvider = provider(
+  'sweepLeftovers',
+  (ref) =>
+    new SweepLeftovers(
+      ref.watch(captureRepositoryProvider),
+      ref.watch(audioLibraryProvider),
+      ref.watch(storedFilesProvider),
+      ref.watch(clockProvider),
     ),
 );
 
@@ -111,6 +139,7 @@ export const getStorageStatsProvider = provider(
       ref.watch(captureRepositoryProvider),
       ref.watch(audioLibraryProvider),
       ref.watch(partialDownloadStoreProvider),
+      ref.watch(storedFilesProvider),
     ),
 );
 

@@ -11,6 +11,8 @@ export interface ScreenEntry {
   readonly prepare?: (page: Page) => Promise<void>;
   /** The whole scrollable page rather than the phone's screen. */
   readonly fullPage?: boolean;
+  /** Another screen than the 390×844 reference. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 /** The seeded settings page with every statistic counted. */
@@ -114,6 +116,18 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    name: 'page-not-found',
+    path: '/nowhere',
+    prepare: async (page) => {
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        await root.getFileHandle('onboarding_seen', { create: true });
+      });
+      await page.reload();
+      await page.getByRole('button', { name: 'К списку заметок' }).waitFor({ timeout: 15_000 });
+    },
+  },
+  {
     // a fresh library's notes tab over the bottom bar
     name: 'bottom-bar',
     path: '/',
@@ -131,6 +145,13 @@ export const screenList: readonly ScreenEntry[] = [
     path: '/test/browser/harness/misconfigured.html',
     prepare: async (page) => {
       await page.getByTestId('misconfigured').waitFor();
+    },
+  },
+  {
+    name: 'other-tab-moved',
+    path: '/test/browser/harness/other-tab.html?moved',
+    prepare: async (page) => {
+      await page.getByTestId('other-tab').waitFor();
     },
   },
   {
@@ -446,6 +467,19 @@ export const screenList: readonly ScreenEntry[] = [
     },
   },
   {
+    // an invitation to a long look-alike host over plain http
+    name: 'pairing-switch-server',
+    path: `${pairing}?sample=1`,
+    prepare: async (page) => {
+      const host = `notes.velmorcompany.ru.securesessionlog${'x'.repeat(80)}.attacker.example`;
+      await page
+        .getByLabel('Код подключения')
+        .fill(`velmor://join#s=${encodeURIComponent(`http://${host}`)}&c=K7QM2X9P`, { timeout: 15_000 });
+      await page.getByRole('button', { name: 'Подключить' }).click();
+      await page.getByRole('alertdialog').waitFor();
+    },
+  },
+  {
     // chromium's fake camera shows its own moving pattern here
     name: 'scan-sheet',
     path: `${pairing}?sample=1`,
@@ -470,6 +504,17 @@ export const screenList: readonly ScreenEntry[] = [
     path: `${pairing}?sample=1&at=/welcome`,
     prepare: async (page) => {
       await page.getByRole('heading', { name: 'Velmor Notes' }).waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'welcome-bluetooth-refused-320',
+    path: `${pairing}?sample=1&at=/welcome`,
+    viewport: { width: 320, height: 640 },
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Разрешить: Bluetooth' }).click({ timeout: 15_000 });
+      await page.getByText('спросить снова').first().waitFor({ timeout: 15_000 });
+      // the lower half, where the connection card is
+      await page.getByRole('button', { name: 'Пока без кода' }).scrollIntoViewIfNeeded();
     },
   },
   ...noteScreens(),

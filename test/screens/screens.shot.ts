@@ -5,6 +5,7 @@ for (const entry of screenList) {
   for (const theme of ['light', 'dark'] as const) {
     test(`${entry.name} in ${theme}`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+      if (entry.viewport) await page.setViewportSize(entry.viewport);
       await page.goto(entry.path);
       await entry.prepare?.(page);
       await page.evaluate(() => document.fonts.ready);

@@ -102,7 +102,7 @@ export function rig() {
     devices: () => repo,
     sessionParts: () => sessionParts,
     stitcher: () => stitcher,
-    pipeline: () => ({ run: async (id: string) => void runs.push(id) }),
+    pipeline: { run: async (id: string) => void runs.push(id) },
     notes: () => s.notes,
     captures: () => s.captures,
     knownDevices: () => known,

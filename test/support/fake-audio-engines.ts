@@ -24,6 +24,8 @@ export class FakePlayerEngine implements PlayerEngine {
   processingState: ProcessingState = 'idle';
   /** Length that setFilePath reports; a thrown error makes loading fail. */
   loadResult: number | null | Error = null;
+  /** A thrown error makes play fail. */
+  playError: Error | null = null;
 
   private readonly positions = new BroadcastController<number>({
     onCancel: () => this.log.push('cancel position'),
@@ -65,6 +67,7 @@ export class FakePlayerEngine implements PlayerEngine {
 
   async play(): Promise<void> {
     this.log.push(`play at ${this.position}`);
+    if (this.playError !== null) throw this.playError;
     this.emitState(true, this.processingState);
   }
 
@@ -111,7 +114,9 @@ export class FakeRecorderEngine implements RecorderEngine {
 
   private readonly states = new BroadcastController<EngineRecorderState>();
   private readonly amps = new BroadcastController<number>();
+  private readonly ends = new BroadcastController<unknown>();
   readonly stateStream = this.states.stream;
+  readonly endedStream = this.ends.stream;
 
   amplitudes(intervalMs: number) {
     this.amplitudeInterval = intervalMs;
@@ -124,6 +129,12 @@ export class FakeRecorderEngine implements RecorderEngine {
 
   emitAmplitude(dbfs: number): void {
     this.amps.add(dbfs);
+  }
+
+  /** The recording ends by itself, as a failed write ends a real one. */
+  emitEnded(cause: unknown): void {
+    this.states.add('stopped');
+    this.ends.add(cause);
   }
 
   async hasPermission(request: boolean): Promise<boolean> {
@@ -170,5 +181,11 @@ export class FakePickerEngine implements FilePickerEngine {
   async pickOne(extensions: readonly string[]): Promise<PickedFile | null> {
     this.asked.push(extensions);
     return this.answer;
+  }
+
+  readonly discarded: string[] = [];
+
+  async discard(path: string): Promise<void> {
+    this.discarded.push(path);
   }
 }

@@ -1,4 +1,3 @@
-import type { LinkOpener } from '../../src/domain/services/link-opener';
 import type {
   CameraPreview,
   QrScanner,
@@ -40,15 +39,5 @@ export class FakeQrScanner implements QrScanner {
   /** One capture, as the camera reports the codes it saw together. */
   show(...texts: (string | null)[]): void {
     for (const listener of [...this.listeners]) listener(texts.map((rawValue) => ({ rawValue })));
-  }
-}
-
-/** Keeps the links it was asked to open and answers whether one opened. */
-export class FakeLinkOpener implements LinkOpener {
-  readonly opened: string[] = [];
-  constructor(public answer = true) {}
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.answer;
   }
 }

@@ -1,5 +1,11 @@
 import type { ClipboardService } from '../../src/domain/services/clipboard-service';
-import type { ShareOutcome, ShareRequest, ShareService } from '../../src/domain/services/share-service';
+import type { FileSaver } from '../../src/domain/services/file-saver';
+import type {
+  ShareFile,
+  ShareOutcome,
+  ShareRequest,
+  ShareService,
+} from '../../src/domain/services/share-service';
 
 /** A share sheet that answers with the outcome set and keeps what it was asked to share. */
 export class FakeShare implements ShareService {
@@ -11,6 +17,19 @@ export class FakeShare implements ShareService {
     this.requests.push(request);
     if (this.outcome instanceof Error) throw this.outcome;
     return this.outcome;
+  }
+}
+
+/** A downloads folder that keeps the files saved, or a platform without one. */
+export class FakeFileSaver implements FileSaver {
+  readonly saved: ShareFile[] = [];
+
+  constructor(public available = true) {}
+
+  async save(file: ShareFile): Promise<boolean> {
+    if (!this.available) return false;
+    this.saved.push(file);
+    return true;
   }
 }
 

@@ -7,13 +7,25 @@
  *   const device = await bt.requestDevice({ filters: [{ namePrefix: 'DOWAY' }] });
  *
  * - GATT operations (look-ups, writes, notification start/stop) take `opLatencyMs`; a second one on a
- *   characteristic with one pending rejects "GATT operation already in progress.", any other one while
- *   the device has one pending rejects "GATT operation failed for unknown reason." (both NetworkError).
+ *   characteristic with one pending rejects "GATT operation already in progress." (NetworkError), any
+ *   other one while the device has one pending "GATT operation failed for unknown reason."
+ *   (NotSupportedError).
  * - `requestDevice` and `requestLEScan` need a tap within the last 5 s (the page's own user activation
  *   where the engine has it), else SecurityError.
- * - The chooser offers in-range recorders matching a filter by advertised name or services; `choose`
- *   picks among them (the first by default; undefined = the user closes it). A device chosen exposes only
- *   the filters' services and `optionalServices`; one heard only through an LE scan refuses to connect.
+ * - The chooser offers in-range recorders matching a filter (`name` exactly, `namePrefix` as a
+ *   case-sensitive start, `services` among the advertised ones; a nameless device matches no name
+ *   filter), or every one in range with `acceptAllDevices`; `choose` picks among them (the first by
+ *   default; undefined = the user closes it). `chooserRefusal` makes it refuse with one of the engine's
+ *   other `CHOOSER_REFUSALS` before it opens. A device chosen exposes only the filters' services and
+ *   `optionalServices`; one heard only through an LE scan refuses to connect.
+ * - The engine asks for an MTU of 517 on every connect and never tells the page what it got: the link
+ *   runs at the smaller of that and the recorder's `mtu`, 23 when the recorder does not take part. A
+ *   write without response longer than MTU − 3 is cut to that and resolves (`oversizeWrite: 'truncate'`,
+ *   as Android does) or rejects (`'reject'`, as BlueZ does). `writeLimit` adds
+ *   `gatt.maxWriteWithoutResponseSize`, which newer engines offer.
+ * - A connect to a recorder out of range stays pending until it comes back (Android gives up only
+ *   after half a minute); `transientFailures` makes its next connects fail "Connection attempt failed."
+ *   (Android's status 133).
  * - `getAvailability()` says only that a radio exists; `setRadioOn(false)` drops links and fails connects.
  * - `gatt.disconnect()` does nothing while a connect is pending; that connect may still succeed later.
  *   A dropped link rejects the pending operation, stops notifications, and a reconnect hands out new
@@ -21,7 +33,8 @@
  * - `getDevices`, `watchAdvertisements` and `requestLEScan` exist only when `flagged`; then a page after
  *   `reloaded()` gets its permitted devices back, which refuse to connect ("Bluetooth Device is no longer
  *   in range.") until an advertisement of theirs was heard.
- * - A characteristic delivers every notification in one reused buffer.
+ * - A characteristic delivers every notification in one reused buffer; those that arrive while
+ *   `startNotifications` is pending are delivered once it has resolved.
  *
  * Recorders are `SimPeripheralModel`s of the simulated central (the fake hands them a `SimLink`), so the
  * simulated DOWAY, AIREC and VTransBuds recorders run over it unchanged. Time runs on the global timers.
@@ -41,6 +54,10 @@ import { uuid16 } from '../../src/ble/uuid16';
 import type { SimLink, SimPeripheralModel } from './sim-central';
 
 const GESTURE_MS = 5_000;
+/** What the engine asks for on every connect. */
+const ENGINE_MTU = 517;
+const DEFAULT_MTU = 23;
+const OUT_OF_RANGE_POLL_MS = 100;
 const NOT_CONNECTED =
   'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.';
 
@@ -65,12 +82,24 @@ function checkUuid(uuid: unknown): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The chooser's refusals, as the engine words them (all NotFoundError). */
+export const CHOOSER_REFUSALS = {
+  cancelled: 'User cancelled the requestDevice() chooser.',
+  noAdapter: 'Bluetooth adapter not available.',
+  permissionDenied: 'User denied the browser permission to scan for Bluetooth devices.',
+  policy: 'User or their enterprise policy has disabled Web Bluetooth.',
+  globallyDisabled: 'Web Bluetooth API globally disabled.',
+  noLowEnergy: 'Bluetooth Low Energy not available.',
+} as const;
+export type ChooserRefusal = keyof typeof CHOOSER_REFUSALS;
+
 export interface FakeRecorderOptions {
-  /** The name it advertises (and the engine's name for the device). */
+  /** The name it advertises (and the engine's name for the device); empty for a device without one. */
   name: string;
   /** Service UUIDs in its advertisements; none by default, as many recorders advertise only a name. */
   advertisedServices?: readonly (number | string)[];
   model?: SimPeripheralModel;
+  /** The largest MTU it agrees to; 23 (the default) when it never answers the engine's request. */
   mtu?: number;
   rssi?: number;
   inRange?: boolean;
@@ -84,6 +113,8 @@ export class FakeRecorder {
   /** The page device holding the link now, if any. */
   linkedBy: FakeBtDevice | undefined;
   connects = 0;
+  /** Connect attempts still to fail as Android's transient status 133 does. */
+  transientFailures = 0;
 
   constructor(
     readonly id: string,
@@ -129,6 +160,8 @@ class FakeBtCharacteristic extends EventTarget implements WebBtCharacteristic {
   value: DataView | null = null;
   notifying = false;
   listeners = 0;
+  /** Notifications that came while notifications were being switched on. */
+  private held: Uint8Array[] | undefined;
   /** One buffer for every notification, as the engine hands them out. */
   private readonly buffer = new ArrayBuffer(512);
 
@@ -152,12 +185,19 @@ class FakeBtCharacteristic extends EventTarget implements WebBtCharacteristic {
   }
 
   startNotifications(): Promise<FakeBtCharacteristic> {
-    return this.link.op(this, () => {
+    const starting = this.link.op(this, () => {
       if (!this.properties.notify && !this.properties.indicate)
         throw domError('NotSupportedError', 'GATT operation not permitted.');
       this.notifying = true;
+      const held = this.held ?? [];
+      this.held = undefined;
+      // the engine queues them behind the resolution
+      if (held.length > 0) setTimeout(() => held.forEach((b) => this.deliver(b)), 0);
       return this;
     });
+    if (!this.notifying && this.link.live) this.held ??= [];
+    starting.catch(() => (this.held = undefined));
+    return starting;
   }
 
   stopNotifications(): Promise<FakeBtCharacteristic> {
@@ -173,7 +213,11 @@ class FakeBtCharacteristic extends EventTarget implements WebBtCharacteristic {
   }
 
   deliver(bytes: Uint8Array): void {
-    if (!this.notifying || !this.link.live) return;
+    if (!this.link.live) return;
+    if (!this.notifying) {
+      this.held?.push(bytes);
+      return;
+    }
     new Uint8Array(this.buffer).set(bytes);
     this.value = new DataView(this.buffer, 0, bytes.length);
     this.dispatchEvent(new Event('characteristicvaluechanged'));
@@ -220,7 +264,7 @@ class FakeLink implements SimLink {
   }
 
   get mtu(): number {
-    return this.device.recorder.options.mtu ?? 247;
+    return Math.min(ENGINE_MTU, this.device.recorder.options.mtu ?? DEFAULT_MTU);
   }
 
   get connected(): boolean {
@@ -245,7 +289,7 @@ class FakeLink implements SimLink {
       const sameOwner = owner !== undefined && this.pending.owner === owner;
       const error = sameOwner
         ? domError('NetworkError', 'GATT operation already in progress.')
-        : domError('NetworkError', 'GATT operation failed for unknown reason.');
+        : domError('NotSupportedError', 'GATT operation failed for unknown reason.');
       bt.refused.push(error.message);
       return Promise.reject(error);
     }
@@ -267,8 +311,12 @@ class FakeLink implements SimLink {
   written(c: FakeBtCharacteristic, bytes: Uint8Array): void {
     if (!c.properties.writeWithoutResponse)
       throw domError('NotSupportedError', 'GATT operation not permitted.');
-    if (bytes.length > this.mtu - 3)
-      throw domError('NetworkError', 'GATT operation failed for unknown reason.');
+    if (bytes.length > this.mtu - 3) {
+      if (this.device.bluetooth.oversizeWrite === 'reject')
+        throw domError('NotSupportedError', 'GATT operation failed for unknown reason.');
+      // the stack sends what fits and reports success
+      bytes = bytes.slice(0, this.mtu - 3);
+    }
     const write = {
       deviceId: this.device.recorder.id,
       service: parseInt(uuid16(c.serviceUuid), 16),
@@ -293,9 +341,9 @@ class FakeLink implements SimLink {
 
   // the recorder's side
 
+  /** A notification carries at most MTU − 3 bytes: the recorder's stack sends the start of a longer one. */
   notify(service: number, characteristic: number, bytes: Uint8Array, delayMs = 0): void {
-    if (bytes.length > this.mtu - 3)
-      throw new Error(`notification of ${bytes.length} bytes exceeds MTU ${this.mtu} − 3`);
+    if (bytes.length > this.mtu - 3) bytes = bytes.subarray(0, this.mtu - 3);
     const c = this.characteristics.find(
       (x) =>
         parseInt(uuid16(x.serviceUuid), 16) === service && parseInt(uuid16(x.uuid), 16) === characteristic,
@@ -363,6 +411,12 @@ class FakeGatt implements WebBtGattServer {
     return this.connecting !== undefined;
   }
 
+  /** Only where the engine offers it (`writeLimit`); null without a link. */
+  get maxWriteWithoutResponseSize(): number | null | undefined {
+    if (!this.device.bluetooth.writeLimit) return undefined;
+    return this.link?.live ? this.link.mtu - 3 : null;
+  }
+
   connect(): Promise<WebBtGattServer> {
     const d = this.device;
     if (!d.permitted)
@@ -380,8 +434,16 @@ class FakeGatt implements WebBtGattServer {
       const air = d.bluetooth.air;
       if (!air.present || !air.on) throw domError('NetworkError', 'Connection failed for unknown reason.');
       if (!d.heard) throw domError('NetworkError', 'Bluetooth Device is no longer in range.');
-      if (!rec.inRange || (rec.linkedBy && rec.linkedBy !== d))
+      // Android keeps a direct connect pending while the device is away
+      while (!rec.inRange) {
+        await sleep(OUT_OF_RANGE_POLL_MS);
+        if (!air.present || !air.on) throw domError('NetworkError', 'Connection failed for unknown reason.');
+      }
+      if (rec.transientFailures > 0) {
+        rec.transientFailures -= 1;
         throw domError('NetworkError', 'Connection attempt failed.');
+      }
+      if (rec.linkedBy && rec.linkedBy !== d) throw domError('NetworkError', 'Connection attempt failed.');
       rec.connects += 1;
       const link = new FakeLink(d, air.permitted.get(rec.id) ?? new Set());
       this.link = link;
@@ -414,6 +476,7 @@ export class FakeBtDevice extends EventTarget implements WebBtDevice {
   /** An advertisement was heard (or the chooser showed it) since the page loaded. */
   heard = false;
   disconnectCalls = 0;
+  forgotten = false;
   watchingAdvertisements = false;
   watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
@@ -431,8 +494,16 @@ export class FakeBtDevice extends EventTarget implements WebBtDevice {
     return `id-${this.recorder.id}`;
   }
 
-  get name(): string {
-    return this.recorder.name;
+  get name(): string | undefined {
+    return this.recorder.name === '' ? undefined : this.recorder.name;
+  }
+
+  /** Takes back what the origin was permitted for this device. */
+  async forget(): Promise<void> {
+    this.forgotten = true;
+    this.dropLink();
+    this.bluetooth.air.permitted.delete(this.recorder.id);
+    this.permitted = false;
   }
 
   private async watch(options: { signal?: AbortSignal } = {}): Promise<void> {
@@ -486,12 +557,20 @@ export interface FakeWebBluetoothOptions {
   advertIntervalMs?: number;
   /** Whether the page has a tap's activation now; by default the engine's own, or the last `tap()`. */
   userActivation?: () => boolean;
+  /** What a write without response longer than MTU − 3 does; Android's 'truncate' by default. */
+  oversizeWrite?: 'truncate' | 'reject';
+  /** Offer `gatt.maxWriteWithoutResponseSize`, as newer engines do. */
+  writeLimit?: boolean;
 }
 
 export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   readonly flagged: boolean;
   opLatencyMs: number;
   readonly advertIntervalMs: number;
+  oversizeWrite: 'truncate' | 'reject';
+  writeLimit: boolean;
+  /** The chooser refuses this way before it opens; undefined lets it open. */
+  chooserRefusal: ChooserRefusal | undefined;
   /** Options of every requestDevice call that got past the gesture check. */
   readonly requests: WebBtRequestOptions[] = [];
   /** Calls refused for want of a tap, by method name. */
@@ -515,6 +594,9 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   ) {
     super();
     this.flagged = options.flagged ?? false;
+    this.oversizeWrite = options.oversizeWrite ?? 'truncate';
+    this.writeLimit = options.writeLimit ?? false;
+    this.chooserRefusal = undefined;
     this.opLatencyMs = options.opLatencyMs ?? 5;
     this.advertIntervalMs = options.advertIntervalMs ?? 100;
     this.activation = options.userActivation;
@@ -592,24 +674,31 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
   requestDevice(options: WebBtRequestOptions): Promise<WebBtDevice> {
     // the engine checks the activation when called, not after the caller's next await
     if (!this.hasGesture()) return Promise.reject(this.gestureError('requestDevice'));
-    let filters: Array<{ services: string[]; name?: string; namePrefix?: string }>;
+    let filters: Array<{ services: string[]; name?: string; namePrefix?: string }> | undefined;
     let optional: string[];
     try {
-      if (!Array.isArray(options.filters) || options.filters.length === 0)
+      const all = options.acceptAllDevices === true;
+      if (all === (options.filters !== undefined))
         throw new TypeError(
-          "Failed to execute 'requestDevice' on 'Bluetooth': 'filters' member must be non-empty.",
+          "Failed to execute 'requestDevice' on 'Bluetooth': Either 'filters' should be present or 'acceptAllDevices' should be true, but not both.",
         );
-      filters = options.filters.map((f) => {
-        if (f.services === undefined && f.name === undefined && f.namePrefix === undefined)
+      if (!all) {
+        if (!Array.isArray(options.filters) || options.filters.length === 0)
           throw new TypeError(
-            "Failed to execute 'requestDevice' on 'Bluetooth': A filter must restrict the devices in some way.",
+            "Failed to execute 'requestDevice' on 'Bluetooth': 'filters' member must be non-empty to find any devices.",
           );
-        if (f.namePrefix === '')
-          throw new TypeError(
-            "Failed to execute 'requestDevice' on 'Bluetooth': 'namePrefix', if present, must be non-empty.",
-          );
-        return { services: (f.services ?? []).map(checkUuid), name: f.name, namePrefix: f.namePrefix };
-      });
+        filters = options.filters.map((f) => {
+          if (f.services === undefined && f.name === undefined && f.namePrefix === undefined)
+            throw new TypeError(
+              "Failed to execute 'requestDevice' on 'Bluetooth': A filter must restrict the devices in some way.",
+            );
+          if (f.namePrefix === '')
+            throw new TypeError(
+              "Failed to execute 'requestDevice' on 'Bluetooth': 'namePrefix', if present, must be non-empty.",
+            );
+          return { services: (f.services ?? []).map(checkUuid), name: f.name, namePrefix: f.namePrefix };
+        });
+      }
       optional = (options.optionalServices ?? []).map(checkUuid);
     } catch (error) {
       return Promise.reject(error as Error);
@@ -617,28 +706,28 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     this.requests.push(options);
     return (async () => {
       await sleep(this.opLatencyMs);
-      if (!this.air.present) throw domError('NotFoundError', 'Bluetooth adapter not available.');
+      if (!this.air.present) throw domError('NotFoundError', CHOOSER_REFUSALS.noAdapter);
+      if (this.chooserRefusal) throw domError('NotFoundError', CHOOSER_REFUSALS[this.chooserRefusal]);
+      const matches = (r: FakeRecorder) =>
+        filters === undefined ||
+        filters.some(
+          (f) =>
+            f.services.every((s) => r.advertisedUuids.includes(s)) &&
+            (f.name === undefined || (r.name !== '' && r.name === f.name)) &&
+            (f.namePrefix === undefined || (r.name !== '' && r.name.startsWith(f.namePrefix))),
+        );
       const offered = this.air.on
-        ? [...this.air.recorders.values()].filter(
-            (r) =>
-              r.inRange &&
-              filters.some(
-                (f) =>
-                  f.services.every((s) => r.advertisedUuids.includes(s)) &&
-                  (f.name === undefined || r.name === f.name) &&
-                  (f.namePrefix === undefined || r.name.startsWith(f.namePrefix)),
-              ),
-          )
+        ? [...this.air.recorders.values()].filter((r) => r.inRange && matches(r))
         : [];
       const pick = this.choose(offered);
-      if (!pick || !offered.includes(pick))
-        throw domError('NotFoundError', 'User cancelled the requestDevice() chooser.');
+      if (!pick || !offered.includes(pick)) throw domError('NotFoundError', CHOOSER_REFUSALS.cancelled);
       const allowed = this.air.permitted.get(pick.id) ?? new Set<string>();
-      for (const f of filters) for (const s of f.services) allowed.add(s);
+      for (const f of filters ?? []) for (const s of f.services) allowed.add(s);
       for (const s of optional) allowed.add(s);
       this.air.permitted.set(pick.id, allowed);
       const device = this.deviceFor(pick, true);
       device.heard = true;
+      device.forgotten = false;
       return device;
     })();
   }
@@ -660,7 +749,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     device.heard = true;
     const event = Object.assign(new Event('advertisementreceived', { bubbles: true }), {
       device,
-      name: rec.name,
+      name: device.name,
       rssi: rec.options.rssi ?? -60,
       uuids: rec.advertisedUuids,
     });
@@ -689,6 +778,8 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
         flagged: this.flagged,
         opLatencyMs: this.opLatencyMs,
         advertIntervalMs: this.advertIntervalMs,
+        oversizeWrite: this.oversizeWrite,
+        writeLimit: this.writeLimit,
         ...options,
       },
       this.air,

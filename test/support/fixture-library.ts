@@ -20,6 +20,14 @@ export function noise(length: number, seed = 1): Uint8Array {
   return out;
 }
 
+/** The bytes behind an empty ID3 tag, so an import takes them for an MP3 file. */
+export function audioLike(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(10 + bytes.length);
+  out.set([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
+  out.set(bytes, 10);
+  return out;
+}
+
 /**
  * A small library in the store: three notes (two of them on one day with one title and one id tail),
  * two captures with audio files in the library, a folder and a chat thread with a message.

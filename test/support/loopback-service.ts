@@ -5,6 +5,10 @@
  *
  *   POST /invite          → { code }
  *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }] }
+ *   POST /hold?code=C     → new jobs of that phone stay in recognition until released
+ *   POST /release?code=C&chars=N → its held jobs go on, with a transcript of about N characters
+ *   POST /hostile?code=C&state=ready|failed → its new jobs end with the hostile answer of that state
+ *   POST /fault (a fault as JSON) → the phone's API answers its next matching request as the fault says
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
  * and a note made up beforehand; a question is answered from the fragment sent that shares the most
@@ -99,11 +103,77 @@ export interface LoopbackService {
   close(): Promise<void>;
 }
 
+/** One unbroken word of `n` characters, as a server may send in any text. */
+export const longWord = (n: number, letter = 'ж') => letter.repeat(n);
+
+/**
+ * A server's worst: a word of 10,000 characters in every text, a long owner and one that is a record,
+ * segments before the start and past any end, a speaker index beyond any count, and a long error.
+ */
+export function hostileJob(state: 'ready' | 'failed'): JobStep[] {
+  const word = longWord(10_000);
+  const turns = [
+    { start: 0, end: 2, text: `Начало ${word}`, speaker: 'SPEAKER_00' },
+    { start: -5, end: 1, text: 'до начала', speaker: 'SPEAKER_01' },
+    { start: 1e308, end: 1e308, text: 'за краем', speaker: 'SPEAKER_01' },
+    { start: 2, end: 4, text: 'Конец.', speaker: 'SPEAKER_999999999999999999999' },
+  ];
+  const transcript: WireTranscript = {
+    segments: turns.map((t) => ({ ...t, min_avg_logprob: -0.2 })),
+    speaker_turns: turns,
+    transcript_text: turns.map((t) => t.text).join(' '),
+    speaker_count: 2,
+    audio_duration_s: 4,
+  };
+  if (state === 'failed') return [{ state: 'failed', error: `Сбой ${longWord(3_000, 'ы')}` }];
+  const note: WireNote = {
+    title: `Заголовок${word}`,
+    summary: `Итог ${word}`,
+    bullets: [`Пункт ${word}`],
+    todos: [
+      { task: `Задача ${word}`, who: longWord(39, 'О') },
+      { task: 'Вторая задача', who: { name: 'Анна' } as unknown as string },
+    ],
+    tags: ['тег'],
+    model: 'loopback-test',
+    generation_s: 0.4,
+  };
+  return [
+    { state: 'enriching', transcript },
+    { state: 'ready', transcript, note },
+  ];
+}
+
+/** The scripted transcript with every phrase repeated until the text holds about `chars` characters. */
+export function longTranscript(chars: number): WireTranscript {
+  const base = scriptedTranscript();
+  const times = Math.max(1, Math.ceil(chars / base.transcript_text!.length));
+  const segments = (base.segments ?? []).map((seg) => ({
+    ...seg,
+    text: `${seg.text} `.repeat(times).trim(),
+  }));
+  return {
+    ...base,
+    segments,
+    speaker_turns: segments.map(({ min_avg_logprob: _, ...turn }) => turn),
+    transcript_text: segments.map((seg) => seg.text).join(' '),
+  };
+}
+
 export async function startLoopbackService(port = 0, controlPort = 0): Promise<LoopbackService> {
+  /** Bearer headers of phones whose new jobs are held. */
+  const held = new Set<string>();
+  /** Bearer headers of phones whose new jobs end in the hostile answer, with its state. */
+  const hostile = new Map<string, 'ready' | 'failed'>();
   const server = await startProxyServer({
     port,
     cors: true,
-    jobScriptFor: scriptedJob,
+    jobScriptFor: (upload) => {
+      const bearer = upload.headers.authorization ?? '';
+      if (held.has(bearer)) return [{ state: 'transcribing', polls: 1e9 }];
+      const worst = hostile.get(bearer);
+      return worst ? hostileJob(worst) : scriptedJob(upload);
+    },
     askScriptFor: scriptedAnswer,
   });
   const control = http.createServer((req, res) => {
@@ -115,12 +185,48 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
     if (req.method === 'POST' && url.pathname === '/invite') {
       return answer(200, { code: server.createInvite() });
     }
+    if (req.method === 'POST' && url.pathname === '/fault') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        server.fault(
+          JSON.parse(Buffer.concat(chunks).toString('utf8')) as Parameters<typeof server.fault>[0],
+        );
+        answer(200, { fault: true });
+      });
+      return;
+    }
+    const invite = server.invites.get(url.searchParams.get('code') ?? '');
+    const device = server.devices.find((d) => invite !== undefined && d.id === invite.deviceId);
+    const bearer = device ? `Bearer ${device.token}` : null;
+    const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
+    if (req.method === 'POST' && url.pathname === '/hostile') {
+      if (bearer === null) return answer(404, { error: 'no such phone' });
+      hostile.set(bearer, url.searchParams.get('state') === 'failed' ? 'failed' : 'ready');
+      return answer(200, { hostile: true });
+    }
+    if (req.method === 'POST' && (url.pathname === '/hold' || url.pathname === '/release')) {
+      if (bearer === null) return answer(404, { error: 'no such phone' });
+      if (url.pathname === '/hold') {
+        held.add(bearer);
+        return answer(200, { held: true });
+      }
+      held.delete(bearer);
+      const transcript = longTranscript(Number(url.searchParams.get('chars') ?? 0));
+      const released = [...server.jobs.values()].filter(
+        (j) => own(j.upload) && j.steps[j.cursor]?.polls === 1e9,
+      );
+      for (const job of released) {
+        const fileName = job.upload.files?.find((f) => f.name === 'audio')?.fileName ?? 'audio';
+        server.setJobScript(job.id, [
+          { state: 'enriching', transcript },
+          { state: 'ready', transcript, note: scriptedNote(fileName) },
+        ]);
+      }
+      return answer(200, { released: released.length });
+    }
     if (req.method === 'GET' && url.pathname === '/device') {
-      const invite = server.invites.get(url.searchParams.get('code') ?? '');
       if (!invite) return answer(404, { error: 'no such code' });
-      const device = server.devices.find((d) => d.id === invite.deviceId);
-      const bearer = device ? `Bearer ${device.token}` : null;
-      const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
       const jobs = [...server.jobs.values()]
         .filter((j) => own(j.upload))
         .map((j) => ({

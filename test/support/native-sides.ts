@@ -1,28 +1,8 @@
 /**
- * Native sides of the two app channels as a test double: they speak the calls and maps the app expects,
- * over the native end of a channel pair.
+ * The native side of the shared-audio channel as a test double: it speaks the calls and maps the app
+ * expects, over the native end of a channel pair.
  */
 import type { MethodChannel, PlatformChannelError } from '../../src/platform/channels/method-channel';
-
-/** The home-screen record control: it keeps every "publish" and presses its buttons. */
-export class SimRecordWidget {
-  readonly published: Array<{ state: string; elapsedMs: number; label: string }> = [];
-  failPublish: PlatformChannelError | undefined;
-
-  constructor(private readonly native: MethodChannel) {
-    native.setMethodCallHandler((method, argument) => {
-      if (method !== 'publish') return null;
-      if (this.failPublish) throw this.failPublish;
-      this.published.push(argument as { state: string; elapsedMs: number; label: string });
-      return null;
-    });
-  }
-
-  /** A button of the control: "pause", "resume" or "stop" (or anything else). */
-  press(action: string): Promise<unknown> {
-    return this.native.invokeMethod('action', action);
-  }
-}
 
 export interface SharedItem {
   path?: string;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startProxyServer } from './proxy-server';
-import type { TestProxyServer } from './proxy-server';
+import type { ProxyServerOptions, TestProxyServer } from './proxy-server';
 import { tempDatabase } from './temp-database';
 import { HttpProxyClient } from '../../src/data/proxy/http-proxy-client';
 import { FileAudioLibrary } from '../../src/data/files/file-audio-library';
@@ -27,7 +27,8 @@ import type {
 } from '../../src/domain/services/proxy-client';
 import { Instant } from '../../src/domain/value/instant';
 import { NotePipeline } from '../../src/domain/usecases/note-pipeline';
-import type { RunGate } from '../../src/domain/usecases/note-pipeline';
+import type { PipelineHooks, RunGate } from '../../src/domain/usecases/note-pipeline';
+import type { SqlConnection } from '../../src/data/db/sql-connection';
 import { waitFor } from './wait-for';
 
 // ---- time the tests drive ----
@@ -163,8 +164,18 @@ export class FakeProxy implements ProxyClient {
 
 export const cleanups: Array<() => Promise<void>> = [];
 
-export async function world(options: { captures?: (c: CaptureRepository) => CaptureRepository } = {}) {
-  const temp = tempDatabase();
+export async function world(
+  options: {
+    captures?: (c: CaptureRepository) => CaptureRepository;
+    /** A layer around the database connection, such as one whose writes fail. */
+    wrap?: (connection: SqlConnection) => SqlConnection;
+  } = {},
+) {
+  let sql!: SqlConnection;
+  const temp = tempDatabase((c) => {
+    sql = c;
+    return options.wrap ? options.wrap(c) : c;
+  });
   const dir = await mkdtemp(join(tmpdir(), 'pipeline-'));
   const pipelines: NotePipeline[] = [];
   cleanups.push(async () => {
@@ -205,7 +216,7 @@ export async function world(options: { captures?: (c: CaptureRepository) => Capt
     return note;
   }
 
-  function pipeline(proxy: ProxyClient, gate?: RunGate): NotePipeline {
+  function pipeline(proxy: ProxyClient, gate?: RunGate, hooks?: PipelineHooks): NotePipeline {
     const p = new NotePipeline(
       notes,
       captures,
@@ -215,6 +226,7 @@ export async function world(options: { captures?: (c: CaptureRepository) => Capt
       gate,
       time.clock,
       time.wait,
+      hooks,
     );
     pipelines.push(p);
     return p;
@@ -229,6 +241,8 @@ export async function world(options: { captures?: (c: CaptureRepository) => Capt
     (await stored(id)).timeline.map((m) => m.state);
 
   return {
+    /** The database connection itself, under any layer put around it. */
+    sql,
     notes,
     captures: realCaptures,
     audio,
@@ -242,13 +256,13 @@ export async function world(options: { captures?: (c: CaptureRepository) => Capt
   };
 }
 
-export async function serverWorld() {
+export async function serverWorld(options: ProxyServerOptions = {}) {
   const w = await world();
-  const server: TestProxyServer = await startProxyServer({ tokens: ['tok'] });
+  const server: TestProxyServer = await startProxyServer({ tokens: ['tok'], ...options });
   cleanups.push(() => server.close());
   const tokens = new KeychainTokenStore(new MemorySecureStore(), new FileTokenStore(w.files));
   await tokens.write('tok', server.url);
-  const client = new HttpProxyClient(server.url, tokens, new NodeHttpPort(), w.files);
+  const client = new HttpProxyClient(() => server.url, tokens, new NodeHttpPort(), w.files);
   return { ...w, server, client };
 }
 

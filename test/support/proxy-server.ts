@@ -249,6 +249,8 @@ export interface ProxyServerOptions {
   now?: () => number;
   /** Port to listen on (default a free one). */
   port?: number;
+  /** Serves the API under this path (as "/api"), as a server behind a path prefix; the rest is 404. */
+  basePath?: string;
 }
 
 const inviteAlphabet = '0123456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -412,7 +414,10 @@ export class TestProxyServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const rawUrl = req.url ?? '/';
     const q = rawUrl.indexOf('?');
-    const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const fullPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const prefix = this.options.basePath ?? '';
+    // outside the prefix nothing is served
+    const path = fullPath.startsWith(`${prefix}/`) ? fullPath.slice(prefix.length) : `/outside${fullPath}`;
     const query = q < 0 ? '' : rawUrl.slice(q + 1);
     const method = req.method ?? 'GET';
 

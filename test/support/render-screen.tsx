@@ -19,6 +19,7 @@ import {
   createAppContainer,
   envProvider,
   pipelineWaitProvider,
+  fileSaverProvider,
   shareProvider,
 } from '../../src/wiring';
 import type { AppInfo } from '../../src/core/platform';
@@ -27,7 +28,7 @@ import { VelmorThemeProvider } from '../../src/core/theme';
 import type { ThemeMode } from '../../src/core/theme';
 import { ContainerScope } from '../../src/core/use-provider';
 import type { PipelineWait } from '../../src/domain/usecases/note-pipeline';
-import { FakeClipboard, FakeShare } from './fake-share';
+import { FakeClipboard, FakeFileSaver, FakeShare } from './fake-share';
 import { nodePlatform } from './node-platform';
 import { tempDatabase } from './temp-database';
 
@@ -66,9 +67,13 @@ export interface RenderedScreen extends Omit<RenderResult, 'container'> {
   readonly messages: MessageQueue;
   readonly clipboard: FakeClipboard;
   readonly share: FakeShare;
+  /** Where files go as downloads when there is no share sheet. */
+  readonly saver: FakeFileSaver;
   readonly appDir: string;
   /** The router the view navigates with, over a history in memory: `router.location`, `router.stack`. */
   readonly router: Navigator;
+  /** The history the router mirrors into: `history.back()` is the browser's or the system's back. */
+  readonly history: MemoryHistory;
   /** Unmounts, disposes the container and removes the files; also run when the test finishes. */
   dispose(): Promise<void>;
 }
@@ -95,31 +100,34 @@ export async function renderScreen(
   });
   const clipboard = new FakeClipboard();
   const share = new FakeShare();
+  const saver = new FakeFileSaver();
   const container = await createAppContainer({ appDir, db: database.db, platform }, [
     overrideValue(envProvider, new Env('test', options.proxyBaseUrl ?? 'http://127.0.0.1:9')),
     overrideValue(pipelineWaitProvider, quickWait),
     overrideValue(chatWaitProvider, quickWait),
     overrideValue(clipboardProvider, clipboard),
     overrideValue(shareProvider, share),
+    overrideValue(fileSaverProvider, saver),
     ...(options.overrides ?? []),
   ]);
   await options.seed?.(container);
 
   const messages = new MessageQueue();
-  const router = new Navigator(new MemoryHistory(options.location ?? '/'));
+  const history = new MemoryHistory(options.location ?? '/');
+  const router = new Navigator(history);
   const page = router.top;
   const View = typeof ui === 'function' ? ui : () => ui;
   const result = render(
     <StrictMode>
       <ContainerScope container={container}>
         <VelmorThemeProvider mode={options.theme ?? 'light'}>
-          <AppHosts messages={messages}>
-            <RouterScope navigator={router}>
+          <RouterScope navigator={router}>
+            <AppHosts messages={messages}>
               <PageScope entry={page}>
                 <View />
               </PageScope>
-            </RouterScope>
-          </AppHosts>
+            </AppHosts>
+          </RouterScope>
         </VelmorThemeProvider>
       </ContainerScope>
     </StrictMode>,
@@ -146,8 +154,10 @@ export async function renderScreen(
     messages,
     clipboard,
     share,
+    saver,
     appDir,
     router,
+    history,
     dispose,
   };
 }

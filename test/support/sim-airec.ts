@@ -197,6 +197,8 @@ export class SimAirecRecorder implements SimPeripheralModel {
     // Phone frames: 55 AA, length (opcode included), opcode, payload; one frame per write.
     if (bytes.length < 4 || bytes[0] !== 0x55 || bytes[1] !== 0xaa) return;
     const len = bytes[2]!;
+    // a frame cut short on the way is dropped
+    if (bytes.length < 3 + len) return;
     const opcode = bytes[3]!;
     const payload = bytes.slice(4, 3 + len);
     this.received.push({ opcode, payload });

@@ -17,6 +17,7 @@ import {
   DOWAY_WRITE,
   DowayOp,
   encodeFrame,
+  MAGIC,
   toAscii,
 } from '../../src/ble/doway/doway-protocol';
 import type { SimLink, SimPeripheralModel, SimServiceDef, SimWrite } from './sim-central';
@@ -222,6 +223,8 @@ export class SimDowayRecorder implements SimPeripheralModel {
   onWrite(write: SimWrite, link: SimLink): void {
     this.link = link;
     if (write.characteristic !== DOWAY_WRITE) return;
+    // a write that starts a frame ends a partial one (cut short on the way): the firmware drops it
+    if (this.rx.length > 0 && MAGIC.every((b, k) => write.bytes[k] === b)) this.rx = new Uint8Array();
     const buf = new Uint8Array(this.rx.length + write.bytes.length);
     buf.set(this.rx);
     buf.set(write.bytes, this.rx.length);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileAudioLibrary } from '../../src/data/files/file-audio-library';
 import { FilePartialDownloadStore } from '../../src/data/files/file-partial-download-store';
+import { FileSwapJournal } from '../../src/data/files/file-swap-journal';
 import { SqlCaptureRepository } from '../../src/data/repositories/sql-capture-repository';
 import { SqlNoteRepository } from '../../src/data/repositories/sql-note-repository';
 import { Instant } from '../../src/domain/value/instant';
@@ -33,6 +34,7 @@ export function tempStore() {
     captures: new SqlCaptureRepository(temp.db),
     audio: new FileAudioLibrary(files, () => `f${++fileCounter}`),
     partials: new FilePartialDownloadStore(files, clock),
+    journal: new FileSwapJournal(files),
     /** File names in the audio folder, sorted. */
     audioFiles(): string[] {
       try {

@@ -489,11 +489,31 @@ describe('AirecDevice transfer', () => {
     expect(lines[0]).toBe(`download start: ${NAME} offset=4488, сверка 512 Б`);
   });
 
-  it.each<[string, Partial<SimAirecOptions['knobs']>, Uint8Array | undefined, object]>([
-    ['a prefix of another file', {}, data(3000, 13), { overlapMismatch: true, bytes: new Uint8Array() }],
-    ['more bytes than announced', { bodyExtra: 1 }, undefined, { oversize: true, bytes: new Uint8Array() }],
-    ['a file the recorder does not have', {}, undefined, { total: 0, complete: false }],
-  ])('%s', async (label, knobs, prefix, expected) => {
+  it.each<{
+    name: string;
+    knobs: Partial<SimAirecOptions['knobs']>;
+    prefix: Uint8Array | undefined;
+    expected: object;
+  }>([
+    {
+      name: 'a prefix of another file',
+      knobs: {},
+      prefix: data(3000, 13),
+      expected: { overlapMismatch: true, bytes: new Uint8Array() },
+    },
+    {
+      name: 'more bytes than announced',
+      knobs: { bodyExtra: 1 },
+      prefix: undefined,
+      expected: { oversize: true, bytes: new Uint8Array() },
+    },
+    {
+      name: 'a file the recorder does not have',
+      knobs: {},
+      prefix: undefined,
+      expected: { total: 0, complete: false },
+    },
+  ])('$name', async ({ name: label, knobs, prefix, expected }) => {
     const { device } = await connect({ files: [{ name: NAME, data: data(8000) }], knobs });
     const name = label.includes('not have') ? '20991231235959' : NAME;
     const r = await run(device.downloadFile(name, undefined, undefined, prefix), 2000);
@@ -535,7 +555,7 @@ describe('AirecDevice transfer', () => {
     expect(lines.some((l) => l.startsWith('body: конец (отмена)'))).toBe(true);
   });
 
-  it('hands out checkpoints of the file from byte 0 once per MiB', async () => {
+  it('hands out checkpoints of the file from byte 0 at least once per MiB', async () => {
     const file = data(2_200_000);
     const { device } = await connect({ files: [{ name: NAME, data: file }], knobs: { bodyIntervalMs: 1 } });
     const marks: number[] = [];
@@ -548,8 +568,9 @@ describe('AirecDevice transfer', () => {
     );
     await vi.advanceTimersByTimeAsync(12_000);
     expect((await r).ok).toBe(true);
-    expect(marks.length).toBe(2);
-    expect(marks[0]).toBeGreaterThanOrEqual(1_048_576);
+    expect(marks.length).toBeGreaterThanOrEqual(2);
+    const steps = marks.map((m, i) => m - (marks[i - 1] ?? 0));
+    expect(steps.every((step) => step > 0 && step <= 1_048_576 + 4096)).toBe(true);
     expect(fromStart).toBe(true);
   });
 });

@@ -146,42 +146,60 @@ describe('recording control', () => {
   });
 
   it.each([
-    ['start', [DowayOp.startRecord], undefined, 'диктофон не подтвердил начало записи — запись не идёт'],
-    [
-      'start',
-      [DowayOp.startRecord, DowayOp.getRecordInfo],
-      undefined,
-      'диктофон не ответил — идёт ли запись, сказать нельзя',
-    ],
-    ['start', [DowayOp.startRecord], { name: '20260105115900', recordedBytes: 0 }, null],
-    [
-      'stop',
-      [DowayOp.endRecord],
-      { name: '20260105115900', recordedBytes: 0 },
-      'диктофон не подтвердил остановку — запись, возможно, идёт',
-    ],
-    ['stop', [DowayOp.endRecord], undefined, null],
-    ['resume', [DowayOp.resumeRecord], undefined, 'диктофон не подтвердил продолжение — запись стоит'],
-    [
-      'resume',
-      [DowayOp.resumeRecord, DowayOp.getRecordInfo],
-      undefined,
-      'диктофон не ответил — продолжилась ли запись, сказать нельзя',
-    ],
-  ] as const)('%s unanswered (silent %j, recording %j) → %s', async (command, silent, recording, failure) => {
-    const { dev } = await connect({ silent: new Set(silent), ...(recording ? { recording } : {}) });
-    const call = {
-      start: () => dev.startRecording(),
-      stop: () => dev.stopRecording(),
-      resume: () => dev.resumeRecording(),
-    };
-    const r = await settle(call[command]());
-    if (failure === null) expect(r.error).toBeUndefined();
-    else {
-      expect(r.error).toBeInstanceOf(BleCommandLost);
-      expect((r.error as Error).message).toBe(failure);
-    }
-  });
+    {
+      command: 'start',
+      silent: [DowayOp.startRecord],
+      recording: undefined,
+      failure: 'диктофон не подтвердил начало записи — запись не идёт',
+    },
+    {
+      command: 'start',
+      silent: [DowayOp.startRecord, DowayOp.getRecordInfo],
+      recording: undefined,
+      failure: 'диктофон не ответил — идёт ли запись, сказать нельзя',
+    },
+    {
+      command: 'start',
+      silent: [DowayOp.startRecord],
+      recording: { name: '20260105115900', recordedBytes: 0 },
+      failure: null,
+    },
+    {
+      command: 'stop',
+      silent: [DowayOp.endRecord],
+      recording: { name: '20260105115900', recordedBytes: 0 },
+      failure: 'диктофон не подтвердил остановку — запись, возможно, идёт',
+    },
+    { command: 'stop', silent: [DowayOp.endRecord], recording: undefined, failure: null },
+    {
+      command: 'resume',
+      silent: [DowayOp.resumeRecord],
+      recording: undefined,
+      failure: 'диктофон не подтвердил продолжение — запись стоит',
+    },
+    {
+      command: 'resume',
+      silent: [DowayOp.resumeRecord, DowayOp.getRecordInfo],
+      recording: undefined,
+      failure: 'диктофон не ответил — продолжилась ли запись, сказать нельзя',
+    },
+  ] as const)(
+    '$command unanswered (silent $silent, recording $recording) → $failure',
+    async ({ command, silent, recording, failure }) => {
+      const { dev } = await connect({ silent: new Set(silent), ...(recording ? { recording } : {}) });
+      const call = {
+        start: () => dev.startRecording(),
+        stop: () => dev.stopRecording(),
+        resume: () => dev.resumeRecording(),
+      };
+      const r = await settle(call[command]());
+      if (failure === null) expect(r.error).toBeUndefined();
+      else {
+        expect(r.error).toBeInstanceOf(BleCommandLost);
+        expect((r.error as Error).message).toBe(failure);
+      }
+    },
+  );
 
   it('a voiceState within 3 s of the clock is ignored; one further off restarts the clock', async () => {
     const { dev, rec, states } = await connect();
@@ -330,7 +348,7 @@ describe('files and settings', () => {
     expect(rec.sent(DowayOp.getFiles)).toHaveLength(2);
   });
 
-  it.each(['99999999999999', '00000000000000'])(
+  it.each(['99999999999999', '00000000000000', '20261399256199'])(
     'a file named %s lists without a time among good ones, and downloads',
     async (odd) => {
       const { dev } = await connect({
@@ -393,23 +411,83 @@ describe('resumable transfer', () => {
   };
 
   it.each([
-    ['no prefix', undefined, {}, 'complete', 0],
-    ['prefix 500', FILE.data.slice(0, 500), {}, 'complete', 0],
-    ['prefix 512', FILE.data.slice(0, 512), {}, 'complete', 0],
-    ['prefix 513', FILE.data.slice(0, 513), {}, 'complete', 1],
-    ['prefix 5000', FILE.data.slice(0, 5000), {}, 'complete', 4488],
-    ['prefix 5000, corrupted overlap', corrupt(FILE.data.slice(0, 5000), 4700), {}, 'mismatch', 4488],
-    ['marker on the reply channel', undefined, { endMarker: 'reply' }, 'complete', 0],
-    ['marker packet of its own', undefined, { endMarker: 'bodyStart' }, 'complete', 0],
-    ['marker glued to the last packet', undefined, { endMarker: 'glued' }, 'complete', 0],
-    ['marker cut 1 | 7 over two packets', undefined, { endMarker: 'split', markerCut: 1 }, 'complete', 0],
-    ['marker cut 3 | 5 over two packets', undefined, { endMarker: 'split', markerCut: 3 }, 'complete', 0],
-    ['marker cut 7 | 1 over two packets', undefined, { endMarker: 'split', markerCut: 7 }, 'complete', 0],
-    ['no marker: silence ends it', undefined, { endMarker: 'none' }, 'complete by silence', 0],
-    ['overrun', undefined, { extraBodyBytes: 1 }, 'oversize', 0],
-    ['body stops early', FILE.data.slice(0, 2000), { stopBodyAt: 30_000 }, 'partial', 1488],
-    ['body before the answer is dropped', undefined, { bodyBeforeAnswer: 100 }, 'complete', 0],
-  ] as const)('%s', async (_, prefix, options, outcome, offset) => {
+    { name: 'no prefix', prefix: undefined, options: {}, outcome: 'complete', offset: 0 },
+    { name: 'prefix 500', prefix: FILE.data.slice(0, 500), options: {}, outcome: 'complete', offset: 0 },
+    { name: 'prefix 512', prefix: FILE.data.slice(0, 512), options: {}, outcome: 'complete', offset: 0 },
+    { name: 'prefix 513', prefix: FILE.data.slice(0, 513), options: {}, outcome: 'complete', offset: 1 },
+    { name: 'prefix 5000', prefix: FILE.data.slice(0, 5000), options: {}, outcome: 'complete', offset: 4488 },
+    {
+      name: 'prefix 5000, corrupted overlap',
+      prefix: corrupt(FILE.data.slice(0, 5000), 4700),
+      options: {},
+      outcome: 'mismatch',
+      offset: 4488,
+    },
+    {
+      name: 'marker on the reply channel',
+      prefix: undefined,
+      options: { endMarker: 'reply' },
+      outcome: 'complete',
+      offset: 0,
+    },
+    {
+      name: 'marker packet of its own',
+      prefix: undefined,
+      options: { endMarker: 'bodyStart' },
+      outcome: 'complete',
+      offset: 0,
+    },
+    {
+      name: 'marker glued to the last packet',
+      prefix: undefined,
+      options: { endMarker: 'glued' },
+      outcome: 'complete',
+      offset: 0,
+    },
+    {
+      name: 'marker cut 1 | 7 over two packets',
+      prefix: undefined,
+      options: { endMarker: 'split', markerCut: 1 },
+      outcome: 'complete',
+      offset: 0,
+    },
+    {
+      name: 'marker cut 3 | 5 over two packets',
+      prefix: undefined,
+      options: { endMarker: 'split', markerCut: 3 },
+      outcome: 'complete',
+      offset: 0,
+    },
+    {
+      name: 'marker cut 7 | 1 over two packets',
+      prefix: undefined,
+      options: { endMarker: 'split', markerCut: 7 },
+      outcome: 'complete',
+      offset: 0,
+    },
+    {
+      name: 'no marker: silence ends it',
+      prefix: undefined,
+      options: { endMarker: 'none' },
+      outcome: 'complete by silence',
+      offset: 0,
+    },
+    { name: 'overrun', prefix: undefined, options: { extraBodyBytes: 1 }, outcome: 'oversize', offset: 0 },
+    {
+      name: 'body stops early',
+      prefix: FILE.data.slice(0, 2000),
+      options: { stopBodyAt: 30_000 },
+      outcome: 'partial',
+      offset: 1488,
+    },
+    {
+      name: 'body before the answer is dropped',
+      prefix: undefined,
+      options: { bodyBeforeAnswer: 100 },
+      outcome: 'complete',
+      offset: 0,
+    },
+  ] as const)('$name', async ({ prefix, options, outcome, offset }) => {
     const { dev, rec } = await connect({ files: [FILE], ...options });
     const r = await settle(dev.downloadFile(NAME, undefined, undefined, prefix));
     const result = r.value!;

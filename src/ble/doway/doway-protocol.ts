@@ -166,6 +166,9 @@ export function timeFromName(name: string): Instant | undefined {
     number,
     number,
   ];
+  // a field out of range would roll over into another date
+  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (mo < 1 || mo > 12 || d < 1 || d > days || h > 23 || mi > 59 || s > 59) return undefined;
   try {
     return Instant.local(y, mo, d, h, mi, s);
   } catch (e) {

@@ -302,12 +302,24 @@ describe('VtransDevice file transfer', () => {
     expect([...request.subarray(14)]).toEqual([0, 0, 0, 188]);
   });
 
-  it.each<[string, number, 'after' | 'none', boolean, string]>([
-    ['ends on silence', 3000, 'none', false, 'простой канала'],
-    ['ends on the end marker', 3000, 'after', true, 'маркер конца'],
+  it.each<{ name: string; length: number; marker: 'after' | 'none'; complete: boolean; reason: string }>([
+    { name: 'ends on silence', length: 3000, marker: 'none', complete: false, reason: 'простой канала' },
+    {
+      name: 'ends on the end marker',
+      length: 3000,
+      marker: 'after',
+      complete: true,
+      reason: 'маркер конца',
+    },
     // nothing to store: a lone marker must not pass for a whole, empty recording
-    ['stays incomplete with a lone end marker', 0, 'after', false, 'маркер конца'],
-  ])('without any size %s', async (_label, length, marker, complete, reason) => {
+    {
+      name: 'stays incomplete with a lone end marker',
+      length: 0,
+      marker: 'after',
+      complete: false,
+      reason: 'маркер конца',
+    },
+  ])('without any size $name', async ({ length, marker, complete, reason }) => {
     const data = fileOf(length);
     const { device, lines } = await rig({
       files: [{ name: NAME, data }],

@@ -175,12 +175,12 @@ describe('VTransBuds parsers', () => {
     );
   });
 
-  it.each<[string, Uint8Array, number, boolean]>([
-    ['5-byte announcement', bytes(0, 0, 0, 0x04, 0xb0), 1200, false],
-    ['4-byte payload', bytes(0, 0, 0, 4), 0, false],
-    ['end marker', bytes(2), 0, true],
-    ['02 00 is no marker', bytes(2, 0), 0, false],
-  ])('op-11 payload: %s', (_label, p, size, marker) => {
+  it.each<{ name: string; p: Uint8Array; size: number; marker: boolean }>([
+    { name: '5-byte announcement', p: bytes(0, 0, 0, 0x04, 0xb0), size: 1200, marker: false },
+    { name: '4-byte payload', p: bytes(0, 0, 0, 4), size: 0, marker: false },
+    { name: 'end marker', p: bytes(2), size: 0, marker: true },
+    { name: '02 00 is no marker', p: bytes(2, 0), size: 0, marker: false },
+  ])('op-11 payload: $name', ({ p, size, marker }) => {
     expect(parseVtSizeAnnouncement(p)).toBe(size);
     expect(isVtEndMarker(p)).toBe(marker);
   });

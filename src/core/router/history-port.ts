@@ -10,17 +10,22 @@ export interface HistoryPort {
   onPop(listener: () => void): () => void;
 }
 
+/** A path that begins with "//" reads as another host; the app's locations begin with one "/". */
+export function oneLeadingSlash(location: string): string {
+  return location.replace(/^\/{2,}/, '/');
+}
+
 /** The browser's own history. */
 export function browserHistory(): HistoryPort {
   return {
     get location() {
-      return window.location.pathname + window.location.search + window.location.hash;
+      return oneLeadingSlash(window.location.pathname) + window.location.search + window.location.hash;
     },
     get state() {
       return window.history.state as unknown;
     },
-    push: (state, location) => window.history.pushState(state, '', location),
-    replace: (state, location) => window.history.replaceState(state, '', location),
+    push: (state, location) => window.history.pushState(state, '', oneLeadingSlash(location)),
+    replace: (state, location) => window.history.replaceState(state, '', oneLeadingSlash(location)),
     go: (delta) => window.history.go(delta),
     onPop: (listener) => {
       window.addEventListener('popstate', listener);

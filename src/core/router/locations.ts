@@ -30,7 +30,3 @@ export function chatLocation(options: { question?: string; noteId?: string; titl
     ['title', options.title],
   ]);
 }
-
-export function searchLocation(query?: string): string {
-  return withQuery('/search', [['q', query]]);
-}

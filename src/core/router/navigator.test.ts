@@ -114,6 +114,80 @@ describe('Navigator', () => {
     remove();
   });
 
+  it('a back closes the topmost layer alone, then the next one, then moves the page', async () => {
+    const { nav, history } = await started('/');
+    nav.push('/note/a');
+    await nav.settled();
+    const closed: string[] = [];
+    const releases: Record<string, () => void> = {};
+    for (const name of ['menu', 'dialog']) releases[name] = nav.holdBack(() => closed.push(name));
+    await nav.settled();
+    // the layers' steps keep the page's address
+    expect(historyLocations(history)).toEqual(['/', '/note/a', '/note/a', '/note/a']);
+
+    history.back();
+    await tick();
+    expect([closed, locations(nav)]).toEqual([['dialog'], ['/', '/note/a']]);
+    history.back();
+    await tick();
+    expect([closed, locations(nav)]).toEqual([
+      ['dialog', 'menu'],
+      ['/', '/note/a'],
+    ]);
+    // released by the layers closing: nothing more is taken from the history
+    releases['dialog']!();
+    releases['menu']!();
+    await nav.settled();
+    expect(historyLocations(history)).toEqual(['/', '/note/a']);
+    history.back();
+    await tick();
+    expect(locations(nav)).toEqual(['/']);
+  });
+
+  it('a layer closed in the app gives its step back; a page pushed from it takes the step', async () => {
+    const { nav, history } = await started('/');
+    const release = nav.holdBack(() => undefined);
+    await nav.settled();
+    release();
+    release();
+    await nav.settled();
+    expect([historyLocations(history), history.entries.length]).toEqual([['/'], 2]);
+
+    const closed: string[] = [];
+    const again = nav.holdBack(() => closed.push('menu'));
+    await nav.settled();
+    again();
+    nav.push('/note/a');
+    await nav.settled();
+    expect(historyLocations(history)).toEqual(['/', '/note/a']);
+    history.back();
+    await tick();
+    expect([closed, locations(nav)]).toEqual([[], ['/']]);
+    // forward onto the page, and a reload over a layer's step keeps the pages alone
+    nav.push('/note/b');
+    nav.holdBack(() => undefined);
+    await nav.settled();
+    const reloaded = new Navigator(history);
+    reloaded.start();
+    await reloaded.settled();
+    expect([locations(reloaded), historyLocations(history)]).toEqual([
+      ['/', '/note/b'],
+      ['/', '/note/b'],
+    ]);
+  });
+
+  it('a back below the page closes the layers over it too', async () => {
+    const { nav, history } = await started('/');
+    nav.push('/note/a');
+    const closed: string[] = [];
+    nav.holdBack(() => closed.push('menu'));
+    await nav.settled();
+    history.go(-2);
+    await tick();
+    await nav.settled();
+    expect([closed, locations(nav), historyLocations(history)]).toEqual([['menu'], ['/'], ['/']]);
+  });
+
   it('a failing guard keeps the page', async () => {
     const { nav } = await started('/note/n1/edit');
     nav.guard(nav.top.key, () => {

@@ -20,6 +20,15 @@ interface EntryState {
   readonly stack: readonly string[];
 }
 
+/**
+ * Stands in the mirrored stack for a history entry held by an open layer (sheet, dialog, menu) over
+ * the top page: it carries the page's address, and a back to the page beneath it closes the layer.
+ */
+const LAYER = '\u0001layer';
+
+/** The pages of a mirrored stack: the layers are only ever on top of them. */
+const pagesOf = (stack: readonly string[]): string[] => stack.filter((l) => l !== LAYER);
+
 function isEntryState(value: unknown): value is EntryState {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Partial<EntryState>;
@@ -63,6 +72,8 @@ export class Navigator {
   private ownMove: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
   private settledWaiters: (() => void)[] = [];
+  /** The open layers that hold a back step, the topmost last. */
+  private layers: { readonly close: () => void }[] = [];
 
   constructor(
     private readonly history: HistoryPort,
@@ -71,9 +82,10 @@ export class Navigator {
   ) {
     this.motion = options.motion ?? true;
     const state = history.state;
-    if (initialLocation === undefined && isEntryState(state) && state.stack.at(-1) === history.location) {
-      // a reload: the stack this entry was made for
-      this.entries = state.stack.map((l) => this.entry(l));
+    const pages = isEntryState(state) ? pagesOf(state.stack) : [];
+    if (initialLocation === undefined && isEntryState(state) && pages.at(-1) === history.location) {
+      // a reload: the stack this entry was made for (a layer it was made for is gone)
+      this.entries = pages.map((l) => this.entry(l));
       this.mirrored = [...state.stack];
     } else {
       this.entries = stackLocations(initialLocation ?? history.location).map((l) => this.entry(l));
@@ -141,6 +153,19 @@ export class Navigator {
     this.setStack([...this.entries.slice(0, -1), this.entry(location)]);
   }
 
+  /**
+   * Gives the top page another address of the same route in place: the page stays as it is, and a
+   * reload or a forward move opens the new address.
+   */
+  rewrite(location: string): void {
+    const top = this.top;
+    const pages = matchLocation(location);
+    const page = pages ? pages.at(-1)! : null;
+    if (page === null || top.page === null || page.id !== top.page.id)
+      throw new Error(`not the same page: ${location}`);
+    this.setStack([...this.entries.slice(0, -1), { ...top, location, page }]);
+  }
+
   /** Removes the top page unless it is the only one or its leave guard keeps it; tells which. */
   async pop(): Promise<boolean> {
     if (!this.canPop()) return false;
@@ -149,6 +174,22 @@ export class Navigator {
     if (this.top !== top) return false;
     this.setStack(this.entries.slice(0, -1));
     return true;
+  }
+
+  /**
+   * Holds one step of browser and system back for a layer opened over the top page: while it is held,
+   * a back calls `close` (the topmost layer's alone) and leaves the pages as they are. Gives the
+   * release, for when the layer closes by other means; the held step then goes from the history.
+   */
+  holdBack(close: () => void): () => void {
+    const layer = { close };
+    this.layers = [...this.layers, layer];
+    this.scheduleSync();
+    return () => {
+      if (!this.layers.includes(layer)) return;
+      this.layers = this.layers.filter((l) => l !== layer);
+      this.scheduleSync();
+    };
   }
 
   /** Keeps the page from being left by a back action until the guard agrees; gives its removal. */
@@ -202,6 +243,16 @@ export class Navigator {
     return { velmor: 1, depth, stack: locations.slice(0, depth + 1) };
   }
 
+  /** The address of the entry at `depth`: a layer's is the page's beneath it. */
+  private static addressAt(locations: readonly string[], depth: number): string {
+    return pagesOf(locations.slice(0, depth + 1)).at(-1) ?? '/';
+  }
+
+  /** What the history should hold: the pages, then a step for each open layer. */
+  private target(): string[] {
+    return [...this.entries.map((e) => e.location), ...this.layers.map(() => LAYER)];
+  }
+
   /** Moves through the history and waits until the move is reported (or clearly did not happen). */
   private move(delta: number): Promise<void> {
     if (delta === 0) return Promise.resolve();
@@ -241,7 +292,7 @@ export class Navigator {
   }
 
   private async syncOnce(): Promise<void> {
-    const target = this.entries.map((e) => e.location);
+    const target = this.target();
     const held = this.mirrored;
     const depth = held.length - 1;
     let common = 0;
@@ -254,11 +305,12 @@ export class Navigator {
     }
     if (common < held.length) {
       await this.move(common - depth);
-      this.history.replace(this.stateAt(target, common), target[common]!);
+      this.history.replace(this.stateAt(target, common), Navigator.addressAt(target, common));
     } else {
-      this.history.push(this.stateAt(target, common), target[common]!);
+      this.history.push(this.stateAt(target, common), Navigator.addressAt(target, common));
     }
-    for (let i = common + 1; i < target.length; i++) this.history.push(this.stateAt(target, i), target[i]!);
+    for (let i = common + 1; i < target.length; i++)
+      this.history.push(this.stateAt(target, i), Navigator.addressAt(target, i));
     this.mirrored = target;
   }
 
@@ -277,9 +329,26 @@ export class Navigator {
       this.go(this.history.location);
       return;
     }
-    const from = this.mirrored.length - 1;
-    const leaving = state.depth < from ? this.entries.slice(state.depth + 1) : [];
+    const pages = pagesOf(state.stack);
+    if (pages.length === this.entries.length && pages.every((l, i) => l === this.entries[i]!.location)) {
+      // a move over layer steps alone: a back closes the layers above the entry, the pages stay
+      const kept = state.stack.length - pages.length;
+      const closing = this.layers.slice(kept).reverse();
+      this.layers = this.layers.slice(0, kept);
+      this.mirrored = [...state.stack];
+      for (const layer of closing) layer.close();
+      // a forward onto a step whose layer is gone takes it out again
+      this.scheduleSync();
+      return;
+    }
+    const before = this.mirrored;
+    const from = before.length - 1;
+    const leaving = pages.length < this.entries.length ? this.entries.slice(pages.length) : [];
     const guarded = leaving.some((e) => this.guards.has(e.key));
+    // a back below the page closes whatever lay over it
+    const closing = [...this.layers].reverse();
+    this.layers = [];
+    for (const layer of closing) layer.close();
     if (!guarded) {
       this.adopt(state);
       return;
@@ -289,7 +358,9 @@ export class Navigator {
     this.mirrored = [...state.stack];
     void (async () => {
       await this.move(back);
-      this.mirrored = this.entries.map((e) => e.location);
+      // back where the user was, less the layers closed meanwhile
+      this.mirrored = before;
+      this.scheduleSync();
       if (await this.mayLeave(leaving)) {
         const keep = this.entries.length - leaving.length;
         if (this.entries.slice(keep).every((e, i) => e === leaving[i]))
@@ -301,12 +372,13 @@ export class Navigator {
   /** Takes the stack an entry was made for, keeping the pages that are already in place. */
   private adopt(state: EntryState): void {
     this.mirrored = [...state.stack];
-    const next = state.stack.map((l, i) => {
+    const pages = pagesOf(state.stack);
+    const next = pages.map((l, i) => {
       const same = this.entries[i];
       const inPlace =
         same !== undefined &&
         same.location === l &&
-        this.entries.slice(0, i).every((e, j) => e.location === state.stack[j]);
+        this.entries.slice(0, i).every((e, j) => e.location === pages[j]);
       return inPlace ? same : this.entry(l);
     });
     const alive = new Set(next.map((e) => e.key));

@@ -10,7 +10,6 @@ import {
 import type { ReactNode } from 'react';
 import type { RoutePage } from './matcher';
 import type { LeaveGuard, Navigator, StackEntry } from './navigator';
-import type { RouteArgs, RouteId } from './routes';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<StackEntry | null>(null);
@@ -37,6 +36,8 @@ export interface Router {
   push(location: string): void;
   /** Puts the location's page in place of the top one. */
   replace(location: string): void;
+  /** Gives the top page another address of its route, in place (a reload opens that one). */
+  rewrite(location: string): void;
   /** Back, as the app's back button does it: the leave guard of the top page is asked first. */
   pop(): Promise<boolean>;
   canPop(): boolean;
@@ -63,6 +64,7 @@ export function useRouter(): Router {
       go: (location: string) => navigator.go(location),
       push: (location: string) => navigator.push(location),
       replace: (location: string) => navigator.replace(location),
+      rewrite: (location: string) => navigator.rewrite(location),
       pop: () => navigator.pop(),
       canPop: () => navigator.canPop(),
       get location() {
@@ -71,6 +73,17 @@ export function useRouter(): Router {
     }),
     [navigator],
   );
+}
+
+/**
+ * Gives the way for a layer over the page (sheet, dialog, menu) to hold one step of browser and system
+ * back while it is open: `hold(close)` gives the release. Outside a router nothing is held.
+ */
+export function useBackHold(): (close: () => void) => () => void {
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(navigator);
+  latest.current = navigator;
+  return useCallback((close: () => void) => latest.current?.holdBack(close) ?? (() => undefined), []);
 }
 
 /** The page this view is part of; `isTop` tells whether it is the one shown. */
@@ -83,13 +96,6 @@ export function useRoute(): {
   const stack = useStack();
   if (!entry) throw new Error('useRoute outside of a page');
   return { page: entry.page, location: entry.location, isTop: stack.at(-1)?.key === entry.key };
-}
-
-/** The arguments of this view's route; throws when the view sits on another route. */
-export function useRouteArgs<Id extends RouteId>(id: Id): RouteArgs[Id] {
-  const { page } = useRoute();
-  if (!page || page.id !== id) throw new Error(`route ${id} expected, got ${page?.id ?? 'none'}`);
-  return page.args as RouteArgs[Id];
 }
 
 /**

@@ -9,7 +9,11 @@ import styles from './router-view.module.css';
  * Draws the stack: every page stays mounted, only the top one is visible. A page that slides in keeps
  * the one beneath visible until it has arrived.
  */
-export function RouterView(props: { render: (page: RoutePage) => ReactNode }) {
+export function RouterView(props: {
+  render: (page: RoutePage) => ReactNode;
+  /** The page of a location no route knows; a bare notice without it. */
+  renderMissing?: (location: string) => ReactNode;
+}) {
   const stack = useStack();
   const [arrived, setArrived] = useState<ReadonlySet<string>>(() => new Set());
   const top = stack.at(-1)!;
@@ -41,7 +45,9 @@ export function RouterView(props: { render: (page: RoutePage) => ReactNode }) {
             sliding={isTop && sliding}
             onArrived={() => arrive(entry.key)}
           >
-            {entry.page ? props.render(entry.page) : <MissingPage location={entry.location} />}
+            {entry.page
+              ? props.render(entry.page)
+              : (props.renderMissing?.(entry.location) ?? <MissingPage location={entry.location} />)}
           </Layer>
         );
       })}

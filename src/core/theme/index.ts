@@ -1,6 +1,4 @@
 export * from './velmor-tokens';
-export { argbToCss } from './css-color';
-export { tokenProperties, writeTheme } from './theme-css';
-export { resolveBrightness, DARK_QUERY, type ThemeMode } from './theme-mode';
-export { VelmorThemeProvider, VelmorThemeContext } from './velmor-theme';
-export { useTokens, useVelmorTheme } from './use-tokens';
+export type { ThemeMode } from './theme-mode';
+export { VelmorThemeProvider } from './velmor-theme';
+export { useVelmorTheme } from './use-tokens';

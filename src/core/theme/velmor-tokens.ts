@@ -154,42 +154,10 @@ function roundPx(value: number): number {
 export interface VelmorTheme {
   readonly brightness: Brightness;
   readonly tokens: VelmorTokens;
-  readonly colorScheme: {
-    readonly primary: number;
-    readonly onPrimary: number;
-    readonly error: number;
-    readonly onError: number;
-    readonly surface: number;
-    readonly onSurface: number;
-  };
-  readonly scaffoldBackground: number;
-  readonly splash: false;
-  readonly highlight: number;
-  readonly textButton: { readonly radius: 0; readonly foreground: number };
-  readonly progressIndicator: number;
-  readonly divider: { readonly color: number; readonly thickness: 1; readonly space: 1 };
 }
 
 export function velmorTheme(brightness: Brightness): VelmorTheme {
-  const t = VelmorTokens[brightness];
-  return Object.freeze({
-    brightness,
-    tokens: t,
-    colorScheme: Object.freeze({
-      primary: t.accent,
-      onPrimary: t.onAccent,
-      error: t.danger,
-      onError: t.onAccent,
-      surface: t.surface,
-      onSurface: t.ink,
-    }),
-    scaffoldBackground: t.surface,
-    splash: false,
-    highlight: t.surfaceAlt,
-    textButton: Object.freeze({ radius: 0, foreground: t.accent }),
-    progressIndicator: t.info,
-    divider: Object.freeze({ color: t.hairline, thickness: 1, space: 1 }),
-  });
+  return Object.freeze({ brightness, tokens: VelmorTokens[brightness] });
 }
 
 /** Upper-case captions; stored and compared texts keep their own case. */

@@ -50,9 +50,11 @@ function mapStream<A, B>(source: EventStream<A>, f: (a: A) => B): EventStream<B>
 export class PlatformAudioRecorder implements AudioRecorderService {
   readonly states: EventStream<RecordingState>;
   readonly levels: EventStream<number>;
+  readonly ended: EventStream<unknown>;
 
   constructor(private readonly engine: RecorderEngine) {
     this.states = mapStream(engine.stateStream, (s) => STATE_OF[s]);
+    this.ended = engine.endedStream;
     this.levels = mapStream(engine.amplitudes(LEVEL_INTERVAL_MS), levelFromDbfs);
   }
 

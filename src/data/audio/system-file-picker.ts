@@ -12,4 +12,8 @@ export class SystemFilePicker implements FilePickerService {
     if (!file || file.path === null) return null;
     return { path: file.path, name: file.name };
   }
+
+  discard(picked: PickedAudio): Promise<void> {
+    return this.engine.discard(picked.path);
+  }
 }

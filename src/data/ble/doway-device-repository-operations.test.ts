@@ -304,15 +304,15 @@ describe('recorder operations', () => {
     (family === 'DOWAY' ? made.doway : family === 'AIREC' ? made.airec : made.vtrans)[0] as unknown as Writes;
 
   it.each([
-    ['AIREC', 'segmentMinutes', 12.5, 'setSegmentMinutes', [30]],
-    ['AIREC', 'segmentMinutes', 45, 'setSegmentMinutes', [45]],
-    ['AIREC', 'gain', true, 'setGain', [0]],
-    ['AIREC', 'powerOnRecord', 1, 'setSwitch', ['powerOnRecord', true]],
-    ['DOWAY', 'usb', 1, 'setSwitch', ['usb', true]],
-    ['DOWAY', 'usb', 0, 'setSwitch', ['usb', false]],
-    ['DOWAY', 'segment', 3, 'setSegment', [3]],
-    ['VTRANS', 'denoiseLevel', 4, 'setNoiseLevel', [4]],
-  ] as const)('%s %s = %s calls %s(%j)', async (family, key, value, method, args) => {
+    { family: 'AIREC', key: 'segmentMinutes', value: 12.5, method: 'setSegmentMinutes', args: [30] },
+    { family: 'AIREC', key: 'segmentMinutes', value: 45, method: 'setSegmentMinutes', args: [45] },
+    { family: 'AIREC', key: 'gain', value: true, method: 'setGain', args: [0] },
+    { family: 'AIREC', key: 'powerOnRecord', value: 1, method: 'setSwitch', args: ['powerOnRecord', true] },
+    { family: 'DOWAY', key: 'usb', value: 1, method: 'setSwitch', args: ['usb', true] },
+    { family: 'DOWAY', key: 'usb', value: 0, method: 'setSwitch', args: ['usb', false] },
+    { family: 'DOWAY', key: 'segment', value: 3, method: 'setSegment', args: [3] },
+    { family: 'VTRANS', key: 'denoiseLevel', value: 4, method: 'setNoiseLevel', args: [4] },
+  ] as const)('$family $key = $value calls $method($args)', async ({ family, key, value, method, args }) => {
     const { repo, made } = await connected(family, model(family));
     const write = vi.spyOn(driverOf(made, family), method).mockResolvedValue();
     await ok(repo.applyDeviceSetting('r1', key, value));

@@ -7,23 +7,30 @@ import type { BleLogDirectory } from '../../ble/ble-log';
 import { bleFileLog } from '../../ble/ble-log';
 import type { BleLogger } from '../../ble/ble-log';
 import type { BleConnection, BleTransport } from '../../ble/ble-transport';
-import { BleException, notConnected } from '../../ble/ble-transport';
+import {
+  BleCommandLost,
+  BleException,
+  BleFilesTimeout,
+  BleTimeout,
+  notConnected,
+} from '../../ble/ble-transport';
+import { SHORT_LINK_MESSAGE } from '../../ble/ble-central-transport';
 import type { DeviceRecordingState } from '../../ble/device-recording-state';
 import type { DowayDownload } from '../../ble/file-transfer';
 import type { RecorderDriver } from '../../ble/recorder-driver';
 import { kb, shown } from '../../ble/driver-facts';
+import { modelOf, modelOfService } from '../../ble/recorder-family';
 import type { DeviceSettingKey, DeviceSettings } from '../../domain/entities/device-settings';
 import {
   ConnectedDevice,
   DeviceDownload,
-  DeviceModel,
   DeviceRecording,
   DiscoveredDevice,
   RecordingStatus,
 } from '../../domain/entities/device';
 import type { DeviceTelemetry } from '../../domain/entities/device';
 import type { CaptureRepository } from '../../domain/repositories/capture-repository';
-import type { DeviceRepository } from '../../domain/repositories/device-repository';
+import type { DeviceConnectOptions, DeviceRepository } from '../../domain/repositories/device-repository';
 import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
 import type { EventStream, Subscription } from '../../domain/value/event-stream';
@@ -70,14 +77,7 @@ interface Session {
   recordingSubscription: Subscription | undefined;
 }
 
-/** The family of an advertised name, or null for a peripheral that is no recorder of ours. */
-export function modelOf(name: string): DeviceModel | null {
-  const n = name.toUpperCase();
-  if (n.includes('FW920') || n.includes('DOWAY')) return DeviceModel.doway;
-  if (n.includes('AIREC')) return DeviceModel.airec;
-  if (n.includes('VTRANSBUDS') || n.includes('VALORE') || n.includes('X NOTE')) return DeviceModel.vtrans;
-  return null;
-}
+export { modelOf };
 
 /** Driver log lines carry the end of the device id, so two recorders' lines can be told apart. */
 export function logTag(id: string): string {
@@ -105,6 +105,26 @@ function within(work: Promise<unknown>, ms: number): Promise<void> {
     timer = setTimeout(() => reject(new Error(`нет ответа за ${ms / 1000} с`)), ms);
   });
   return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+/** A time-out of the recorder's answer, whatever the family calls it. */
+function isTimeout(error: unknown): boolean {
+  if (error instanceof BleTimeout || error instanceof BleFilesTimeout || error instanceof BleCommandLost)
+    return true;
+  return error instanceof BleException && /таймаут|не ответил|не пришёл|нет ответа/.test(error.message);
+}
+
+/**
+ * A time-out on a link that may cut long writes says so: the recorder never got the whole command.
+ * The failure keeps its type; only the text grows.
+ */
+function diagnosed(error: unknown, connection: BleConnection): unknown {
+  const reason = isTimeout(error) ? connection.shortLinkReason?.() : undefined;
+  if (reason === undefined) return error;
+  const failure = error as BleException;
+  if (failure.message.includes(reason)) return error;
+  const Kind = failure.constructor as new (message: string) => BleException;
+  return new Kind(`${failure.message} — ${reason}`);
 }
 
 function laterFirst(a: DeviceRecording, b: DeviceRecording): number {
@@ -157,6 +177,10 @@ class SessionConnection implements BleConnection {
     return this.retired ? Promise.resolve() : this.inner.disconnect();
   }
 
+  shortLinkReason(): string | undefined {
+    return this.inner.shortLinkReason?.();
+  }
+
   /**
    * Ends this link for good. `release` first lets the transport drop the dead link's subscriptions; it
    * runs before anyone can connect again, while the platform has no other link of this id.
@@ -207,8 +231,17 @@ export class DowayDeviceRepository implements DeviceRepository {
     return singleStream<DiscoveredDevice>((sink) => {
       const sub = this.transport.scan(windowMs).listen(
         (p) => {
-          const model = modelOf(p.name);
-          if (model !== null) sink.add(new DiscoveredDevice({ id: p.id, name: p.name, model, rssi: p.rssi }));
+          const model = modelOf(p.name) ?? (p.service === undefined ? null : modelOfService(p.service));
+          if (model !== null)
+            sink.add(
+              new DiscoveredDevice({
+                id: p.id,
+                name: p.name,
+                model,
+                rssi: p.rssi,
+                unheard: p.unheard ?? false,
+              }),
+            );
         },
         (error) => sink.addError(error),
         () => sink.close(),
@@ -217,7 +250,7 @@ export class DowayDeviceRepository implements DeviceRepository {
     });
   }
 
-  connect(discovered: DiscoveredDevice): Promise<ConnectedDevice> {
+  connect(discovered: DiscoveredDevice, options: DeviceConnectOptions = {}): Promise<ConnectedDevice> {
     const id = discovered.id;
     const session = this.sessions.get(id);
     if (session) {
@@ -229,7 +262,7 @@ export class DowayDeviceRepository implements DeviceRepository {
       this.log(`connect: "${discovered.name}" уже подключается — ждём ту же попытку`);
       return running;
     }
-    const attempt = this.attempt(discovered).finally(() => {
+    const attempt = this.attempt(discovered, options).finally(() => {
       this.connecting.delete(id);
       this.cancelled.delete(id);
     });
@@ -241,13 +274,16 @@ export class DowayDeviceRepository implements DeviceRepository {
     if (this.cancelled.has(id)) throw new BleException('подключение отменено');
   }
 
-  private async attempt(discovered: DiscoveredDevice): Promise<ConnectedDevice> {
+  private async attempt(
+    discovered: DiscoveredDevice,
+    options: DeviceConnectOptions,
+  ): Promise<ConnectedDevice> {
     const { id, name, model } = discovered;
     let connection: SessionConnection | undefined;
     let driver: RecorderDriver | undefined;
     try {
-      this.log(`=== connect "${name}" id=${id} model=${model} ===`);
-      connection = new SessionConnection(await this.transport.connect(id));
+      this.log(`=== connect "${name}" id=${id} model=${model}${options.brief ? ' (коротко)' : ''} ===`);
+      connection = new SessionConnection(await this.transport.connect(id, { brief: options.brief }));
       const channels = connection.discoveredChannels();
       this.log(`BLE up; discovered ${channels.length} каналов:`);
       for (const channel of channels) this.log(`  ${channel}`);
@@ -270,7 +306,7 @@ export class DowayDeviceRepository implements DeviceRepository {
       if (closing) void within(closing, DISPOSE_LIMIT_MS).catch(() => undefined);
       // the disconnect above has been asked for; nothing of this attempt may touch a later link
       connection?.retire(false);
-      throw error;
+      throw connection ? diagnosed(error, connection) : error;
     }
   }
 
@@ -469,7 +505,9 @@ export class DowayDeviceRepository implements DeviceRepository {
     if (!session) return Promise.reject(notConnected());
     const run = () => {
       if (options.recheck && !this.live(session)) return Promise.reject(notConnected());
-      return body(session.driver, session);
+      return body(session.driver, session).catch((error: unknown) => {
+        throw diagnosed(error, session.connection);
+      });
     };
     return options.urgent ? this.urgent(session, run) : this.serialize(session, run);
   }
@@ -525,6 +563,14 @@ export class DowayDeviceRepository implements DeviceRepository {
         progress,
         prefix: savedPrefix ?? undefined,
       });
+      // the start went unanswered, most likely cut on the way: a retry would meet the same fate
+      const reason = session.connection.shortLinkReason();
+      if (!result.complete && result.total === 0 && reason !== undefined)
+        throw new BleTimeout(
+          reason === SHORT_LINK_MESSAGE
+            ? `передача не началась: диктофон не ответил — ${reason}`
+            : `передача не началась: ${reason}`,
+        );
       return download(result);
     });
   }

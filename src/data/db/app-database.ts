@@ -261,6 +261,11 @@ export class AppDatabase implements DbSession {
     return this.gated(() => this.connection.snapshot());
   }
 
+  /** Ends the connection once the statements already asked for have run; later ones fail. */
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+
   private async gated<T>(work: () => Promise<T>): Promise<T> {
     await this.ready();
     try {

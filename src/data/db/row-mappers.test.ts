@@ -233,32 +233,57 @@ const baseNoteRow: NoteRowFields = {
 const readNote = (fields: Partial<NoteRowFields>) => noteFromRow(new NoteRow({ ...baseNoteRow, ...fields }));
 
 describe('reading stored note documents', () => {
-  it.each<[string, Partial<NoteRowFields>, (n: Note) => unknown, unknown]>([
-    [
-      'a protocol of an unknown state is none',
-      { protocolJson: '{"state":"pending","text":"x"}' },
-      (n) => n.protocol,
-      null,
-    ],
-    ['a protocol without state is none', { protocolJson: '{"text":"x"}' }, (n) => n.protocol, null],
-    ['an unreadable protocol is none', { protocolJson: '{"state":' }, (n) => n.protocol, null],
-    ['an empty protocol text is none', { protocolJson: '' }, (n) => n.protocol, null],
-    [
-      'bad timeline entries are skipped',
-      { timelineJson: '[{"state":"no_speech","at":1},{"state":"ready","at":1000.9}]' },
-      (n) => n.timeline.map((m) => [m.state, m.at.epochMillis]),
-      [['ready', 1000]],
-    ],
-    ['an unreadable timeline is empty', { timelineJson: '[{' }, (n) => n.timeline, []],
-    ['a timeline that is no array is empty', { timelineJson: '{"state":"ready"}' }, (n) => n.timeline, []],
-    [
-      'blank and placeholder owners are nobody',
-      {
+  it.each<{ name: string; fields: Partial<NoteRowFields>; pick: (n: Note) => unknown; expected: unknown }>([
+    {
+      name: 'a protocol of an unknown state is none',
+      fields: { protocolJson: '{"state":"pending","text":"x"}' },
+      pick: (n) => n.protocol,
+      expected: null,
+    },
+    {
+      name: 'a protocol without state is none',
+      fields: { protocolJson: '{"text":"x"}' },
+      pick: (n) => n.protocol,
+      expected: null,
+    },
+    {
+      name: 'an unreadable protocol is none',
+      fields: { protocolJson: '{"state":' },
+      pick: (n) => n.protocol,
+      expected: null,
+    },
+    {
+      name: 'an empty protocol text is none',
+      fields: { protocolJson: '' },
+      pick: (n) => n.protocol,
+      expected: null,
+    },
+    {
+      name: 'bad timeline entries are skipped',
+      fields: { timelineJson: '[{"state":"no_speech","at":1},{"state":"ready","at":1000.9}]' },
+      pick: (n) => n.timeline.map((m) => [m.state, m.at.epochMillis]),
+      expected: [['ready', 1000]],
+    },
+    {
+      name: 'an unreadable timeline is empty',
+      fields: { timelineJson: '[{' },
+      pick: (n) => n.timeline,
+      expected: [],
+    },
+    {
+      name: 'a timeline that is no array is empty',
+      fields: { timelineJson: '{"state":"ready"}' },
+      pick: (n) => n.timeline,
+      expected: [],
+    },
+    {
+      name: 'blank and placeholder owners are nobody',
+      fields: {
         aiJson:
           '{"todos":[{"task":"a","who":"  "},{"task":"b","who":"N/A"},{"task":"c","who":" нет "},{"task":"d","who":"Иван "},{"who":"—"},{"task":"e","who":7}]}',
       },
-      (n) => n.ai?.todos.map((t) => [t.task, t.who]),
-      [
+      pick: (n) => n.ai?.todos.map((t) => [t.task, t.who]),
+      expected: [
         ['a', null],
         ['b', null],
         ['c', null],
@@ -266,53 +291,71 @@ describe('reading stored note documents', () => {
         ['', null],
         ['e', '7'],
       ],
-    ],
-    [
-      'a whole duration number reads as a real',
-      { asrJson: '{"audio_duration_s":95,"speaker_count":2}' },
-      (n) => [n.asr.audioDurationSec, n.asr.speakerCount],
-      [95, 2],
-    ],
-    ['user JSON without starred is not starred', { userJson: '{"tags":[]}' }, (n) => n.user.starred, false],
-    [
-      'an unparsable enrich time is none',
-      { asrJson: '{"enrich_requested_at":"вчера"}' },
-      (n) => n.asr.enrichRequestedAt,
-      null,
-    ],
-    ['a state that names no member reads as failed', { state: 'no_speech' }, (n) => n.state, 'failed'],
-    ['empty options text is the default', { asrOptionsJson: '' }, (n) => n.asrOptions.isDefault, true],
-    [
-      'an unknown hint is plain',
-      { asrOptionsJson: '{"hint":"Indoor","speakers":4}' },
-      (n) => [n.asrOptions.hint, n.asrOptions.speakers],
-      ['plain', 4],
-    ],
-    [
-      'non-text session parts read as text',
-      { awaitingPartsJson: '["a",1,null]' },
-      (n) => n.awaitingParts,
-      ['a', '1', 'null'],
-    ],
-    [
-      'a prompt without a text preset is none',
-      { userJson: '{"prompt":{"preset":5}}' },
-      (n) => n.user.prompt,
-      null,
-    ],
-    [
-      'repeated done tasks count once',
-      { userJson: '{"done_tasks":["a","a","b"]}' },
-      (n) => [...n.user.doneTasks],
-      ['a', 'b'],
-    ],
-    [
-      'null keys read as missing',
-      { userJson: '{"title":null,"tags":null,"starred":null}', aiJson: '{"generated_at":null,"title":null}' },
-      (n) => [n.user.title, n.user.tags, n.ai?.generatedAt, n.ai?.title],
-      [null, [], null, ''],
-    ],
-  ])('forgives: %s', (_case, fields, pick, expected) => {
+    },
+    {
+      name: 'a whole duration number reads as a real',
+      fields: { asrJson: '{"audio_duration_s":95,"speaker_count":2}' },
+      pick: (n) => [n.asr.audioDurationSec, n.asr.speakerCount],
+      expected: [95, 2],
+    },
+    {
+      name: 'user JSON without starred is not starred',
+      fields: { userJson: '{"tags":[]}' },
+      pick: (n) => n.user.starred,
+      expected: false,
+    },
+    {
+      name: 'an unparsable enrich time is none',
+      fields: { asrJson: '{"enrich_requested_at":"вчера"}' },
+      pick: (n) => n.asr.enrichRequestedAt,
+      expected: null,
+    },
+    {
+      name: 'a state that names no member reads as failed',
+      fields: { state: 'no_speech' },
+      pick: (n) => n.state,
+      expected: 'failed',
+    },
+    {
+      name: 'empty options text is the default',
+      fields: { asrOptionsJson: '' },
+      pick: (n) => n.asrOptions.isDefault,
+      expected: true,
+    },
+    {
+      name: 'an unknown hint is plain',
+      fields: { asrOptionsJson: '{"hint":"Indoor","speakers":4}' },
+      pick: (n) => [n.asrOptions.hint, n.asrOptions.speakers],
+      expected: ['plain', 4],
+    },
+    {
+      name: 'non-text session parts read as text',
+      fields: { awaitingPartsJson: '["a",1,null]' },
+      pick: (n) => n.awaitingParts,
+      expected: ['a', '1', 'null'],
+    },
+    {
+      name: 'a prompt without a text preset is none',
+      fields: { userJson: '{"prompt":{"preset":5}}' },
+      pick: (n) => n.user.prompt,
+      expected: null,
+    },
+    {
+      name: 'repeated done tasks count once',
+      fields: { userJson: '{"done_tasks":["a","a","b"]}' },
+      pick: (n) => [...n.user.doneTasks],
+      expected: ['a', 'b'],
+    },
+    {
+      name: 'null keys read as missing',
+      fields: {
+        userJson: '{"title":null,"tags":null,"starred":null}',
+        aiJson: '{"generated_at":null,"title":null}',
+      },
+      pick: (n) => [n.user.title, n.user.tags, n.ai?.generatedAt, n.ai?.title],
+      expected: [null, [], null, ''],
+    },
+  ])('forgives: $name', ({ fields, pick, expected }) => {
     expect(pick(readNote(fields))).toEqual(expected);
   });
 
@@ -417,29 +460,49 @@ describe('capture and folder rows', () => {
     ]).toEqual(['mic', null, null, null, null]);
   });
 
-  it.each<[string, Partial<CaptureRowFields>, (c: Capture) => unknown, unknown]>([
-    ['"import" is a file import', { source: 'import' }, (c) => c.source, 'fileImport'],
-    [
-      'a model without serial is no device',
-      { deviceModel: 'DOWAY', deviceFileName: 'f' },
-      (c) => c.device,
-      null,
-    ],
-    [
-      'a serial alone is a device with empty texts',
-      { deviceSerial: 'SN' },
-      (c) => [c.device?.model, c.device?.deviceFileName],
-      ['', ''],
-    ],
-    ['an empty segment array is no segments', { segmentsJson: '[]' }, (c) => c.segments, []],
-    [
-      'fractional segment sizes are cut',
-      { segmentsJson: '[{"fileName":"a","bytes":1024.9,"startedAt":5.7}]' },
-      (c) => [c.segments[0]?.bytes, c.segments[0]?.startedAt.epochMillis, c.segments[0]?.gapBeforeSec],
-      [1024, 5, 0],
-    ],
-    ['an unknown state reads as failed', { state: 'gone' }, (c) => c.state, 'failed'],
-  ])('read: %s', (_case, fields, pick, expected) => {
+  it.each<{
+    name: string;
+    fields: Partial<CaptureRowFields>;
+    pick: (c: Capture) => unknown;
+    expected: unknown;
+  }>([
+    {
+      name: '"import" is a file import',
+      fields: { source: 'import' },
+      pick: (c) => c.source,
+      expected: 'fileImport',
+    },
+    {
+      name: 'a model without serial is no device',
+      fields: { deviceModel: 'DOWAY', deviceFileName: 'f' },
+      pick: (c) => c.device,
+      expected: null,
+    },
+    {
+      name: 'a serial alone is a device with empty texts',
+      fields: { deviceSerial: 'SN' },
+      pick: (c) => [c.device?.model, c.device?.deviceFileName],
+      expected: ['', ''],
+    },
+    {
+      name: 'an empty segment array is no segments',
+      fields: { segmentsJson: '[]' },
+      pick: (c) => c.segments,
+      expected: [],
+    },
+    {
+      name: 'fractional segment sizes are cut',
+      fields: { segmentsJson: '[{"fileName":"a","bytes":1024.9,"startedAt":5.7}]' },
+      pick: (c) => [c.segments[0]?.bytes, c.segments[0]?.startedAt.epochMillis, c.segments[0]?.gapBeforeSec],
+      expected: [1024, 5, 0],
+    },
+    {
+      name: 'an unknown state reads as failed',
+      fields: { state: 'gone' },
+      pick: (c) => c.state,
+      expected: 'failed',
+    },
+  ])('read: $name', ({ fields, pick, expected }) => {
     expect(pick(readCapture(fields))).toEqual(expected);
   });
 

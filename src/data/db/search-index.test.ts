@@ -70,61 +70,71 @@ describe('search rows', () => {
     expect(await db.select('SELECT count(*) AS n FROM note_search')).toEqual([{ n: 0 }]);
   });
 
-  it.each<[string, Partial<NoteInit>, Record<string, string>, Record<string, string>]>([
-    ['no title anywhere: "Запись" on save, empty after a rebuild', {}, { title: 'Запись' }, { title: '' }],
-    [
-      'user title over AI title over source name',
-      { sourceName: 'file.mp3', ai: new AiNote({ title: 'ИИ' }), user: new UserNote({ title: '' }) },
-      { title: 'ИИ' },
-      { title: 'ИИ' },
-    ],
-    [
-      'an edit 0.5 s off its turn applies on save only',
-      {
+  it.each<{
+    name: string;
+    init: Partial<NoteInit>;
+    onSave: Record<string, string>;
+    afterRebuild: Record<string, string>;
+  }>([
+    {
+      name: 'no title anywhere: "Запись" on save, empty after a rebuild',
+      init: {},
+      onSave: { title: 'Запись' },
+      afterRebuild: { title: '' },
+    },
+    {
+      name: 'user title over AI title over source name',
+      init: { sourceName: 'file.mp3', ai: new AiNote({ title: 'ИИ' }), user: new UserNote({ title: '' }) },
+      onSave: { title: 'ИИ' },
+      afterRebuild: { title: 'ИИ' },
+    },
+    {
+      name: 'an edit 0.5 s off its turn applies on save only',
+      init: {
         asr: new AsrResult({ speakerTurns: [turn(10, 'старый'), turn(20, 'второй')] }),
         user: new UserNote({ turnEdits: [new TurnEdit({ start: 10.5, was: 'старый', text: 'новый' })] }),
       },
-      { body: 'новый\nвторой' },
-      { body: 'старый второй' },
-    ],
-    [
-      'an edit at the exact start applies in both',
-      {
+      onSave: { body: 'новый\nвторой' },
+      afterRebuild: { body: 'старый второй' },
+    },
+    {
+      name: 'an edit at the exact start applies in both',
+      init: {
         asr: new AsrResult({ speakerTurns: [turn(10, 'старый')] }),
         user: new UserNote({ turnEdits: [new TurnEdit({ start: 10, was: 'старый', text: 'новый' })] }),
       },
-      { body: 'новый' },
-      { body: 'новый' },
-    ],
-    [
-      'no turns: the transcript',
-      { asr: new AsrResult({ transcriptText: 'весь текст' }) },
-      { body: 'весь текст' },
-      { body: 'весь текст' },
-    ],
-    [
-      'turns with empty texts: empty on save, the transcript after a rebuild',
-      { asr: new AsrResult({ speakerTurns: [turn(0, ''), turn(1, '')], transcriptText: 'запасной' }) },
-      { body: '\n' },
-      { body: 'запасной' },
-    ],
-    ['no AI part: empty summary', {}, { summary: '' }, { summary: '' }],
-    [
-      'empty AI pieces are left out on save',
-      { ai: new AiNote({ summary: '', bullets: ['', 'пункт', ''] }) },
-      { summary: 'пункт' },
-      { summary: 'пункт' },
-    ],
-    [
-      'summary then bullets',
-      {
+      onSave: { body: 'новый' },
+      afterRebuild: { body: 'новый' },
+    },
+    {
+      name: 'no turns: the transcript',
+      init: { asr: new AsrResult({ transcriptText: 'весь текст' }) },
+      onSave: { body: 'весь текст' },
+      afterRebuild: { body: 'весь текст' },
+    },
+    {
+      name: 'turns with empty texts: empty on save, the transcript after a rebuild',
+      init: { asr: new AsrResult({ speakerTurns: [turn(0, ''), turn(1, '')], transcriptText: 'запасной' }) },
+      onSave: { body: '\n' },
+      afterRebuild: { body: 'запасной' },
+    },
+    { name: 'no AI part: empty summary', init: {}, onSave: { summary: '' }, afterRebuild: { summary: '' } },
+    {
+      name: 'empty AI pieces are left out on save',
+      init: { ai: new AiNote({ summary: '', bullets: ['', 'пункт', ''] }) },
+      onSave: { summary: 'пункт' },
+      afterRebuild: { summary: 'пункт' },
+    },
+    {
+      name: 'summary then bullets',
+      init: {
         ai: new AiNote({ summary: 'Итоги', bullets: ['раз', 'два'] }),
         user: new UserNote({ notes: 'своё' }),
       },
-      { summary: 'Итоги раз два', notes: 'своё' },
-      { summary: 'Итоги раз два', notes: 'своё' },
-    ],
-  ])('%s', async (_case, init, onSave, afterRebuild) => {
+      onSave: { summary: 'Итоги раз два', notes: 'своё' },
+      afterRebuild: { summary: 'Итоги раз два', notes: 'своё' },
+    },
+  ])('$name', async ({ init, onSave, afterRebuild }) => {
     const db = database();
     const n = note('n1', init);
     await save(db, n);

@@ -28,21 +28,21 @@ async function seed(db: SqlExecutor, rows: readonly Row[]) {
 
 describe('editDistance', () => {
   it.each([
-    ['', '', 2, 0],
-    ['', 'аб', 2, 2],
-    ['бюджет', 'бюджет', 2, 0],
-    ['бюджет', 'бюжджет', 2, 1],
-    ['бюджет', 'бюдежт', 2, 1],
-    ['протокол', 'протакол', 2, 1],
-    ['протокол', 'пратакол', 2, 2],
-    ['протокол', 'прятякял', 2, 3],
-    ['abc', 'abcdef', 2, 3],
-    ['abcdef', 'abc', 5, 3],
-    ['ca', 'abc', 3, 3],
-    ['план', 'плна', 1, 1],
-    ['kitten', 'sitting', 3, 3],
-    ['kitten', 'sitting', 2, 3],
-  ])('%j → %j with max %i is %i', (a, b, max, expected) => {
+    { a: '', b: '', max: 2, expected: 0 },
+    { a: '', b: 'аб', max: 2, expected: 2 },
+    { a: 'бюджет', b: 'бюджет', max: 2, expected: 0 },
+    { a: 'бюджет', b: 'бюжджет', max: 2, expected: 1 },
+    { a: 'бюджет', b: 'бюдежт', max: 2, expected: 1 },
+    { a: 'протокол', b: 'протакол', max: 2, expected: 1 },
+    { a: 'протокол', b: 'пратакол', max: 2, expected: 2 },
+    { a: 'протокол', b: 'прятякял', max: 2, expected: 3 },
+    { a: 'abc', b: 'abcdef', max: 2, expected: 3 },
+    { a: 'abcdef', b: 'abc', max: 5, expected: 3 },
+    { a: 'ca', b: 'abc', max: 3, expected: 3 },
+    { a: 'план', b: 'плна', max: 1, expected: 1 },
+    { a: 'kitten', b: 'sitting', max: 3, expected: 3 },
+    { a: 'kitten', b: 'sitting', max: 2, expected: 3 },
+  ])('$a → $b with max $max is $expected', ({ a, b, max, expected }) => {
     expect(editDistance(a, b, max)).toBe(expected);
   });
 

@@ -21,6 +21,17 @@ const initState = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: str
   .sqlite3InitModuleState;
 if (initState) initState.wasmFilename = new URL(wasmUrl, self.location.href).href;
 
+// At start the module also tries its other OPFS file system, which needs a cross-origin isolated page
+// this app is not; its switch is read only after the check that fails, so the attempt cannot be left
+// out. Its warning at every start is dropped through the module's own warning hook; others pass.
+const OTHER_VFS_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs';
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  warn: (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith(OTHER_VFS_WARNING)) return;
+    console.warn(...args);
+  },
+};
+
 // A .wasm that fails to load rejects inside the module where nobody listens, and the init would never
 // settle; such a rejection fails the open instead.
 const loadFailure = new Promise<never>((_, reject) => {

@@ -4,14 +4,6 @@ import type { SqlRow, SqlValue } from './sql-connection';
 /** How a column's value is kept: dates as whole seconds since the epoch, booleans as 1 or 0. */
 export type ColumnKind = 'text' | 'integer' | 'real' | 'date' | 'bool';
 
-export type FieldValue<K extends ColumnKind> = K extends 'text'
-  ? string
-  : K extends 'date'
-    ? Instant
-    : K extends 'bool'
-      ? boolean
-      : number;
-
 export interface ColumnDef {
   /** SQL name. */
   readonly name: string;

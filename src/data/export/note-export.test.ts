@@ -146,6 +146,7 @@ describe('export file names', () => {
     ['..\\..\\etc', 'etc (3f9a).md'],
     ['Итоги... и планы..', 'Итоги… и планы (3f9a).md'],
     ['a/../b', 'a … b (3f9a).md'],
+    ['Итоги\u202Egpm.exe\u0085\u2066', 'Итоги gpm.exe (3f9a).md'],
   ])('%j becomes %j', (title, expected) => {
     expect(name(title)).toBe(expected);
   });

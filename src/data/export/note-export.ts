@@ -106,8 +106,9 @@ export function srtTime(seconds: number): string {
 }
 
 // Characters that no file system we share to accepts in a name, plus every control character.
+// bidi embeddings, overrides, isolates and marks too: a file name must read as it is
 // eslint-disable-next-line no-control-regex -- control characters are what it removes
-const UNSAFE_CHARS = /[\u0000-\u001f\u007f\\/:*?"<>|]/g;
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\\/:*?"<>|]/g;
 const RESERVED = new Set([
   'con',
   'prn',

@@ -8,6 +8,7 @@ import { tempStore } from '../../../test/support/temp-store';
 import type { TempStore } from '../../../test/support/temp-store';
 import { SqlChatRepository } from '../repositories/sql-chat-repository';
 import { SqlFolderRepository } from '../repositories/sql-folder-repository';
+import type { AppFiles } from '../../platform/files/app-files';
 import { NodeAppFiles } from '../../platform/files/node-app-files';
 import { ExportAllData } from './export-all-data';
 import { ExportOptions } from './note-export';
@@ -38,8 +39,11 @@ describe('WipeLocalData', () => {
     await s.files.write('proxy_token', utf8.encode('secret-token'));
     await s.files.write('proxy_base', utf8.encode('https://example.test'));
     await s.files.write('theme_mode', utf8.encode('dark'));
+    await s.files.write('picked/big.mp3', new Uint8Array(40));
+    await s.files.write('shared/in.ogg', new Uint8Array(40));
     await new ExportAllData(s.db, s.files, s.notes, s.clock, temp).call();
     await writeNoteExport(temp, fixtureNote(), 'txt', ExportOptions.full);
+    await temp.write('half-written.bin', new Uint8Array(40));
 
     expect(await wipe().call()).toEqual({ notes: 3, audioBytes: 3000 + 1200 });
 
@@ -57,6 +61,22 @@ describe('WipeLocalData', () => {
 
     expect(readdirSync(s.dir).sort()).toEqual(['proxy_base', 'proxy_token', 'theme_mode']);
     expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('a wipe cut short after its rows is finished at the next start, and only then', async () => {
+    await fillLibrary(s);
+    // the app closed after the rows were gone, while the folders went
+    const cut: AppFiles = Object.create(s.files) as AppFiles;
+    cut.deleteTree = (dir) =>
+      dir === 'rec' ? Promise.reject(new Error('приложение закрыли')) : s.files.deleteTree(dir);
+    await expect(new WipeLocalData(s.db, cut, temp).call()).rejects.toThrow('приложение закрыли');
+    expect(await wipe().pending()).toBe(true);
+
+    expect(await wipe().resume()).toEqual({ notes: 0, audioBytes: 0 });
+    expect(await wipe().pending()).toBe(false);
+    expect(await s.db.select('SELECT COUNT(*) AS n FROM note_search')).toEqual([{ n: 0 }]);
+    expect(readdirSync(s.dir)).toEqual([]);
+    expect(await wipe().resume()).toBeNull();
   });
 
   it('wakes the live lists once the rows are gone', async () => {

@@ -98,6 +98,20 @@ describe('storing', () => {
     expect(sha(onDisk('picked/in.mp3'))).toBe(sha(data));
   });
 
+  it('takeFile moves a multi-chunk file in under the same hash, and giveBack returns it', async () => {
+    const data = pattern(2_500_000);
+    await files.write('picked/in.mp3', data);
+    const stored = await lib.takeFile('picked/in.mp3', 'in.mp3');
+    expect(stored).toEqual({
+      audio: { path: 'audio/id1.mp3', format: 'mp3', bytes: data.length, sampleRate: null },
+      hash: sha(data),
+    });
+    expect(await files.exists('picked/in.mp3')).toBe(false);
+    await lib.giveBack(stored.audio, 'picked/in.mp3');
+    expect(sha(onDisk('picked/in.mp3'))).toBe(sha(data));
+    expect(await files.exists('audio/id1.mp3')).toBe(false);
+  });
+
   it('importFile of a missing source fails with the argument error and writes nothing', async () => {
     await expect(lib.importFile('picked/none.mp3', 'x.mp3')).rejects.toThrow(
       new ArgumentError('Файл не найден: picked/none.mp3'),

@@ -56,6 +56,23 @@ export class FileAudioLibrary implements AudioLibrary {
     });
   }
 
+  async takeFile(sourcePath: string, name: string): Promise<StoredAudio> {
+    if (!(await this.files.exists(sourcePath))) throw new ArgumentError(`Файл не найден: ${sourcePath}`);
+    const hash = createSha256();
+    let bytes = 0;
+    for await (const chunk of this.files.readChunks(sourcePath, CHUNK)) {
+      hash.update(chunk);
+      bytes += chunk.length;
+    }
+    const target = await this.newFile(chooseExtension(name, 'bin'));
+    await this.files.rename(sourcePath, target.path);
+    return { audio: audioRef(target.path, target.format, bytes), hash: hash.digestHex() };
+  }
+
+  async giveBack(ref: AudioRef, path: string): Promise<void> {
+    await this.files.rename(this.pathOf(ref), path);
+  }
+
   importBytes(bytes: Uint8Array, name: string): Promise<StoredAudio> {
     return this.writeWhole(bytes, chooseExtension(name, 'bin'));
   }

@@ -71,6 +71,17 @@ describe('HttpPairingService.redeem', () => {
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
+  it('pairs a server behind a path at the same base its later calls use', async () => {
+    await server.close();
+    server = await startProxyServer({ now: () => now.epochMillis, basePath: '/api' });
+    address = `${server.url}/api/`;
+    const code = server.createInvite();
+    const { token } = await service.redeem(address, code, null);
+    await tokens.write(token, address);
+    expect(await service.devices()).toHaveLength(1);
+    expect(server.requests.map((r) => r.path)).toEqual(['/v1/pair', '/v1/devices']);
+  });
+
   it('sends no label when none is given', async () => {
     const code = server.createInvite();
     await service.redeem(address, code, null);
@@ -144,8 +155,8 @@ describe('HttpPairingService authorised calls', () => {
   it('creates an invitation that another phone can redeem', async () => {
     const invite = await service.createInvite();
     expect(invite.code).toMatch(/^[0-9A-Z]{8}$/);
-    expect(invite.expiresAt.epochMillis).toBe(now.epochMillis + 600_000);
-    expect(invite.expiresAt.isUtc).toBe(false);
+    expect(invite.expiresAt?.epochMillis).toBe(now.epochMillis + 600_000);
+    expect(invite.expiresAt?.isUtc).toBe(false);
     expect(server.requestsTo('/v1/invites')[0]?.json).toEqual({});
     expect(server.requestsTo('/v1/invites')[0]?.headers.authorization).toBe('Bearer tok-1');
     await expect(service.redeem(address, invite.code, 'Второй')).resolves.toHaveProperty('token');
@@ -161,6 +172,32 @@ describe('HttpPairingService authorised calls', () => {
     expect(e.detail).toBe('ответ без кода');
   });
 
+  it('reads impossible server times as unknown, keeping the rest of the list, and refuses an impossible code', async () => {
+    const json = (body: unknown) => ({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify(body),
+    });
+    server.fault({
+      path: '/v1/devices',
+      ...json({
+        devices: [
+          { id: 'a', createdAt: 1e20, lastSeenAt: -1 },
+          { id: 'b', createdAt: now.epochMillis, lastSeenAt: 8.64e15 },
+        ],
+      }),
+    });
+    const apps = await service.devices();
+    expect(apps.map((a) => [a.id, a.createdAt?.epochMillis ?? null, a.lastSeenAt])).toEqual([
+      ['a', null, null],
+      ['b', now.epochMillis, null],
+    ]);
+    server.fault({ path: '/v1/invites', ...json({ code: 'AB12CD34', expiresAt: 8.64e15 }) });
+    expect(await service.createInvite()).toEqual({ code: 'AB12CD34', expiresAt: null });
+    server.fault({ path: '/v1/invites', ...json({ code: 'К'.repeat(3_000), expiresAt: now.epochMillis }) });
+    expect(await failureOf(service.createInvite())).toBe('unreachable');
+  });
+
   it('reads the device list leniently', async () => {
     server.fault({
       path: '/v1/devices',
@@ -169,17 +206,23 @@ describe('HttpPairingService authorised calls', () => {
       body: JSON.stringify({
         devices: [
           'junk',
-          { id: 42, label: 7, lastSeenAt: 1000, current: 'yes' },
-          { id: 'x', label: 'Телефон', createdAt: 5000, current: true },
+          { id: 42, label: 7, lastSeenAt: now.epochMillis - 1000, current: 'yes' },
+          { id: 'x', label: 'Телефон', createdAt: now.epochMillis - 5000, current: true },
         ],
       }),
     });
     const apps = await service.devices();
     expect(
-      apps.map((a) => [a.id, a.label, a.createdAt.epochMillis, a.lastSeenAt?.epochMillis ?? null, a.current]),
+      apps.map((a) => [
+        a.id,
+        a.label,
+        a.createdAt?.epochMillis,
+        a.lastSeenAt?.epochMillis ?? null,
+        a.current,
+      ]),
     ).toEqual([
-      ['42', null, now.epochMillis, 1000, false],
-      ['x', 'Телефон', 5000, null, true],
+      ['42', null, now.epochMillis, now.epochMillis - 1000, false],
+      ['x', 'Телефон', now.epochMillis - 5000, null, true],
     ]);
     server.fault({
       path: '/v1/devices',

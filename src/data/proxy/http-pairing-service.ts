@@ -3,9 +3,11 @@ import type { ConnectedApp, Invite, PairingService, PairResult } from '../../dom
 import { PairException } from '../../domain/services/pairing-errors';
 import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
-import { Instant } from '../../domain/value/instant';
+import { plainName } from '../../domain/value/outside-text';
+import { serverTime } from '../../domain/value/server-time';
 import type { HttpPort, HttpRequest, HttpResponse, HttpTimeouts } from '../../platform/http/http-port';
-import { isHttpAddress, normalizeProxyUrl } from './proxy-url';
+import { normalizeInviteCode } from './invitation';
+import { isHttpAddress, normalizeProxyUrl, sameServer, serverKey } from './proxy-url';
 
 const timeouts: HttpTimeouts = { connectMs: 45_000, sendMs: 60_000, receiveMs: 60_000 };
 
@@ -34,8 +36,14 @@ export class HttpPairingService implements PairingService {
 
   async redeem(server: string, code: string, label: string | null): Promise<PairResult> {
     // An invitation's address comes from outside: only its scheme, host and port are used, as for a typed
-    // one, so credentials or a path in it never reach the request.
-    const base = isHttpAddress(server) ? normalizeProxyUrl(server) : null;
+    // one, so credentials or a path in it never reach the request. The address in force is redeemed at
+    // the same base, path included, that every later call uses.
+    const inForce = this.address();
+    const base = sameServer(server, inForce)
+      ? serverKey(inForce)
+      : isHttpAddress(server)
+        ? normalizeProxyUrl(server)
+        : null;
     if (base === null) throw new PairException('noServer');
     const body: Record<string, string> = { code };
     if (label !== null) body['label'] = label;
@@ -74,7 +82,9 @@ export class HttpPairingService implements PairingService {
     if (typeof code !== 'string' || typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
       throw new PairException('unreachable', 'ответ без кода');
     }
-    return { code, expiresAt: Instant.fromEpochMillis(Math.trunc(expiresAt)) };
+    // a code no one could type is no invitation, and would not fit a QR code either
+    if (normalizeInviteCode(code).length !== 8) throw new PairException('unreachable', 'код не из 8 знаков');
+    return { code, expiresAt: serverTime(expiresAt) };
   }
 
   async devices(): Promise<ConnectedApp[]> {
@@ -86,9 +96,9 @@ export class HttpPairingService implements PairingService {
       const d = item as Record<string, unknown>;
       apps.push({
         id: typeof d['id'] === 'string' ? d['id'] : String(d['id']),
-        label: typeof d['label'] === 'string' ? d['label'] : null,
-        createdAt: isTime(d['createdAt']) ? Instant.fromEpochMillis(d['createdAt']) : this.clock(),
-        lastSeenAt: isTime(d['lastSeenAt']) ? Instant.fromEpochMillis(d['lastSeenAt']) : null,
+        label: typeof d['label'] === 'string' ? plainName(d['label']) : null,
+        createdAt: isTime(d['createdAt']) ? serverTime(d['createdAt']) : this.clock(),
+        lastSeenAt: serverTime(d['lastSeenAt']),
         current: d['current'] === true,
       });
     }

@@ -15,6 +15,7 @@ import { ProxyException, ProxyNoFragments, ProxyUnknownState } from '../../domai
 import { FormatError } from '../../domain/value/format-error';
 import { FileMissingError } from '../../platform/files/app-files';
 import { NodeAppFiles } from '../../platform/files/node-app-files';
+import type { HttpRequest } from '../../platform/http/http-port';
 import { NodeHttpPort } from '../../platform/http/node-http-port';
 import { MemorySecureStore } from '../../platform/secure/secure-store';
 import { FileTokenStore } from '../security/file-token-store';
@@ -35,7 +36,7 @@ beforeEach(async () => {
   files = new NodeAppFiles(dir);
   tokens = new KeychainTokenStore(new MemorySecureStore(), new FileTokenStore(files));
   await tokens.write('tok-1', server.url);
-  client = new HttpProxyClient(`${server.url}/`, tokens, http, files);
+  client = new HttpProxyClient(() => `${server.url}/`, tokens, http, files);
 });
 afterEach(async () => {
   await server.close();
@@ -129,7 +130,7 @@ describe('createJob', () => {
     try {
       await tokens.write('tok-1', small.url);
       await files.write('audio/a.ogg', new Uint8Array(10));
-      const c = new HttpProxyClient(small.url, tokens, http, files);
+      const c = new HttpProxyClient(() => small.url, tokens, http, files);
       const e = await rejection(c.createJob(request(), () => {}));
       expect(e).toMatchObject({ error: 'payload_too_large', status: 413 });
       expect(humanError(e)).toBe('файл слишком велик для сервера');
@@ -181,7 +182,19 @@ describe('jobStatus', () => {
   });
 
   it('fills defaults and reads task owners leniently', async () => {
-    const whos = [' N/A ', 'нет', '—', '   ', null, undefined, 'NONE', ' Пётр ', 7];
+    const whos = [
+      ' N/A ',
+      'нет',
+      '—',
+      '   ',
+      null,
+      undefined,
+      'NONE',
+      ' Пётр ',
+      7,
+      { name: 'Анна' },
+      ['Анна'],
+    ];
     server.fault(
       statusBody({
         state: 'ready',
@@ -193,8 +206,40 @@ describe('jobStatus', () => {
     expect(s.transcript?.segments[0]).toMatchObject({ text: '', speaker: 'SPEAKER_00', minAvgLogprob: null });
     expect(s.transcript?.speakerTurns).toEqual([]);
     expect(s.transcript?.transcriptText).toBe('');
-    expect(s.note?.todos.map((t) => t.who)).toEqual([null, null, null, null, null, null, null, 'Пётр', '7']);
+    expect(s.note?.todos.map((t) => t.who)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'Пётр',
+      '7',
+      null,
+      null,
+    ]);
     expect(s.note?.title).toBe('');
+  });
+
+  it('drops the segments and turns whose times lie outside any recording, and impossible counts and lengths', async () => {
+    const at = (start: number, end: number, text: string) => ({ start, end, text, speaker: 'SPEAKER_00' });
+    const times = [
+      at(0, 2, 'первая'),
+      at(-5, 1, 'до начала'),
+      at(1e308, 1e308, 'за краем'),
+      at(2, 4, 'вторая'),
+    ];
+    server.fault(
+      statusBody({
+        state: 'ready',
+        transcript: { segments: times, speaker_turns: times, speaker_count: 1e21, audio_duration_s: 1e308 },
+      }),
+    );
+    const s = await client.jobStatus('j');
+    expect(s.transcript).toMatchObject({ speakerCount: null, audioDurationSec: null });
+    expect(s.transcript?.segments.map((x) => x.text)).toEqual(['первая', 'вторая']);
+    expect(s.transcript?.speakerTurns.map((x) => x.text)).toEqual(['первая', 'вторая']);
   });
 
   it('percent-encodes the job id', async () => {
@@ -213,15 +258,33 @@ describe('enrichment and protocol', () => {
     expect((await client.jobStatus(jobId)).state).toBe('ready');
   });
 
-  it.each<[string | null, string | null, string, Record<string, string>]>([
-    ['Кратко', 'meeting', 'текст', { mode: 'meeting', instruction: 'Кратко', transcript: 'текст' }],
-    ['  ', null, '  ', {}],
-    [null, 'custom', ' с пробелами ', { mode: 'custom', transcript: ' с пробелами ' }],
-  ])('sends enrichment (%j, %j, %j)', async (instruction, mode, transcript, body) => {
-    await client.requestEnrich(jobId, instruction, mode, transcript);
-    const sent = server.requestsTo(`/v1/jobs/${jobId}/enrich`)[0];
-    expect(sent?.text).toBe(JSON.stringify(body));
-  });
+  it.each<{
+    instruction: string | null;
+    mode: string | null;
+    transcript: string;
+    body: Record<string, string>;
+  }>([
+    {
+      instruction: 'Кратко',
+      mode: 'meeting',
+      transcript: 'текст',
+      body: { mode: 'meeting', instruction: 'Кратко', transcript: 'текст' },
+    },
+    { instruction: '  ', mode: null, transcript: '  ', body: {} },
+    {
+      instruction: null,
+      mode: 'custom',
+      transcript: ' с пробелами ',
+      body: { mode: 'custom', transcript: ' с пробелами ' },
+    },
+  ])(
+    'sends enrichment ($instruction, $mode, $transcript)',
+    async ({ instruction, mode, transcript, body }) => {
+      await client.requestEnrich(jobId, instruction, mode, transcript);
+      const sent = server.requestsTo(`/v1/jobs/${jobId}/enrich`)[0];
+      expect(sent?.text).toBe(JSON.stringify(body));
+    },
+  );
 
   it('no longer shows the old note as ready until the new one is done', async () => {
     await client.requestEnrich(jobId, null, 'lecture', 'новый текст');
@@ -338,6 +401,11 @@ describe('failures', () => {
     ['soon', null],
     ['Wed, 21 Oct 2015 07:28:00 GMT', null],
     [undefined, null],
+    // no wait is taken for longer than a day
+    ['86400', 86_400],
+    ['172800', 86_400],
+    ['99999999999', 86_400],
+    ['1' + '0'.repeat(400), 86_400],
   ])('reads retry-after %j as %j', async (header, seconds) => {
     server.fault({ path: '/v1/jobs/j', status: 503, error: 'busy', retryAfter: header });
     const e = await rejection(client.jobStatus('j'));
@@ -345,28 +413,38 @@ describe('failures', () => {
     expect(retryAfterOf(header ?? null)).toBe(seconds);
   });
 
-  it.each<[string, Fault, Partial<ProxyException>, string]>([
-    [
-      'a JSON error',
-      { status: 429, error: 'too_many_active' },
-      { status: 429 },
-      'у вас уже две задачи в работе — дождитесь их',
-    ],
-    [
-      'JSON without error',
-      { status: 502, body: '{"x":1}', contentType: 'application/json' },
-      { error: 'HTTP 502' },
-      'сервер не справился (код 502)',
-    ],
-    [
-      'a plain-text body',
-      { status: 400, body: 'Bad Request' },
-      { error: 'HTTP 400' },
-      'сервер отклонил запрос (код 400)',
-    ],
-    ['a dropped connection', { destroy: true }, { status: null }, 'нет связи с сервером'],
-    ['a broken-off answer', { truncate: true }, { status: null }, 'нет связи с сервером'],
-  ])('turns %s into one ProxyException', async (_, fault, fields, text) => {
+  it.each<{ name: string; fault: Fault; fields: Partial<ProxyException>; text: string }>([
+    {
+      name: 'a JSON error',
+      fault: { status: 429, error: 'too_many_active' },
+      fields: { status: 429 },
+      text: 'у вас уже две задачи в работе — дождитесь их',
+    },
+    {
+      name: 'JSON without error',
+      fault: { status: 502, body: '{"x":1}', contentType: 'application/json' },
+      fields: { error: 'HTTP 502' },
+      text: 'сервер не справился (код 502)',
+    },
+    {
+      name: 'a plain-text body',
+      fault: { status: 400, body: 'Bad Request' },
+      fields: { error: 'HTTP 400' },
+      text: 'сервер отклонил запрос (код 400)',
+    },
+    {
+      name: 'a dropped connection',
+      fault: { destroy: true },
+      fields: { status: null },
+      text: 'нет связи с сервером',
+    },
+    {
+      name: 'a broken-off answer',
+      fault: { truncate: true },
+      fields: { status: null },
+      text: 'нет связи с сервером',
+    },
+  ])('turns $name into one ProxyException', async ({ fault, fields, text }) => {
     server.fault({ path: '/v1/jobs/j', ...fault });
     const e = await rejection(client.jobStatus('j'));
     expect(e).toBeInstanceOf(ProxyException);
@@ -375,7 +453,7 @@ describe('failures', () => {
   });
 
   it('times out on a server that stalls', async () => {
-    const quick = new HttpProxyClient(server.url, tokens, http, files, {
+    const quick = new HttpProxyClient(() => server.url, tokens, http, files, {
       connectMs: 1000,
       sendMs: 1000,
       receiveMs: 150,
@@ -391,7 +469,7 @@ describe('failures', () => {
   });
 
   it('gives up an upload the server stops reading once the send time runs out', async () => {
-    const quick = new HttpProxyClient(server.url, tokens, http, files, {
+    const quick = new HttpProxyClient(() => server.url, tokens, http, files, {
       connectMs: 2000,
       sendMs: 300,
       receiveMs: 5000,
@@ -407,13 +485,43 @@ describe('failures', () => {
     expect(fractions.at(-1) ?? 0).toBeLessThan(1);
   });
 
+  it('gives requests without an upload the short send time', async () => {
+    const sent: Array<[string, number]> = [];
+    const recording = {
+      send: (r: HttpRequest) => {
+        sent.push([`${r.method} ${new URL(r.url).pathname}`, r.timeouts.sendMs]);
+        return http.send(r);
+      },
+    };
+    const watched = new HttpProxyClient(() => server.url, tokens, recording, files);
+    await files.write('audio/a.ogg', new Uint8Array(64));
+    const jobId = await watched.createJob(request(), () => undefined);
+    server.setJobScript(jobId, jobScripts.instant());
+    await watched.jobStatus(jobId);
+    await watched.requestEnrich(jobId, 'коротко', null, 'текст');
+    await watched.requestProtocol(jobId, null, null, 'текст');
+    await watched.ask(
+      'Что решили?',
+      [new AskFragment({ id: 'n1', title: 'В', at: '', text: 'т', kind: 'turns' })],
+      [],
+      null,
+    );
+    expect(sent).toEqual([
+      ['POST /v1/jobs', 1_200_000],
+      [`GET /v1/jobs/${jobId}`, 60_000],
+      [`POST /v1/jobs/${jobId}/enrich`, 60_000],
+      [`POST /v1/jobs/${jobId}/protocol`, 60_000],
+      ['POST /v1/ask', 60_000],
+    ]);
+  });
+
   it('reports health', async () => {
     expect(await client.health()).toBe(true);
     server.fault({ path: '/v1/health', status: 503 });
     expect(await client.health()).toBe(false);
     const url = server.url;
     await server.close();
-    expect(await new HttpProxyClient(url, tokens, http, files).health()).toBe(false);
+    expect(await new HttpProxyClient(() => url, tokens, http, files).health()).toBe(false);
     server = await startProxyServer();
   });
 
@@ -436,9 +544,27 @@ describe('the access token', () => {
 
     const other = await startProxyServer({ tokens: ['tok-1'] });
     try {
-      const moved = new HttpProxyClient(other.url, tokens, http, files);
+      const moved = new HttpProxyClient(() => other.url, tokens, http, files);
       expect(humanError(await rejection(moved.jobStatus('j')))).toContain('ключ доступа');
       expect(other.requests[0]?.headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('follows the address in force: the next request after a change goes to the new server with its token', async () => {
+    const other = await startProxyServer({ tokens: ['tok-2'] });
+    try {
+      let address = server.url;
+      const following = new HttpProxyClient(() => address, tokens, http, files);
+      await following.health();
+      address = other.url;
+      await tokens.write('tok-2', other.url);
+      await following.jobStatus('j').catch(() => undefined);
+      expect(server.requests.map((r) => r.path)).toEqual(['/v1/health']);
+      expect(other.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+        ['/v1/jobs/j', 'Bearer tok-2'],
+      ]);
     } finally {
       await other.close();
     }

@@ -25,6 +25,8 @@ import { parseAskStatus, parseJobStatus } from './job-status';
 import { joinUrl } from './proxy-url';
 
 export const proxyTimeouts: HttpTimeouts = { connectMs: 45_000, sendMs: 1_200_000, receiveMs: 60_000 };
+/** Send time-out of a request without an upload: a small JSON body is sent in a moment or not at all. */
+export const SMALL_BODY_SEND_MS = 60_000;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -34,13 +36,16 @@ function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** Seconds from a "retry-after" header holding a positive whole number; anything else is none. */
+/** The longest wait a "retry-after" header is taken for: a day, in seconds. */
+export const RETRY_AFTER_MAX_SEC = 86_400;
+
+/** Seconds from a "retry-after" header holding a positive whole number, at most a day; anything else is none. */
 export function retryAfterOf(value: string | null): number | null {
   if (value === null) return null;
   const t = value.trim();
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number.parseInt(t, 10);
-  return n > 0 ? n : null;
+  return n > 0 ? Math.min(n, RETRY_AFTER_MAX_SEC) : null;
 }
 
 function transportText(e: HttpTransportError): string {
@@ -75,12 +80,12 @@ function errorCode(body: unknown): string | null {
 }
 
 /**
- * The server client over HTTP. It reads the token before every request and sends it only to the
- * server the token was issued for; ids go into paths percent-encoded.
+ * The server client over HTTP. It reads the address in force and the token before every request and
+ * sends the token only to the server it was issued for; ids go into paths percent-encoded.
  */
 export class HttpProxyClient implements ProxyClient {
   constructor(
-    private readonly serverAddress: string,
+    private readonly serverAddress: () => string,
     private readonly tokens: TokenStore,
     private readonly http: HttpPort,
     /** Where the audio paths of uploads point into (the application directory). */
@@ -210,16 +215,20 @@ export class HttpProxyClient implements ProxyClient {
     body?: HttpBody,
     onSendProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse> {
-    const token = await this.tokens.read(this.serverAddress);
+    const address = this.serverAddress();
+    const token = await this.tokens.read(address);
     const headers: Record<string, string> = {};
     if (token !== null && token !== '') headers['Authorization'] = `Bearer ${token}`;
     try {
       return await this.http.send({
         method,
-        url: joinUrl(this.serverAddress, path),
+        url: joinUrl(address, path),
         headers,
         body,
-        timeouts: this.timeouts,
+        timeouts:
+          body?.kind === 'multipart'
+            ? this.timeouts
+            : { ...this.timeouts, sendMs: Math.min(this.timeouts.sendMs, SMALL_BODY_SEND_MS) },
         onSendProgress: onSendProgress
           ? (sent, total) => {
               if (total > 0) onSendProgress(sent, total);

@@ -5,7 +5,8 @@ import { joinUrl, normalizeProxyUrl, sameServer } from './proxy-url';
 describe('invitation codes', () => {
   it.each([
     ['ab1o - il2x', 'AB10112X'],
-    ['abcdефgh', 'ABCDGH'],
+    ['abcdефgh', 'ABCDEGH'],
+    ['ХЕВАКМНОРСТ хевакмнорст', 'XEBAKMH0PCTXEBAKMH0PCT'],
     ['7k3m-9q2z', '7K3M9Q2Z'],
   ])('normalizes %j to %j', (text, code) => {
     expect(normalizeInviteCode(text)).toBe(code);

@@ -7,10 +7,26 @@ export interface Invitation {
   readonly server: string | null;
 }
 
-/** Upper case, only 0–9 and A–Z, O read as zero, I and L as one. */
+/** Cyrillic capitals that look like Latin ones, as a Russian keyboard types them. */
+const lookAlikes: Readonly<Record<string, string>> = {
+  А: 'A',
+  В: 'B',
+  Е: 'E',
+  К: 'K',
+  М: 'M',
+  Н: 'H',
+  О: 'O',
+  Р: 'P',
+  С: 'C',
+  Т: 'T',
+  Х: 'X',
+};
+
+/** Upper case, Cyrillic look-alikes as Latin, only 0–9 and A–Z, O read as zero, I and L as one. */
 export function normalizeInviteCode(text: string): string {
   return text
     .toUpperCase()
+    .replace(/[АВЕКМНОРСТХ]/g, (c) => lookAlikes[c] ?? c)
     .replace(/[^0-9A-Z]/g, '')
     .replace(/O/g, '0')
     .replace(/[IL]/g, '1');

@@ -68,17 +68,32 @@ function texts(o: Json, key: string): string[] {
 const noOwner = new Set(['null', 'none', 'undefined', 'n/a', 'нет', '-', '—', '–']);
 
 function ownerOf(who: unknown): string | null {
-  if (who === undefined || who === null) return null;
-  const t = (
-    typeof who === 'string' ? who : typeof who === 'object' ? JSON.stringify(who) : String(who)
-  ).trim();
+  // a list or a record is no name: it is not shown as its JSON
+  if (who === undefined || who === null || typeof who === 'object') return null;
+  const t = (typeof who === 'string' ? who : String(who)).trim();
   return t === '' || noOwner.has(t.toLowerCase()) ? null : t;
+}
+
+/** Longer than any recording: a time past it, or before the start, is an impossible server number. */
+const MAX_SECONDS = 7 * 24 * 3600;
+
+/** A count or length beyond any recording's is unknown. */
+function within(v: number | null, max: number): number | null {
+  return v !== null && v >= 0 && v <= max ? v : null;
+}
+
+/** A segment or turn whose times lie outside the recording is dropped; the rest of the list stays. */
+function timed(o: Json): boolean {
+  const start = number(o, 'start');
+  const end = number(o, 'end');
+  return start >= 0 && end >= 0 && start <= MAX_SECONDS && end <= MAX_SECONDS;
 }
 
 function transcriptOf(o: Json): ProxyTranscript {
   return {
-    segments: list(o, 'segments').map((v) => {
+    segments: list(o, 'segments').flatMap((v) => {
       const s = object(v, 'сегмент');
+      if (!timed(s)) return [];
       return new TranscriptSegment({
         start: number(s, 'start'),
         end: number(s, 'end'),
@@ -87,8 +102,9 @@ function transcriptOf(o: Json): ProxyTranscript {
         minAvgLogprob: optNumber(s, 'min_avg_logprob'),
       });
     }),
-    speakerTurns: list(o, 'speaker_turns').map((v) => {
+    speakerTurns: list(o, 'speaker_turns').flatMap((v) => {
       const t = object(v, 'реплика');
+      if (!timed(t)) return [];
       return new SpeakerTurn({
         start: number(t, 'start'),
         end: number(t, 'end'),
@@ -97,8 +113,8 @@ function transcriptOf(o: Json): ProxyTranscript {
       });
     }),
     transcriptText: text(o, 'transcript_text', ''),
-    speakerCount: optInt(o, 'speaker_count'),
-    audioDurationSec: optNumber(o, 'audio_duration_s'),
+    speakerCount: within(optInt(o, 'speaker_count'), 999),
+    audioDurationSec: within(optNumber(o, 'audio_duration_s'), MAX_SECONDS),
   };
 }
 

@@ -75,20 +75,20 @@ describe('SqlCaptureRepository', () => {
 
     it.each([
       // exact step
-      [1000, 'REC001.mp3', 'S1', 'plain'],
-      [0, 'REC001.mp3', 'S1', 'plain'],
-      [999, 'REC001.mp3', 'S1', null],
-      [1000, 'REC001.mp3', 'S2', null],
+      { size: 1000, file: 'REC001.mp3', serial: 'S1', expected: 'plain' },
+      { size: 0, file: 'REC001.mp3', serial: 'S1', expected: 'plain' },
+      { size: 999, file: 'REC001.mp3', serial: 'S1', expected: null },
+      { size: 1000, file: 'REC001.mp3', serial: 'S2', expected: null },
       // the exact step finds the stitched capture by its own file name only with its audio size
-      [2500, 'REC002.mp3', 'S1', 'stitched'],
+      { size: 2500, file: 'REC002.mp3', serial: 'S1', expected: 'stitched' },
       // stitched step: by the segment's recorder-side size
-      [1200, 'REC002.mp3', 'S1', 'stitched'],
-      [1400, 'REC003.mp3', 'S1', 'stitched'],
-      [1300, 'REC003.mp3', 'S1', null],
-      [0, 'REC003.mp3', 'S1', 'stitched'],
-      [0, 'REC003.mp3', 'S2', null],
-      [0, 'REC004.mp3', 'S1', null],
-    ])('size %i, %s on %s → %s', async (size, file, serial, expected) => {
+      { size: 1200, file: 'REC002.mp3', serial: 'S1', expected: 'stitched' },
+      { size: 1400, file: 'REC003.mp3', serial: 'S1', expected: 'stitched' },
+      { size: 1300, file: 'REC003.mp3', serial: 'S1', expected: null },
+      { size: 0, file: 'REC003.mp3', serial: 'S1', expected: 'stitched' },
+      { size: 0, file: 'REC003.mp3', serial: 'S2', expected: null },
+      { size: 0, file: 'REC004.mp3', serial: 'S1', expected: null },
+    ])('size $size, $file on $serial → $expected', async ({ size, file, serial, expected }) => {
       const repo = await stored();
       expect((await repo.byDevicePrefilter(size, file, serial))?.id ?? null).toBe(expected);
     });

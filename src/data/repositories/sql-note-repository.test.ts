@@ -298,6 +298,16 @@ describe('SqlNoteRepository listing', () => {
     await repo.delete('n3');
     await settle();
     expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n0', 'n2', 'n1']);
+    // a swap (merge, split) drops the notes it removes
+    await repo.replace({
+      captures: [],
+      notes: [note('n4', { startedAt: day(4) })],
+      removedNoteIds: ['n0'],
+      removedCaptureIds: [],
+    });
+    await settle();
+    expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n4', 'n2', 'n1']);
+    await repo.delete('n4');
     expect(
       reads()
         .slice(before)
@@ -307,7 +317,7 @@ describe('SqlNoteRepository listing', () => {
     // a write the repository did not make reads everything
     await db.transaction((tx) => tx.delete(db.noteRows, 'id = ?', ['n1']));
     await settle();
-    expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n0', 'n2']);
+    expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n2']);
     expect(reads().at(-1)).not.toContain('WHERE id IN');
     list.cancel();
   });

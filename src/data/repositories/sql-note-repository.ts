@@ -6,12 +6,13 @@ import type {
   NoteHold,
   NoteRef,
   NoteRepository,
+  NoteSwap,
 } from '../../domain/repositories/note-repository';
 import { needsResumeAtLaunch } from '../../domain/services/resume-rule';
 import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
-import { captureIdsFromJson, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
+import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
 import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
 import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
 import { inChunks, placeholders } from './in-chunks';
@@ -227,6 +228,20 @@ export class SqlNoteRepository implements NoteRepository {
         await deleteSearchRow(tx, id);
       }),
     );
+  }
+
+  replace(swap: NoteSwap): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const capture of swap.captures)
+        await tx.insert(this.db.captures, captureToRow(capture), 'replace');
+      for (const note of swap.notes) await this.write(tx, note);
+      for (const id of swap.removedNoteIds) {
+        this.touched(id);
+        await tx.delete(this.db.noteRows, 'id = ?', [id]);
+        await deleteSearchRow(tx, id);
+      }
+      for (const id of swap.removedCaptureIds) await tx.delete(this.db.captures, 'id = ?', [id]);
+    });
   }
 
   private async readById(session: DbSession, id: string): Promise<Note | null> {

@@ -14,12 +14,15 @@ export class DiscoveredDevice {
   readonly model: string;
   /** Null for a recorder the phone already holds connected. */
   readonly rssi: number | null;
+  /** Listed because the user once permitted it, not because it was heard now: it may be off or away. */
+  readonly unheard: boolean;
 
-  constructor(init: { id: string; name: string; model: string; rssi?: number | null }) {
+  constructor(init: { id: string; name: string; model: string; rssi?: number | null; unheard?: boolean }) {
     this.id = init.id;
     this.name = init.name;
     this.model = init.model;
     this.rssi = init.rssi ?? null;
+    this.unheard = init.unheard ?? false;
     Object.freeze(this);
   }
 }

@@ -165,7 +165,9 @@ describe('labels and titles', () => {
     ['speaker7', 'Спикер 8'],
     ['SPEAKER 12', 'Спикер 13'],
     ['Speaker_09', 'Спикер 10'],
-    ['SPEAKER_99999999999999999999', 'Спикер 100000000000000000000'],
+    ['SPEAKER_998', 'Спикер 999'],
+    ['SPEAKER_999', 'Неизвестный спикер'],
+    ['SPEAKER_99999999999999999999', 'Неизвестный спикер'],
     ['SPEAKER__1', 'SPEAKER__1'],
     ['SPEAKER_1a', 'SPEAKER_1a'],
     ['SPEAKER_', 'SPEAKER_'],
@@ -173,11 +175,35 @@ describe('labels and titles', () => {
   ])('defaultSpeakerLabel(%s) is %s', (id, label) => expect(defaultSpeakerLabel(id)).toBe(label));
 
   it.each([
-    [new UserNote({ title: '' }), new AiNote({ title: 'ИИ' }), 'file.mp3', 'ИИ'],
-    [new UserNote({ title: '  ' }), new AiNote({ title: 'ИИ' }), null, '  '],
-    [UserNote.empty, new AiNote(), 'file.mp3', 'file.mp3'],
-    [UserNote.empty, null, null, 'Запись'],
-  ])('displayTitle of %#', (user, ai, sourceName, title) => {
+    {
+      name: 'an empty user title gives the AI title',
+      user: new UserNote({ title: '' }),
+      ai: new AiNote({ title: 'ИИ' }),
+      sourceName: 'file.mp3',
+      title: 'ИИ',
+    },
+    {
+      name: 'a blank user title is kept as typed',
+      user: new UserNote({ title: '  ' }),
+      ai: new AiNote({ title: 'ИИ' }),
+      sourceName: null,
+      title: '  ',
+    },
+    {
+      name: 'an AI note without a title gives the source name',
+      user: UserNote.empty,
+      ai: new AiNote(),
+      sourceName: 'file.mp3',
+      title: 'file.mp3',
+    },
+    {
+      name: 'nothing at all gives «Запись»',
+      user: UserNote.empty,
+      ai: null,
+      sourceName: null,
+      title: 'Запись',
+    },
+  ])('displayTitle: $name', ({ user, ai, sourceName, title }) => {
     const n = note({ user, ai, sourceName });
     expect(n.displayTitle).toBe(title);
     expect(n.hasUserTitle).toBe(user.title !== null && user.title.length > 0);
@@ -231,26 +257,50 @@ describe('suggestsRebuildAfterNaming', () => {
     new AiNote({ title: 'Встреча', summary, todos, generatedAt });
 
   it.each([
-    [
-      'names after the last request, summary still says спикер 2',
-      t0.plusSeconds(60),
-      t0,
-      ai('СПИКЕР 2 сказал'),
-      true,
-    ],
-    ['no request yet', t0, null, ai('Спикер 2 сказал'), true],
-    ['label only in a task owner', t0, null, ai('ничего', null, [new TodoItem('x', 'Спикер 2')]), true],
-    [
-      'rebuilt after a request made with the names',
-      t0,
-      t0.plusSeconds(1),
-      ai('Спикер 2', t0.plusSeconds(9)),
-      false,
-    ],
-    ['request made with names, rebuild not back', t0, t0.plusSeconds(1), ai('Спикер 2', t0), true],
-    ['summary no longer names the label', t0, null, ai('Оля сказала'), false],
-    ['another speaker’s label', t0, null, ai('Спикер 1 сказал'), false],
-  ])('%s', (_, namesAt, requestedAt, aiNote, expected) => {
+    {
+      name: 'names after the last request, summary still says спикер 2',
+      namesAt: t0.plusSeconds(60),
+      requestedAt: t0,
+      aiNote: ai('СПИКЕР 2 сказал'),
+      expected: true,
+    },
+    { name: 'no request yet', namesAt: t0, requestedAt: null, aiNote: ai('Спикер 2 сказал'), expected: true },
+    {
+      name: 'label only in a task owner',
+      namesAt: t0,
+      requestedAt: null,
+      aiNote: ai('ничего', null, [new TodoItem('x', 'Спикер 2')]),
+      expected: true,
+    },
+    {
+      name: 'rebuilt after a request made with the names',
+      namesAt: t0,
+      requestedAt: t0.plusSeconds(1),
+      aiNote: ai('Спикер 2', t0.plusSeconds(9)),
+      expected: false,
+    },
+    {
+      name: 'request made with names, rebuild not back',
+      namesAt: t0,
+      requestedAt: t0.plusSeconds(1),
+      aiNote: ai('Спикер 2', t0),
+      expected: true,
+    },
+    {
+      name: 'summary no longer names the label',
+      namesAt: t0,
+      requestedAt: null,
+      aiNote: ai('Оля сказала'),
+      expected: false,
+    },
+    {
+      name: 'another speaker’s label',
+      namesAt: t0,
+      requestedAt: null,
+      aiNote: ai('Спикер 1 сказал'),
+      expected: false,
+    },
+  ])('$name', ({ namesAt, requestedAt, aiNote, expected }) => {
     const n = note({ user: named(namesAt), ai: aiNote, asr: { jobId: 'j', enrichRequestedAt: requestedAt } });
     expect(n.suggestsRebuildAfterNaming).toBe(expected);
   });
@@ -269,23 +319,33 @@ describe('suggestsRebuildAfterNaming', () => {
 
 describe('summaryPredatesEdits', () => {
   it.each([
-    ['edits without an AI note', [edit(0, 'x')], null, true],
-    ['no edits', [], null, false],
-    ['edits without times next to a dated AI note', [edit(0, 'x')], new AiNote({ generatedAt: t0 }), false],
-    [
-      'an edit after the AI note',
-      [edit(0, 'x', 'o', t0.plusSeconds(1))],
-      new AiNote({ generatedAt: t0 }),
-      true,
-    ],
-    [
-      'an edit before the AI note',
-      [edit(0, 'x', 'o', t0.plusSeconds(-1))],
-      new AiNote({ generatedAt: t0 }),
-      false,
-    ],
-    ['an AI note without a time', [edit(0, 'x', 'o', t0)], new AiNote(), true],
-  ])('%s', (_, edits, aiNote, expected) => {
+    { name: 'edits without an AI note', edits: [edit(0, 'x')], aiNote: null, expected: true },
+    { name: 'no edits', edits: [], aiNote: null, expected: false },
+    {
+      name: 'edits without times next to a dated AI note',
+      edits: [edit(0, 'x')],
+      aiNote: new AiNote({ generatedAt: t0 }),
+      expected: false,
+    },
+    {
+      name: 'an edit after the AI note',
+      edits: [edit(0, 'x', 'o', t0.plusSeconds(1))],
+      aiNote: new AiNote({ generatedAt: t0 }),
+      expected: true,
+    },
+    {
+      name: 'an edit before the AI note',
+      edits: [edit(0, 'x', 'o', t0.plusSeconds(-1))],
+      aiNote: new AiNote({ generatedAt: t0 }),
+      expected: false,
+    },
+    {
+      name: 'an AI note without a time',
+      edits: [edit(0, 'x', 'o', t0)],
+      aiNote: new AiNote(),
+      expected: true,
+    },
+  ])('$name', ({ edits, aiNote, expected }) => {
     const n = note({ user: new UserNote({ turnEdits: edits }), ai: aiNote });
     expect(n.summaryPredatesEdits).toBe(expected);
     expect(n.hasEdits).toBe(edits.length > 0);

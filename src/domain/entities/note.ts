@@ -455,12 +455,20 @@ export interface SpeakerSummary {
 
 const MACHINE_SPEAKER = /^SPEAKER[_ ]?(\d+)$/i;
 
-/** "SPEAKER_00" → "Спикер 1", "speaker 2" → "Спикер 3"; any other id is its own label. */
+/** No recording has this many voices: a larger index is an impossible server number. */
+const MAX_SPEAKER_INDEX = 998;
+
+/**
+ * "SPEAKER_00" → "Спикер 1", "speaker 2" → "Спикер 3"; an index beyond any real count is an unknown
+ * speaker; any other id is its own label.
+ */
 export function defaultSpeakerLabel(speaker: string): string {
   const m = MACHINE_SPEAKER.exec(speaker);
   if (!m?.[1]) return speaker;
-  // Any length of digits counts exactly.
-  return `Спикер ${(BigInt(m[1]) + 1n).toString()}`;
+  // any length of digits is read exactly, so a long one is never rounded into range
+  const index = BigInt(m[1]);
+  if (index > BigInt(MAX_SPEAKER_INDEX)) return 'Неизвестный спикер';
+  return `Спикер ${(index + 1n).toString()}`;
 }
 
 /** True when the AI text still names one of these machine speakers by its default label. */

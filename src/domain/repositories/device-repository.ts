@@ -13,13 +13,18 @@ import type { EventStream } from '../value/event-stream';
  * another in that recorder's command queue; the rest answer at once. Operations that need a connection
  * fail with `BleException` "устройство не подключено" when the recorder has none at the call.
  */
+export interface DeviceConnectOptions {
+  /** A single short try, for background reconnection of a recorder that was not heard. */
+  readonly brief?: boolean;
+}
+
 export interface DeviceRepository {
   /** Bluetooth LE is supported and the adapter is on. */
   isReady(): Promise<boolean>;
   /** Recorders of a known family seen within the window (milliseconds). */
   scan(windowMs: number): EventStream<DiscoveredDevice>;
   /** One attempt per id at a time; a connected id gives its current value without touching the recorder. */
-  connect(device: DiscoveredDevice): Promise<ConnectedDevice>;
+  connect(device: DiscoveredDevice, options?: DeviceConnectOptions): Promise<ConnectedDevice>;
   /** Completes when the session is gone; emits nothing on `disconnections`. */
   disconnect(deviceId: string): Promise<void>;
   /** In connection order. */

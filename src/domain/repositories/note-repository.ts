@@ -1,3 +1,4 @@
+import type { Capture } from '../entities/capture';
 import type { Note, NoteState } from '../entities/note';
 import type { NoteListing } from '../entities/note-listing';
 import type { EventStream } from '../value/event-stream';
@@ -24,6 +25,14 @@ export interface NoteHold {
  * must not touch the database.
  */
 export type NoteChange = (current: Note) => Note | null;
+
+/** New captures and notes in place of old ones. */
+export interface NoteSwap {
+  readonly captures: readonly Capture[];
+  readonly notes: readonly Note[];
+  readonly removedNoteIds: readonly string[];
+  readonly removedCaptureIds: readonly string[];
+}
 
 /**
  * Notes in the database. Storage order is whatever the database returns without an ORDER BY;
@@ -84,4 +93,9 @@ export interface NoteRepository {
   update(id: string, change: NoteChange): Promise<Note | null>;
   /** Removes the note and its search row in one transaction; its captures and audio stay. */
   delete(id: string): Promise<void>;
+  /**
+   * Saves the new captures and notes (with their search rows) and removes the old notes (with theirs)
+   * and the old captures, all in one transaction: either the new ones stand or the old ones do.
+   */
+  replace(swap: NoteSwap): Promise<void>;
 }

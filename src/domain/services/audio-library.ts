@@ -25,6 +25,13 @@ export interface ScratchFile {
 export interface AudioLibrary {
   /** Streamed copy of a file of the application directory, hashed on the same pass. */
   importFile(sourcePath: string, name: string): Promise<StoredAudio>;
+  /**
+   * Moves a file of the application directory into the library, hashing it on a read pass, so it is
+   * never stored twice; the source is gone afterwards.
+   */
+  takeFile(sourcePath: string, name: string): Promise<StoredAudio>;
+  /** Moves a file that `takeFile` brought in back to the path it came from. */
+  giveBack(ref: AudioRef, path: string): Promise<void>;
   importBytes(bytes: Uint8Array, name: string): Promise<StoredAudio>;
   /** Joins the files in order; limits[i] caps the bytes taken from refs[i] (none: the whole file). */
   concat(

@@ -15,6 +15,8 @@ export interface AudioRecorderService {
   /** Ends the recording; result the recorded file's path, or null when no file came of it. */
   stop(): Promise<string | null>;
   readonly states: EventStream<RecordingState>;
+  /** The cause, once, when the recording ended by itself; `stop` still delivers what was written. */
+  readonly ended: EventStream<unknown>;
   /** Input levels from 0 to 1. */
   readonly levels: EventStream<number>;
   dispose(): Promise<void>;

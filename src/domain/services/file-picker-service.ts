@@ -22,4 +22,6 @@ export interface PickedAudio {
 export interface FilePickerService {
   /** Result null when the user cancelled or the file cannot be reached. */
   pickAudio(): Promise<PickedAudio | null>;
+  /** Removes the app's own copy of a picked file once it is imported or refused. */
+  discard(picked: PickedAudio): Promise<void>;
 }

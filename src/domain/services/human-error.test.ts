@@ -45,6 +45,9 @@ describe('humanError', () => {
     ],
     [new TypeError('x is undefined'), 'x is undefined'],
     ['busy', 'сервер занят — попробуйте чуть позже'],
+    [new DOMException('would exceed its storage quota', 'QuotaExceededError'), 'на телефоне кончилось место'],
+    [Object.assign(new Error('write failed'), { code: 'ENOSPC' }), 'на телефоне кончилось место'],
+    [new Error('SQLITE_FULL: database or disk is full'), 'на телефоне кончилось место'],
   ])('words %s', (failure, text) => {
     expect(humanError(failure)).toBe(text);
   });

@@ -1,4 +1,5 @@
 /** Turns any failure into one short Russian text for the user. */
+import { isStorageFull, StorageFullError } from '../value/storage-full';
 import { ProxyException } from './proxy-errors';
 
 const requestNotUnderstood = 'сервер не понял запрос';
@@ -63,6 +64,9 @@ export function stripErrorClass(text: string): string {
 
 export function humanError(failure: unknown): string {
   if (failure === null || failure === undefined) return '';
+  // the browser words a full disk in English and as a quota; ours carry their own Russian text
+  if (failure instanceof StorageFullError) return failure.message;
+  if (isStorageFull(failure)) return new StorageFullError().message;
   if (failure instanceof ProxyException) {
     const t = failure.error.trim();
     const coded = serverCodes.get(t.toLowerCase());

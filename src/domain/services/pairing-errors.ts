@@ -10,6 +10,7 @@ const pairFailureNames = [
   'unreachable',
   'noServer',
   'outdatedServer',
+  'badServer',
 ] as const;
 
 export type PairFailure = (typeof pairFailureNames)[number];
@@ -30,6 +31,8 @@ const pairMessages: Record<PairFailure, string> = {
     'Адрес сервера не задан — подключаться некуда. Он приходит вместе с приглашением: отсканируйте код или вставьте ссылку.',
   outdatedServer:
     'Этот сервер ещё не умеет подключение по коду. Дело не в коде — обновите сервер или проверьте адрес.',
+  badServer:
+    'В приглашении не адрес сервера, а что-то другое — такое приглашение не принимаю. Попросите новое у того, кто его выдал.',
 };
 
 export class PairException extends Error {

@@ -1,7 +1,5 @@
 import type { Instant } from '../value/instant';
 
-export { PairException, PairFailure } from './pairing-errors';
-
 /** The token the server issued; opaque to the phone. */
 export interface PairResult {
   readonly token: string;
@@ -10,14 +8,17 @@ export interface PairResult {
 export interface Invite {
   /** As the server gave it. */
   readonly code: string;
-  readonly expiresAt: Instant;
+  /** null when the server named an impossible time. */
+  readonly expiresAt: Instant | null;
 }
 
 /** A phone with access to the server. */
 export interface ConnectedApp {
   readonly id: string;
   readonly label: string | null;
-  readonly createdAt: Instant;
+  /** null when the server named an impossible time. */
+  readonly createdAt: Instant | null;
+  /** null when never seen, or at an impossible time. */
   readonly lastSeenAt: Instant | null;
   /** This is the phone that asks. */
   readonly current: boolean;

@@ -3,7 +3,7 @@ import type { SpeakerTurn, TodoItem, TranscriptSegment } from '../entities/note'
 import { defineEnum } from '../value/enumeration';
 import { ProxyUnknownState } from './proxy-errors';
 
-export { ProxyException, ProxyNoFragments, ProxyUnknownState } from './proxy-errors';
+export { ProxyNoFragments } from './proxy-errors';
 
 const jobStateNames = [
   'queued',

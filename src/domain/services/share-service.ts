@@ -12,8 +12,12 @@ export interface ShareRequest {
   readonly files?: readonly ShareFile[];
 }
 
-/** shared: the user picked a target; dismissed: the sheet was closed; unavailable: the platform cannot share this. */
-export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+/**
+ * shared: the user picked a target; dismissed: the sheet was closed; unavailable: the platform has no
+ * share sheet or it refuses this; blocked: the sheet would not open now (no tap of the user's just
+ * before), a later tap may open it.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable' | 'blocked';
 
 /** The system share sheet. Other failures reject. */
 export interface ShareService {

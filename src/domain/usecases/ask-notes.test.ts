@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabase } from '../../../test/support/temp-database';
 import { SqlNoteSearchIndex } from '../../data/db/sql-note-search-index';
+import { RussianStemmer } from '../../data/search/russian-stemmer';
 import { SqlNoteRepository } from '../../data/repositories/sql-note-repository';
 import { AiNote, AsrResult, Note, SpeakerTurn, TodoItem, UserNote } from '../entities/note';
 import type { NoteInit } from '../entities/note';
@@ -12,6 +13,7 @@ import { DateRange } from '../value/date-range';
 import { Instant } from '../value/instant';
 import { AskNoFragments, AskNotes, topicWords } from './ask-notes';
 
+const stemmer = new RussianStemmer();
 const disposers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const d of disposers.splice(0)) await d();
@@ -53,7 +55,7 @@ function setup(answer?: () => Promise<string>) {
     matchScored: (t) => (queries.push(t), sql.matchScored(t)),
   };
   const calls: AskCall[] = [];
-  const ask = new AskNotes(notes, index, fakeClient(calls, answer));
+  const ask = new AskNotes(notes, index, fakeClient(calls, answer), stemmer);
   return { notes, ask, queries, calls };
 }
 
@@ -83,17 +85,27 @@ const lines = (f: AskFragment) => f.text.split('\n');
 
 describe('topicWords', () => {
   it.each([
-    [['Что мы решили про бюджет?'], ['решили', 'бюджет']],
-    [['где же ты, да и он'], []],
-    [['Бюджет, бюджет и БЮДЖЕТ'], ['бюджет']],
-    [
-      ['план Q3', 'а бюджет на Q3?', 'план'],
-      ['план', 'бюджет'],
-    ],
-    [['The budget and them'], ['budget']],
-    [['всё ещё её', 'все еще'], ['еще']],
-  ])('%j gives %j', (texts, words) => {
-    expect(topicWords(texts)).toEqual(words);
+    {
+      name: 'inflected words cut to their stems',
+      texts: ['Что мы решили про бюджет?'],
+      words: ['реш', 'бюджет'],
+    },
+    { name: 'stop words and short words dropped', texts: ['где же ты, да и он'], words: [] },
+    { name: 'each stem once, whatever the case', texts: ['Бюджет, бюджету и БЮДЖЕТА'], words: ['бюджет'] },
+    {
+      name: 'earlier questions in order',
+      texts: ['план Q3', 'а бюджет на Q3?', 'планы'],
+      words: ['план', 'бюджет'],
+    },
+    { name: 'other scripts as they are', texts: ['The budget and them'], words: ['budget'] },
+    {
+      name: 'a stem too short for a prefix keeps the word',
+      texts: ['всё ещё её', 'все еще ели'],
+      words: ['еще', 'ели'],
+    },
+    { name: 'ё kept as the notes write it', texts: ['серьёзно о ёлках'], words: ['серьёзн', 'ёлк'] },
+  ])('$name', ({ texts, words }) => {
+    expect(topicWords(texts, stemmer)).toEqual(words);
   });
 });
 
@@ -111,6 +123,17 @@ describe('AskNotes.collect', () => {
     expect(failure).toBeInstanceOf(ProxyNoFragments);
     expect((failure as AskNoFragments).counts).toEqual({ searchedNotes: 0, matchedNotes: 0, usedNotes: 0 });
     expect([queries, calls]).toEqual([[], []]);
+  });
+
+  it('finds the other forms of the words asked about', async () => {
+    const { notes, ask, queries } = setup();
+    await notes.save(note('a', { texts: ['утвердили бюджет отдела'] }));
+    await notes.save(note('b', { texts: ['по бюджетам решения нет'] }));
+    await notes.save(note('c', { texts: ['про отпуск'] }));
+    const found = await ask.collect('Что решили по бюджету?', [], AskScope.everywhere);
+    expect(queries).toEqual(['реш', 'бюджет']);
+    expect(found.fragments.map((f) => f.id).sort()).toEqual(['a#0', 'b#0']);
+    expect(found.matchedNotes).toBe(2);
   });
 
   it('widens the topic words with the earlier questions', async () => {
@@ -313,7 +336,7 @@ describe('AskNotes.collect', () => {
     const notes = Object.assign(Object.create(stored) as SqlNoteRepository, {
       byIds: () => Promise.resolve([late]),
     });
-    const ask = new AskNotes(notes, new SqlNoteSearchIndex(temp.db), fakeClient([]));
+    const ask = new AskNotes(notes, new SqlNoteSearchIndex(temp.db), fakeClient([]), stemmer);
     const { fragments } = await ask.collect('бюджет', [], AskScope.everywhere);
     expect(fragments.map((f) => f.at)).toEqual(['5 марта 2024']);
   });

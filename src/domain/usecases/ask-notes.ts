@@ -3,6 +3,7 @@ import type { NoteRef, NoteRepository } from '../repositories/note-repository';
 import type { NoteSearchIndex } from '../services/note-search-index';
 import { AskFragment, ProxyNoFragments } from '../services/proxy-client';
 import type { AskExchange, ProxyClient } from '../services/proxy-client';
+import type { WordStemmer } from '../services/word-stemmer';
 import type { AskScope } from '../value/ask-scope';
 import { FolderScope, NoteScope, PeriodScope } from '../value/ask-scope';
 import { ruMonthsGenitive } from '../value/ru-dates';
@@ -74,11 +75,25 @@ const STOP_WORDS: ReadonlySet<string> = new Set(
 
 const noCounts: AskCounts = Object.freeze({ searchedNotes: 0, matchedNotes: 0, usedNotes: 0 });
 
-/** Each word of at least three characters that is no stop word, once, in order of first appearance. */
-export function topicWords(texts: readonly string[]): string[] {
+/**
+ * The stem of a word as a beginning of the word itself (the stemmer writes ё as е, the notes keep it);
+ * the whole word where the stem would be too short to stand as a prefix.
+ */
+function topicStem(word: string, stemmer: WordStemmer): string {
+  const stem = stemmer.stem(word);
+  const start = word.replaceAll('ё', 'е').startsWith(stem) ? word.slice(0, stem.length) : stem;
+  return start.length >= MIN_TOPIC_WORD ? start : word;
+}
+
+/**
+ * Each word of at least three characters that is no stop word, cut to its stem so that it finds the
+ * other forms of the word as a prefix, once, in order of first appearance.
+ */
+export function topicWords(texts: readonly string[], stemmer: WordStemmer): string[] {
   const words = new Set<string>();
   for (const text of texts)
-    for (const w of searchWords(text)) if (w.length >= MIN_TOPIC_WORD && !STOP_WORDS.has(w)) words.add(w);
+    for (const w of searchWords(text))
+      if (w.length >= MIN_TOPIC_WORD && !STOP_WORDS.has(w)) words.add(topicStem(w, stemmer));
   return [...words];
 }
 
@@ -108,6 +123,7 @@ export class AskNotes {
     private readonly index: NoteSearchIndex,
     /** The chat controller polls answers through it. */
     readonly client: ProxyClient,
+    private readonly stemmer: WordStemmer,
     private readonly tuning: AskTuning = defaultAskTuning,
   ) {}
 
@@ -140,7 +156,7 @@ export class AskNotes {
     earlierQuestions: readonly string[],
     scope: AskScope,
   ): Promise<AskCollection> {
-    const words = topicWords([question, ...earlierQuestions]);
+    const words = topicWords([question, ...earlierQuestions], this.stemmer);
     if (words.length === 0) return { fragments: [], ...noCounts };
     const inScope = new Map<string, NoteRef>();
     const refs = await this.notes.refs({ folders: scope instanceof FolderScope });

@@ -44,61 +44,103 @@ describe('planDeviceCleanup', () => {
     ]);
   });
 
-  it.each<[string, DeviceRecording[], number, number | null, string[]]>([
-    ['DOWAY with 25.6 hours free', four, DOWAY, 360_000, []],
-    ['DOWAY with 4.98 hours free: oldest first up to 20 hours', four, DOWAY, 70_000, ['d1', 'd2', 'd3']],
-    ['AIREC with 5.0 hours free', four, AIREC, 632_813, []],
-    ['AIREC with one KB less', four, AIREC, 632_812, ['d1', 'd2', 'd3', 'd4']],
-    ['no free storage reported', four, DOWAY, null, []],
-    ['an empty file list', [], DOWAY, 0, []],
-    ['an unknown family', four, 0, 0, []],
-  ])('%s', (_, recordings, bytesPerHour, freeKb, expected) => {
+  it.each<{
+    name: string;
+    recordings: DeviceRecording[];
+    bytesPerHour: number;
+    freeKb: number | null;
+    expected: string[];
+  }>([
+    {
+      name: 'DOWAY with 25.6 hours free',
+      recordings: four,
+      bytesPerHour: DOWAY,
+      freeKb: 360_000,
+      expected: [],
+    },
+    {
+      name: 'DOWAY with 4.98 hours free: oldest first up to 20 hours',
+      recordings: four,
+      bytesPerHour: DOWAY,
+      freeKb: 70_000,
+      expected: ['d1', 'd2', 'd3'],
+    },
+    {
+      name: 'AIREC with 5.0 hours free',
+      recordings: four,
+      bytesPerHour: AIREC,
+      freeKb: 632_813,
+      expected: [],
+    },
+    {
+      name: 'AIREC with one KB less',
+      recordings: four,
+      bytesPerHour: AIREC,
+      freeKb: 632_812,
+      expected: ['d1', 'd2', 'd3', 'd4'],
+    },
+    { name: 'no free storage reported', recordings: four, bytesPerHour: DOWAY, freeKb: null, expected: [] },
+    { name: 'an empty file list', recordings: [], bytesPerHour: DOWAY, freeKb: 0, expected: [] },
+    { name: 'an unknown family', recordings: four, bytesPerHour: 0, freeKb: 0, expected: [] },
+  ])('$name', ({ recordings, bytesPerHour, freeKb, expected }) => {
     expect(planDeviceCleanup(null, recordings, bytesPerHour, allReady, freeKb).fileNames).toEqual(expected);
   });
 
-  it.each<[string, string | null, DeviceFileFacts, DeviceRecording[], string[]]>([
-    ['skips the session holding the protected file', 'd1', allReady, four, ['d2', 'd3', 'd4']],
-    [
-      'skips a session whose note is only transcribed',
-      null,
-      facts(['d1', 'd2', 'd3', 'd4'], ['d2', 'd3', 'd4']),
-      four,
-      ['d2', 'd3', 'd4'],
-    ],
-    [
-      'skips a session with a file not in the app',
-      null,
-      allReady,
-      [rec('d1', 1, 1, 1, false), rec('d2', 2), rec('d3', 3), rec('d4', 4)],
-      ['d2', 'd3', 'd4'],
-    ],
-    [
-      'skips a file the listing marks without stored facts',
-      null,
-      facts(['d2', 'd3', 'd4']),
-      four,
-      ['d2', 'd3', 'd4'],
-    ],
-    [
-      'takes a whole session even past the goal, then stops',
-      null,
-      facts(['a1', 'a2', 'a3', 'b']),
-      [
+  it.each<{
+    name: string;
+    protectedName: string | null;
+    f: DeviceFileFacts;
+    recordings: DeviceRecording[];
+    expected: string[];
+  }>([
+    {
+      name: 'skips the session holding the protected file',
+      protectedName: 'd1',
+      f: allReady,
+      recordings: four,
+      expected: ['d2', 'd3', 'd4'],
+    },
+    {
+      name: 'skips a session whose note is only transcribed',
+      protectedName: null,
+      f: facts(['d1', 'd2', 'd3', 'd4'], ['d2', 'd3', 'd4']),
+      recordings: four,
+      expected: ['d2', 'd3', 'd4'],
+    },
+    {
+      name: 'skips a session with a file not in the app',
+      protectedName: null,
+      f: allReady,
+      recordings: [rec('d1', 1, 1, 1, false), rec('d2', 2), rec('d3', 3), rec('d4', 4)],
+      expected: ['d2', 'd3', 'd4'],
+    },
+    {
+      name: 'skips a file the listing marks without stored facts',
+      protectedName: null,
+      f: facts(['d2', 'd3', 'd4']),
+      recordings: four,
+      expected: ['d2', 'd3', 'd4'],
+    },
+    {
+      name: 'takes a whole session even past the goal, then stops',
+      protectedName: null,
+      f: facts(['a1', 'a2', 'a3', 'b']),
+      recordings: [
         rec('a1', 1, 1),
         rec('a2', 1 + 630 / 86_400, 300_000_000),
         rec('a3', 1 + 1260 / 86_400, 1),
         rec('b', 5),
       ],
-      ['a1', 'a2', 'a3'],
-    ],
-    [
-      'takes undated files after the dated ones',
-      null,
-      facts(['u', 'd1']),
-      [rec('u', null, 50_000_000), rec('d1', 1, 50_000_000)],
-      ['d1', 'u'],
-    ],
-  ])('%s', (_, protectedName, f, recordings, expected) => {
+      expected: ['a1', 'a2', 'a3'],
+    },
+    {
+      name: 'takes undated files after the dated ones',
+      protectedName: null,
+      f: facts(['u', 'd1']),
+      recordings: [rec('u', null, 50_000_000), rec('d1', 1, 50_000_000)],
+      expected: ['d1', 'u'],
+    },
+  ])('$name', ({ protectedName, f, recordings, expected }) => {
     expect(planDeviceCleanup(protectedName, recordings, DOWAY, f, 0).fileNames).toEqual(expected);
   });
 

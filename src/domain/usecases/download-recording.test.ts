@@ -174,10 +174,22 @@ describe('DownloadRecording outcomes', () => {
   });
 
   it.each([
-    ['another file of the session missing', ['a', NAME, 'c'], 'assembling', ['a', 'c'], 'a'],
-    ['a session of this file alone', [NAME], 'prepared', [], NAME],
-    ['no session known', [], 'prepared', [], null],
-  ])('stores a new capture and its note: %s', async (_, session, state, awaiting, sessionKey) => {
+    {
+      name: 'another file of the session missing',
+      session: ['a', NAME, 'c'],
+      state: 'assembling',
+      awaiting: ['a', 'c'],
+      sessionKey: 'a',
+    },
+    {
+      name: 'a session of this file alone',
+      session: [NAME],
+      state: 'prepared',
+      awaiting: [],
+      sessionKey: NAME,
+    },
+    { name: 'no session known', session: [], state: 'prepared', awaiting: [], sessionKey: null },
+  ])('stores a new capture and its note: $name', async ({ session, state, awaiting, sessionKey }) => {
     const file = fileOf(5000);
     device.script(sends(file));
     const r = await download(recording({ sizeBytes: 5000 }), { session });

@@ -1,4 +1,7 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppStoredFiles } from '../../data/files/app-stored-files';
+import { NodeAppFiles } from '../../platform/files/node-app-files';
 import { tempStore } from '../../../test/support/temp-store';
 import type { TempStore } from '../../../test/support/temp-store';
 import { Capture } from '../entities/capture';
@@ -45,8 +48,36 @@ describe('GetStorageStats', () => {
       notes: 1,
       audioBytes: 100,
       partialBytes: 35,
+      otherBytes: 0,
     });
     expect((await new GetStorageStats(s.notes, s.captures, s.audio).call()).partialBytes).toBe(0);
+  });
+
+  it('counts what else is on the disk: audio without a row, scratch, picked and shared copies, temporary files', async () => {
+    await capture('c1', 100);
+    await note('n1', ['c1'], now);
+    await s.partials.save('k1', new Uint8Array(30), 90);
+    const temp = new NodeAppFiles(join(s.dir, 'temp-area'));
+    await s.files.write('audio/orphan.mp3', new Uint8Array(1000));
+    await s.files.write('rec/cut.m4a', new Uint8Array(200));
+    await s.files.write('picked/big.mp3', new Uint8Array(4000));
+    await s.files.write('shared/in.ogg', new Uint8Array(7));
+    await temp.write('velmor-backup/Velmor Notes 2025-03-20.zip', new Uint8Array(50_000));
+    await s.files.write('theme_mode', new Uint8Array(5));
+
+    const stats = new GetStorageStats(
+      s.notes,
+      s.captures,
+      s.audio,
+      s.partials,
+      new AppStoredFiles(s.files, temp),
+    );
+    expect(await stats.call()).toEqual({
+      notes: 1,
+      audioBytes: 100,
+      partialBytes: 30,
+      otherBytes: 1000 + 200 + 4000 + 7 + 50_000,
+    });
   });
 
   it('over a period counts notes from exactly its start, each capture once, evicted audio too', async () => {

@@ -2,6 +2,7 @@ import type { CaptureRepository } from '../repositories/capture-repository';
 import type { NoteRepository } from '../repositories/note-repository';
 import type { AudioLibrary } from '../services/audio-library';
 import type { PartialDownloadStore } from '../services/partial-download-store';
+import type { StoredFiles } from '../services/stored-files';
 import type { Instant } from '../value/instant';
 
 const statsPeriodNames = ['week', 'month', 'all'] as const;
@@ -32,6 +33,11 @@ export interface StorageStats {
   /** Stored sizes of the audio files still on disk. */
   readonly audioBytes: number;
   readonly partialBytes: number;
+  /**
+   * Every other file the app wrote and that still takes room: scratch recordings, picked and shared
+   * copies, the temporary directory, audio no capture refers to.
+   */
+  readonly otherBytes: number;
 }
 
 export interface ProcessedStats {
@@ -49,20 +55,34 @@ export class GetStorageStats {
     private readonly captures: CaptureRepository,
     private readonly audio: AudioLibrary,
     private readonly partials: PartialDownloadStore | null = null,
+    private readonly files: StoredFiles | null = null,
   ) {}
 
   async call(): Promise<StorageStats> {
     const notes = (await this.notes.refs()).length;
     const seen = new Set<string>();
+    const referenced = new Set<string>();
     let audioBytes = 0;
-    for (const capture of await this.captures.all()) {
+    for (const capture of await this.captures.audioRefs()) {
       if (seen.has(capture.id)) continue;
       seen.add(capture.id);
+      referenced.add(this.audio.pathOf(capture.audio));
       if (await this.audio.exists(capture.audio)) audioBytes += capture.audio.bytes;
     }
     let partialBytes = 0;
     for (const partial of (await this.partials?.all()) ?? []) partialBytes += partial.bytes;
-    return { notes, audioBytes, partialBytes };
+    return { notes, audioBytes, partialBytes, otherBytes: await this.otherBytes(referenced) };
+  }
+
+  // What the figures above leave out is on the disk all the same.
+  private async otherBytes(referenced: ReadonlySet<string>): Promise<number> {
+    if (this.files === null) return 0;
+    let bytes = 0;
+    for (const file of await this.files.list()) {
+      if (file.area === 'app' && (file.path.startsWith('partial/') || referenced.has(file.path))) continue;
+      bytes += file.bytes;
+    }
+    return bytes;
   }
 
   /** Notes started at or after `now` minus the period; a capture shared by notes counts once. */

@@ -70,6 +70,17 @@ describe('ImportAudioFile', () => {
     expect(s.audioFiles()).toEqual(['f1.mp3']);
   });
 
+  it('with take moves the file into the library instead of copying it, so it is on the disk once', async () => {
+    const source = await outside('a.m4a');
+    const { note } = await useCase().call('a.m4a', source, null, 3, 'mic', { take: true });
+    expect(await s.files.exists(source)).toBe(false);
+    expect(s.audioFiles()).toEqual(['f1.m4a']);
+    expect(await s.captures.byId(note.captureIds[0]!)).toMatchObject({
+      hash: createHash('sha256').update(bytesA).digest('hex'),
+      audio: { path: 'audio/f1.m4a', bytes: bytesA.length },
+    });
+  });
+
   it('stores a name without extension as "bin" and keeps the given source', async () => {
     await useCase().call('запись', await outside('a'), null, null, 'mic');
     expect((await s.captures.all()).map((c) => [c.source, c.audio.format, c.durationSec])).toEqual([
@@ -192,6 +203,15 @@ describe('ImportAudioFile', () => {
 
       expect(s.audioFiles()).toEqual(['f2.mp3']);
       expect((await s.captures.byId('id1'))?.audio.path).toBe('audio/f2.mp3');
+    });
+
+    it('moves a taken file back where it came from when the note cannot be saved', async () => {
+      const source = await outside('a.m4a');
+      await expect(
+        useCase(failingSave).call('a.m4a', source, null, null, 'mic', { take: true }),
+      ).rejects.toThrow('диск полон');
+      expect([s.audioFiles(), await s.captures.all(), await s.notes.all()]).toEqual([[], [], []]);
+      expect(await s.files.read(source)).toEqual(bytesA);
     });
 
     it('takes back the copy when the lookup fails', async () => {

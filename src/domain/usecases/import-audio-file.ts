@@ -10,8 +10,20 @@ import { systemClock } from '../value/clock';
 import type { IdGenerator } from '../value/ids';
 import { randomId } from '../value/ids';
 import type { Instant } from '../value/instant';
+import { looksLikeAudio, SIGNATURE_BYTES } from '../value/audio-signature';
+import { plainName } from '../value/outside-text';
 
 const EMPTY_FILE = 'Файл пустой: в нём нет звука.';
+export const NOT_AUDIO =
+  'Это не звуковой файл: в начале нет ни одного известного формата (MP3, M4A, OGG, WAV, WebM, FLAC, AAC).';
+
+export interface ImportOptions {
+  /**
+   * Move the file into the library instead of copying it, so it is never on the disk twice; a failed
+   * import moves it back.
+   */
+  readonly take?: boolean;
+}
 
 export interface ImportResult {
   readonly note: Note;
@@ -30,23 +42,35 @@ export class ImportAudioFile {
     readonly notes: NoteRepository,
     readonly newId: IdGenerator = randomId,
     readonly clock: Clock = systemClock,
+    /** The first bytes of a file of the application directory; without it a file's kind is not checked. */
+    readonly readHead: ((path: string, length: number) => Promise<Uint8Array>) | null = null,
   ) {}
 
   /**
-   * `name` is the display name (its extension decides the stored format), `path` the file to copy, a
+   * `outsideName` is the display name (its extension decides the stored format), `path` the file to copy, a
    * path of the application directory. Without `capturedAt` the recording counts as made now.
    */
   async call(
-    name: string,
+    outsideName: string,
     path: string,
     capturedAt?: Instant | null,
     durationSec?: number | null,
     source: CaptureSource = 'fileImport',
+    options: ImportOptions = {},
   ): Promise<ImportResult> {
-    const stored = await this.audio.importFile(path, name);
+    // the name comes from another app or the picker: nothing in it may turn how it reads
+    const name = plainName(outsideName);
+    // a file from outside must be audio: a renamed text would only fail once the server has it
+    if (source === 'fileImport' && this.readHead !== null) {
+      const head = await this.readHead(path, SIGNATURE_BYTES);
+      if (head.length > 0 && !looksLikeAudio(head)) throw new ArgumentError(NOT_AUDIO);
+    }
+    const from = options.take === true ? path : null;
+    const stored =
+      from === null ? await this.audio.importFile(path, name) : await this.audio.takeFile(path, name);
     if (stored.audio.bytes === 0) {
       // nothing to upload: the note would only fail once the server has it
-      await this.undo(stored, false, null);
+      await this.undo(stored, false, null, from);
       throw new ArgumentError(EMPTY_FILE);
     }
     // Set once a saved row refers to the copy; until then a failure takes the copy away again.
@@ -88,7 +112,7 @@ export class ImportAudioFile {
       await this.notes.save(note);
       return { note, duplicate: false };
     } catch (e) {
-      await this.undo(stored, adopted, newCaptureId);
+      await this.undo(stored, adopted, newCaptureId, from);
       throw e;
     }
   }
@@ -121,9 +145,15 @@ export class ImportAudioFile {
 
   /**
    * Leaves no file without a capture: a capture this call made without its note goes with its copy; a
-   * lost file that the copy replaced keeps it. Best effort, the original failure is what the caller sees.
+   * lost file that the copy replaced keeps it; a file taken rather than copied goes back where it came
+   * from. Best effort, the original failure is what the caller sees.
    */
-  private async undo(stored: StoredAudio, adopted: boolean, newCaptureId: string | null): Promise<void> {
+  private async undo(
+    stored: StoredAudio,
+    adopted: boolean,
+    newCaptureId: string | null,
+    from: string | null,
+  ): Promise<void> {
     if (newCaptureId !== null) {
       try {
         await this.captures.delete(newCaptureId);
@@ -134,7 +164,8 @@ export class ImportAudioFile {
     }
     if (adopted) return;
     try {
-      await this.audio.delete(stored.audio);
+      if (from === null) await this.audio.delete(stored.audio);
+      else await this.audio.giveBack(stored.audio, from);
     } catch {
       // nothing more to do
     }

@@ -69,10 +69,14 @@ describe('NotePipeline failures', () => {
   });
 
   it.each([
-    ['ж'.repeat(120), 'Ж' + 'ж'.repeat(119)],
-    ['ж'.repeat(121), 'Ж' + 'ж'.repeat(116) + '…'],
-    ['нет связи', 'Нет связи'],
-  ])('stores a failure text shortened and capitalised (%#)', async (message, expected) => {
+    { name: '120 characters kept whole', message: 'ж'.repeat(120), expected: 'Ж' + 'ж'.repeat(119) },
+    {
+      name: '121 characters cut with an ellipsis',
+      message: 'ж'.repeat(121),
+      expected: 'Ж' + 'ж'.repeat(116) + '…',
+    },
+    { name: 'a short text capitalised', message: 'нет связи', expected: 'Нет связи' },
+  ])('stores a failure text shortened and capitalised: $name', async ({ message, expected }) => {
     const w = await world();
     const note = await w.recording({ attempts: 4 });
     const proxy = new FakeProxy();
@@ -179,9 +183,14 @@ describe('NotePipeline states', () => {
   });
 
   it.each([
-    ['uploading with a job goes on to transcribing without a second upload', 'j-old', 0, 'j-old'],
-    ['uploading without a job is uploaded again', null, 1, 'job-1'],
-  ])('%s', async (_, jobId, uploads, followed) => {
+    {
+      name: 'uploading with a job goes on to transcribing without a second upload',
+      jobId: 'j-old',
+      uploads: 0,
+      followed: 'j-old',
+    },
+    { name: 'uploading without a job is uploaded again', jobId: null, uploads: 1, followed: 'job-1' },
+  ])('$name', async ({ jobId, uploads, followed }) => {
     const w = await world();
     const note = await w.recording({ state: 'uploading', asr: new AsrResult({ jobId }) });
     const proxy = new FakeProxy();

@@ -189,16 +189,18 @@ describe('NotePipeline interleavings', () => {
     expect(proxy.polls.length).toBeLessThanOrEqual(1);
   });
 
-  it('passes store failures to the caller of run and frees the note for the next run', async () => {
+  it('makes the pass again after a store failure, and frees the note once done', async () => {
     const w = await world();
     const note = await w.recording();
     const proxy = new FakeProxy();
     const pipeline = w.pipeline(proxy);
     const update = vi.spyOn(w.notes, 'update').mockRejectedValueOnce(new Error('disk full'));
-    await expect(pipeline.run(note.id)).rejects.toThrow('disk full');
-    update.mockRestore();
     await pipeline.run(note.id);
+    update.mockRestore();
     expect((await w.stored(note.id)).state).toBe('ready');
+    expect(w.time.waits).toEqual([15_000]);
+    await pipeline.run(note.id);
+    expect(proxy.uploads).toHaveLength(1);
   });
 });
 describe('NotePipeline and the user layer', () => {

@@ -259,14 +259,23 @@ describe('NotePipeline requests', () => {
   });
 
   it.each([
-    ['a ready note only stores the error text', 'ready', withTranscript(), ['ready', 0, null]],
-    [
-      'a transcribing note without transcript counts a failure',
-      'transcribing',
-      new AsrResult({ jobId: 'j1' }),
-      ['failed', 1, 120],
-    ],
-  ] as const)('a refused re-enrichment of %s', async (_, state, asr, [expectedState, attempts, retryIn]) => {
+    {
+      name: 'a ready note only stores the error text',
+      state: 'ready',
+      asr: withTranscript(),
+      expectedState: 'ready',
+      attempts: 0,
+      retryIn: null,
+    },
+    {
+      name: 'a transcribing note without transcript counts a failure',
+      state: 'transcribing',
+      asr: new AsrResult({ jobId: 'j1' }),
+      expectedState: 'failed',
+      attempts: 1,
+      retryIn: 120,
+    },
+  ] as const)('a refused re-enrichment: $name', async ({ state, asr, expectedState, attempts, retryIn }) => {
     const w = await world();
     const note = await w.recording({ state, asr });
     const proxy = new FakeProxy();

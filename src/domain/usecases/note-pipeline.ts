@@ -7,6 +7,7 @@ import type { NoteRepository } from '../repositories/note-repository';
 import type { AudioLibrary } from '../services/audio-library';
 import type { ProxyClient, ProxyJobRequest, ProxyJobStatus } from '../services/proxy-client';
 import { ProxyException, ProxyUnknownState } from '../services/proxy-errors';
+import { FormatError } from '../value/format-error';
 import { AsrHint } from '../value/asr-options';
 import type { AsrOptions } from '../value/asr-options';
 import type { Clock } from '../value/clock';
@@ -25,13 +26,42 @@ export type UploadProgressCallback = (noteId: string, fraction: number) => void;
 /** Resolves after `ms` milliseconds; may resolve early once `signal` aborts. */
 export type PipelineWait = (ms: number, signal: AbortSignal) => Promise<void>;
 
+/** What holds a note up without being stored: a write of its own that failed, or a server that does not answer. */
+export interface PipelineNotice {
+  readonly kind: 'storage' | 'silent';
+  /** A whole sentence for the note's screen. */
+  readonly text: string;
+}
+
+/** What the pipeline tells and asks beyond its stores; every member may be left out. */
+export interface PipelineHooks {
+  /** True when the phone knows it has no network: a request that does not get through then uses no attempt. */
+  readonly offline?: () => boolean;
+  /** The server no longer accepts the access key: the app waits for a new pairing. */
+  readonly onKeyRejected?: () => void;
+  /** A note's notice, or null once it no longer applies. */
+  readonly onNotice?: (noteId: string, notice: PipelineNotice | null) => void;
+}
+
+/** A step that has run longer than this (strictly) counts as stuck: the screens say so and polls slow down. */
+export const STUCK_AFTER_SEC = 600;
+/** The longest wait taken from the server, ms. */
+export const MAX_SERVER_WAIT_MS = 86_400_000;
+
+const UNKNOWN_ANSWER = 'Приложение не понимает ответ сервера';
+
 /** The texts the pipeline stores on notes and protocols. */
 export const pipelineTexts = Object.freeze({
   notOneCapture: 'Склейка сегментов ещё не реализована (Э3)',
   captureMissing: 'Файл записи не найден в библиотеке',
   audioMissing: 'Аудио удалено из библиотеки телефона',
   jobFailed: 'Сервер не смог обработать запись',
-  unknownState: (detail: string) => `Приложение не понимает ответ сервера (${detail}) — обновите приложение`,
+  unknownState: (detail: string) => `${UNKNOWN_ANSWER} (${detail}) — обновите приложение`,
+  tooLarge: 'Файл слишком велик для сервера',
+  storageFull:
+    'Место на телефоне кончилось — результат не сохраняется. Освободите место: повторю сам, а расшифровка на сервере подождёт.',
+  storageFailed: 'Не получилось записать в библиотеку телефона. Повторю сам; запись на телефоне цела.',
+  serverSilent: (detail: string) => `${detail} — спрашиваю сервер снова раз в полминуты.`,
   protocolFailed: 'Сервер не смог собрать протокол',
   protocolForgotten: 'Сервер не помнит эту просьбу — попробуйте собрать протокол ещё раз',
   protocolNoTranscript: 'Сервер не нашёл расшифровку этой записи — собирать не из чего',
@@ -39,7 +69,21 @@ export const pipelineTexts = Object.freeze({
     'Эта запись на сервере больше не хранится — там держатся только свежие. Расшифровка и заметка на телефоне целы, но протокол собрать уже не из чего.',
 });
 
+/** Why a failed note stands still or waits, for the screens' wording. */
+export type FailureKind = 'scheduled' | 'unknownAnswer' | 'tooLarge' | 'nothingToSend' | 'exhausted';
+
+export function failureKind(note: Pick<Note, 'nextRetryAt' | 'lastError' | 'attempts'>): FailureKind {
+  if (note.nextRetryAt !== null) return 'scheduled';
+  const error = note.lastError ?? '';
+  if (error.startsWith(UNKNOWN_ANSWER)) return 'unknownAnswer';
+  if (error === pipelineTexts.tooLarge) return 'tooLarge';
+  return note.attempts === 0 ? 'nothingToSend' : 'exhausted';
+}
+
 const POLL_ERROR_LIMIT = 20;
+const NETWORK_SETTLE_MS = 2_000;
+const STORE_RETRY_FIRST_MS = 15_000;
+const STORE_RETRY_MAX_MS = 300_000;
 const MAX_MILESTONES = 40;
 const SHORT_LIMIT = 120;
 const LOW_CONFIDENCE_BELOW = -0.6;
@@ -99,8 +143,34 @@ function sameRequest(current: Note, basis: NoteProtocol, jobId: string): boolean
 }
 
 function askedWaitOf(error: unknown): number | null {
-  return error instanceof ProxyException && error.retryAfter !== null ? error.retryAfter * 1000 : null;
+  if (!(error instanceof ProxyException) || error.retryAfter === null) return null;
+  const ms = error.retryAfter * 1000;
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_SERVER_WAIT_MS) : null;
 }
+
+/** No answer came through: the request did not get there, or what came back cannot be read. */
+function noAnswer(error: unknown): boolean {
+  return (error instanceof ProxyException && error.status === null) || error instanceof FormatError;
+}
+
+function keyRejected(error: unknown): boolean {
+  return error instanceof ProxyException && (error.status === 401 || error.error === 'unauthorized');
+}
+
+/** A refusal that the same request cannot get past: the file is larger than the server takes. */
+function tooLarge(error: unknown): boolean {
+  return error instanceof ProxyException && (error.status === 413 || error.error === 'payload_too_large');
+}
+
+/** Whether a store failure says the disk or the storage quota is full. */
+function storageFull(error: unknown): boolean {
+  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
+  const text = [e?.code, e?.name, e?.message].filter((v) => typeof v === 'string').join(' ');
+  return /SQLITE_FULL|SQLITE_IOERR|QuotaExceeded|ENOSPC|disk (is )?full|quota/i.test(text);
+}
+
+/** How a step ended that stops the loop for now: waiting for the network or for a new key. */
+type StepEnd = 'stop' | null;
 
 /** The recognition result without its job, transcript kept. */
 function withoutJob(asr: AsrResult): AsrResult {
@@ -124,21 +194,23 @@ function withoutJob(asr: AsrResult): AsrResult {
  * `new NotePipeline(notes, captures, audio, proxy, onUploadProgress, canRun?, clock?, wait?)`.
  */
 export class NotePipeline {
-  /** The run gate when none is given. */
-  static readonly _alwaysReady: RunGate = alwaysReady;
-  /** The wait when none is given. */
-  static readonly _defaultWait: PipelineWait = defaultWait;
-
   readonly retry = RetryPolicy.standard;
   /** Poll wait while the note is transcribing, ms. */
   readonly fastPollEvery = 3_000;
   /** Every other poll wait, protocol polls included, ms. */
   readonly pollEvery = 10_000;
+  /** Poll wait of a stuck step, and while the server gives no answer, ms. */
+  readonly slowPollEvery = 30_000;
 
   private readonly running = new Set<string>();
   private readonly rerun = new Set<string>();
   private readonly waiters = new Map<string, WakeSignal>();
   private readonly pollErrors = new Map<string, number>();
+  /** Consecutive polls of a note that got no readable answer; they never fail the note. */
+  private readonly silentPolls = new Map<string, number>();
+  /** Jobs the server made whose id could not be stored yet; the next pass stores them, not a new upload. */
+  private readonly unsavedJobs = new Map<string, string>();
+  private readonly notices = new Map<string, PipelineNotice>();
   private readonly stopping = new AbortController();
   private stopped = false;
 
@@ -151,12 +223,14 @@ export class NotePipeline {
     readonly canRun: RunGate = alwaysReady,
     readonly clock: Clock = systemClock,
     readonly wait: PipelineWait = defaultWait,
+    readonly hooks: PipelineHooks = {},
   ) {}
 
   /**
    * Processes the note until nothing is left to do now. Completes when the note's loop has ended, or at
    * once when the gate says no or a loop for the note is running (that loop then makes one more pass).
-   * Store failures end the loop and reach the caller.
+   * A failed read or write of the stores is told as the note's notice and the pass is made again after a
+   * growing pause, until it goes through or the pipeline is disposed.
    */
   async run(noteId: string): Promise<void> {
     if ((await this.canRun()) !== true) return;
@@ -165,11 +239,24 @@ export class NotePipeline {
       return;
     }
     this.running.add(noteId);
+    let storePause = STORE_RETRY_FIRST_MS;
     try {
       for (;;) {
         if (this.stopped) return;
-        await this._drive(noteId);
-        await this._driveProtocol(noteId);
+        try {
+          await this._drive(noteId);
+          await this._driveProtocol(noteId);
+        } catch (e) {
+          if (this.stopped) return;
+          this._notice(noteId, {
+            kind: 'storage',
+            text: storageFull(e) ? pipelineTexts.storageFull : pipelineTexts.storageFailed,
+          });
+          await this._interruptibleWait(noteId, storePause);
+          storePause = Math.min(storePause * 2, STORE_RETRY_MAX_MS);
+          continue;
+        }
+        if (this.notices.get(noteId)?.kind === 'storage') this._notice(noteId, null);
         if (!this.rerun.delete(noteId)) return;
       }
     } finally {
@@ -218,7 +305,9 @@ export class NotePipeline {
       );
     } catch (e) {
       const message = this._short(e);
-      if (note.state !== 'ready' && !note.asr.hasTranscript) {
+      if (keyRejected(e)) this.hooks.onKeyRejected?.();
+      const counts = !keyRejected(e) && !(noAnswer(e) && this._offline());
+      if (counts && note.state !== 'ready' && !note.asr.hasTranscript) {
         await this._registerFailure(note, message, askedWaitOf(e));
       } else {
         await this.notes.update(noteId, (c) => c.copyWith({ lastError: message }));
@@ -333,18 +422,20 @@ export class NotePipeline {
             await this._transition(noteId, note, (c) => c.copyWith({ state: 'transcribing' }));
             break;
           }
-          await this._upload(note);
+          if ((await this._upload(note)) === 'stop') return;
           break;
         case 'prepared':
-          await this._upload(note);
+          if ((await this._upload(note)) === 'stop') return;
           break;
         case 'transcribing':
         case 'transcribed':
-        case 'enriching':
-          if (!(await this._pollOnce(note))) {
-            await this._sleep(note.state === 'transcribing' ? this.fastPollEvery : this.pollEvery);
-          }
+        case 'enriching': {
+          if (this._offline()) return;
+          const outcome = await this._pollOnce(note);
+          if (outcome === 'stop') return;
+          if (outcome === 'wait') await this._sleep(this._pollWait(note));
           break;
+        }
         case 'failed': {
           const retryAt = note.nextRetryAt;
           if (retryAt === null) return;
@@ -362,17 +453,25 @@ export class NotePipeline {
     }
   }
 
-  private async _upload(note: Note): Promise<void> {
+  private async _upload(note: Note): Promise<StepEnd> {
+    const made = this.unsavedJobs.get(note.id);
+    if (made !== undefined && note.state === 'uploading') {
+      await this._storeJob(note, made);
+      return null;
+    }
+    this.unsavedJobs.delete(note.id);
     const captureId = note.captureIds.length === 1 ? note.captureIds[0] : undefined;
     if (captureId === undefined) return this._fail(note, pipelineTexts.notOneCapture);
     const capture = await this.captures.byId(captureId);
     if (capture === null) return this._fail(note, pipelineTexts.captureMissing);
     if (!(await this.audio.exists(capture.audio))) return this._fail(note, pipelineTexts.audioMissing);
+    if (this._offline()) return 'stop';
     // the previous job is dropped, so a restart during this upload does not follow it
     const uploading = await this._transition(note.id, note, (c) =>
       c.copyWith({ state: 'uploading', asr: withoutJob(c.asr) }),
     );
-    if (uploading === null) return;
+    if (uploading === null) return null;
+    let jobId: string;
     try {
       const request: ProxyJobRequest = {
         audioPath: this.audio.pathOf(capture.audio),
@@ -381,23 +480,49 @@ export class NotePipeline {
         hint: AsrHint.wire(uploading.asrOptions.hint),
         speakers: uploading.asrOptions.speakers,
       };
-      const jobId = await this.proxy.createJob(request, (fraction) =>
-        this.onUploadProgress(note.id, fraction),
-      );
-      await this._transition(note.id, uploading, (c) =>
-        c.copyWith({ state: 'transcribing', asr: c.asr.copyWith({ jobId }), clearError: true }),
-      );
+      jobId = await this.proxy.createJob(request, (fraction) => this.onUploadProgress(note.id, fraction));
     } catch (e) {
+      if (keyRejected(e) || (noAnswer(e) && (await this._offlineSoon()))) {
+        // nothing was spent: the note waits as it was for the key or the network
+        if (keyRejected(e)) this.hooks.onKeyRejected?.();
+        await this._transition(note.id, uploading, (c) => c.copyWith({ state: 'prepared' }));
+        return 'stop';
+      }
+      if (tooLarge(e)) {
+        await this._transition(note.id, uploading, (c) =>
+          c.copyWith({
+            state: 'failed',
+            attempts: c.attempts + 1,
+            lastError: pipelineTexts.tooLarge,
+            clearRetry: true,
+          }),
+        );
+        return null;
+      }
       await this._registerFailure(uploading, this._short(e), askedWaitOf(e));
+      return null;
     }
+    this.unsavedJobs.set(note.id, jobId);
+    await this._storeJob(uploading, jobId);
+    return null;
   }
 
-  /** Gives whether the note moved on (or must be read again), so that no poll wait follows. */
-  private async _pollOnce(note: Note): Promise<boolean> {
+  private async _storeJob(uploading: Note, jobId: string): Promise<void> {
+    await this._transition(uploading.id, uploading, (c) =>
+      c.copyWith({ state: 'transcribing', asr: c.asr.copyWith({ jobId }), clearError: true }),
+    );
+    this.unsavedJobs.delete(uploading.id);
+  }
+
+  /**
+   * One poll of the note's job: 'moved' when the note moved on (or must be read again) so that no poll
+   * wait follows, 'wait' for a poll wait, 'stop' when the loop ends for now (no network, or no key).
+   */
+  private async _pollOnce(note: Note): Promise<'moved' | 'wait' | 'stop'> {
     const jobId = note.asr.jobId;
     if (jobId === null) {
       await this._transition(note.id, note, (c) => c.copyWith({ state: 'prepared' }));
-      return false;
+      return 'wait';
     }
     let status: ProxyJobStatus;
     try {
@@ -405,33 +530,48 @@ export class NotePipeline {
     } catch (e) {
       if (e instanceof ProxyUnknownState) {
         this.pollErrors.delete(note.id);
+        this.silentPolls.delete(note.id);
         await this._transition(note.id, note, (c) =>
           c.copyWith({ state: 'failed', lastError: pipelineTexts.unknownState(e.message), clearRetry: true }),
         );
-        return true;
+        return 'moved';
+      }
+      if (keyRejected(e)) {
+        this.hooks.onKeyRejected?.();
+        return 'stop';
+      }
+      if (noAnswer(e)) {
+        if (this._offline()) return 'stop';
+        // the job is still the server's: asking again costs nothing, sending the audio again would
+        const silent = (this.silentPolls.get(note.id) ?? 0) + 1;
+        this.silentPolls.set(note.id, silent);
+        if (silent >= POLL_ERROR_LIMIT) {
+          this._notice(note.id, { kind: 'silent', text: pipelineTexts.serverSilent(this._short(e)) });
+        }
+        return 'wait';
       }
       const count = (this.pollErrors.get(note.id) ?? 0) + 1;
-      if (count < POLL_ERROR_LIMIT) {
-        this.pollErrors.set(note.id, count);
-        return false;
-      }
+      this.pollErrors.set(note.id, count);
+      if (count < POLL_ERROR_LIMIT) return 'wait';
       this.pollErrors.delete(note.id);
       await this._registerFailure(note, this._short(e), askedWaitOf(e));
-      return true;
+      return 'moved';
     }
     this.pollErrors.delete(note.id);
+    this.silentPolls.delete(note.id);
+    if (this.notices.get(note.id)?.kind === 'silent') this._notice(note.id, null);
     switch (status.state) {
       case 'queued':
       case 'transcribing':
-        return false;
+        return 'wait';
       case 'transcribed':
       case 'enriching': {
         const target: NoteState = status.state;
-        if (note.state === target && note.asr.hasTranscript) return false;
+        if (note.state === target && note.asr.hasTranscript) return 'wait';
         const written = await this._transition(note.id, note, (c) =>
           this._withTranscript(c, status).copyWith({ state: target, clearError: true }),
         );
-        return written === null;
+        return written === null ? 'moved' : 'wait';
       }
       case 'ready':
         await this._transition(note.id, note, (c, now) => {
@@ -451,17 +591,45 @@ export class NotePipeline {
                 });
           return this._withTranscript(c, status).copyWith({ state: 'ready', ai, clearError: true });
         });
-        return true;
+        return 'moved';
       case 'failed': {
         const written = await this._registerFailure(note, status.error || pipelineTexts.jobFailed, null);
-        return written === null;
+        return written === null ? 'moved' : 'wait';
       }
       case 'noSpeech':
         await this._transition(note.id, note, (c) =>
           this._withTranscript(c, status).copyWith({ state: 'noSpeech', clearError: true }),
         );
-        return true;
+        return 'moved';
     }
+  }
+
+  /** The wait before the next poll: slower once the step is stuck or the server gives no answer. */
+  private _pollWait(note: Note): number {
+    const inStateMs = (this.clock().epochMicros - note.stateChangedAt.epochMicros) / 1000;
+    const silent = (this.silentPolls.get(note.id) ?? 0) >= POLL_ERROR_LIMIT;
+    if (silent || inStateMs > STUCK_AFTER_SEC * 1000) return this.slowPollEvery;
+    return note.state === 'transcribing' ? this.fastPollEvery : this.pollEvery;
+  }
+
+  private _offline(): boolean {
+    return this.hooks.offline?.() === true;
+  }
+
+  /** Offline now, or a moment later: a dropped connection can come before the browser tells it went. */
+  private async _offlineSoon(): Promise<boolean> {
+    if (this.hooks.offline === undefined) return false;
+    if (this._offline()) return true;
+    await this._sleep(NETWORK_SETTLE_MS);
+    return this._offline();
+  }
+
+  private _notice(noteId: string, notice: PipelineNotice | null): void {
+    const before = this.notices.get(noteId) ?? null;
+    if (before?.kind === notice?.kind && before?.text === notice?.text) return;
+    if (notice === null) this.notices.delete(noteId);
+    else this.notices.set(noteId, notice);
+    this.hooks.onNotice?.(noteId, notice);
   }
 
   private _withTranscript(note: Note, status: ProxyJobStatus): Note {
@@ -523,10 +691,11 @@ export class NotePipeline {
     return [...timeline, new NoteMilestone(state, at)].slice(-MAX_MILESTONES);
   }
 
-  private async _fail(note: Note, message: string): Promise<void> {
+  private async _fail(note: Note, message: string): Promise<null> {
     await this._transition(note.id, note, (c) =>
       c.copyWith({ state: 'failed', lastError: message, clearRetry: true }),
     );
+    return null;
   }
 
   /** Writes the protocol the change gives (no milestone, state time unchanged); null when none was. */
@@ -574,10 +743,16 @@ export class NotePipeline {
       const jobId = note?.asr.jobId ?? null;
       const request = note?.protocol ?? null;
       if (jobId === null || request === null || request.state !== 'running') return;
+      if (this._offline()) return;
       let status: ProxyJobStatus;
       try {
         status = await this.proxy.jobStatus(jobId);
       } catch (e) {
+        if (keyRejected(e)) {
+          this.hooks.onKeyRejected?.();
+          return;
+        }
+        if (noAnswer(e) && this._offline()) return;
         if (bad + 1 >= POLL_ERROR_LIMIT) return this._failProtocol(noteId, request, jobId, this._short(e));
         await this._sleep(this.pollEvery);
         bad++;

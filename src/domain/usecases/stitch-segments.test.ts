@@ -18,10 +18,14 @@ import type { CaptureSource } from '../entities/capture';
 import { AiNote, Note, UserNote } from '../entities/note';
 import type { NoteState } from '../entities/note';
 import type { CaptureRepository } from '../repositories/capture-repository';
+import type { NoteRepository } from '../repositories/note-repository';
+import type { AudioLibrary } from '../services/audio-library';
 import { ArgumentError, StateError } from '../value/errors';
 import { Instant } from '../value/instant';
 import { mp3CompleteLength, mp3FirstFrame } from '../value/mp3-duration';
 import { oggFromPackets, oggPackets } from '../value/ogg-container';
+import { FileSwapJournal } from '../../data/files/file-swap-journal';
+import { SettleSwaps } from './settle-swaps';
 import { StitchSegments } from './stitch-segments';
 
 let s: TempStore;
@@ -33,8 +37,22 @@ afterEach(() => s.dispose());
 const t0 = Instant.local(2024, 5, 20, 10, 0, 0);
 const SERIAL = 'SN-1';
 
-function useCase(captures: CaptureRepository = s.captures) {
-  return new StitchSegments(s.notes, captures, s.audio, s.newId, s.clock, 90);
+/** The journal as the next start finds it. */
+const nextRun = () => new FileSwapJournal(s.files);
+
+function useCase(
+  captures: CaptureRepository = s.captures,
+  over: { notes?: NoteRepository; audio?: AudioLibrary } = {},
+) {
+  return new StitchSegments(
+    over.notes ?? s.notes,
+    captures,
+    over.audio ?? s.audio,
+    s.newId,
+    s.clock,
+    90,
+    s.journal,
+  );
 }
 
 interface Part {
@@ -269,13 +287,39 @@ describe('mergeManually', () => {
       ],
       'записи в формате M4A склеить нельзя: склеиваются только MP3 и Ogg Opus',
     ],
-  ])('refuses %s and changes nothing', async (_, parts, message) => {
+  ])('refuses %s and changes nothing, the check before asking alike', async (_, parts, message) => {
     const ids = [];
     for (const p of parts) ids.push((await stored(p)).note.id);
     const before = s.audioFiles();
+    await expect(useCase().checkMerge(ids)).rejects.toThrow(message);
     await expect(useCase().mergeManually(ids)).rejects.toThrow(message);
     expect((await s.notes.all()).length).toBe(parts.length);
     expect(s.audioFiles()).toEqual(before);
+  });
+
+  it.each<{ name: string; parts: Part[]; refusal: string | null }>([
+    {
+      name: 'every note in a format that cannot be joined',
+      parts: [
+        { name: 'a', format: 'm4a' },
+        { name: 'b', format: 'm4a' },
+      ],
+      refusal: 'записи в формате M4A склеить нельзя: склеиваются только MP3 и Ogg Opus',
+    },
+    {
+      name: 'two such formats',
+      parts: [
+        { name: 'a', format: 'm4a' },
+        { name: 'b', format: 'wav' },
+      ],
+      refusal: 'записи в форматах M4A и WAV склеить нельзя: склеиваются только MP3 и Ogg Opus',
+    },
+    { name: 'one joinable among them', parts: [{ name: 'a', format: 'm4a' }, { name: 'b' }], refusal: null },
+    { name: 'joinable ones', parts: [{ name: 'a' }, { name: 'b' }], refusal: null },
+  ])('the lasting format refusal: $name', async ({ parts, refusal }) => {
+    const ids = [];
+    for (const p of parts) ids.push((await stored(p)).note.id);
+    expect(await useCase().formatRefusal(ids)).toBe(refusal);
   });
 
   it('refuses the same note twice as nothing to merge', async () => {
@@ -350,16 +394,19 @@ describe('mergeManually', () => {
     }
   });
 
-  it('leaves everything as it was when the new capture cannot be saved', async () => {
+  it('leaves everything as it was when the new rows cannot be written', async () => {
     const a = await stored({ name: 'a' });
     const b = await stored({ name: 'b', at: 610 });
     const before = s.audioFiles();
-    const failing = Object.create(s.captures) as CaptureRepository;
-    failing.save = () => Promise.reject(new Error('disk full'));
-    await expect(useCase(failing).mergeManually([a.note.id, b.note.id])).rejects.toThrow('disk full');
+    const failing = Object.create(s.notes) as NoteRepository;
+    failing.replace = () => Promise.reject(new Error('disk full'));
+    await expect(
+      useCase(s.captures, { notes: failing }).mergeManually([a.note.id, b.note.id]),
+    ).rejects.toThrow('disk full');
     expect((await s.notes.all()).map((n) => n.id).sort()).toEqual([a.note.id, b.note.id].sort());
     expect((await s.captures.all()).length).toBe(2);
     expect(s.audioFiles()).toEqual(before);
+    expect(await nextRun().leftOver()).toEqual([]);
   });
 });
 
@@ -594,5 +641,65 @@ describe('Ogg Opus from real packets', () => {
     await expect(useCase().splitBefore(note.id, 1)).rejects.toThrow(message);
     expect(await s.notes.byId(note.id)).not.toBeNull();
     expect(s.audioFiles()).toEqual(before);
+  });
+});
+
+describe('a join or split cut short', () => {
+  /** A collaborator whose one operation never returns, as if the app stopped there; resolves when reached. */
+  function stopsAt<T extends object>(real: T, method: keyof T): { stopped: T; reached: Promise<void> } {
+    const stopped = Object.create(real) as T;
+    let reach = () => undefined as void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    (stopped as Record<keyof T, unknown>)[method] = () => {
+      reach();
+      return new Promise(() => undefined);
+    };
+    return { stopped, reached };
+  }
+
+  const settle = () => new SettleSwaps(nextRun(), s.captures, s.audio).call();
+
+  it.each([
+    { name: 'a merge inside its transaction', op: 'merge', at: 'transaction', left: 'old' },
+    { name: 'a merge while removing the old files', op: 'merge', at: 'files', left: 'new' },
+    { name: 'a split inside its transaction', op: 'split', at: 'transaction', left: 'old' },
+    { name: 'a split while removing the old file', op: 'split', at: 'files', left: 'new' },
+  ] as const)('$name is set right by the next start', async ({ op, at, left }) => {
+    const a = await stored({ name: 'a' });
+    const b = await stored({ name: 'b', at: 610 });
+    const whole = op === 'split' ? await useCase().mergeManually([a.note.id, b.note.id]) : null;
+    const before = (await s.notes.all()).map((n) => n.id);
+
+    const halt = at === 'transaction' ? stopsAt(s.notes, 'replace') : stopsAt(s.audio, 'delete');
+    const cut =
+      at === 'transaction'
+        ? useCase(s.captures, { notes: halt.stopped as NoteRepository })
+        : useCase(s.captures, { audio: halt.stopped as AudioLibrary });
+    void (whole ? cut.splitBefore(whole.id, 1) : cut.mergeManually([a.note.id, b.note.id]));
+    await halt.reached;
+
+    expect(await settle()).toEqual(left === 'old' ? { finished: 0, undone: 1 } : { finished: 1, undone: 0 });
+    const notes = await s.notes.all();
+    const captures = await s.captures.all();
+    if (left === 'old') expect(notes.map((n) => n.id).sort()).toEqual([...before].sort());
+    else expect(notes).toHaveLength(op === 'split' ? 2 : 1);
+    expect(captures).toHaveLength(notes.length);
+    // every file left is one a capture refers to, and every capture has its file
+    expect(s.audioFiles()).toEqual(captures.map((c) => c.audio.path.split('/').pop()).sort());
+    expect(await nextRun().leftOver()).toEqual([]);
+    expect(await settle()).toEqual({ finished: 0, undone: 0 });
+  });
+
+  it('is left alone by a settle in its own run, where it may still be under way', async () => {
+    const a = await stored({ name: 'a' });
+    const b = await stored({ name: 'b', at: 610 });
+    const halt = stopsAt(s.notes, 'replace');
+    void useCase(s.captures, { notes: halt.stopped as NoteRepository }).mergeManually([a.note.id, b.note.id]);
+    await halt.reached;
+    const files = s.audioFiles();
+    expect(files).toHaveLength(3);
+
+    expect(await new SettleSwaps(s.journal, s.captures, s.audio).call()).toEqual({ finished: 0, undone: 0 });
+    expect(s.audioFiles()).toEqual(files);
   });
 });

@@ -1,8 +1,10 @@
 import { Capture, CaptureSegment, DeviceRef } from '../entities/capture';
+import type { AudioRef } from '../entities/capture';
 import { Note } from '../entities/note';
 import type { CaptureRepository } from '../repositories/capture-repository';
-import type { NoteRepository } from '../repositories/note-repository';
+import type { NoteRepository, NoteSwap } from '../repositories/note-repository';
 import type { AudioLibrary, StoredAudio } from '../services/audio-library';
+import type { SwapJournal } from '../services/swap-journal';
 import type { Clock } from '../value/clock';
 import { systemClock } from '../value/clock';
 import { ArgumentError, StateError } from '../value/errors';
@@ -24,6 +26,9 @@ export interface _Candidate {
 // Only these formats stay playable when joined: MP3 frames follow one another, Ogg Opus is remuxed.
 // Appending other files (M4A, WAV, AAC, WebM...) leaves a file whose players stop after the first part.
 const JOINABLE = new Set(['mp3', 'ogg']);
+const unjoinableText = (formats: readonly string[]): string =>
+  `записи в ${formats.length > 1 ? 'форматах' : 'формате'} ${formats.map((f) => f.toUpperCase()).join(' и ')} ` +
+  'склеить нельзя: склеиваются только MP3 и Ogg Opus';
 const BUSY: ReadonlySet<string> = new Set(['uploading', 'transcribing', 'transcribed', 'enriching']);
 // Ogg streams we write give every packet 960 granules (20 ms).
 const OPUS_PACKET_MS = 20;
@@ -65,6 +70,8 @@ export class StitchSegments {
     readonly clock: Clock = systemClock,
     /** Longest pause, in seconds, after which a following recording still joins. */
     readonly joinGapSec: number = SESSION_GAP_LIMIT_SEC,
+    /** Where a replacement is written down until its files are cleaned up, for the next start. */
+    readonly journal: SwapJournal | null = null,
   ) {}
 
   /**
@@ -101,6 +108,32 @@ export class StitchSegments {
 
   /** One new note of the picked notes' recordings, joined in capture-time order. */
   async mergeManually(noteIds: readonly string[]): Promise<Note> {
+    const candidates = await this.mergeCandidates(noteIds);
+    return this._merge(candidates.sort(byCaptureTime));
+  }
+
+  /** Throws what `mergeManually` would refuse the notes for, before anything is asked or changed. */
+  async checkMerge(noteIds: readonly string[]): Promise<void> {
+    await this.mergeCandidates(noteIds);
+  }
+
+  /**
+   * The refusal when every picked note is a single recording in a format that can never be joined
+   * (it does not pass while the notes stay as they are), else null.
+   */
+  async formatRefusal(noteIds: readonly string[]): Promise<string | null> {
+    const formats = new Set<string>();
+    for (const id of unique(noteIds)) {
+      const note = await this.notes.byId(id);
+      if (note === null || note.captureIds.length !== 1) return null;
+      const capture = await this.captures.byId(note.captureIds[0]!);
+      if (capture === null || JOINABLE.has(capture.audio.format)) return null;
+      formats.add(capture.audio.format);
+    }
+    return formats.size === 0 ? null : unjoinableText([...formats]);
+  }
+
+  private async mergeCandidates(noteIds: readonly string[]): Promise<_Candidate[]> {
     const ids = unique(noteIds);
     if (ids.length < 2) throw new ArgumentError('объединять нечего: нужны хотя бы две заметки');
     const candidates: _Candidate[] = [];
@@ -119,12 +152,8 @@ export class StitchSegments {
     const formats = new Set(candidates.map((c) => c.capture.audio.format));
     if (formats.size > 1) throw new StateError('записи в разных форматах');
     const format = candidates[0]!.capture.audio.format;
-    if (!JOINABLE.has(format)) {
-      throw new StateError(
-        `записи в формате ${format.toUpperCase()} склеить нельзя: склеиваются только MP3 и Ogg Opus`,
-      );
-    }
-    return this._merge(candidates.sort(byCaptureTime));
+    if (!JOINABLE.has(format)) throw new StateError(unjoinableText([format]));
+    return candidates;
   }
 
   /** Two new notes of a stitched recording cut before the part at `index`, the earlier part first. */
@@ -149,41 +178,42 @@ export class StitchSegments {
             names,
           );
 
-    const made: Note[] = [];
-    await this.adopting(stored, async (adopted) => {
-      for (const [i, part] of parts.entries()) {
-        const first = part[0]!;
-        const partSegments = [withGap(first, 0), ...part.slice(1)];
-        const piece = stored[i]!;
-        const partCapture = new Capture({
-          id: this.newId(),
-          source: 'ble',
-          device: capture.device
-            ? new DeviceRef(capture.device.serial, capture.device.model, first.fileName)
-            : null,
-          capturedAt: first.startedAt,
-          savedAt: capture.savedAt,
-          durationSec: _totalDuration(partSegments),
-          audio: piece.audio,
-          hash: piece.hash,
-          // A lone part whose join cut it keeps its segment: the recorder-side size in it lets the
-          // recorder listing still find the file in the app instead of downloading it again.
-          segments: partSegments.length > 1 || first.bytes !== first.deviceBytes ? partSegments : [],
-          state: 'prepared',
-          attempts: 0,
-        });
-        const partNote = this.newNote(partCapture, first.fileName);
-        await this.captures.save(partCapture);
-        adopted(i);
-        await this.notes.save(partNote);
-        made.push(partNote);
-      }
-    });
+    const made: { capture: Capture; note: Note }[] = [];
+    for (const [i, part] of parts.entries()) {
+      const first = part[0]!;
+      const partSegments = [withGap(first, 0), ...part.slice(1)];
+      const piece = stored[i]!;
+      const partCapture = new Capture({
+        id: this.newId(),
+        source: 'ble',
+        device: capture.device
+          ? new DeviceRef(capture.device.serial, capture.device.model, first.fileName)
+          : null,
+        capturedAt: first.startedAt,
+        savedAt: capture.savedAt,
+        durationSec: _totalDuration(partSegments),
+        audio: piece.audio,
+        hash: piece.hash,
+        // A lone part whose join cut it keeps its segment: the recorder-side size in it lets the
+        // recorder listing still find the file in the app instead of downloading it again.
+        segments: partSegments.length > 1 || first.bytes !== first.deviceBytes ? partSegments : [],
+        state: 'prepared',
+        attempts: 0,
+      });
+      made.push({ capture: partCapture, note: this.newNote(partCapture, first.fileName) });
+    }
 
-    await this.notes.delete(note.id);
-    await this.audio.delete(capture.audio);
-    await this.captures.delete(capture.id);
-    return [made[0]!, made[1]!];
+    await this.replace(
+      stored,
+      {
+        captures: made.map((m) => m.capture),
+        notes: made.map((m) => m.note),
+        removedNoteIds: [note.id],
+        removedCaptureIds: [capture.id],
+      },
+      [capture.audio],
+    );
+    return [made[0]!.note, made[1]!.note];
   }
 
   /** The capture's stored duration, else for an MP3 file the estimate from its frames. */
@@ -257,17 +287,16 @@ export class StitchSegments {
       attempts: 0,
     });
     const note = this.newNote(capture, first.note.sourceName);
-    await this.adopting([stored], async (adopted) => {
-      await this.captures.save(capture);
-      adopted(0);
-      await this.notes.save(note);
-    });
-
-    for (const c of candidates) await this.notes.delete(c.note.id);
-    for (const c of candidates) {
-      await this.audio.delete(c.capture.audio);
-      await this.captures.delete(c.capture.id);
-    }
+    await this.replace(
+      [stored],
+      {
+        captures: [capture],
+        notes: [note],
+        removedNoteIds: candidates.map((c) => c.note.id),
+        removedCaptureIds: candidates.map((c) => c.capture.id),
+      },
+      candidates.map((c) => c.capture.audio),
+    );
     return note;
   }
 
@@ -337,6 +366,33 @@ export class StitchSegments {
       for (const [i, half] of halves.entries()) out.push(await this.audio.importBytes(half, names[i]!));
     });
     return out;
+  }
+
+  /**
+   * Puts the new captures and notes in place of the old ones in one transaction, written down first so
+   * that a start after an interruption finishes or undoes it; the old files go only after the commit.
+   */
+  private async replace(
+    created: readonly StoredAudio[],
+    swap: NoteSwap,
+    replaced: readonly AudioRef[],
+  ): Promise<void> {
+    const mark = swap.captures[0]!.id;
+    const entry = { id: mark, mark, created: created.map((f) => f.audio), replaced };
+    try {
+      await this.journal?.write(entry);
+      await this.notes.replace(swap);
+    } catch (e) {
+      for (const f of created) await this.audio.delete(f.audio).catch(() => undefined);
+      await this.journal?.remove(entry.id).catch(() => undefined);
+      throw e;
+    }
+    try {
+      for (const ref of replaced) await this.audio.delete(ref);
+      await this.journal?.remove(entry.id);
+    } catch {
+      // the notes stand as they should; the next start removes what is left of the old files
+    }
   }
 
   private newNote(capture: Capture, sourceName: string | null): Note {

@@ -53,11 +53,17 @@ describe('prompt presets', () => {
   });
 
   it.each([
-    ['own', 'Только решения', 'custom', 'Только решения', 'Только решения'],
-    ['meeting', 'ignored', 'meeting', null, null],
-    ['deal', null, 'custom', dealSummary, dealProtocol],
-    ['gone', 'x', 'default', null, null],
-  ])('choice %s sends mode and instructions', (id, own, wireMode, summary, protocol) => {
+    {
+      id: 'own',
+      own: 'Только решения',
+      wireMode: 'custom',
+      summary: 'Только решения',
+      protocol: 'Только решения',
+    },
+    { id: 'meeting', own: 'ignored', wireMode: 'meeting', summary: null, protocol: null },
+    { id: 'deal', own: null, wireMode: 'custom', summary: dealSummary, protocol: dealProtocol },
+    { id: 'gone', own: 'x', wireMode: 'default', summary: null, protocol: null },
+  ])('choice $id sends mode and instructions', ({ id, own, wireMode, summary, protocol }) => {
     const choice = new PromptChoice(id, own);
     expect(EnrichMode.wire(choice.mode)).toBe(wireMode);
     expect(choice.wireInstruction).toBe(summary);

@@ -13,6 +13,9 @@ export const MP4_AUDIO_TYPES: readonly string[] = Object.freeze([
 /** How often the encoder hands over data, so a killed app leaves most of its recording on disk. */
 const SLICE_MS = 1000;
 
+/** Room the disk must have for a recording to start: about a minute at the phone's bit rate. */
+export const START_RESERVE_BYTES = 256 * 1024;
+
 /** Level reports look at the last 100 ms, so a short sound between two reports is not missed. */
 function windowSize(sampleRate: number): number {
   let size = 32;
@@ -47,9 +50,11 @@ export class MediaRecorderEngine implements RecorderEngine {
   private session: Session | null = null;
   private state: EngineRecorderState = 'stopped';
   private readonly states = new BroadcastController<EngineRecorderState>();
+  private readonly ends = new BroadcastController<unknown>();
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
 
   readonly stateStream = this.states.stream;
+  readonly endedStream = this.ends.stream;
 
   constructor(
     private readonly files: Pick<AppFiles, 'openWriter'>,
@@ -84,20 +89,26 @@ export class MediaRecorderEngine implements RecorderEngine {
     if (this.session) throw new Error('a recording is already running');
     const mimeType = pickMp4AudioType((t) => MediaRecorder.isTypeSupported(t));
     if (!mimeType) throw new Error('Запись звука в MP4 на этом устройстве не поддерживается');
-    const stream = await this.media.getUserMedia({
-      audio: {
-        channelCount: { ideal: config.numChannels },
-        sampleRate: { ideal: config.sampleRate },
-        autoGainControl: config.autoGain,
-        echoCancellation: config.echoCancel,
-        noiseSuppression: config.noiseSuppress,
-        ...(config.deviceId ? { deviceId: { exact: config.deviceId } } : {}),
-      },
-    });
-    let sink: ByteSink | null = null;
+    // no room on the disk: said before the microphone opens, not after the first second of audio
+    const sink = await this.files.openWriter(path, { reserve: START_RESERVE_BYTES });
+    let stream: MediaStream;
+    try {
+      stream = await this.media.getUserMedia({
+        audio: {
+          channelCount: { ideal: config.numChannels },
+          sampleRate: { ideal: config.sampleRate },
+          autoGainControl: config.autoGain,
+          echoCancellation: config.echoCancel,
+          noiseSuppression: config.noiseSuppress,
+          ...(config.deviceId ? { deviceId: { exact: config.deviceId } } : {}),
+        },
+      });
+    } catch (e) {
+      await sink.abort().catch(() => undefined);
+      throw e;
+    }
     let context: AudioContext | null = null;
     try {
-      sink = await this.files.openWriter(path);
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: config.bitRate });
       context = new AudioContext();
       const analyser = context.createAnalyser();
@@ -122,7 +133,7 @@ export class MediaRecorderEngine implements RecorderEngine {
       };
       recorder.addEventListener('dataavailable', (e) => this.append(s, e.data));
       recorder.addEventListener('error', (e) => {
-        s.writeError ??= (e as ErrorEvent).error ?? new Error('recording failed');
+        this.endBySelf(s, (e as ErrorEvent).error ?? new Error('recording failed'));
       });
       // the encoder ended by itself (device error): let go of the microphone, keep what was written
       void s.stopped.then(() => {
@@ -142,7 +153,7 @@ export class MediaRecorderEngine implements RecorderEngine {
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
       void context?.close().catch(() => undefined);
-      await sink?.abort().catch(() => undefined);
+      await sink.abort().catch(() => undefined);
       throw e;
     }
   }
@@ -156,9 +167,19 @@ export class MediaRecorderEngine implements RecorderEngine {
         await s.sink.write(bytes);
         s.written += bytes.byteLength;
       } catch (e) {
-        s.writeError = e;
+        this.endBySelf(s, e);
       }
     });
+  }
+
+  // The first failure ends the recording at once: a recording that only seems to go on, with nothing
+  // reaching the disk, is worse than a short one.
+  private endBySelf(s: Session, cause: unknown): void {
+    if (s.writeError) return;
+    s.writeError = cause;
+    if (s.recorder.state !== 'inactive') s.recorder.stop();
+    if (this.session === s) this.release(s);
+    this.ends.add(cause);
   }
 
   private setState(next: EngineRecorderState): void {
@@ -208,14 +229,12 @@ export class MediaRecorderEngine implements RecorderEngine {
     await s.writes;
     this.release(s);
     this.session = null;
-    if (s.writeError) {
-      await s.sink.abort().catch(() => undefined);
-      throw s.writeError;
-    }
     if (s.written === 0) {
       await s.sink.abort();
+      if (s.writeError) throw s.writeError;
       return null;
     }
+    // a recording ended by a failure keeps what reached the disk
     await s.sink.close();
     return s.path;
   }
@@ -254,5 +273,6 @@ export class MediaRecorderEngine implements RecorderEngine {
     // a recording still running is closed, not thrown away, so it can be rescued later
     if (this.session) await this.stop().catch(() => null);
     this.states.close();
+    this.ends.close();
   }
 }

@@ -39,6 +39,11 @@ export interface RecorderEngine {
   /** Result the recorded file's path, or null when no file came of it. */
   stop(): Promise<string | null>;
   readonly stateStream: EventStream<EngineRecorderState>;
+  /**
+   * The cause, once, when a recording ended by itself (a write that failed, the encoder's error); what
+   * was written before stays, and `stop` still delivers it.
+   */
+  readonly endedStream: EventStream<unknown>;
   /** The current input level in dBFS every intervalMs while recording. */
   amplitudes(intervalMs: number): EventStream<number>;
   dispose(): Promise<void>;

@@ -20,7 +20,17 @@ export type BlePlatformFailure =
   /** The platform knows no device by this id (a browser after a reload). */
   | 'unknownDevice'
   /** No radio, or it is blocked for us. */
-  | 'unavailable';
+  | 'unavailable'
+  /** The user denied the browser the right to scan for devices (the system's or the site's setting). */
+  | 'scanDenied'
+  /** Web Bluetooth is switched off for this site, in the browser, or by an organisation's policy. */
+  | 'disabled'
+  /** The radio cannot do Bluetooth Low Energy. */
+  | 'noLowEnergy'
+  /** The write is longer than the link carries. */
+  | 'writeTooLong'
+  /** The platform has no Bluetooth LE central for pages at all (a browser without Web Bluetooth). */
+  | 'unsupported';
 
 export class BlePlatformError extends Error {
   constructor(
@@ -62,6 +72,8 @@ export interface BleConnectOptions {
   timeoutMs: number;
   /** Always false here: a lost link is reported, never silently re-established. */
   autoReconnect: false;
+  /** Try once more, within the time-out, after the platform's common transient failure. */
+  retryTransient?: boolean;
 }
 
 export interface BlePeripheral {
@@ -76,6 +88,11 @@ export interface BlePeripheral {
   requestMtu(mtu: number): Promise<number | undefined>;
   discoverServices(): Promise<readonly BleService[]>;
   disconnect(): Promise<void>;
+  /**
+   * The longest write without response the link carries now, where the platform tells it; longer
+   * writes fail with "writeTooLong".
+   */
+  maxWriteSize?(): number | undefined;
 }
 
 /** One entry of the cumulative scan-result list. */
@@ -85,7 +102,12 @@ export interface BleScanResult {
   readonly advertisedName: string;
   /** dBm; undefined when the platform gave none (a device picked in a chooser). */
   readonly rssi: number | undefined;
+  /** Listed because the user permitted it, not because it was heard: it may well be off or away. */
+  readonly unheard?: boolean;
 }
+
+/** Which devices the chooser offers. */
+export type ChooserWay = 'recorders' | 'all';
 
 export interface BleCentral {
   isSupported(): Promise<boolean>;
@@ -105,10 +127,15 @@ export interface BleCentral {
   peripheral(id: string): BlePeripheral;
   /**
    * Only on platforms that reach devices through a chooser (browsers), and only from a tap handler,
-   * called synchronously: opens the chooser; the picked device, also added to the scan results, or
-   * undefined when the user closed it.
+   * called synchronously: opens the chooser, offering what looks like a recorder or, the second way,
+   * every device nearby; the picked device, also added to the scan results, or undefined when the user
+   * closed it.
    */
-  chooseDevice?(): Promise<BleScanResult | undefined>;
+  chooseDevice?(way?: ChooserWay): Promise<BleScanResult | undefined>;
+  /** Chooser platforms: lets go of a picked device that is none of ours, its permission included. */
+  forgetDevice?(id: string): Promise<void>;
+  /** Chooser platforms: whether the user has permitted any device to this app. */
+  hasPermittedDevice?(): Promise<boolean>;
 }
 
 const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';

@@ -93,14 +93,15 @@ afterEach(() => {
 });
 
 describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
-  it('reports an engine without Web Bluetooth as unsupported', async () => {
+  it('reports an engine without Web Bluetooth as a browser that cannot, alike for a scan and a tap', async () => {
     const { transport, scan } = setup(undefined);
     expect(await transport.isReady()).toBe(false);
     const s = scan(1_000);
     await vi.advanceTimersByTimeAsync(10);
-    expect(s.errors.map(String)).toEqual([
-      'BleException: этот телефон не умеет Bluetooth Low Energy — диктофон к нему не подключить',
-    ]);
+    const text =
+      'BleException: этот браузер не может связаться с диктофоном — это умеют Chrome и Edge на Android и на компьютере';
+    expect(s.errors.map(String)).toEqual([text]);
+    expect(String((await outcome(transport.findFromTap())).error)).toBe(text);
   });
 
   it('lets overlapping GATT calls of one recorder wait for each other instead of failing', async () => {
@@ -151,9 +152,7 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
       {
         filters: [
           ...services.map((u) => ({ services: [u] })),
-          ...['DOWAY', 'FW920', 'AIREC', 'VTransBuds', 'VALORE', 'X NOTE'].map((namePrefix) => ({
-            namePrefix,
-          })),
+          ...RECORDER_NAME_PREFIXES.map((namePrefix) => ({ namePrefix })),
         ],
         optionalServices: services,
       },
@@ -212,11 +211,13 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
     const { central, transport, scan } = setup(bt);
     const states: string[] = [];
     central.adapterState.listen((s) => states.push(s));
+    expect(await transport.isReady()).toBe(false);
     bt.tap();
     await outcome(transport.findFromTap());
     bt.setRadioOn(false);
     await vi.advanceTimersByTimeAsync(10);
-    expect(await transport.isReady()).toBe(false);
+    // ready means a recorder was permitted, not that the radio is on
+    expect(await transport.isReady()).toBe(true);
     const s = scan(1_000);
     await vi.advanceTimersByTimeAsync(50);
     expect(s.errors).toEqual([]);
@@ -288,7 +289,7 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
     const next = setup(page);
     const s = next.scan(2_000);
     await vi.advanceTimersByTimeAsync(10);
-    expect(s.items[0]).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: undefined });
+    expect(s.items[0]).toEqual({ id: 'id-dw', name: 'DOWAY-7', rssi: undefined, unheard: true });
     s.cancel();
     const linked = await outcome(next.transport.connect('id-dw'));
     expect(linked.error).toBeUndefined();
@@ -308,5 +309,171 @@ describe('WebBluetoothCentral over an engine-like navigator.bluetooth', () => {
       [1, 2, 3],
       [4, 5, 6],
     ]);
+  });
+});
+
+describe('the chooser as a stock browser shows it', () => {
+  it.each([
+    { name: 'a cancel', refusal: 'cancelled', said: undefined },
+    { name: 'no adapter', refusal: 'noAdapter', said: BLE_UNAVAILABLE_MESSAGE },
+    {
+      name: 'scanning denied',
+      refusal: 'permissionDenied',
+      said: /«Устройства поблизости».*настройках сайта/,
+    },
+    { name: 'an organisation policy', refusal: 'policy', said: /Bluetooth для сайтов выключен/ },
+    { name: 'disabled for every site', refusal: 'globallyDisabled', said: /Bluetooth для сайтов выключен/ },
+    { name: 'no Low Energy', refusal: 'noLowEnergy', said: /не умеет Bluetooth Low Energy/ },
+  ] as const)('$name: only a cancel is silent, every other refusal is worded', async ({ refusal, said }) => {
+    const { bt } = world();
+    bt.chooserRefusal = refusal;
+    const { transport } = setup(bt);
+    bt.tap();
+    const got = await outcome(transport.findFromTap());
+    if (said === undefined) expect(got).toEqual({ value: undefined });
+    else {
+      expect(got.error).toBeInstanceOf(BleException);
+      expect(got.error).not.toBeInstanceOf(BleNeedsTap);
+      expect((got.error as Error).message).toMatch(said);
+    }
+  });
+
+  it.each([
+    { name: 'Doway-7', family: 'by name', first: true },
+    { name: 'fw920 pro', family: 'by name', first: true },
+    { name: 'Valore', family: 'by name', first: true },
+    { name: 'x note 2', family: 'by name', first: true },
+    { name: 'MyAirec', family: 'by name', first: false },
+    { name: '', family: 'by its service', first: false },
+  ])('"$name": the recorders chooser offers it: $first; all nearby finds it $family', async (c) => {
+    const { bt } = world();
+    bt.recorder('dw').inRange = false;
+    bt.addRecorder('x', { name: c.name, model: echo() });
+    const { transport, scan } = setup(bt);
+    let offered: string[] = [];
+    bt.choose = (list) => {
+      offered = list.map((r) => r.id);
+      return list[0];
+    };
+    bt.tap();
+    await outcome(transport.findFromTap());
+    expect(offered.includes('x')).toBe(c.first);
+
+    bt.tap();
+    const found = (await outcome(transport.findFromTap('all'))).value;
+    expect(bt.requests.at(-1)).toEqual({ acceptAllDevices: true, optionalServices: services });
+    const shown = c.name === '' ? 'Диктофон DOWAY' : c.name;
+    expect(found).toMatchObject({ id: 'id-x', name: shown });
+    // later scans list it under the same name
+    const s = scan(1_000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.items.map((p) => p.name)).toContain(shown);
+  });
+
+  it('refuses with a sentence, and lets go of, a picked device that offers none of the recorder services', async () => {
+    const { bt } = world();
+    bt.recorder('dw').inRange = false;
+    const other = bt.addRecorder('hp', {
+      name: 'Headphones',
+      model: {
+        services: [{ uuid: 0x180f, characteristics: [{ uuid: 0x2a19, properties: { read: true } }] }],
+      },
+    });
+    const { transport, scan } = setup(bt);
+    bt.tap();
+    const got = await outcome(transport.findFromTap('all'));
+    expect((got.error as Error).message).toBe(
+      '«Headphones» — не диктофон DOWAY, AIREC или VTransBuds: у него нет их службы; выберите диктофон',
+    );
+    expect(bt.deviceOf('hp')?.forgotten).toBe(true);
+    expect(other.connected).toBe(false);
+    const s = scan(1_000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.items).toEqual([]);
+  });
+});
+
+describe('connecting as a stock browser does', () => {
+  it.each([
+    {
+      name: 'one transient failure is retried after a second',
+      failures: 1,
+      ok: true,
+      connects: 1,
+      ms: 1_040,
+    },
+    { name: 'a second one is not', failures: 2, ok: false, connects: 0, ms: 1_040 },
+  ])('$name', async ({ failures, ok, connects, ms }) => {
+    const { bt, rec } = world();
+    const { transport } = setup(bt);
+    bt.tap();
+    await outcome(transport.findFromTap());
+    rec.transientFailures = failures;
+    const started = Date.now();
+    const linked = await outcome(transport.connect('id-dw'), 3_000);
+    expect(linked.error === undefined).toBe(ok);
+    if (!ok) expect(String(linked.error)).toContain('Connection attempt failed.');
+    expect(rec.connects).toBe(connects);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ms);
+  });
+
+  it('an out-of-range recorder keeps the connect pending until the time-out, a brief one sooner', async () => {
+    const { bt, rec } = world();
+    const { transport } = setup(bt);
+    bt.tap();
+    await outcome(transport.findFromTap());
+    rec.inRange = false;
+    const brief = await outcome(transport.connect('id-dw', { brief: true }), 4_000);
+    expect(String(brief.error)).toBe('Error: connection timed out after 4000 ms');
+    const full = await outcome(transport.connect('id-dw'), 15_000);
+    expect(String(full.error)).toBe('Error: connection timed out after 15000 ms');
+    // back in range, the engine's pending connect lands; the page gave up, so the recorder is freed
+    rec.inRange = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rec.connected).toBe(false);
+  });
+
+  it('gives up service discovery after 10 s and frees the recorder', async () => {
+    const { bt, rec } = world();
+    const { transport } = setup(bt);
+    bt.tap();
+    await outcome(transport.findFromTap());
+    bt.opLatencyMs = 30_000;
+    const linked = await outcome(transport.connect('id-dw'), 10_100);
+    expect((linked.error as Error).message).toBe(
+      'устройство не назвало свои каналы: список служб: нет ответа за 10 с',
+    );
+    expect(rec.connected).toBe(false);
+  });
+
+  it('hands on notifications that came while they were being switched on, once they are on', async () => {
+    const { bt } = world({ opLatencyMs: 20 });
+    const { transport } = setup(bt);
+    const conn = await pickAndConnect(bt, transport);
+    const got: number[][] = [];
+    const on = conn.subscribe(0xb0b0, 0xb0b4, (b) => got.push([...b]));
+    await vi.advanceTimersByTimeAsync(5);
+    bt.deviceOf('dw')!.gatt.link!.notify(0xb0b0, 0xb0b4, Uint8Array.of(7, 7));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(got).toEqual([]);
+    await outcome(on);
+    expect(got).toEqual([[7, 7]]);
+  });
+
+  it.each([
+    {
+      name: 'Android cuts a long write and says nothing',
+      oversizeWrite: 'truncate',
+      sent: 20,
+      failed: false,
+    },
+    { name: 'BlueZ refuses it', oversizeWrite: 'reject', sent: undefined, failed: true },
+  ] as const)('at MTU 23 $name', async ({ oversizeWrite, sent, failed }) => {
+    const { bt } = world({ oversizeWrite });
+    const { transport } = setup(bt);
+    const conn = await pickAndConnect(bt, transport);
+    const wrote = await outcome(conn.writeNoResponse(0xb0b0, 0xb0b1, new Uint8Array(25)));
+    expect(wrote.error !== undefined).toBe(failed);
+    expect(bt.writes.at(-1)?.bytes.length).toBe(sent);
   });
 });

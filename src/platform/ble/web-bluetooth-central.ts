@@ -16,7 +16,9 @@ import type {
   BlePeripheral,
   BlePeripheralState,
   BleScanResult,
+  BlePlatformFailure,
   BleService,
+  ChooserWay,
 } from './ble-central';
 import { BlePlatformError } from './ble-central';
 
@@ -44,6 +46,8 @@ export interface WebBtService {
 
 export interface WebBtGattServer {
   readonly connected: boolean;
+  /** Newer engines only: the longest write without response the link carries now. */
+  readonly maxWriteWithoutResponseSize?: number | null;
   connect(): Promise<WebBtGattServer>;
   disconnect(): void;
   getPrimaryServices(): Promise<WebBtService[]>;
@@ -55,6 +59,8 @@ export interface WebBtDevice extends WebBtEventTarget {
   readonly gatt?: WebBtGattServer | null;
   /** Behind an engine flag. */
   watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
+  /** Takes back the origin's permission for the device (newer engines). */
+  forget?(): Promise<void>;
 }
 
 export interface WebBtLeScan {
@@ -68,8 +74,10 @@ export interface WebBtFilter {
   namePrefix?: string;
 }
 
+/** Either filters or acceptAllDevices, never both. */
 export interface WebBtRequestOptions {
-  filters: WebBtFilter[];
+  filters?: WebBtFilter[];
+  acceptAllDevices?: boolean;
   optionalServices: string[];
 }
 
@@ -99,6 +107,28 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const TRANSIENT_RETRY_MS = 1_000;
+
+/** How long a device heard (or picked in the chooser) still counts as heard. */
+const HEARD_FRESH_MS = 10_000;
+
+const CANCELLED = /cancelled the requestDevice\(\) chooser/i;
+
+/** The engine's NotFoundError refusals of the chooser other than a cancel, by their words. */
+const CHOOSER_REFUSALS: ReadonlyArray<readonly [RegExp, BlePlatformFailure]> = [
+  [/denied the browser permission to scan|permission has been blocked/i, 'scanDenied'],
+  [/policy has disabled Web Bluetooth|globally disabled/i, 'disabled'],
+  [/Low Energy not available/i, 'noLowEnergy'],
+  [/adapter not available/i, 'unavailable'],
+];
+
+/** How the engine on Android reports its common transient failure (status 133). */
+function isTransient(error: unknown): boolean {
+  return errorName(error) === 'NetworkError' && errorMessage(error) === 'Connection attempt failed.';
+}
+
+const sleepMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** Runs one GATT call after another: the engine refuses a call while another one is pending. */
 class GattChain {
   private tail: Promise<unknown> = Promise.resolve();
@@ -124,6 +154,7 @@ class WebCharacteristic implements BleCharacteristic {
   constructor(
     private readonly raw: WebBtCharacteristic,
     private readonly chain: GattChain,
+    private readonly writeLimit: () => number | undefined,
   ) {
     raw.addEventListener('characteristicvaluechanged', this.onChange);
   }
@@ -160,6 +191,12 @@ class WebCharacteristic implements BleCharacteristic {
 
   writeWithoutResponse(value: Uint8Array): Promise<void> {
     const raw = this.raw;
+    // an engine that tells the limit would cut or refuse a longer write: never send one
+    const limit = this.writeLimit();
+    if (limit !== undefined && value.length > limit)
+      return Promise.reject(
+        new BlePlatformError('writeTooLong', `write of ${value.length} bytes, the link carries ${limit}`),
+      );
     if (raw.writeValueWithoutResponse) return this.chain.run(() => raw.writeValueWithoutResponse!(value));
     if (raw.writeValue) return this.chain.run(() => raw.writeValue!(value));
     return Promise.reject(new Error('write without response is not supported'));
@@ -242,6 +279,7 @@ class WebPeripheral implements BlePeripheral {
     const attempt = ++this.attempts;
     this.wanted = attempt;
     this.states.add('connecting');
+    const deadline = Date.now() + options.timeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -250,21 +288,23 @@ class WebPeripheral implements BlePeripheral {
       );
     });
     const watch = new AbortController();
+    let retried = !options.retryTransient;
     try {
       // a device remembered from an earlier page connects only once the engine has heard it again
       if (this.access === 'remembered' && !this.heard && this.raw?.watchAdvertisements)
         await Promise.race([this.hearOnce(watch.signal), timeout]);
-      const linking = gatt.connect();
-      linking.then(
-        () => {
-          // the page gave up on this attempt and started none since: leave the recorder free
-          if (this.wanted !== attempt) {
-            if (this.wanted === 0) gatt.disconnect();
-          }
-        },
-        () => undefined,
-      );
-      await Promise.race([linking, timeout]);
+      for (;;) {
+        try {
+          await Promise.race([this.link(gatt, attempt), timeout]);
+          break;
+        } catch (error) {
+          // Android's common status 133 often passes on a second try
+          if (retried || !isTransient(error) || deadline - Date.now() <= TRANSIENT_RETRY_MS) throw error;
+          retried = true;
+          await Promise.race([sleepMs(TRANSIENT_RETRY_MS), timeout]);
+          if (this.wanted !== attempt) throw error;
+        }
+      }
       if (this.wanted !== attempt) throw new Error('connection given up');
       this.states.add('connected');
     } catch (error) {
@@ -280,6 +320,19 @@ class WebPeripheral implements BlePeripheral {
     }
   }
 
+  /** One engine connect; should it succeed after the page gave up, the recorder is left free. */
+  private link(gatt: WebBtGattServer, attempt: number): Promise<unknown> {
+    const linking = gatt.connect();
+    linking.then(
+      () => {
+        // the page gave up on this attempt and started none since
+        if (this.wanted !== attempt && this.wanted === 0) gatt.disconnect();
+      },
+      () => undefined,
+    );
+    return linking;
+  }
+
   /** Watches the device's advertisements until one is heard. */
   private async hearOnce(signal: AbortSignal): Promise<void> {
     const heard = new Promise<void>((resolve) => this.heardWaiters.push(resolve));
@@ -292,6 +345,11 @@ class WebPeripheral implements BlePeripheral {
     return undefined;
   }
 
+  maxWriteSize(): number | undefined {
+    const size = this.raw?.gatt?.maxWriteWithoutResponseSize;
+    return typeof size === 'number' && size > 0 ? size : undefined;
+  }
+
   async discoverServices(): Promise<readonly BleService[]> {
     const gatt = this.gatt();
     const chain = this.chain;
@@ -299,7 +357,7 @@ class WebPeripheral implements BlePeripheral {
     const out: BleService[] = [];
     for (const s of services) {
       const chars = await chain.run(() => s.getCharacteristics());
-      const wrapped = chars.map((c) => new WebCharacteristic(c, chain));
+      const wrapped = chars.map((c) => new WebCharacteristic(c, chain, () => this.maxWriteSize()));
       // a link that dropped meanwhile must not keep these listening
       if (chain === this.chain) this.characteristics.push(...wrapped);
       else for (const c of wrapped) c.detach();
@@ -321,6 +379,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly results = new ReplayLastController<readonly BleScanResult[]>();
   private readonly devices = new Map<string, WebPeripheral>();
   private found = new Map<string, BleScanResult>();
+  private readonly heardAt = new Map<string, number>();
   private scanning = false;
   private watches: AbortController[] = [];
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -365,8 +424,20 @@ export class WebBluetoothCentral implements BleCentral {
     return this.adapter.stream;
   }
 
+  /** A list replayed later marks what was heard long ago as not heard: it may have gone since. */
   get scanResults(): EventStream<readonly BleScanResult[]> {
-    return this.results.stream;
+    return {
+      listen: (onData, onError, onDone) =>
+        this.results.stream.listen((list) => onData(this.aged(list)), onError, onDone),
+    };
+  }
+
+  private aged(list: readonly BleScanResult[]): readonly BleScanResult[] {
+    const now = Date.now();
+    return list.map((r) => {
+      const at = this.heardAt.get(r.id);
+      return r.unheard || (at !== undefined && now - at <= HEARD_FRESH_MS) ? r : { ...r, unheard: true };
+    });
   }
 
   private peripheralOf(raw: WebBtDevice, access: Access): WebPeripheral {
@@ -382,6 +453,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private record(result: BleScanResult): void {
+    this.heardAt.set(result.id, Date.now());
     this.found.set(result.id, result);
     this.results.add([...this.found.values()]);
   }
@@ -417,7 +489,14 @@ export class WebBluetoothCentral implements BleCentral {
     for (const p of this.devices.values()) {
       const raw = p.device;
       if (!raw || p.access === 'heard') continue;
-      this.found.set(p.id, { id: p.id, platformName: raw.name ?? '', advertisedName: '', rssi: undefined });
+      // until an advertisement is heard, nothing says it is on or near
+      this.found.set(p.id, {
+        id: p.id,
+        platformName: raw.name ?? '',
+        advertisedName: '',
+        rssi: undefined,
+        unheard: true,
+      });
       if (raw.watchAdvertisements) {
         const watch = new AbortController();
         this.watches.push(watch);
@@ -438,16 +517,21 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   /** Must be called from a tap, with nothing awaited before it: the engine checks the tap at once. */
-  chooseDevice(): Promise<BleScanResult | undefined> {
+  chooseDevice(way: ChooserWay = 'recorders'): Promise<BleScanResult | undefined> {
     let asked: Promise<WebBtDevice>;
+    const optionalServices = [...this.recorderServices];
     try {
-      asked = this.requireBluetooth().requestDevice({
-        filters: [
-          ...this.recorderServices.map((s) => ({ services: [s] })),
-          ...this.namePrefixes.map((namePrefix) => ({ namePrefix })),
-        ],
-        optionalServices: [...this.recorderServices],
-      });
+      asked = this.requireBluetooth().requestDevice(
+        way === 'all'
+          ? { acceptAllDevices: true, optionalServices }
+          : {
+              filters: [
+                ...this.recorderServices.map((s) => ({ services: [s] })),
+                ...this.namePrefixes.map((namePrefix) => ({ namePrefix })),
+              ],
+              optionalServices,
+            },
+      );
     } catch (error) {
       return Promise.reject(this.chooserError(error));
     }
@@ -460,11 +544,29 @@ export class WebBluetoothCentral implements BleCentral {
         return result;
       },
       (error: unknown) => {
-        // the user closed the chooser
-        if (errorName(error) === 'NotFoundError' && !/adapter/i.test(errorMessage(error))) return undefined;
+        // only the user's own closing of the chooser is silent
+        if (errorName(error) === 'NotFoundError' && CANCELLED.test(errorMessage(error))) return undefined;
         throw this.chooserError(error);
       },
     );
+  }
+
+  async forgetDevice(id: string): Promise<void> {
+    const p = this.devices.get(id);
+    this.devices.delete(id);
+    if (this.found.delete(id)) this.results.add([...this.found.values()]);
+    if (!p) return;
+    await p.disconnect();
+    await p.device?.forget?.().catch(() => undefined);
+  }
+
+  async hasPermittedDevice(): Promise<boolean> {
+    if ([...this.devices.values()].some((p) => p.access !== 'heard')) return true;
+    try {
+      return ((await this.bluetooth?.getDevices?.()) ?? []).length > 0;
+    } catch {
+      return false;
+    }
   }
 
   /** The engine cannot tell which devices the operating system holds. */
@@ -482,7 +584,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private requireBluetooth(): WebBluetooth {
-    if (!this.bluetooth) throw new BlePlatformError('unavailable', 'Web Bluetooth is not available');
+    if (!this.bluetooth) throw new BlePlatformError('unsupported', 'Web Bluetooth is not available');
     return this.bluetooth;
   }
 
@@ -492,7 +594,10 @@ export class WebBluetoothCentral implements BleCentral {
     const message = errorMessage(error);
     if (name === 'SecurityError' && /gesture/i.test(message))
       return new BlePlatformError('needsGesture', message);
-    if (name === 'NotFoundError') return new BlePlatformError('unavailable', message);
+    if (name === 'NotFoundError') {
+      const refusal = CHOOSER_REFUSALS.find(([pattern]) => pattern.test(message));
+      return new BlePlatformError(refusal?.[1] ?? 'unavailable', message);
+    }
     // a refused permission reads as one, so the transport reports it as a denial
     if (name === 'SecurityError' || name === 'NotAllowedError')
       return new Error(`Bluetooth permission refused: ${message}`);

@@ -38,6 +38,26 @@ describe('the web share side', () => {
     expect((await files.list('shared')).map((e) => e.name).sort()).toEqual(['1-a.m4a', '2-b.mp3']);
   });
 
+  it('holds files of an untold source out of the pending ones until accepted or dropped', async () => {
+    await files.mkdirs('shared');
+    await files.write('shared/1-a.mp3', new Uint8Array([1]));
+    await files.write('shared/1-a.json', note({ file: '1-a.mp3', name: 'Первый.mp3', held: true }));
+    await files.write('shared/2-b.mp3', new Uint8Array([2]));
+    await files.write('shared/2-b.json', note({ file: '2-b.mp3', name: 'Второй.mp3', held: true }));
+    const channel = browserSharedAudioChannel('velmor/shared_audio', files, 'shared');
+
+    expect(await channel.invokeMethod('takePending')).toEqual([]);
+    expect(await channel.invokeMethod('heldPending')).toEqual(['1-a', '2-b']);
+
+    await channel.invokeMethod('dropHeld', ['2-b']);
+    await channel.invokeMethod('acceptHeld', ['1-a']);
+    expect(await channel.invokeMethod('heldPending')).toEqual([]);
+    expect(await channel.invokeMethod('takePending')).toEqual([
+      { path: 'shared/1-a.mp3', name: 'Первый.mp3' },
+    ]);
+    expect((await files.list('shared')).map((e) => e.name)).toEqual(['1-a.mp3']);
+  });
+
   it('has nothing pending before anything was shared', async () => {
     expect(await takePending(files, 'shared')).toEqual([]);
   });

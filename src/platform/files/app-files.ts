@@ -22,6 +22,10 @@ export interface ByteSink {
   abort(): Promise<void>;
 }
 
+export interface WriterOptions {
+  reserve?: number;
+}
+
 export interface AppFiles {
   read(path: string): Promise<Uint8Array>;
   /** Reads a file in pieces, so a large recording is never held whole. */
@@ -29,7 +33,11 @@ export interface AppFiles {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes the whole file and flushes it; parent folders are created. */
   write(path: string, data: Uint8Array): Promise<void>;
-  openWriter(path: string): Promise<ByteSink>;
+  /**
+   * A new, empty file to write piece by piece. With `reserve`, fails with a storage-full error when
+   * the disk could not take that many bytes now (nothing is kept reserved).
+   */
+  openWriter(path: string, options?: WriterOptions): Promise<ByteSink>;
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
   /** True when a file was there and is now gone. */

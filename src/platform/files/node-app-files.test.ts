@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageFullError } from '../../domain/value/storage-full';
 import { FileMissingError, UnsafePathError } from './app-files';
 import { NodeAppFiles } from './node-app-files';
 
@@ -32,6 +33,16 @@ describe('NodeAppFiles', () => {
 
   it.each(['../x', 'a/../../x', '/etc/passwd', 'a\\b', 'a/./b'])('refuses the path %s', async (p) => {
     await expect(files.write(p, new Uint8Array())).rejects.toBeInstanceOf(UnsafePathError);
+  });
+
+  it('a writer the disk has no room for is refused before any file is made', async () => {
+    await expect(files.openWriter('x.bin', { reserve: Number.MAX_SAFE_INTEGER })).rejects.toBeInstanceOf(
+      StorageFullError,
+    );
+    expect(await files.exists('x.bin')).toBe(false);
+    const w = await files.openWriter('x.bin', { reserve: 1024 });
+    await w.close();
+    expect(await files.exists('x.bin')).toBe(true);
   });
 
   it('an aborted writer leaves no file', async () => {

@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { AppFiles, ByteSink, DirEntry, FileStat } from './app-files';
+import { StorageFullError } from '../../domain/value/storage-full';
+import type { AppFiles, ByteSink, DirEntry, FileStat, WriterOptions } from './app-files';
 import { FileMissingError, pathSegments } from './app-files';
 
 function isMissing(e: unknown): boolean {
@@ -71,18 +72,31 @@ export class NodeAppFiles implements AppFiles {
     }
   }
 
-  async openWriter(path: string): Promise<ByteSink> {
+  async openWriter(path: string, options: WriterOptions = {}): Promise<ByteSink> {
     const target = this.abs(path);
     await mkdir(dirname(target), { recursive: true });
+    const reserve = options.reserve ?? 0;
+    if (reserve > 0) {
+      const disk = await statfs(dirname(target));
+      if (disk.bavail * disk.bsize < reserve) throw new StorageFullError();
+    }
     const fh = await open(target, 'w');
     let open_ = true;
+    let at = 0;
     return {
       write: async (chunk) => {
         let off = 0;
-        while (off < chunk.byteLength) {
-          const { bytesWritten } = await fh.write(chunk, off, chunk.byteLength - off);
-          off += bytesWritten;
+        try {
+          while (off < chunk.byteLength) {
+            const { bytesWritten } = await fh.write(chunk, off, chunk.byteLength - off, at + off);
+            off += bytesWritten;
+          }
+        } catch (e) {
+          // the file keeps whole chunks only
+          await fh.truncate(at).catch(() => undefined);
+          throw e;
         }
+        at += off;
       },
       close: async () => {
         if (!open_) return;

@@ -1,4 +1,4 @@
-import type { AppFiles, ByteSink, DirEntry, FileStat } from './app-files';
+import type { AppFiles, ByteSink, DirEntry, FileStat, WriterOptions } from './app-files';
 import { FileMissingError, pathSegments, UnsafePathError } from './app-files';
 import { SyncWriterWorker } from './opfs-sync-writers';
 
@@ -103,11 +103,18 @@ export class OpfsAppFiles implements AppFiles {
     }
   }
 
-  async openWriter(path: string): Promise<ByteSink> {
+  async openWriter(path: string, options: WriterOptions = {}): Promise<ByteSink> {
     const [dir, name] = await this.parentOf(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
     const worker = this.options.syncWriters === false ? null : SyncWriterWorker.shared();
-    const sync = worker && (await worker.open(handle));
+    let sync;
+    try {
+      sync = worker && (await worker.open(handle, options.reserve ?? 0));
+    } catch (e) {
+      // a file refused for want of room is not left behind empty
+      if (options.reserve) await dir.removeEntry(name).catch(() => undefined);
+      throw e;
+    }
     if (sync) {
       let open = true;
       return {

@@ -70,12 +70,15 @@ export class SyncWriterWorker {
     return SyncWriterWorker.instance;
   }
 
-  /** Opens the file emptied, or null when synchronous handles are out of reach here. */
-  async open(handle: FileSystemFileHandle): Promise<SyncWriter | null> {
+  /**
+   * Opens the file emptied, or null when synchronous handles are out of reach here; fails with a
+   * QuotaExceededError when the disk cannot take `reserve` bytes.
+   */
+  async open(handle: FileSystemFileHandle, reserve = 0): Promise<SyncWriter | null> {
     if (this.broken) return null;
     let writer: number;
     try {
-      writer = (await this.call({ kind: 'open', handle }, true)) as number;
+      writer = (await this.call({ kind: 'open', handle, reserve }, true)) as number;
     } catch (e) {
       if ((e as { [UNSUPPORTED]?: boolean })[UNSUPPORTED]) return null;
       throw e;

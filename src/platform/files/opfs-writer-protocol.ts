@@ -1,6 +1,7 @@
 /** Messages between the file layer and its writer worker. */
 export type WriterRequest =
-  | { id: number; kind: 'open'; handle: FileSystemFileHandle }
+  /** `reserve`: bytes the disk must be able to take, tried by growing the emptied file and shrinking it back. */
+  | { id: number; kind: 'open'; handle: FileSystemFileHandle; reserve: number }
   | { id: number; kind: 'write'; writer: number; data: ArrayBuffer }
   | { id: number; kind: 'close'; writer: number };
 

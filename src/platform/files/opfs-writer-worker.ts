@@ -6,6 +6,7 @@ import type { WriterRequest, WriterResponse } from './opfs-writer-protocol';
 interface SyncHandle {
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -39,6 +40,18 @@ async function handle(request: WriterRequest): Promise<number | null> {
       const handle = await file.createSyncAccessHandle!();
       try {
         handle.truncate(0);
+        if (request.reserve > 0) {
+          // over the quota the engine grows nothing and says nothing: the size tells
+          try {
+            handle.truncate(request.reserve);
+          } catch {
+            // judged by the size below
+          }
+          const grown = handle.getSize();
+          handle.truncate(0);
+          if (grown < request.reserve)
+            throw new DOMException('no room for the file on the disk', 'QuotaExceededError');
+        }
         handle.flush();
       } catch (e) {
         handle.close();
@@ -52,8 +65,17 @@ async function handle(request: WriterRequest): Promise<number | null> {
       const w = writer(request.writer);
       const data = new Uint8Array(request.data);
       const done = w.handle.write(data, { at: w.at });
-      if (done !== data.byteLength)
+      if (done !== data.byteLength) {
+        // a full disk takes part of a chunk (or reports a wrapped-around count): the file keeps
+        // whole chunks only, so what was written stays readable
+        try {
+          w.handle.truncate(w.at);
+          w.handle.flush();
+        } catch {
+          // the caller stops writing either way
+        }
         throw new DOMException('the disk took only part of the chunk', 'QuotaExceededError');
+      }
       w.handle.flush();
       w.at += done;
       return w.at;

@@ -8,4 +8,6 @@ export interface PickedFile {
 export interface FilePickerEngine {
   /** One file of the given extensions (without dots); null when cancelled. */
   pickOne(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** Removes the app's own copy of a picked file, if the picker made one. */
+  discard(path: string): Promise<void>;
 }

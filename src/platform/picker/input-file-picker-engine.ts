@@ -1,4 +1,5 @@
 import type { IdGenerator } from '../../domain/value/ids';
+import { isStorageFull, StorageFullError } from '../../domain/value/storage-full';
 import { joinPath } from '../files/app-files';
 import type { AppFiles } from '../files/app-files';
 import type { FilePickerEngine, PickedFile } from './file-picker-engine';
@@ -13,11 +14,12 @@ function extensionOf(name: string): string {
 /**
  * The browser's file chooser. The chosen file is copied piece by piece into a folder of the
  * application directory, so the rest of the app reads it by path like any other file; the copies of
- * earlier picks are cleared first.
+ * earlier picks are cleared first. A file the disk has no room for is refused before any byte is
+ * copied.
  */
 export class InputFilePickerEngine implements FilePickerEngine {
   constructor(
-    private readonly files: Pick<AppFiles, 'openWriter' | 'deleteTree'>,
+    private readonly files: Pick<AppFiles, 'openWriter' | 'deleteTree' | 'delete'>,
     private readonly newId: IdGenerator,
     private readonly folder = 'picked',
     private readonly doc: Document = document,
@@ -29,7 +31,12 @@ export class InputFilePickerEngine implements FilePickerEngine {
     await this.files.deleteTree(this.folder);
     const ext = extensionOf(file.name);
     const path = joinPath(this.folder, ext ? `${this.newId()}.${ext}` : this.newId());
-    const sink = await this.files.openWriter(path);
+    let sink;
+    try {
+      sink = await this.files.openWriter(path, { reserve: file.size });
+    } catch (e) {
+      throw isStorageFull(e) ? new StorageFullError(file.size) : e;
+    }
     try {
       const reader = file.stream().getReader();
       for (;;) {
@@ -40,9 +47,13 @@ export class InputFilePickerEngine implements FilePickerEngine {
       await sink.close();
     } catch (e) {
       await sink.abort().catch(() => undefined);
-      throw e;
+      throw isStorageFull(e) ? new StorageFullError(file.size) : e;
     }
     return { name: file.name, path };
+  }
+
+  async discard(path: string): Promise<void> {
+    await this.files.delete(path);
   }
 
   private choose(extensions: readonly string[]): Promise<File | null> {

@@ -124,7 +124,9 @@ self.addEventListener('notificationclick', (event) => {
 
 // Audio shared into the installed app arrives as a form post. Each file is kept in the share folder of
 // the app directory (the top of the origin's private storage) with a note "<id>.json" naming it; the
-// app takes the files in when it is in front.
+// app takes the files in when it is in front. Any page can post a form here, so a post that shows
+// another origin is refused unread, and one whose source cannot be told is held until the user
+// accepts it in the app.
 const SHARE_PATH = 'share-target';
 const SHARE_FOLDER = 'shared';
 const SHARE_FIELD = 'audio';
@@ -151,7 +153,28 @@ async function writeWhole(dir, name, data) {
   await writable.close();
 }
 
-async function keepShared(files) {
+function originOf(address) {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** 'own' (this app or the system), 'stranger' (a page of another origin) or 'unknown'. */
+function sourceOf(request, ownOrigin) {
+  const site = request.headers.get('sec-fetch-site');
+  const origin = request.headers.get('origin');
+  const referrer = request.referrer ? originOf(request.referrer) : null;
+  if (site === 'cross-site' || site === 'same-site') return 'stranger';
+  if (origin !== null && origin !== 'null' && origin !== ownOrigin) return 'stranger';
+  if (referrer !== null && referrer !== ownOrigin) return 'stranger';
+  if (site === 'same-origin' || site === 'none' || origin === ownOrigin || referrer === ownOrigin)
+    return 'own';
+  return 'unknown';
+}
+
+async function keepShared(files, held) {
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle(SHARE_FOLDER, { create: true });
   for (const file of files) {
@@ -160,7 +183,11 @@ async function keepShared(files) {
     try {
       const stored = id + extensionOf(name);
       await writeWhole(dir, stored, file);
-      await writeWhole(dir, `${id}.json`, JSON.stringify({ file: stored, name }));
+      await writeWhole(
+        dir,
+        `${id}.json`,
+        JSON.stringify(held ? { file: stored, name, held } : { file: stored, name }),
+      );
     } catch {
       await writeWhole(
         dir,
@@ -172,10 +199,12 @@ async function keepShared(files) {
 }
 
 async function takeShared(request) {
+  const source = sourceOf(request, self.location.origin);
+  if (source === 'stranger') return Response.redirect(self.registration.scope, 303);
   try {
     const form = await request.formData();
     const files = form.getAll(SHARE_FIELD).filter((f) => typeof f !== 'string');
-    await keepShared(files);
+    await keepShared(files, source === 'unknown');
   } catch {
     // a broken post brings nothing in; the app opens as usual
   }

@@ -24,8 +24,10 @@ export class BrowserShare implements ShareService {
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
       if (name === 'AbortError') return 'dismissed';
-      // refused outright (no user gesture, a blocked type): the platform cannot share this now
-      if (name === 'NotAllowedError' || name === 'TypeError') return 'unavailable';
+      // no tap of the user's just before (or a page not allowed to share): a later tap may open it
+      if (name === 'NotAllowedError') return 'blocked';
+      // data the sheet does not take (a file type it refuses)
+      if (name === 'TypeError') return 'unavailable';
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useBackHold } from '../../core/router';
 import { SheetButtons } from './sheet-buttons';
 import { useModalLayer } from './modal-layer';
 import styles from './sheet-host.module.css';
@@ -43,6 +44,7 @@ export function DialogHost(props: { children?: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const serial = useRef(0);
   const pending = useRef(new Set<OpenDialog>());
+  const holdBack = useBackHold();
 
   const handle = useMemo<DialogHostHandle>(
     () => ({
@@ -51,12 +53,15 @@ export function DialogHost(props: { children?: ReactNode }) {
           serial.current += 1;
           const id = serial.current;
           let done = false;
+          // browser and system back answer no before they move the page
+          let release: () => void = () => undefined;
           const dialog: OpenDialog = {
             ...request,
             id,
             answer: (yes) => {
               if (done) return;
               done = true;
+              release();
               pending.current.delete(dialog);
               setDialogs((list) => list.filter((d) => d.id !== id));
               resolve(yes);
@@ -64,10 +69,11 @@ export function DialogHost(props: { children?: ReactNode }) {
           };
           pending.current.add(dialog);
           setDialogs((list) => [...list, dialog]);
+          release = holdBack(() => dialog.answer(false));
         });
       },
     }),
-    [],
+    [holdBack],
   );
 
   useEffect(() => {

@@ -72,6 +72,30 @@ it('a sheet resolves with the value it closes with and with nothing when dismiss
   expect(results).toEqual(['done', undefined, undefined]);
 });
 
+it('system back closes the topmost sheet or dialog alone, then the next; the page stays', async () => {
+  const results: unknown[] = [];
+  const { user, router, history } = await renderScreen(<Opener onResult={(v) => results.push(v)} />, {
+    location: '/note/a',
+  });
+  const back = async () => {
+    history.back();
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  };
+  await user.click(screen.getByRole('button', { name: 'лист' }));
+  // the page beneath is inert: the dialog is opened from the test's side
+  act(() => screen.getByRole('button', { name: 'вопрос', hidden: true }).click());
+  expect(screen.getByRole('alertdialog', { name: 'Удалить заметку?' })).toBeTruthy();
+  await back();
+  expect(screen.queryByRole('alertdialog')).toBeNull();
+  expect(screen.getByRole('dialog', { name: 'Папка' })).toBeTruthy();
+  await back();
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(results).toEqual([false, undefined]);
+  expect(router.location).toBe('/note/a');
+  await back();
+  expect(router.location).toBe('/');
+});
+
 it('a confirmation puts the keeping answer first and answers no when dismissed', async () => {
   const results: unknown[] = [];
   const { user } = await renderScreen(<Opener onResult={(v) => results.push(v)} />);

@@ -1,9 +1,32 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import { MessengerContext, OutcomeMessages, useMessenger } from '../wording/messenger';
 import type { MessageAction, Messenger } from '../wording/messenger';
 import { MessageQueue } from './message-queue';
 import styles from './message-area.module.css';
+
+/** Marks a bar along the bottom of a page (the tabs, the selection's actions) that messages stand above. */
+const BOTTOM_BAR = 'data-bottom-bar';
+const GAP_PX = 12;
+
+/** How far above the screen's bottom a message stands so that the shown page's bottom bar stays free. */
+function useAboveBottomBar(serial: number | null): number | null {
+  const [bottom, setBottom] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (serial === null) return;
+    const measure = () => {
+      const bar = document.querySelector(`[data-top="true"] [${BOTTOM_BAR}]`);
+      const top = bar?.getBoundingClientRect().top;
+      setBottom(
+        top === undefined || !bar?.getClientRects().length ? null : window.innerHeight - top + GAP_PX,
+      );
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [serial]);
+  return serial !== null ? bottom : null;
+}
 
 /**
  * The one message area above the router. Its queue lives as long as the area, so messages survive
@@ -14,6 +37,7 @@ export function MessageArea(props: { children?: ReactNode; queue?: MessageQueue 
   useEffect(() => () => owned.dispose(), [owned]);
   const current = useSyncExternalStore(owned.subscribe, owned.snapshot, owned.snapshot);
   const dragFrom = useRef<number | null>(null);
+  const bottom = useAboveBottomBar(current?.serial ?? null);
 
   const onPointerDown = (e: PointerEvent) => {
     dragFrom.current = e.clientY;
@@ -29,7 +53,7 @@ export function MessageArea(props: { children?: ReactNode; queue?: MessageQueue 
     <MessengerContext.Provider value={owned}>
       {props.children}
       {/* stays reachable under sheets and dialogs (see modal-layer.ts) */}
-      <div className={styles.area} data-stays-live="">
+      <div className={styles.area} data-stays-live="" style={bottom !== null ? { bottom } : undefined}>
         {current && (
           <div
             key={current.serial}

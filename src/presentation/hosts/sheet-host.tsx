@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useBackHold } from '../../core/router';
 import { SheetHandle } from './sheet-handle';
 import { useKeyboardInset } from './keyboard-inset';
 import { useModalLayer } from './modal-layer';
@@ -70,6 +71,7 @@ export function SheetHost(props: { children?: ReactNode }) {
   const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
   const serial = useRef(0);
   const pending = useRef(new Set<OpenSheet>());
+  const holdBack = useBackHold();
 
   const handle = useMemo<SheetHostHandle>(
     () => ({
@@ -78,6 +80,8 @@ export function SheetHost(props: { children?: ReactNode }) {
           serial.current += 1;
           const id = serial.current;
           let done = false;
+          // browser and system back close the sheet before they move the page
+          let release: () => void = () => undefined;
           const sheet: OpenSheet = {
             ...request,
             id,
@@ -85,6 +89,7 @@ export function SheetHost(props: { children?: ReactNode }) {
             settle: (value) => {
               if (done) return;
               done = true;
+              release();
               pending.current.delete(sheet);
               setSheets((list) => list.filter((s) => s.id !== id));
               resolve(value);
@@ -92,10 +97,11 @@ export function SheetHost(props: { children?: ReactNode }) {
           };
           pending.current.add(sheet);
           setSheets((list) => [...list, sheet]);
+          release = holdBack(() => sheet.settle(undefined));
         });
       },
     }),
-    [],
+    [holdBack],
   );
 
   // a host that goes answers every open sheet with nothing

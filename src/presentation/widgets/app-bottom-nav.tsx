@@ -8,6 +8,7 @@ import type { LiveRecording } from '../download-queue';
 import { anyRecordingProvider, micRecorderProvider } from '../../wiring';
 import { Icons } from './icons';
 import type { IconComponent } from './icons';
+import { swallowHoldRelease } from './hold-release';
 import {
   barsGeometry,
   pulseActive,
@@ -25,10 +26,6 @@ export enum NavTab {
   devices = 'devices',
 }
 
-export function navTabText(tab: NavTab): string {
-  return `NavTab.${tab}`;
-}
-
 /** The bottom bar of the tab pages: two tabs, the record button, one tab. */
 export function AppBottomNav(props: { current: NavTab }) {
   const router = useRouter();
@@ -44,7 +41,7 @@ export function AppBottomNav(props: { current: NavTab }) {
     </Slot>
   );
   return (
-    <nav className={styles.bar} aria-label="Разделы">
+    <nav className={styles.bar} aria-label="Разделы" data-bottom-bar="">
       {tab(NavTab.notes, Icons.notes, 'Заметки', '/')}
       {tab(NavTab.chat, Icons.assistant, 'Помощник', '/chat')}
       <RecordButton live={live} />
@@ -125,6 +122,7 @@ export function RecordButton(props: { live: LiveRecording | null }) {
         clear();
         timer.current = setTimeout(() => {
           held.current = true;
+          swallowHoldRelease();
           hold();
         }, longPressMs);
       }}

@@ -14,10 +14,28 @@ const none = counts();
 
 describe('monthCells', () => {
   it.each([
-    ['a 28-day month starting on Monday', day(2027, 2, 14), 4, 0, 27],
-    ['a 31-day month starting on Sunday', day(2026, 3, 31), 6, 6, 36],
-    ['a leap February starting on Thursday', day(2024, 2, 1), 5, 3, 31],
-  ])('%s', (_name, month, rows, firstIndex, lastIndex) => {
+    {
+      name: 'a 28-day month starting on Monday',
+      month: day(2027, 2, 14),
+      rows: 4,
+      firstIndex: 0,
+      lastIndex: 27,
+    },
+    {
+      name: 'a 31-day month starting on Sunday',
+      month: day(2026, 3, 31),
+      rows: 6,
+      firstIndex: 6,
+      lastIndex: 36,
+    },
+    {
+      name: 'a leap February starting on Thursday',
+      month: day(2024, 2, 1),
+      rows: 5,
+      firstIndex: 3,
+      lastIndex: 31,
+    },
+  ])('$name', ({ month, rows, firstIndex, lastIndex }) => {
     const grid = monthCells(month, none, null, day(2030, 1, 1));
     expect(grid).toHaveLength(rows);
     const flat = grid.flat();

@@ -8,51 +8,56 @@ const show = (text: string, ranges: MarkRange[]) =>
     .join('|');
 
 describe('markPieces', () => {
-  it.each<[string, string, MarkRange[], string]>([
-    ['no ranges', 'привет мир', [], 'привет мир'],
-    ['empty text', '', [], ''],
-    ['one range inside', 'привет мир', [[7, 10]], 'привет |[мир]'],
-    ['start before 0 is clamped', 'привет', [[-5, 3]], '[при]|вет'],
-    ['end past the text ends at its end', 'привет', [[3, 99]], 'при|[вет]'],
-    ['end before start highlights nothing, cursor moves to start', 'привет', [[4, 1]], 'прив|ет'],
-    [
-      'two ranges and text between',
-      'abcdefgh',
-      [
+  it.each<{ name: string; text: string; ranges: MarkRange[]; expected: string }>([
+    { name: 'no ranges', text: 'привет мир', ranges: [], expected: 'привет мир' },
+    { name: 'empty text', text: '', ranges: [], expected: '' },
+    { name: 'one range inside', text: 'привет мир', ranges: [[7, 10]], expected: 'привет |[мир]' },
+    { name: 'start before 0 is clamped', text: 'привет', ranges: [[-5, 3]], expected: '[при]|вет' },
+    { name: 'end past the text ends at its end', text: 'привет', ranges: [[3, 99]], expected: 'при|[вет]' },
+    {
+      name: 'end before start highlights nothing, cursor moves to start',
+      text: 'привет',
+      ranges: [[4, 1]],
+      expected: 'прив|ет',
+    },
+    {
+      name: 'two ranges and text between',
+      text: 'abcdefgh',
+      ranges: [
         [1, 2],
         [4, 6],
       ],
-      'a|[b]|cd|[ef]|gh',
-    ],
-    [
-      'adjacent ranges',
-      'abcdef',
-      [
+      expected: 'a|[b]|cd|[ef]|gh',
+    },
+    {
+      name: 'adjacent ranges',
+      text: 'abcdef',
+      ranges: [
         [0, 2],
         [2, 4],
       ],
-      '[ab]|[cd]|ef',
-    ],
-    ['whole text', 'abc', [[0, 3]], '[abc]'],
-    [
-      'overlap never repeats text',
-      'abcdefgh',
-      [
+      expected: '[ab]|[cd]|ef',
+    },
+    { name: 'whole text', text: 'abc', ranges: [[0, 3]], expected: '[abc]' },
+    {
+      name: 'overlap never repeats text',
+      text: 'abcdefgh',
+      ranges: [
         [0, 5],
         [3, 8],
       ],
-      '[abcde]|[fgh]',
-    ],
-    [
-      'a range behind the cursor adds nothing',
-      'abcdefgh',
-      [
+      expected: '[abcde]|[fgh]',
+    },
+    {
+      name: 'a range behind the cursor adds nothing',
+      text: 'abcdefgh',
+      ranges: [
         [4, 6],
         [1, 2],
       ],
-      'abcd|[ef]|gh',
-    ],
-  ])('%s', (_name, text, ranges, expected) => {
+      expected: 'abcd|[ef]|gh',
+    },
+  ])('$name', ({ text, ranges, expected }) => {
     expect(show(text, ranges)).toBe(expected);
   });
 

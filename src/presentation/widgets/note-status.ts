@@ -1,4 +1,6 @@
 import type { NoteListing } from '../../domain/entities/note-listing';
+import { STUCK_AFTER_SEC, failureKind, pipelineTexts } from '../../domain/usecases/note-pipeline';
+import type { PipelineNotice } from '../../domain/usecases/note-pipeline';
 import { RetryPolicy } from '../../domain/usecases/retry-policy';
 import type { Instant } from '../../domain/value/instant';
 import { roundHalfAwayFromZero } from '../../domain/value/math';
@@ -43,29 +45,61 @@ const waitingKey = (detail: string | null = null) =>
 
 const RESULT_OUT_OF_REACH = 'результат не забрать';
 
+/** What else a status depends on beyond the note: the network, and what holds the note up unstored. */
+export interface StatusContext {
+  readonly offline?: boolean;
+  readonly notice?: PipelineNotice | null;
+}
+
+const waitingNetwork = (detail: string | null = null) =>
+  new NoteStatusView({ kind: 'idle', label: 'жду сети', detail });
+
+const unfinished = (note: NoteListing) => note.state !== 'ready' && note.state !== 'noSpeech';
+
 export function statusOf(
   note: NoteListing,
   now: Instant,
   fraction: number | null,
   waitingForKey: boolean,
+  context: StatusContext = {},
 ): NoteStatusView {
+  const notice = context.notice ?? null;
+  if (notice?.kind === 'storage' && !waitingForKey && unfinished(note)) {
+    const full = notice.text === pipelineTexts.storageFull;
+    return new NoteStatusView({
+      kind: 'fail',
+      label: 'не сохраняется',
+      detail: full ? 'место на телефоне кончилось' : 'ошибка записи на телефоне',
+    });
+  }
+  const offline = context.offline === true && !waitingForKey;
+  const silent = notice?.kind === 'silent';
   switch (note.state) {
     case 'assembling': {
       const n = note.awaitingParts.length;
       return work(n > 0 ? `жду ещё ${countOf(n, 'часть', 'части', 'частей')}` : 'собираю запись');
     }
     case 'prepared':
+      if (offline) return waitingNetwork();
       return waitingForKey ? waitingKey() : work('отправляю');
     case 'uploading':
       if (waitingForKey) return waitingKey();
+      if (offline) return waitingNetwork();
       if (fraction !== null)
         return work(`отправляю ${roundHalfAwayFromZero(fraction * 100)} %`, null, fraction);
       return work('отправляю');
-    case 'transcribing':
-      return waitingForKey ? waitingKey(RESULT_OUT_OF_REACH) : work('расшифровываю', 'обычно меньше минуты');
+    case 'transcribing': {
+      if (waitingForKey) return waitingKey(RESULT_OUT_OF_REACH);
+      if (offline) return waitingNetwork(RESULT_OUT_OF_REACH);
+      if (silent) return work('расшифровываю', 'сервер не отвечает');
+      const stuck = now.epochMicros - note.stateChangedAt.epochMicros > STUCK_AFTER_SEC * 1_000_000;
+      return work('расшифровываю', stuck ? 'идёт дольше обычного' : 'обычно меньше минуты');
+    }
     case 'transcribed':
     case 'enriching':
       if (waitingForKey) return waitingKey(RESULT_OUT_OF_REACH);
+      if (offline) return waitingNetwork(RESULT_OUT_OF_REACH);
+      if (silent) return work('саммари готовится', 'сервер не отвечает');
       return work(
         'саммари готовится',
         fmtQueueWait((now.epochMicros - note.stateChangedAt.epochMicros) / 1000),
@@ -73,8 +107,20 @@ export function statusOf(
     case 'ready':
       return new NoteStatusView({ kind: 'ready', label: 'готово' });
     case 'failed':
-      if (note.attempts === 0 && note.nextRetryAt === null) {
-        return new NoteStatusView({ kind: 'fail', label: 'нечем повторить', detail: 'запись недоступна' });
+      switch (failureKind(note)) {
+        case 'nothingToSend':
+          return new NoteStatusView({ kind: 'fail', label: 'нечем повторить', detail: 'запись недоступна' });
+        case 'unknownAnswer':
+          return new NoteStatusView({
+            kind: 'fail',
+            label: 'непонятный ответ сервера',
+            detail: 'можно повторить',
+            canRetry: true,
+          });
+        case 'tooLarge':
+          return new NoteStatusView({ kind: 'fail', label: 'не удалось', detail: 'файл велик для сервера' });
+        default:
+          break;
       }
       return new NoteStatusView({
         kind: 'fail',

@@ -14,40 +14,52 @@ const recorder = (id: string, paused = false, clock = true) => new LiveRecording
 
 describe('record button', () => {
   it.each([
-    [null, 'accent', false, 'Запись, начать запись', '/record', { kind: 'idle', text: 'Запись' }],
-    [
-      phone(75),
-      'record',
-      true,
-      'Запись, идёт запись, 1:15',
-      '/record',
-      { kind: 'live', dot: 'record', text: '1:15' },
-    ],
-    [
-      phone(75, true),
-      'accent',
-      false,
-      'Запись, пауза, 1:15',
-      '/record',
-      { kind: 'live', dot: 'muted', text: '1:15' },
-    ],
-    [
-      recorder('AA:BB', false, false),
-      'record',
-      true,
-      'Запись, идёт запись',
-      '/devices/AA%3ABB',
-      { kind: 'live', dot: 'record', text: 'идёт' },
-    ],
-    [
-      recorder('x', true, false),
-      'accent',
-      false,
-      'Запись, пауза',
-      '/devices/x',
-      { kind: 'live', dot: 'muted', text: 'идёт' },
-    ],
-  ])('%o', (live, fill, pulse, label, tap, caption) => {
+    {
+      name: 'nothing recording',
+      live: null,
+      fill: 'accent',
+      pulse: false,
+      label: 'Запись, начать запись',
+      tap: '/record',
+      caption: { kind: 'idle', text: 'Запись' },
+    },
+    {
+      name: 'the phone recording',
+      live: phone(75),
+      fill: 'record',
+      pulse: true,
+      label: 'Запись, идёт запись, 1:15',
+      tap: '/record',
+      caption: { kind: 'live', dot: 'record', text: '1:15' },
+    },
+    {
+      name: 'the phone paused',
+      live: phone(75, true),
+      fill: 'accent',
+      pulse: false,
+      label: 'Запись, пауза, 1:15',
+      tap: '/record',
+      caption: { kind: 'live', dot: 'muted', text: '1:15' },
+    },
+    {
+      name: 'a recorder without its own clock',
+      live: recorder('AA:BB', false, false),
+      fill: 'record',
+      pulse: true,
+      label: 'Запись, идёт запись',
+      tap: '/devices/AA%3ABB',
+      caption: { kind: 'live', dot: 'record', text: 'идёт' },
+    },
+    {
+      name: 'a recorder paused',
+      live: recorder('x', true, false),
+      fill: 'accent',
+      pulse: false,
+      label: 'Запись, пауза',
+      tap: '/devices/x',
+      caption: { kind: 'live', dot: 'muted', text: 'идёт' },
+    },
+  ])('$name', ({ live, fill, pulse, label, tap, caption }) => {
     expect(recordFillRole(live)).toBe(fill);
     expect(pulseActive(live)).toBe(pulse);
     expect(recordButtonLabel(live)).toBe(label);

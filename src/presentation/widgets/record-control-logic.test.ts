@@ -8,13 +8,37 @@ const status = (recording: boolean, paused = false, durationKnown = true) =>
 
 describe('record control', () => {
   it.each([
-    ['DOWAY', status(false), 'запись не идёт', ['Записать']],
-    ['DOWAY', status(true), 'идёт запись · 1:15', ['Пауза', 'Остановить']],
-    ['DOWAY', status(true, true), 'на паузе · 1:15', ['Продолжить', 'Остановить']],
-    ['AIREC', status(true), 'идёт запись · 1:15', ['Остановить']],
-    ['VTRANS', status(true, false, false), 'идёт запись', ['Остановить']],
-    ['VTRANS', status(false), 'запись не идёт', ['Записать']],
-  ])('%s %#', (family, s, text, labels) => {
+    { name: 'idle', family: 'DOWAY', s: status(false), text: 'запись не идёт', labels: ['Записать'] },
+    {
+      name: 'recording',
+      family: 'DOWAY',
+      s: status(true),
+      text: 'идёт запись · 1:15',
+      labels: ['Пауза', 'Остановить'],
+    },
+    {
+      name: 'paused',
+      family: 'DOWAY',
+      s: status(true, true),
+      text: 'на паузе · 1:15',
+      labels: ['Продолжить', 'Остановить'],
+    },
+    {
+      name: 'recording without pause',
+      family: 'AIREC',
+      s: status(true),
+      text: 'идёт запись · 1:15',
+      labels: ['Остановить'],
+    },
+    {
+      name: 'recording without a known duration',
+      family: 'VTRANS',
+      s: status(true, false, false),
+      text: 'идёт запись',
+      labels: ['Остановить'],
+    },
+    { name: 'idle', family: 'VTRANS', s: status(false), text: 'запись не идёт', labels: ['Записать'] },
+  ])('$family: $name', ({ family, s, text, labels }) => {
     expect(recordStatusText(s)).toBe(text);
     expect(recordButtons(family, s).map((b) => b.label)).toEqual(labels);
   });

@@ -2,8 +2,6 @@ import { caps } from '../../core/theme/velmor-tokens';
 import type { StatusKind } from './kinds';
 import s from './status-badge.module.css';
 
-export { statusKinds, type StatusKind } from './kinds';
-
 /** A filled status label; the busy flag adds a spinner in the text colour. */
 export function StatusBadge({
   kind,

@@ -2,7 +2,7 @@ import { caps } from '../../core/theme/velmor-tokens';
 import type { StepItem } from './kinds';
 import s from './steps-list.module.css';
 
-export { stepKinds, type StepItem, type StepKind } from './kinds';
+export type { StepItem } from './kinds';
 
 /** Steps top to bottom, each with a square marker joined to the next by a connector. */
 export function StepsList({ items }: { items: readonly StepItem[] }) {

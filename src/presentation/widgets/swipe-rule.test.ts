@@ -7,32 +7,50 @@ const trailOnly = { leading: 0, trailing: 176 };
 
 describe('dragOffset', () => {
   it.each([
-    [0, 30, both, 30],
-    [80, 30, both, 88],
-    [-170, -30, both, -176],
-    [0, 40, trailOnly, 0],
-    [-20, 60, trailOnly, 0],
-    [0, -40, leadOnly, 0],
-  ])('%d moved by %d stays in bounds: %d', (offset, delta, w, expected) => {
+    { offset: 0, delta: 30, w: both, expected: 30 },
+    { offset: 80, delta: 30, w: both, expected: 88 },
+    { offset: -170, delta: -30, w: both, expected: -176 },
+    { offset: 0, delta: 40, w: trailOnly, expected: 0 },
+    { offset: -20, delta: 60, w: trailOnly, expected: 0 },
+    { offset: 0, delta: -40, w: leadOnly, expected: 0 },
+  ])('$offset moved by $delta stays in bounds: $w', ({ offset, delta, w, expected }) => {
     expect(dragOffset(offset, delta, w)).toBe(expected);
   });
 });
 
 describe('settleTarget', () => {
   it.each([
-    ['slow 40 px on one leading action closes', 40, 0, leadOnly, 0],
-    ['slow 45 px opens to 88', 45, 0, leadOnly, 88],
-    ['slow exactly half closes', 44, 0, leadOnly, 0],
-    ['slow past half of trailing opens trailing', -90, 100, both, -176],
-    ['slow under half of trailing closes', -80, -200, both, 0],
-    ['fling right on a moved-right row opens leading', 10, 301, both, 88],
-    ['fling right at exactly 300 is no fling', 10, 300, both, 0],
-    ['fling right from the trailing side closes', -150, 2000, both, 0],
-    ['fling left from an open leading side closes', 88, -900, both, 0],
-    ['fling left on a moved-left row opens trailing', -5, -400, both, -176],
-    ['fling right without leading actions closes', 0, 900, trailOnly, 0],
-    ['fling left without trailing actions closes', 60, -900, leadOnly, 0],
-  ])('%s', (_name, offset, velocity, w, target) => {
+    { name: 'slow 40 px on one leading action closes', offset: 40, velocity: 0, w: leadOnly, target: 0 },
+    { name: 'slow 45 px opens to 88', offset: 45, velocity: 0, w: leadOnly, target: 88 },
+    { name: 'slow exactly half closes', offset: 44, velocity: 0, w: leadOnly, target: 0 },
+    { name: 'slow past half of trailing opens trailing', offset: -90, velocity: 100, w: both, target: -176 },
+    { name: 'slow under half of trailing closes', offset: -80, velocity: -200, w: both, target: 0 },
+    {
+      name: 'fling right on a moved-right row opens leading',
+      offset: 10,
+      velocity: 301,
+      w: both,
+      target: 88,
+    },
+    { name: 'fling right at exactly 300 is no fling', offset: 10, velocity: 300, w: both, target: 0 },
+    { name: 'fling right from the trailing side closes', offset: -150, velocity: 2000, w: both, target: 0 },
+    { name: 'fling left from an open leading side closes', offset: 88, velocity: -900, w: both, target: 0 },
+    {
+      name: 'fling left on a moved-left row opens trailing',
+      offset: -5,
+      velocity: -400,
+      w: both,
+      target: -176,
+    },
+    { name: 'fling right without leading actions closes', offset: 0, velocity: 900, w: trailOnly, target: 0 },
+    {
+      name: 'fling left without trailing actions closes',
+      offset: 60,
+      velocity: -900,
+      w: leadOnly,
+      target: 0,
+    },
+  ])('$name', ({ offset, velocity, w, target }) => {
     expect(settleTarget(offset, velocity, w)).toBe(target);
   });
 });
@@ -66,13 +84,28 @@ describe('releaseVelocity', () => {
   const moves = (...pairs: [number, number][]) => pairs.map(([x, time]) => ({ x, time }));
 
   it.each([
-    ['a quick move to the right', moves([0, 1000], [30, 1016], [60, 1032]), 1040, 1875],
-    ['a quick move to the left', moves([100, 0], [50, 50]), 60, -1000],
-    ['only the last 100 ms count', moves([0, 0], [0, 400], [20, 450], [40, 500]), 500, 400],
-    ['a rest before release means no speed', moves([0, 0], [40, 20]), 100, 0],
-    ['a single sample has no speed', moves([5, 0]), 0, 0],
-    ['no samples', [], 0, 0],
-  ])('%s', (_name, samples, releasedAt, velocity) => {
+    {
+      name: 'a quick move to the right',
+      samples: moves([0, 1000], [30, 1016], [60, 1032]),
+      releasedAt: 1040,
+      velocity: 1875,
+    },
+    { name: 'a quick move to the left', samples: moves([100, 0], [50, 50]), releasedAt: 60, velocity: -1000 },
+    {
+      name: 'only the last 100 ms count',
+      samples: moves([0, 0], [0, 400], [20, 450], [40, 500]),
+      releasedAt: 500,
+      velocity: 400,
+    },
+    {
+      name: 'a rest before release means no speed',
+      samples: moves([0, 0], [40, 20]),
+      releasedAt: 100,
+      velocity: 0,
+    },
+    { name: 'a single sample has no speed', samples: moves([5, 0]), releasedAt: 0, velocity: 0 },
+    { name: 'no samples', samples: [], releasedAt: 0, velocity: 0 },
+  ])('$name', ({ samples, releasedAt, velocity }) => {
     expect(releaseVelocity(samples, releasedAt)).toBeCloseTo(velocity, 6);
   });
 });

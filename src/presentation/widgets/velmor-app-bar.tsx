@@ -4,9 +4,6 @@ import { cx } from './class-names';
 import { IconBox } from './icon-box';
 import s from './velmor-app-bar.module.css';
 
-/** Height of the bar as a screen's top bar, its bottom border included. */
-export const APP_BAR_HEIGHT = 54;
-
 export function VelmorAppBar({
   title,
   onBack,

@@ -14,12 +14,24 @@ function recorder() {
 }
 
 it.each([
-  ['  ответ в три слова \n', null, 'outcome', 'Скопировано · ответ · 17 знаков', 'ответ в три слова'],
-  ['a', null, 'outcome', 'Скопировано · ответ · 1 знак', 'a'],
-  ['😀', null, 'outcome', 'Скопировано · ответ · 2 знака', '😀'],
-  [' \n\t ', null, 'failure', 'Копировать нечего: ответ пуст.', null],
-  ['текст', new Error('доступ запрещён'), 'failure', 'Не удалось скопировать: Доступ запрещён.', null],
-])('copyOut %j', async (text, failure, tone, message, copied) => {
+  {
+    name: '  ответ в три слова \n',
+    failure: null,
+    tone: 'outcome',
+    message: 'Скопировано · ответ · 17 знаков',
+    copied: 'ответ в три слова',
+  },
+  { name: 'a', failure: null, tone: 'outcome', message: 'Скопировано · ответ · 1 знак', copied: 'a' },
+  { name: '😀', failure: null, tone: 'outcome', message: 'Скопировано · ответ · 2 знака', copied: '😀' },
+  { name: ' \n\t ', failure: null, tone: 'failure', message: 'Копировать нечего: ответ пуст.', copied: null },
+  {
+    name: 'текст',
+    failure: new Error('доступ запрещён'),
+    tone: 'failure',
+    message: 'Не удалось скопировать: Доступ запрещён.',
+    copied: null,
+  },
+])('copyOut $name', async ({ name: text, failure, tone, message, copied }) => {
   const { shown, messenger } = recorder();
   const clipboard = new FakeClipboard(failure);
   await expect(copyOut(messenger, text, 'ответ', clipboard)).resolves.toBeUndefined();

@@ -62,6 +62,9 @@ describe('number formatters', () => {
     [3599, '59:59'],
     [3600, '1:00:00'],
     [3723, '1:02:03'],
+    [-5, '—'],
+    [1e308, '—'],
+    [Number.NaN, '—'],
   ])('fmtClock %d', (x, text) => expect(fmtClock(x)).toBe(text));
 
   it.each([
@@ -182,16 +185,51 @@ describe('recorder storage', () => {
   const airecHourKb = 129_600_000 / 1024;
 
   it.each([
-    [null, 'DOWAY', null, false, false, null],
-    [0, 'DOWAY', 0, true, false, 'места нет — запись не идёт'],
-    [hourKb / 61, 'DOWAY', 1 / 61, true, false, 'места нет — запись не идёт'],
-    [hourKb / 60, 'DOWAY', 1 / 60, false, true, 'свободно 234 КБ'],
-    [hourKb * 4.9, 'VTransBuds', 4.9, false, true, 'свободно 67 МБ'],
-    [hourKb * 0.5, 'DOWAY', 0.5, false, true, 'свободно 6,9 МБ'],
-    [hourKb * 5, 'DOWAY', 5, false, false, 'свободно 69 МБ'],
-    [airecHourKb * 2, 'AIREC', 2, false, true, 'свободно 247 МБ'],
-    [airecHourKb * 10, 'AIREC', 10, false, false, 'свободно 1,2 ГБ'],
-  ])('free %d KiB on %s', (freeKb, family, hours, out, low, freeText) => {
+    { freeKb: null, family: 'DOWAY', hours: null, out: false, low: false, freeText: null },
+    { freeKb: 0, family: 'DOWAY', hours: 0, out: true, low: false, freeText: 'места нет — запись не идёт' },
+    {
+      freeKb: hourKb / 61,
+      family: 'DOWAY',
+      hours: 1 / 61,
+      out: true,
+      low: false,
+      freeText: 'места нет — запись не идёт',
+    },
+    {
+      freeKb: hourKb / 60,
+      family: 'DOWAY',
+      hours: 1 / 60,
+      out: false,
+      low: true,
+      freeText: 'свободно 234 КБ',
+    },
+    {
+      freeKb: hourKb * 4.9,
+      family: 'VTransBuds',
+      hours: 4.9,
+      out: false,
+      low: true,
+      freeText: 'свободно 67 МБ',
+    },
+    { freeKb: hourKb * 0.5, family: 'DOWAY', hours: 0.5, out: false, low: true, freeText: 'свободно 6,9 МБ' },
+    { freeKb: hourKb * 5, family: 'DOWAY', hours: 5, out: false, low: false, freeText: 'свободно 69 МБ' },
+    {
+      freeKb: airecHourKb * 2,
+      family: 'AIREC',
+      hours: 2,
+      out: false,
+      low: true,
+      freeText: 'свободно 247 МБ',
+    },
+    {
+      freeKb: airecHourKb * 10,
+      family: 'AIREC',
+      hours: 10,
+      out: false,
+      low: false,
+      freeText: 'свободно 1,2 ГБ',
+    },
+  ])('free $freeKb KiB on $family', ({ freeKb, family, hours, out, low, freeText }) => {
     const left = deviceRecordHoursLeft(freeKb, family);
     if (hours === null) expect(left).toBeNull();
     else expect(left).toBeCloseTo(hours, 9);

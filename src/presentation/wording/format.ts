@@ -34,6 +34,8 @@ export function fmtBytes(n: number): string {
 
 /** Player clock from real seconds: "0:07", "12:30", "1:02:03". */
 export function fmtClock(seconds: number): string {
+  // a time no recording has is unknown, never "0:-5" or an exponent
+  if (!Number.isFinite(seconds) || seconds < 0 || seconds > Number.MAX_SAFE_INTEGER) return '—';
   const s = roundHalfAwayFromZero(seconds);
   const sec = pad2(s % 60);
   if (s < 3600) return `${Math.trunc(s / 60)}:${sec}`;
@@ -185,4 +187,9 @@ export function fmtRecordHoursLeft(freeKb: number, family: string): string {
   const hours = deviceRecordHoursLeft(freeKb, family) ?? 0;
   if (hours < 1) return 'меньше часа записи';
   return `≈ ${Math.floor(hours)} ч записи`;
+}
+
+/** Said once a file went to the downloads, where there was no share sheet to hand it to. */
+export function savedToDownloads(name: string): string {
+  return `Файл «${name}» сохранён в загрузки`;
 }

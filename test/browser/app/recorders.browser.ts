@@ -71,3 +71,27 @@ test('a recorder with no free space says why its list is empty', async ({ page }
   });
   await expect(top(page).getByTestId('device-status-line')).toContainText('МЕСТА НЕТ — ЗАПИСЬ НЕ ИДЁТ');
 });
+
+test('a browser without Web Bluetooth says so, and what works instead, on the welcome row and on the recorders tab', async ({
+  page,
+}) => {
+  // as in browsers that have no Web Bluetooth at all
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+  });
+  const text =
+    'Этот браузер не может связаться с диктофоном — это умеют Chrome и Edge на Android и на компьютере.';
+  await page.goto('/');
+  await expect(top(page)).toHaveAttribute('data-page', 'welcome', { timeout: 15_000 });
+  expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
+  await page.getByRole('button', { name: 'Разрешить: Bluetooth' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Bluetooth' }).getByText(text)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Пока без кода' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'notes');
+  await page.goto('/devices');
+  await expect(top(page)).toHaveAttribute('data-page', 'devices', { timeout: 15_000 });
+  await expect(top(page).getByText(text)).toBeVisible();
+  await page.getByRole('button', { name: 'Искать заново' }).click();
+  await expect(top(page).getByText(text)).toBeVisible();
+});

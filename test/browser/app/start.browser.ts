@@ -20,6 +20,10 @@ async function markOnboardingSeen(page: Page) {
 test('a first start shows the splash, then the welcome screen once; later starts open the notes', async ({
   page,
 }) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
   await page.goto('/');
   const splash = page.getByTestId('splash');
   await expect(splash).toBeVisible();
@@ -34,6 +38,8 @@ test('a first start shows the splash, then the welcome screen once; later starts
     await page.emulateMedia({ colorScheme });
     await expectNoSeriousAxe(page, { include: 'nav' });
   }
+  // the database runs on the pool file system; the other one it does not use is not reported at start
+  expect(warnings.filter((w) => /OPFS/.test(w))).toEqual([]);
 });
 
 test('pages stack, slide in and pop; tabs switch in place; a reload keeps the location', async ({ page }) => {

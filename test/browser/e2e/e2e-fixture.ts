@@ -31,6 +31,16 @@ export const loopback = {
     const res = await fetch(`${e2eControlUrl}/device?code=${encodeURIComponent(code)}`);
     return (await res.json()) as LoopbackDevice;
   },
+  /** New jobs of the phone of this code stay in recognition until `release`. */
+  async hold(code: string): Promise<void> {
+    await fetch(`${e2eControlUrl}/hold?code=${encodeURIComponent(code)}`, { method: 'POST' });
+  },
+  /** The held jobs go on, with a transcript of about `chars` characters. */
+  async release(code: string, chars = 0): Promise<void> {
+    await fetch(`${e2eControlUrl}/release?code=${encodeURIComponent(code)}&chars=${chars}`, {
+      method: 'POST',
+    });
+  },
 };
 
 /** Puts a simulated DOWAY recorder holding the files in place of Web Bluetooth, before the app's scripts. */
@@ -57,6 +67,14 @@ export const test = base.extend<{ consoleLog: string[]; failureReport: void }>({
   page: async ({ page, consoleLog }, use) => {
     page.on('console', (m) => consoleLog.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => consoleLog.push(`[pageerror] ${e.stack ?? e.message}`));
+    // every flow runs under the built app's content security policy: a violation fails the test
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(
+          `policy violation: ${e.violatedDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`,
+        );
+      });
+    });
     await use(page);
   },
   failureReport: [

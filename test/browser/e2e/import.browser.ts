@@ -5,7 +5,10 @@ import { axeBothThemes, pairFromWelcome } from './e2e-steps';
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url));
 
-/** Another app shares a file into the installed one: a form post to the share target, as a navigation. */
+/**
+ * Another app shares a file into the installed one: a form post to the share target, as a navigation.
+ * Such a post cannot show where it came from, so the app asks first.
+ */
 async function shareIn(page: Page, file: string) {
   await page.evaluate(() => {
     const form = document.createElement('form');
@@ -21,6 +24,8 @@ async function shareIn(page: Page, file: string) {
   });
   await page.setInputFiles('#share-post input', file);
   await page.evaluate(() => (document.getElementById('share-post') as HTMLFormElement).submit());
+  const ask = page.getByRole('alertdialog', { name: 'Принять 1 файл из другого приложения?' });
+  await ask.getByRole('button', { name: 'Принять' }).click();
 }
 
 test('an MP3 picked in the import screen and a file shared from another app become notes; the same file again opens its note', async ({

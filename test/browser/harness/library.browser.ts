@@ -41,6 +41,16 @@ async function open(page: Page, query = 'notes=40') {
 
 const topPage = (page: Page) => page.locator('[data-top="true"]');
 
+/** The message stands wholly above the bar along the page's bottom, which stays free to tap. */
+async function expectAboveBar(page: Page, message: Locator, bar: string) {
+  await expect(message).toBeVisible();
+  const [shown, under] = await Promise.all([
+    message.boundingBox(),
+    topPage(page).getByRole('navigation', { name: bar }).boundingBox(),
+  ]);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(under!.y);
+}
+
 async function centre(row: Locator): Promise<{ x: number; y: number }> {
   const box = (await row.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 30) };
@@ -77,6 +87,9 @@ test('a long press opens the note menu and "Выбрать несколько" s
   await expect(page.getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Объединить' })).toBeVisible();
   await expectNoSeriousAxe(page);
+  // a refusal keeps the selection and its bar
+  await page.getByRole('button', { name: 'Объединить' }).tap();
+  await expectAboveBar(page, page.getByRole('alert'), 'Действия с выбранными');
   await page.getByRole('button', { name: 'Выйти из выбора' }).tap();
   await expect(page.getByRole('heading', { name: 'ЗАМЕТКИ' })).toBeVisible();
 });
@@ -91,7 +104,7 @@ test('a swipe stars, files and deletes a note', async ({ page }) => {
 
   await swipe(finger, rowOf('Созвон с клиентом №1'), 150);
   await page.getByRole('button', { name: 'В закладки' }).tap();
-  await expect(page.getByText('В закладках', { exact: true })).toBeVisible();
+  await expectAboveBar(page, page.getByText('В закладках', { exact: true }), 'Разделы');
   await expect(frame('Созвон с клиентом №1').getByLabel('В закладках')).toBeVisible();
 
   await swipe(finger, rowOf('Созвон с клиентом №1'), 150);

@@ -71,6 +71,12 @@ test('the access screen lists this phone and its invitation QR code decodes to t
   await openHarness(page, { server: server.url, token: 'tok-a', at: '/access' });
   await expect(top(page)).toHaveAttribute('data-page', 'access', { timeout: 15_000 });
   await expect(page.getByText('ЭТО УСТРОЙСТВО')).toBeVisible();
+  // a narrow phone wraps the times of a device rather than cutting them off
+  await page.setViewportSize({ width: 320, height: 640 });
+  const seen = page.getByText(/^ПОДКЛЮЧЕНО /).first();
+  await expect(seen).toBeVisible();
+  expect(await seen.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.getByRole('button', { name: 'Подключить ещё устройство' }).click();
   const qr = page.getByRole('img', { name: 'QR-код приглашения' });
   await expect(qr).toBeVisible();

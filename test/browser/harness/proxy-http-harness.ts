@@ -11,7 +11,7 @@ async function clientFor(server: string, token: string, waitMs = 60_000) {
   const files = await OpfsAppFiles.open(`proxy-${crypto.randomUUID()}`);
   const tokens = new KeychainTokenStore(new PluginSecureStore(), new FileTokenStore(files));
   await tokens.write(token, server);
-  const client = new HttpProxyClient(server, tokens, new BrowserHttpPort(), files, {
+  const client = new HttpProxyClient(() => server, tokens, new BrowserHttpPort(), files, {
     connectMs: Math.min(45_000, waitMs),
     sendMs: 1_200_000,
     receiveMs: waitMs,

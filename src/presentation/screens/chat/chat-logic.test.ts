@@ -51,11 +51,16 @@ describe('askScopeLabel', () => {
 
 describe('which conversation the chat shows', () => {
   it.each([
-    ['the held thread wins over everything', { threadId: 'x', fresh: true }, threads, 'x'],
-    ['a fresh screen shows none', { threadId: null, fresh: true }, threads, null],
-    ['no threads, none', { threadId: null, fresh: false }, [], null],
-    ['otherwise the newest', { threadId: null, fresh: false }, threads, 'new'],
-  ])('%s', (_, hold, list, shown) => {
+    {
+      name: 'the held thread wins over everything',
+      hold: { threadId: 'x', fresh: true },
+      list: threads,
+      shown: 'x',
+    },
+    { name: 'a fresh screen shows none', hold: { threadId: null, fresh: true }, list: threads, shown: null },
+    { name: 'no threads, none', hold: { threadId: null, fresh: false }, list: [], shown: null },
+    { name: 'otherwise the newest', hold: { threadId: null, fresh: false }, list: threads, shown: 'new' },
+  ])('$name', ({ hold, list, shown }) => {
     expect(currentThread(hold, list)).toBe(shown);
   });
 

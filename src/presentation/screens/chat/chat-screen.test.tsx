@@ -27,9 +27,16 @@ afterAll(() => server.close());
 
 async function openChat(
   location: string,
-  options: { threads?: boolean; notes?: boolean; token?: boolean; stack?: string[] } = {},
+  options: {
+    threads?: boolean;
+    notes?: boolean;
+    token?: boolean;
+    stack?: string[];
+    history?: MemoryHistory;
+  } = {},
 ) {
-  const navigator = new Navigator(new MemoryHistory(location), undefined, { motion: false });
+  const history = options.history ?? new MemoryHistory(location);
+  const navigator = new Navigator(history, undefined, { motion: false });
   for (const more of options.stack ?? []) navigator.push(more);
   const view = await act(() =>
     renderScreen(
@@ -135,6 +142,25 @@ describe('the question handed over in the route', () => {
     expect([asksSent() - before, await threadCount(container)]).toEqual([1, 3]);
     // a new conversation leaves the question sent
     await user.click(top().getByRole('button', { name: 'Новый разговор' }));
+    expect(asksSent() - before).toBe(1);
+  });
+
+  it('leaves the address once sent, keeping the note scope: a reload asks nothing more', async () => {
+    const before = asksSent();
+    const history = new MemoryHistory(
+      `/chat?q=${encodeURIComponent('Что решили?')}&note=plan%2F1&title=${encodeURIComponent('Планёрка')}`,
+    );
+    const first = await openChat(history.location, { history });
+    expect(await top().findByText('Ответ: Планёрка по бюджету [1]')).toBeTruthy();
+    await act(() => first.navigator.settled());
+    const left = `/chat?note=plan%2F1&title=${encodeURIComponent('Планёрка')}`;
+    expect([first.navigator.location, history.location]).toEqual([left, left]);
+    expect(history.entries.filter((e) => e.location.includes('q='))).toEqual([]);
+    first.unmount();
+
+    await openChat(history.location, { history });
+    expect(top().getByRole('button', { name: 'Где искать: Запись «Планёрка»' })).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(asksSent() - before).toBe(1);
   });
 

@@ -9,7 +9,7 @@ import {
   notesStreamProvider,
   anyNoteWithTurnsProvider,
 } from '../../../wiring';
-import { useRouter } from '../../../core/router';
+import { chatLocation, useRoute, useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { ChatMessage, ChatSource } from '../../../domain/entities/chat';
@@ -22,7 +22,6 @@ import {
   LinkButton,
   NavTab,
   SectionLabel,
-  SelectableBody,
   SourceRow,
   StatusBadge,
   VelmorAppBar,
@@ -30,6 +29,7 @@ import {
   VirtualList,
 } from '../../widgets';
 import type { VirtualListHandle, VirtualRow } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { asSentence } from '../../wording';
 import { askScopeLabel, isNarrowed } from './ask-scope-label';
 import { pickAskScope } from './ask-scope-sheet';
@@ -74,6 +74,7 @@ export function ChatScreen(props: {
   };
   const container = useContainer();
   const router = useRouter();
+  const route = useRoute();
   const sheets = useSheets();
   const messages = useMessages();
   const stillShown = useStillShown();
@@ -111,6 +112,11 @@ export function ChatScreen(props: {
     let went = false;
     const timer = setTimeout(() => {
       went = true;
+      // the address no longer carries the question, so a reload or a forward move does not ask it again
+      if (router.location === route.location) {
+        const scope = inputs.scope;
+        router.rewrite(chatLocation(scope ? { noteId: scope.id, title: scope.name } : {}));
+      }
       void send();
     }, 0);
     return () => {
@@ -193,7 +199,7 @@ function Thread(props: { threadId: string; onExample: (text: string) => void }) 
       handle={handle}
       testId="chat-thread"
       className={s.thread}
-      wrap={(body) => <SelectableBody>{body}</SelectableBody>}
+      wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
       tail={<div className={s.threadEnd} />}
     />
   );
@@ -210,12 +216,20 @@ function Bubble(props: { message: ChatMessage }) {
         <p className={s.question}>{message.text}</p>
       </div>
     );
-  if (message.state === 'waiting')
+  if (message.state === 'waiting') {
+    const stop = () => {
+      container
+        .read(chatControllerProvider)
+        .stopWaiting(message.id, message.threadId)
+        .catch((error: unknown) => messages.failure(`Не удалось остановить: ${asSentence(error)}`));
+    };
     return (
       <div className={s.bubble}>
         <StatusBadge kind="work" text="читаю заметки" busy />
+        <LinkButton label="Не ждать ответа" color="muted" fontSize={12.5} onClick={stop} />
       </div>
     );
+  }
   if (message.state === 'failed') {
     const retry = () => {
       // the retried answer arrives through the live list; only a failure to start it is said

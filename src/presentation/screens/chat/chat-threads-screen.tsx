@@ -6,7 +6,7 @@ import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { ChatThread } from '../../../domain/entities/chat';
-import { FootNote, VelmorAppBar } from '../../widgets';
+import { FootNote, swallowHoldRelease, VelmorAppBar } from '../../widgets';
 import { asSentence, fmtWhen } from '../../wording';
 import s from './chat-threads.module.css';
 
@@ -81,6 +81,8 @@ function ThreadRow(props: { thread: ChatThread; when: string; onOpen: () => void
   const hold = () => {
     end();
     held.current = true;
+    // a secondary click has no release to come; a touch hold has
+    if (pressing.current) swallowHoldRelease();
     props.onHold();
   };
   const down = (e: ReactPointerEvent) => {

@@ -1,4 +1,6 @@
+import { useEffect, useState } from 'react';
 import { caps } from '../../../core/theme/velmor-tokens';
+import { useContainer } from '../../../core/use-provider';
 import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
 import type { NoteListing } from '../../../domain/entities/note-listing';
@@ -34,11 +36,20 @@ export const bulkOperations: Readonly<
     return 'done';
   },
   merge: async (ui, notes) => {
+    const stitch = ui.container.read(stitchSegmentsProvider);
+    const ids = notes.map((n) => n.id);
+    // a merge that cannot happen is refused before its user is asked to wait for it
+    try {
+      await stitch.checkMerge(ids);
+    } catch (error) {
+      ui.failure(asSentence(humanError(error)));
+      return 'failed';
+    }
     const yes = await ui.confirm({ ...mergeDialog(notes.length), cancel: 'Отмена', confirm: 'Объединить' });
     if (!yes || !ui.shown()) return 'cancelled';
     let merged: Note;
     try {
-      merged = await ui.container.read(stitchSegmentsProvider).mergeManually(notes.map((n) => n.id));
+      merged = await stitch.mergeManually(ids);
     } catch (error) {
       ui.failure(asSentence(humanError(error)));
       return 'failed';
@@ -56,15 +67,43 @@ export const bulkOperations: Readonly<
   delete: async (ui, notes) => ((await (await flows()).confirmDeleteNotes(ui, notes)) ? 'done' : 'cancelled'),
 };
 
-/** Takes the place of the bottom navigation while notes are selected. */
+/** Why the selection can never be merged as it stands (every note in a format that cannot be joined). */
+function useFormatRefusal(notes: readonly NoteListing[]): string | null {
+  const container = useContainer();
+  const [refusal, setRefusal] = useState<{ key: string; text: string | null } | null>(null);
+  const key = notes.map((n) => n.id).join('\n');
+  useEffect(() => {
+    if (notes.length < 2) return;
+    let live = true;
+    container
+      .read(stitchSegmentsProvider)
+      .formatRefusal(key.split('\n'))
+      .then(
+        (text) => live && setRefusal({ key, text }),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+    // the ids alone decide it
+  }, [container, key]);
+  return refusal?.key === key ? refusal.text : null;
+}
+
+/**
+ * Takes the place of the bottom navigation while notes are selected. A merge that cannot be done looks
+ * disabled and, tapped, tells why.
+ */
 export function _BulkBar(props: {
   notes: readonly NoteListing[];
   onAction: (operation: BulkOperation) => void;
 }) {
+  const refusal = useFormatRefusal(props.notes);
   return (
-    <nav className={s.bar} aria-label="Действия с выбранными">
+    <nav className={s.bar} aria-label="Действия с выбранными" data-bottom-bar="">
       {bulkActions(props.notes).map((action) => {
         const Glyph = Icons[action.icon];
+        const off = action.operation === 'merge' && refusal !== null;
         return (
           <button
             key={action.operation}
@@ -72,6 +111,8 @@ export function _BulkBar(props: {
             className={s.action}
             data-danger={action.danger || undefined}
             aria-label={action.label}
+            aria-disabled={off || undefined}
+            aria-description={off ? asSentence(refusal) : undefined}
             onClick={() => props.onAction(action.operation)}
           >
             <Glyph size={18} strokeWidth={1.75} aria-hidden="true" />

@@ -16,12 +16,14 @@ import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import {
+  AbsentPage,
   FootNote,
   IconBox,
   SectionLabelInline,
   SourceRow,
   VelmorAppBar,
   VelmorTextField,
+  swallowHoldRelease,
 } from '../../widgets';
 import { SheetButtons } from '../../hosts';
 import { useStillShown } from '../../hosts';
@@ -223,6 +225,7 @@ function _FolderRow(props: { entry: FolderCount; onOpen: () => void; onMenu: (()
             clear();
             timer.current = setTimeout(() => {
               held.current = true;
+              swallowHoldRelease();
               onMenu();
             }, HOLD_MS);
           },
@@ -266,8 +269,11 @@ function _FolderRow(props: { entry: FolderCount; onOpen: () => void; onMenu: (()
 export function FolderNotesScreen(props: { folderId: string }) {
   const router = useRouter();
   const live = useProvider(notesStreamProvider);
-  const folders = useProvider(foldersStreamProvider).value ?? noFolders;
+  const folderList = useProvider(foldersStreamProvider);
+  const folders = folderList.value ?? noFolders;
   const title = folderTitle(folders, props.folderId);
+  if (folderList.hasValue && props.folderId !== LOOSE_ID && !folders.some((f) => f.id === props.folderId))
+    return <AbsentPage title="Папка" text="Этой папки нет на телефоне." />;
   let body = null;
   if (live.hasError) {
     body = (

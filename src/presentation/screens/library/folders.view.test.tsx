@@ -101,7 +101,7 @@ describe('folders', () => {
     await loose.dispose();
 
     const unknown = await open('/folders/nope', seed);
-    expect(await top().findByText(/^Папка пуста\. Заметки кладут сюда/)).toBeTruthy();
+    expect(await top().findByText('Этой папки нет на телефоне.')).toBeTruthy();
     expect(top().getByRole('heading', { name: 'ПАПКА' })).toBeTruthy();
     await unknown.dispose();
 

@@ -121,13 +121,37 @@ describe('stand-ins while scrolling', () => {
     start: i * 100,
     light: key === 'day',
   }));
-  it.each<[string, readonly string[], boolean, number, readonly string[]]>([
-    ['not scrolling: every row in full', [], false, 1, []],
-    ['new rows nearest the middle come first', [], true, 1, ['a', 'b', 'c', 'e']],
-    ['a larger allowance', [], true, 3, ['a', 'b']],
-    ['rows drawn before stay in full', ['a', 'b', 'c'], true, 1, ['e']],
-    ['nothing new: nothing stands in', ['a', 'b', 'c', 'd', 'e'], true, 1, []],
-  ])('%s', (_, drawn, scrolling, allowance, expected) => {
+  it.each<{
+    name: string;
+    drawn: readonly string[];
+    scrolling: boolean;
+    allowance: number;
+    expected: readonly string[];
+  }>([
+    { name: 'not scrolling: every row in full', drawn: [], scrolling: false, allowance: 1, expected: [] },
+    {
+      name: 'new rows nearest the middle come first',
+      drawn: [],
+      scrolling: true,
+      allowance: 1,
+      expected: ['a', 'b', 'c', 'e'],
+    },
+    { name: 'a larger allowance', drawn: [], scrolling: true, allowance: 3, expected: ['a', 'b'] },
+    {
+      name: 'rows drawn before stay in full',
+      drawn: ['a', 'b', 'c'],
+      scrolling: true,
+      allowance: 1,
+      expected: ['e'],
+    },
+    {
+      name: 'nothing new: nothing stands in',
+      drawn: ['a', 'b', 'c', 'd', 'e'],
+      scrolling: true,
+      allowance: 1,
+      expected: [],
+    },
+  ])('$name', ({ drawn, scrolling, allowance, expected }) => {
     const standing = chooseStandIns(rows, new Set(drawn), scrolling, 380, allowance);
     expect([...standing].sort()).toEqual(expected);
   });

@@ -7,6 +7,8 @@ import {
   pipelineProvider,
   uploadProgressProvider,
   waitingForKeyProvider,
+  networkOnlineProvider,
+  pipelineNoticesProvider,
 } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
@@ -23,6 +25,7 @@ import {
   SwipeActions,
   TagChip,
   ThinProgressBar,
+  swallowHoldRelease,
 } from '../../widgets';
 import type { SwipeAction } from '../../widgets';
 import { statusOf } from '../../widgets/note-status';
@@ -81,6 +84,7 @@ function useLongPress(onHold: (() => void) | null) {
       timer.current = setTimeout(() => {
         timer.current = null;
         held.current = true;
+        swallowHoldRelease();
         onHold();
       }, LONG_PRESS_MS);
     },
@@ -161,10 +165,14 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
   const { note, timeOnly = false, compact = false, selected } = props;
   const ui = useNoteUi();
   const router = useRouter();
-  const now = useNow(!timeOnly || note.state === 'transcribed' || note.state === 'enriching');
+  const now = useNow(
+    !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching',
+  );
   const fraction = useProvider(uploadProgressProvider).get(note.id) ?? null;
   const waiting = useProvider(waitingForKeyProvider);
-  const status = statusOf(note, now, fraction, waiting);
+  const offline = !useProvider(networkOnlineProvider);
+  const notice = useProvider(pipelineNoticesProvider).get(note.id) ?? null;
+  const status = statusOf(note, now, fraction, waiting, { offline, notice });
   const model = noteRowModel(note, status, { compact, timeOnly, now });
   const selecting = selected !== undefined;
 

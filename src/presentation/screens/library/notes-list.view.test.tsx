@@ -21,11 +21,11 @@ import { AiNote, UserNote } from '../../../domain/entities/note';
 import type { Note, NoteInit, NoteState } from '../../../domain/entities/note';
 import { singleStream } from '../../../domain/value/event-stream';
 
-/** A note over its own stored MP3 file, as an import leaves it. */
-async function stored(c: Container, id: string, init: Partial<NoteInit> = {}, minutes = 0) {
+/** A note over its own stored file (MP3 unless told), as an import leaves it. */
+async function stored(c: Container, id: string, init: Partial<NoteInit> = {}, minutes = 0, ext = 'mp3') {
   const file = await c
     .read(audioLibraryProvider)
-    .importBytes(new TextEncoder().encode(`audio ${id}`), `${id}.mp3`);
+    .importBytes(new TextEncoder().encode(`audio ${id}`), `${id}.${ext}`);
   const at = seedAt.plusSeconds(minutes * 60);
   await c.read(captureRepositoryProvider).save(
     new Capture({
@@ -180,7 +180,7 @@ describe('notes list', () => {
     expect((await rig.note('a'))!.user.starred).toBe(false);
   });
 
-  it('merge refuses a note in work and keeps the selection, then merges two recordings', async () => {
+  it('merge refuses a note in work before asking and keeps the selection, then merges two recordings', async () => {
     const rig = await openList(async (c) => {
       await stored(c, 'a', titled('Первая'), 0);
       await stored(c, 'b', titled('Вторая'), 3);
@@ -188,10 +188,10 @@ describe('notes list', () => {
     });
     await selectByMenu(rig, 'Первая', 'Третья');
     await rig.user.click(top().getByRole('button', { name: 'Объединить' }));
-    await rig.tap('Объединить', await waitFor(() => rig.sheet('Объединить 2 заметки?')));
     await waitFor(() => expect(message(rig)).toBe('Эта запись сейчас обрабатывается — дождитесь конца.'), {
       timeout: 5000,
     });
+    expect(screen.queryByText('Объединить 2 заметки?')).toBeNull();
     expect(top().getByRole('heading', { name: 'ВЫБРАНО 2' })).toBeTruthy();
 
     await rig.user.click(row('Третья'));
@@ -211,6 +211,26 @@ describe('notes list', () => {
     // the joined note goes through recognition on its own
     const merged = notes.find((n) => n.id !== 'c')!;
     await waitFor(async () => expect((await rig.note(merged.id))?.state).toBe('ready'), { timeout: 10_000 });
+  });
+
+  it('a selection of recordings that cannot be joined keeps merge off with its reason, and asks nothing', async () => {
+    const rig = await openList(async (c) => {
+      await stored(c, 'a', titled('Первая'), 0, 'm4a');
+      await stored(c, 'b', titled('Вторая'), 3, 'm4a');
+      await stored(c, 'c', titled('Третья'), 6);
+    });
+    const reason = 'Записи в формате M4A склеить нельзя: склеиваются только MP3 и Ogg Opus.';
+    await selectByMenu(rig, 'Первая', 'Вторая');
+    const merge = top().getByRole('button', { name: 'Объединить' });
+    await waitFor(() => expect(merge.getAttribute('aria-disabled')).toBe('true'));
+    expect(merge.getAttribute('aria-description')).toBe(reason);
+    await rig.user.click(merge);
+    await waitFor(() => expect(message(rig)).toBe(reason), { timeout: 5000 });
+    expect(screen.queryByText('Объединить 2 заметки?')).toBeNull();
+
+    // with an MP3 among them the merge is on: what it then refuses is told at the tap
+    await rig.user.click(row('Третья'));
+    await waitFor(() => expect(merge.getAttribute('aria-disabled')).toBeNull());
   });
 
   it('files the selection into a new folder and deletes it after confirming', async () => {

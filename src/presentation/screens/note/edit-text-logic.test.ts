@@ -6,13 +6,28 @@ import { changedTurns, emptiedCount, isStale } from './edit-text-logic';
 const map = (entries: [number, string][]) => new Map(entries);
 
 describe('changed turns', () => {
-  it.each<[string, [number, string][], [number, string][], [number, string][]]>([
-    ['nothing typed', [[0, 'Да.']], [[0, 'Да.']], []],
-    ['only blanks at the ends', [[0, '  Да. \n']], [[0, 'Да.']], []],
-    ['a word changed keeps the typed text whole', [[1, ' Нет. ']], [[1, 'Да.']], [[1, ' Нет. ']]],
-    ['a cleared turn', [[2, '   ']], [[2, 'Да.']], [[2, '   ']]],
-    ['a field without a base counts as opened empty', [[3, 'x']], [], [[3, 'x']]],
-  ])('%s', (_, fields, base, changed) => {
+  it.each<{
+    name: string;
+    fields: [number, string][];
+    base: [number, string][];
+    changed: [number, string][];
+  }>([
+    { name: 'nothing typed', fields: [[0, 'Да.']], base: [[0, 'Да.']], changed: [] },
+    { name: 'only blanks at the ends', fields: [[0, '  Да. \n']], base: [[0, 'Да.']], changed: [] },
+    {
+      name: 'a word changed keeps the typed text whole',
+      fields: [[1, ' Нет. ']],
+      base: [[1, 'Да.']],
+      changed: [[1, ' Нет. ']],
+    },
+    { name: 'a cleared turn', fields: [[2, '   ']], base: [[2, 'Да.']], changed: [[2, '   ']] },
+    {
+      name: 'a field without a base counts as opened empty',
+      fields: [[3, 'x']],
+      base: [],
+      changed: [[3, 'x']],
+    },
+  ])('$name', ({ fields, base, changed }) => {
     expect([...changedTurns(map(fields), map(base))]).toEqual(changed);
   });
 
@@ -42,41 +57,56 @@ describe('stale check', () => {
       }),
     });
 
-  it.each<[string, ReturnType<typeof readyNote>, [number, string][], boolean]>([
-    ['the transcript as it was', note, [[1, 'Правка.']], false],
-    [
-      'a turn the user did not touch changed',
-      recognisedAgain([note.turns[0]!.turn.text, note.turns[1]!.turn.text, 'Другое.']),
-      [[1, 'Правка.']],
-      false,
-    ],
-    [
-      'the changed turn was recognised again',
-      recognisedAgain([note.turns[0]!.turn.text, 'Новое.', note.turns[2]!.turn.text]),
-      [[1, 'Правка.']],
-      true,
-    ],
-    ['the changed turn is gone', recognisedAgain([note.turns[0]!.turn.text]), [[1, 'Правка.']], true],
-    ['a turn gone but unchanged', recognisedAgain([note.turns[0]!.turn.text]), [], false],
-    [
-      'an edit saved elsewhere into the changed turn',
-      note.copyWith({
+  it.each<{
+    name: string;
+    current: ReturnType<typeof readyNote>;
+    changed: [number, string][];
+    stale: boolean;
+  }>([
+    { name: 'the transcript as it was', current: note, changed: [[1, 'Правка.']], stale: false },
+    {
+      name: 'a turn the user did not touch changed',
+      current: recognisedAgain([note.turns[0]!.turn.text, note.turns[1]!.turn.text, 'Другое.']),
+      changed: [[1, 'Правка.']],
+      stale: false,
+    },
+    {
+      name: 'the changed turn was recognised again',
+      current: recognisedAgain([note.turns[0]!.turn.text, 'Новое.', note.turns[2]!.turn.text]),
+      changed: [[1, 'Правка.']],
+      stale: true,
+    },
+    {
+      name: 'the changed turn is gone',
+      current: recognisedAgain([note.turns[0]!.turn.text]),
+      changed: [[1, 'Правка.']],
+      stale: true,
+    },
+    {
+      name: 'a turn gone but unchanged',
+      current: recognisedAgain([note.turns[0]!.turn.text]),
+      changed: [],
+      stale: false,
+    },
+    {
+      name: 'an edit saved elsewhere into the changed turn',
+      current: note.copyWith({
         user: new UserNote({
           turnEdits: [
             new TurnEdit({ start: 12, was: note.turns[1]!.turn.text, text: 'Чужая.', editedAt: seedAt }),
           ],
         }),
       }),
-      [[1, 'Правка.']],
-      true,
-    ],
-    [
-      'only the low-confidence marks moved',
-      note.copyWith({ lowConfidenceRanges: [new LowConfidenceRange(10, 20)] }),
-      [[1, 'Правка.']],
-      false,
-    ],
-  ])('%s', (_, current, changed, stale) => {
+      changed: [[1, 'Правка.']],
+      stale: true,
+    },
+    {
+      name: 'only the low-confidence marks moved',
+      current: note.copyWith({ lowConfidenceRanges: [new LowConfidenceRange(10, 20)] }),
+      changed: [[1, 'Правка.']],
+      stale: false,
+    },
+  ])('$name', ({ current, changed, stale }) => {
     expect(isStale(map(changed), current.turns, opened)).toBe(stale);
   });
 });

@@ -10,7 +10,7 @@ import { useContainer, useProvider } from '../../../core/use-provider';
 import type { Note, NoteTurn } from '../../../domain/entities/note';
 import { startUnawaited } from '../../background';
 import type { PlayerController, PlayerState } from '../../player-controller';
-import { FootNote, IconBox, VelmorAppBar, VelmorTextField } from '../../widgets';
+import { AbsentPage, FootNote, IconBox, NOTE_ABSENT, VelmorAppBar, VelmorTextField } from '../../widgets';
 import { asSentence, countOf, fmtClock } from '../../wording';
 import { changedTurns, emptiedCount, isStale, lowConfidenceLine, STALE_TEXT } from './edit-text-logic';
 import { _TitleRow } from './note-parts';
@@ -29,8 +29,10 @@ const noPlayer = provider<PlayerState | null>('noPlayer', () => null);
 /** The transcript turn by turn, edited as the user's own layer over the recognised text. */
 export function EditTextScreen({ noteId }: { noteId: string }) {
   const router = useRouter();
-  const note = useProvider(noteStreamProvider(noteId)).value ?? null;
-  // Loading, missing or unreadable: nothing to lose, so back leaves at once.
+  const value = useProvider(noteStreamProvider(noteId));
+  const note = value.value ?? null;
+  if (value.hasValue && note === null) return <AbsentPage title={TITLE} text={NOTE_ABSENT} />;
+  // Loading or unreadable: nothing to lose, so back leaves at once.
   if (note === null) {
     return (
       <div className={s.page}>
@@ -177,7 +179,7 @@ function Editor({ note }: { note: Note }) {
           {playerState !== null &&
             controller !== null &&
             (playerState.gone ? (
-              <AudioGoneBar />
+              <AudioGoneBar unreadable={playerState.unreadable} />
             ) : (
               <PlayerBar
                 state={playerState}

@@ -154,8 +154,9 @@ describe('the transcript editor', () => {
     expect(screen.getByText('РАСПОЗНАНО НЕУВЕРЕННО — СВЕРИТЬ НЕ С ЧЕМ: ЗВУКА НА ТЕЛЕФОНЕ НЕТ')).toBeTruthy();
   });
 
-  it('shows only its bar for a note that is not there', async () => {
+  it('says a note that is not there is not on the phone, and back leaves', async () => {
     const view = await renderScreen(() => <EditTextScreen noteId="gone" />, { location: '/note/gone/edit' });
+    expect(await screen.findByText('Этой заметки нет на телефоне.')).toBeTruthy();
     await view.user.click(await screen.findByRole('button', { name: 'Назад' }));
     await waitFor(() => expect(view.router.location).toBe('/note/gone'));
     expect(screen.queryByRole('textbox')).toBeNull();

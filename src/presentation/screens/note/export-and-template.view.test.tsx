@@ -68,6 +68,17 @@ describe('export sheet', () => {
     expect(file?.bytes.length).toBe(4096);
   });
 
+  it('without a share sheet saves the file as a download in one tap and names it', async () => {
+    const { rig, shareButton } = await openExport(readyNote('x3'), true);
+    rig.share.outcome = 'unavailable';
+    await rig.user.click(shareButton());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Экспорт' })).toBeNull());
+    expect(rig.messages.snapshot()?.text).toBe('Файл «Начало встречи (x3).md» сохранён в загрузки');
+    expect(rig.saver.saved.map((f) => [f.name, f.type])).toEqual([
+      ['Начало встречи (x3).md', 'text/markdown'],
+    ]);
+  });
+
   it('shares the chosen text, keeps the prepared file for a second tap, and reports failures', async () => {
     const { rig, sheet, shareButton, box } = await openExport(readyNote('x2'), true);
     await rig.user.click(box('Полная расшифровка'));
@@ -86,10 +97,11 @@ describe('export sheet', () => {
     );
     expect(enabled(shareButton())).toBe(true);
 
-    rig.share.outcome = 'unavailable';
+    rig.share.outcome = 'blocked';
+    rig.saver.available = false;
     await rig.user.click(shareButton());
     expect(await within(sheet).findByText(/Файл готов/)).toBeTruthy();
-    // refused again: this browser will not share it
+    // refused again, and no downloads either: this browser will not take it
     await rig.user.click(shareButton());
     expect(await within(sheet).findByText(/Браузер не открыл окно отправки/)).toBeTruthy();
     rig.share.outcome = 'dismissed';

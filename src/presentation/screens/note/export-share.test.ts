@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ExportOptions } from '../../../domain/value/export-choice';
 import { FileNoteExportService } from '../../../data/export/file-note-export-service';
 import { NodeAppFiles } from '../../../platform/files/node-app-files';
-import { FakeShare } from '../../../../test/support/fake-share';
+import { FakeFileSaver, FakeShare } from '../../../../test/support/fake-share';
 import { readyNote } from '../../../../test/support/note-seeds';
 import { exportAndShare } from './export-share';
 import type { ExportShareDeps } from './export-share';
@@ -15,13 +15,18 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function deps(share = new FakeShare(), shown = () => true) {
+function deps(share = new FakeShare(), shown = () => true, saver = new FakeFileSaver()) {
   const temp = mkdtempSync(join(tmpdir(), 'export-temp-'));
   const app = mkdtempSync(join(tmpdir(), 'export-app-'));
   dirs.push(temp, app);
   const files = { temp: new NodeAppFiles(temp), app: new NodeAppFiles(app) };
-  const d: ExportShareDeps = { exporter: new FileNoteExportService(files.temp, files.app), share, shown };
-  return { ...d, ...files, share, exported: () => readdirSync(join(temp, 'velmor-export')) };
+  const d: ExportShareDeps = {
+    exporter: new FileNoteExportService(files.temp, files.app),
+    share,
+    saver,
+    shown,
+  };
+  return { ...d, ...files, share, saver, exported: () => readdirSync(join(temp, 'velmor-export')) };
 }
 
 const note = readyNote('b7e1c2d4-3f9a');
@@ -52,8 +57,8 @@ describe('sharing an export', () => {
     expect(d.share.requests[0]?.text).toContain('Сама запись, без расшифровки.');
   });
 
-  it('keeps the prepared file for another tap when the share sheet cannot open', async () => {
-    const d = deps(new FakeShare('unavailable'));
+  it('keeps the prepared file for another tap when the share sheet would not open', async () => {
+    const d = deps(new FakeShare('blocked'));
     const first = await exportAndShare(note, summary, null, null, d);
     expect(first.kind).toBe('again');
     const ready = first.kind === 'again' ? first.prepared : null;
@@ -67,6 +72,31 @@ describe('sharing an export', () => {
     const txt = { format: 'txt', options: ExportOptions.summaryOnly } as const;
     await exportAndShare(note, txt, null, ready, d);
     expect(d.exported()).toEqual(['Планёрка по бюджету (3f9a).txt']);
+    expect(d.saver.saved).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no share sheet', outcomes: ['unavailable'] as const },
+    {
+      name: 'a sheet that would not open for a second tap either',
+      outcomes: ['blocked', 'blocked'] as const,
+    },
+  ])('saves the file as a download where there is $name', async ({ outcomes }) => {
+    const d = deps(new FakeShare());
+    let ready = null;
+    let result;
+    for (const outcome of outcomes) {
+      d.share.outcome = outcome;
+      result = await exportAndShare(note, summary, null, ready, d);
+      if (result.kind === 'again') ready = result.prepared;
+    }
+    expect(result).toEqual({ kind: 'saved', name: 'Планёрка по бюджету (3f9a).md' });
+    expect(d.saver.saved).toHaveLength(1);
+    expect(d.saver.saved[0]).toBe(d.share.requests.at(-1)?.files?.[0]);
+    // with nowhere to save either, the file waits as before
+    d.saver.available = false;
+    d.share.outcome = 'unavailable';
+    expect((await exportAndShare(note, summary, null, null, d)).kind).toBe('again');
   });
 
   it('stops without sharing once the sheet has closed, and lets failures through', async () => {

@@ -1,5 +1,6 @@
 import type { Note } from '../../../domain/entities/note';
 import type { NoteExportService } from '../../../domain/services/note-export-service';
+import type { FileSaver } from '../../../domain/services/file-saver';
 import type { ShareFile, ShareService } from '../../../domain/services/share-service';
 import type { ExportFormat, ExportOptions } from '../../../domain/value/export-choice';
 import { shareMimeType } from './export-sheet-logic';
@@ -12,6 +13,8 @@ export interface ExportChoice {
 export interface ExportShareDeps {
   readonly exporter: NoteExportService;
   readonly share: ShareService;
+  /** Where the file goes where there is no share sheet. */
+  readonly saver: FileSaver;
   /** The sheet is still open. */
   readonly shown: () => boolean;
 }
@@ -23,11 +26,13 @@ export interface PreparedExport {
 }
 
 /**
- * closed: shared or dismissed, the sheet closes; again: the share sheet could not open, the prepared
- * file waits for another tap; gone: the sheet closed meanwhile, nothing more is done.
+ * closed: shared or dismissed, the sheet closes; saved: there was no share sheet, the file went to the
+ * downloads under its name; again: the share sheet could not open, the prepared file waits for another
+ * tap; gone: the sheet closed meanwhile, nothing more is done.
  */
 export type ExportShareResult =
   | { readonly kind: 'closed' }
+  | { readonly kind: 'saved'; readonly name: string }
   | { readonly kind: 'again'; readonly prepared: PreparedExport }
   | { readonly kind: 'gone' };
 
@@ -52,7 +57,8 @@ export async function prepareExport(
 }
 
 /**
- * Prepares the file (or takes the one prepared for the same choice) and hands it to the share sheet.
+ * Prepares the file (or takes the one prepared for the same choice) and hands it to the share sheet;
+ * where there is none, or it would not open for a second tap either, the file is saved as a download.
  * Failures of the file work or of the share sheet are thrown to the sheet, which reports them.
  */
 export async function exportAndShare(
@@ -72,5 +78,9 @@ export async function exportAndShare(
     title: note.displayTitle,
   });
   if (!deps.shown()) return { kind: 'gone' };
-  return outcome === 'unavailable' ? { kind: 'again', prepared } : { kind: 'closed' };
+  if (outcome === 'shared' || outcome === 'dismissed') return { kind: 'closed' };
+  // the first refusal may be the lost tap of the file work: another tap opens the sheet
+  if (outcome === 'blocked' && !same) return { kind: 'again', prepared };
+  if (!(await deps.saver.save(prepared.file))) return { kind: 'again', prepared };
+  return { kind: 'saved', name: prepared.file.name };
 }

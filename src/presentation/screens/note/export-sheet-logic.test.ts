@@ -19,30 +19,79 @@ const o = (on: Partial<Record<'summary' | 'protocol' | 'transcript', boolean>>) 
 
 describe('export blocker', () => {
   it.each([
-    ['audio without a stored file', full, 'audio', o({}), false, 'Записи на телефоне уже нет'],
-    ['audio with its file', bare, 'audio', o({}), true, null],
-    ['subtitles without turns', bare, 'srt', o({}), true, 'Расшифровки ещё нет — субтитры не из чего'],
-    ['subtitles with turns', turnsOnly, 'srt', o({}), true, null],
-    ['nothing chosen', full, 'txt', o({}), true, 'Выберите, что включить'],
-    [
-      'the first choice without an AI note',
-      bare,
-      'markdown',
-      initialExportChoice.options,
-      true,
-      'Саммари ещё не собрано',
-    ],
-    [
-      'summary and transcript without an AI note',
-      turnsOnly,
-      'markdown',
-      o({ summary: true, transcript: true }),
-      true,
-      null,
-    ],
-    ['transcript without turns', bare, 'txt', o({ transcript: true }), true, 'Расшифровки ещё нет'],
-    ['summary of a ready note', full, 'markdown', initialExportChoice.options, true, null],
-  ] as const)('%s', (_name, note, format, options, hasAudio, blocker) => {
+    {
+      name: 'audio without a stored file',
+      note: full,
+      format: 'audio',
+      options: o({}),
+      hasAudio: false,
+      blocker: 'Записи на телефоне уже нет',
+    },
+    {
+      name: 'audio with its file',
+      note: bare,
+      format: 'audio',
+      options: o({}),
+      hasAudio: true,
+      blocker: null,
+    },
+    {
+      name: 'subtitles without turns',
+      note: bare,
+      format: 'srt',
+      options: o({}),
+      hasAudio: true,
+      blocker: 'Расшифровки ещё нет — субтитры не из чего',
+    },
+    {
+      name: 'subtitles with turns',
+      note: turnsOnly,
+      format: 'srt',
+      options: o({}),
+      hasAudio: true,
+      blocker: null,
+    },
+    {
+      name: 'nothing chosen',
+      note: full,
+      format: 'txt',
+      options: o({}),
+      hasAudio: true,
+      blocker: 'Выберите, что включить',
+    },
+    {
+      name: 'the first choice without an AI note',
+      note: bare,
+      format: 'markdown',
+      options: initialExportChoice.options,
+      hasAudio: true,
+      blocker: 'Саммари ещё не собрано',
+    },
+    {
+      name: 'summary and transcript without an AI note',
+      note: turnsOnly,
+      format: 'markdown',
+      options: o({ summary: true, transcript: true }),
+      hasAudio: true,
+      blocker: null,
+    },
+    {
+      name: 'transcript without turns',
+      note: bare,
+      format: 'txt',
+      options: o({ transcript: true }),
+      hasAudio: true,
+      blocker: 'Расшифровки ещё нет',
+    },
+    {
+      name: 'summary of a ready note',
+      note: full,
+      format: 'markdown',
+      options: initialExportChoice.options,
+      hasAudio: true,
+      blocker: null,
+    },
+  ] as const)('$name', ({ note, format, options, hasAudio, blocker }) => {
     expect(exportBlocker(note, format as ExportFormat, options, hasAudio)).toBe(blocker);
   });
 });

@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { useMessages, useStillShown } from '../../hosts';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { noteExportProvider, shareProvider } from '../../../wiring';
+import { fileSaverProvider, noteExportProvider, shareProvider } from '../../../wiring';
 import { useContainer } from '../../../core/use-provider';
 import type { Note } from '../../../domain/entities/note';
 import { asSentence } from '../../../domain/services/human-error';
 import type { ExportFormat, ExportOptions } from '../../../domain/value/export-choice';
 import { Icons, SectionLabelInline } from '../../widgets';
+import { savedToDownloads } from '../../wording';
 import { PinnedSheet } from '../../widgets/pinned-sheet';
 import { SheetButtons } from '../../hosts/sheet-buttons';
 import {
@@ -85,10 +86,14 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
       const result = await exportAndShare(note, { format, options }, audioPath, prepared, {
         exporter: container.read(noteExportProvider),
         share: container.read(shareProvider),
+        saver: container.read(fileSaverProvider),
         shown,
       });
       if (result.kind === 'closed') close();
-      else if (result.kind === 'again') {
+      else if (result.kind === 'saved') {
+        close();
+        messages.outcome(savedToDownloads(result.name));
+      } else if (result.kind === 'again') {
         running.current = false;
         setRefused(waiting);
         setPrepared(result.prepared);

@@ -55,13 +55,13 @@ async function menuSheet(rig: NoteViewRig, title: string) {
 
 describe('the note menu over the real container', () => {
   it.each([
-    [
-      'a ready note, from the note screen',
-      readyNote('r1'),
-      {},
-      { fromNoteScreen: true },
-      'Начало встречи',
-      [
+    {
+      name: 'a ready note, from the note screen',
+      note: readyNote('r1'),
+      capture: {},
+      props: { fromNoteScreen: true },
+      title: 'Начало встречи',
+      rows: [
         'Править текст',
         'Название заметки',
         'Папка',
@@ -73,14 +73,14 @@ describe('the note menu over the real container', () => {
         'Экспорт',
         'Удалить',
       ],
-    ],
-    [
-      'a failed note, from a row',
-      failedNote('f1'),
-      {},
-      { onSelectMore: () => undefined },
-      'f1.ogg',
-      [
+    },
+    {
+      name: 'a failed note, from a row',
+      note: failedNote('f1'),
+      capture: {},
+      props: { onSelectMore: () => undefined },
+      title: 'f1.ogg',
+      rows: [
         'Выбрать несколько',
         'Название заметки',
         'Папка',
@@ -89,22 +89,22 @@ describe('the note menu over the real container', () => {
         'Экспорт',
         'Удалить',
       ],
-    ],
-    [
-      'a note whose audio is gone',
-      failedNote('g1'),
-      { withFile: false },
-      {},
-      'g1.ogg',
-      ['Название заметки', 'Папка', 'Откуда и когда', 'Экспорт', 'Удалить'],
-    ],
-    [
-      'a stitched note',
-      failedNote('s1'),
-      { device: doway, segments: 3 },
-      {},
-      's1.ogg',
-      [
+    },
+    {
+      name: 'a note whose audio is gone',
+      note: failedNote('g1'),
+      capture: { withFile: false },
+      props: {},
+      title: 'g1.ogg',
+      rows: ['Название заметки', 'Папка', 'Откуда и когда', 'Экспорт', 'Удалить'],
+    },
+    {
+      name: 'a stitched note',
+      note: failedNote('s1'),
+      capture: { device: doway, segments: 3 },
+      props: {},
+      title: 's1.ogg',
+      rows: [
         'Название заметки',
         'Папка',
         'Откуда и когда',
@@ -113,16 +113,16 @@ describe('the note menu over the real container', () => {
         'Экспорт',
         'Удалить',
       ],
-    ],
-    [
-      'a note waiting for its parts',
-      waitingNote('w1'),
-      { device: doway },
-      {},
-      'w1.ogg',
-      ['Название заметки', 'Папка', 'Откуда и когда', 'Экспорт', 'Удалить'],
-    ],
-  ] as const)('shows the rows of %s', async (_name, note, capture, props, title, rows) => {
+    },
+    {
+      name: 'a note waiting for its parts',
+      note: waitingNote('w1'),
+      capture: { device: doway },
+      props: {},
+      title: 'w1.ogg',
+      rows: ['Название заметки', 'Папка', 'Откуда и когда', 'Экспорт', 'Удалить'],
+    },
+  ] as const)('shows the rows of $name', async ({ note, capture, props, title, rows }) => {
     const rig = await openMenu(note, capture, props);
     expect(rowTitles(await menuSheet(rig, title))).toEqual(rows);
   });

@@ -9,6 +9,7 @@ import {
   UserNote,
 } from '../../../domain/entities/note';
 import type { NoteInit } from '../../../domain/entities/note';
+import { pipelineTexts } from '../../../domain/usecases/note-pipeline';
 import { Instant } from '../../../domain/value/instant';
 import { PromptChoice } from '../../../domain/value/prompt-presets';
 import {
@@ -221,6 +222,56 @@ describe('failed view', () => {
     ]);
     expect(sent.errorLine?.startsWith('ответ сервера: ')).toBe(true);
     expect(failedModel(note({ state: 'failed', attempts: 1 }), false, now, '—').offerRetryNow).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a job state the app does not know, before any attempt',
+      init: { attempts: 0, lastError: pipelineTexts.unknownState('незнакомое состояние задачи: paused') },
+      title: 'Сам не повторяю',
+      paragraph: 'приложение его не поняло',
+      retryNow: true,
+    },
+    {
+      name: 'a job state the app does not know, after attempts',
+      init: { attempts: 5, lastError: pipelineTexts.unknownState('незнакомое состояние задачи: paused') },
+      title: 'Сам не повторяю',
+      paragraph: 'приложение его не поняло',
+      retryNow: true,
+    },
+    {
+      name: 'a file too large for the server',
+      init: { attempts: 1, lastError: pipelineTexts.tooLarge },
+      title: 'Повтор не поможет',
+      paragraph: 'не принимает файлы такого размера',
+      retryNow: true,
+    },
+  ])('words $name without contradiction', ({ init, title, paragraph, retryNow }) => {
+    const m = failedModel(
+      note({ state: 'failed', asr: new AsrResult({ jobId: 'j' }), ...init }),
+      true,
+      now,
+      '—',
+    );
+    expect([m.retryTitle, m.retryMode, m.offerRetryNow]).toEqual([title, 'стоп', retryNow]);
+    expect(m.paragraph).toContain(paragraph);
+    expect(m.retryText).not.toContain('попыток не прошли');
+    expect(m.footNote).not.toContain('без аудио');
+  });
+});
+
+describe('working view without a network', () => {
+  it.each([
+    { name: 'not sent yet', state: 'prepared' as const, steps: ['Сохранено на телефоне', 'Жду сети'] },
+    {
+      name: 'sent, result not fetched',
+      state: 'transcribing' as const,
+      steps: ['Сохранено на телефоне', 'Отправлено', 'Жду сети'],
+    },
+  ])('$name', ({ state, steps }) => {
+    const m = workingModel(note({ state }), false, null, 30, '1 КБ', true);
+    expect(m.steps.map((s) => s.title)).toEqual(steps);
+    expect(m.paragraph).toContain('без сети');
   });
 });
 

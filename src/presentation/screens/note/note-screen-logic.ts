@@ -1,5 +1,9 @@
 import type { Note, NoteBookmark, NoteTurn } from '../../../domain/entities/note';
 import { errorHeading, serverAnswered, asSentence } from '../../../domain/services/human-error';
+import {
+  STUCK_AFTER_SEC as PIPELINE_STUCK_AFTER_SEC,
+  failureKind,
+} from '../../../domain/usecases/note-pipeline';
 import { RetryPolicy } from '../../../domain/usecases/retry-policy';
 import { StoragePolicy } from '../../../domain/usecases/storage-policy';
 import type { Instant } from '../../../domain/value/instant';
@@ -65,12 +69,6 @@ export function marksLineText(count: number): string {
   return `отметки места · ${countOf(count, 'отметка', 'отметки', 'отметок')}`;
 }
 
-/** Offset of the proportional jump that brings a far row into the built range. */
-export function proportionalOffset(maxExtent: number, index: number, turns: number): number {
-  if (turns <= 0) return 0;
-  return Math.min(Math.max(0, (maxExtent * index) / turns), Math.max(0, maxExtent));
-}
-
 /**
  * Whether the playing row is out of sight: its top and height against the height of the viewport it
  * scrolls in (40 px of slack at either edge).
@@ -118,10 +116,25 @@ export function workingModel(
   fraction: number | null,
   timeInStateSec: number,
   saved: string,
+  offline = false,
 ): WorkingModel {
   const first = step('done', 'Сохранено на телефоне', saved);
   const waitKey = step('pending', 'Жду код подключения');
+  const waitNetwork = step('pending', 'Жду сети');
   const elapsed = fmtClock(Math.trunc(timeInStateSec));
+  const sent = note.state !== 'prepared' && note.state !== 'uploading';
+  if (offline && !waitingForKey)
+    return sent
+      ? {
+          steps: [first, step('done', 'Отправлено'), waitNetwork],
+          paragraph:
+            'Запись отправлена, а телефон сейчас без сети: забрать результат нечем. Как только сеть появится, спрошу сервер сам — заметка обновится сама.',
+        }
+      : {
+          steps: [first, waitNetwork],
+          paragraph:
+            'Запись сохранена на телефоне и никуда не денется. Телефон сейчас без сети: отправлю, как только она появится, — попытки на это не тратятся.',
+        };
   if (note.state === 'prepared' || note.state === 'uploading') {
     if (waitingForKey)
       return {
@@ -162,7 +175,7 @@ export function workingModel(
 }
 
 /** A step that has run longer than this (strictly) gets the stuck hint. */
-export const STUCK_AFTER_SEC = 600;
+export const STUCK_AFTER_SEC = PIPELINE_STUCK_AFTER_SEC;
 
 export function isStuck(timeInStateSec: number, waitingForKey: boolean): boolean {
   return !waitingForKey && timeInStateSec > STUCK_AFTER_SEC;
@@ -236,13 +249,20 @@ export function retryPauseText(nextRetryAt: Instant, now: Instant): string {
 
 /** audio: true, false, or null while the check runs (false also without a capture). */
 export function failedModel(note: Note, audio: boolean | null, now: Instant, saved: string): FailedModel {
-  const nothingToSend = note.attempts === 0 && note.nextRetryAt === null;
+  const kind = failureKind(note);
+  const nothingToSend = kind === 'nothingToSend';
   const notSent = note.asr.jobId === null;
   const answered = serverAnswered(note.lastError);
   let paragraph: string;
   if (audio === false)
     paragraph =
       'Аудио этой записи в приложении больше нет, а расшифровки ещё не было — отправлять нечего. Если запись цела на диктофоне, заберите её заново.';
+  else if (kind === 'unknownAnswer')
+    paragraph =
+      'Сервер ответил так, что приложение его не поняло: похоже, сервер новее приложения. Аудио на телефоне цело — можно отправить снова.';
+  else if (kind === 'tooLarge')
+    paragraph =
+      'Сервер не принимает файлы такого размера. Аудио на телефоне цело; тот же файл сервер не примет и со второго раза.';
   else if (notSent)
     paragraph = answered
       ? 'Запись дошла, но сервер её не принял. Аудио на телефоне цело, отправим снова.'
@@ -267,6 +287,13 @@ export function failedModel(note: Note, audio: boolean | null, now: Instant, sav
   if (nothingToSend) {
     retryTitle = 'Повторять нечем';
     retryText = 'Дело не в сервере и не в сети: отправлять нечего, и повтор ничего не изменит.';
+  } else if (kind === 'unknownAnswer') {
+    retryTitle = 'Сам не повторяю';
+    retryText =
+      'Непонятный ответ сам понятнее не станет. Можно повторить сейчас — запись уйдёт заново, — или обновить приложение.';
+  } else if (kind === 'tooLarge') {
+    retryTitle = 'Повтор не поможет';
+    retryText = 'Сервер отказал из-за размера файла, поэтому сам я не повторяю.';
   } else if (note.nextRetryAt === null) {
     retryTitle = 'Автоповторы исчерпаны';
     retryText = `${max} попыток не прошли — больше не пробую сам и жду вашего решения.`;
@@ -434,6 +461,10 @@ export function tapTarget(
 }
 
 /** The audio-gone bar's text with the storage policy's limits. */
+/** The file is on the phone, but it does not play. */
+export const AUDIO_UNREADABLE_TEXT =
+  'Запись не читается: файл на телефоне, но воспроизвести его не получается — он повреждён или это не звук. Расшифровка и саммари остаются.';
+
 export function audioGoneText(policy: StoragePolicy = StoragePolicy.standard): string {
   const days = Math.round(policy.maxAudioAge / 86_400);
   return `Слушать нечего: записи на телефоне больше нет — её убрала уборка (${days} дней или ${fmtBytes(policy.maxAudioBytes)}) либо файл не открывается. Расшифровка и саммари остаются навсегда.`;

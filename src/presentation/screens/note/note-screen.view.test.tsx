@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { overrideValue } from '../../../core/container';
 import type { Container, Override } from '../../../core/container';
@@ -20,6 +20,7 @@ import {
   UserNote,
 } from '../../../domain/entities/note';
 import type { Note } from '../../../domain/entities/note';
+import { pipelineTexts } from '../../../domain/usecases/note-pipeline';
 import type { NotePipeline } from '../../../domain/usecases/note-pipeline';
 import { FakePlayerEngine } from '../../../../test/support/fake-audio-engines';
 import { readyNote, seed, seedAt, seedNote, twoSpeakerTurns } from '../../../../test/support/note-seeds';
@@ -162,6 +163,34 @@ describe('the note screen follows the live note', () => {
   });
 });
 
+describe('failures a retry by itself cannot mend', () => {
+  it.each([
+    {
+      name: 'a job state the app does not know',
+      lastError: pipelineTexts.unknownState('незнакомое состояние задачи: paused'),
+      title: 'Сам не повторяю',
+    },
+    {
+      name: 'a file too large for the server',
+      lastError: pipelineTexts.tooLarge,
+      title: 'Повтор не поможет',
+    },
+  ])('words $name and offers to retry now', async ({ lastError, title }) => {
+    const note = seedNote('refused', {
+      state: 'failed',
+      attempts: 0,
+      nextRetryAt: null,
+      lastError,
+      asr: new AsrResult({ jobId: 'job-1' }),
+    });
+    await open(note);
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByText('Повторять нечем')).toBeNull();
+    expect(screen.queryByText(/Аудио этой записи в приложении больше нет/)).toBeNull();
+    expect(await screen.findByRole('button', { name: /^Повторить сейчас/ })).toBeTruthy();
+  });
+});
+
 describe('the ready note', () => {
   const marked = (marks: NoteBookmark[] = []) =>
     readyNote('ready', {
@@ -175,6 +204,24 @@ describe('the ready note', () => {
       }),
       user: new UserNote({ bookmarks: marks }),
     });
+
+  it('a right click on selected text opens the app menu: copy takes the selection, select all the body', async () => {
+    const rig = await open(marked());
+    const summary = await screen.findByText('Обсудили бюджет.');
+    const selection = window.getSelection()!;
+    selection.selectAllChildren(summary);
+    fireEvent.contextMenu(summary, { clientX: 40, clientY: 300 });
+    await rig.user.click(screen.getByRole('menuitem', { name: 'Скопировать' }));
+    await waitFor(() => expect(rig.clipboard.text).toBe('Обсудили бюджет.'));
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    selection.selectAllChildren(summary);
+    fireEvent.contextMenu(summary, { clientX: 40, clientY: 300 });
+    await rig.user.click(screen.getByRole('menuitem', { name: 'Выделить всё' }));
+    const all = selection.toString();
+    expect(all).toContain('Обсудили бюджет.');
+    expect(all).toContain('Забронировать зал');
+  });
 
   it('opens on the transcript at the start position once, follows playback and seeks on a tap', async () => {
     const rig = await open(marked(), { location: '/note/ready?tab=transcript&at=12.5' });

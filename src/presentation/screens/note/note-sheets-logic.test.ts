@@ -119,10 +119,20 @@ describe('title sheet', () => {
 
 describe('template sheet state', () => {
   it.each([
-    ['no initial choice', null, 'standard', ''],
-    ['an id the library no longer holds', new PromptChoice('gone'), 'standard', ''],
-    ['an own instruction', new PromptChoice('own', 'Только цифры'), 'own', 'Только цифры'],
-  ])('opens on %s', (_name, initial, presetId, instruction) => {
+    { name: 'no initial choice', initial: null, presetId: 'standard', instruction: '' },
+    {
+      name: 'an id the library no longer holds',
+      initial: new PromptChoice('gone'),
+      presetId: 'standard',
+      instruction: '',
+    },
+    {
+      name: 'an own instruction',
+      initial: new PromptChoice('own', 'Только цифры'),
+      presetId: 'own',
+      instruction: 'Только цифры',
+    },
+  ])('opens on $name', ({ initial, presetId, instruction }) => {
     const state = initialPromptState(initial);
     expect(state).toEqual({ presetId, instruction });
     expect(promptReady(state)).toBe(true);

@@ -9,6 +9,8 @@ import {
   playerControllerProvider,
   uploadProgressProvider,
   waitingForKeyProvider,
+  networkOnlineProvider,
+  pipelineNoticesProvider,
 } from '../../../wiring';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
@@ -18,7 +20,6 @@ import { startUnawaited } from '../../background';
 import {
   FootNote,
   SectionLabel,
-  SelectableBody,
   SourceRow,
   StatusBadge,
   StepsList,
@@ -26,6 +27,7 @@ import {
   ThinProgressBar,
   pagePadding,
 } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { fmtBytes } from '../../wording';
 import { statusOf } from '../../widgets/note-status';
 import { askAsrOptionsAndRun, confirmDeleteNote, _speakerNameSheet } from './note-actions';
@@ -71,14 +73,26 @@ export function _WorkingNote({ note }: { note: Note }) {
   const now = useProvider(nowTickProvider);
   const fractions = useProvider(uploadProgressProvider);
   const waitingForKey = useProvider(waitingForKeyProvider);
+  const offline = !useProvider(networkOnlineProvider);
+  const notice = useProvider(pipelineNoticesProvider).get(note.id) ?? null;
   const ui = useNoteUi();
   const { id, capture, audio } = useMainCapture(note);
   const scroller = useRef<HTMLDivElement>(null);
   const fraction = fractions.get(note.id) ?? null;
-  const status = statusOf(note, now, fraction, waitingForKey);
+  const status = statusOf(note, now, fraction, waitingForKey, { offline, notice });
   const inState = secondsBetween(note.stateChangedAt, now);
-  const model = workingModel(note, waitingForKey, fraction, inState, savedSize(capture?.audio.bytes ?? null));
-  const wait = transcribeWait(note, waitingForKey, now);
+  const model = workingModel(
+    note,
+    waitingForKey,
+    fraction,
+    inState,
+    savedSize(capture?.audio.bytes ?? null),
+    offline,
+  );
+  const wait =
+    notice === null && !isStuck(inState, waitingForKey)
+      ? transcribeWait(note, waitingForKey || offline, now)
+      : null;
   const chip = wait ?? status.detail;
   const options = asrOptionsChip(note);
   const turns = useMemo(() => note.turns, [note]);
@@ -86,7 +100,7 @@ export function _WorkingNote({ note }: { note: Note }) {
   return (
     <>
       <div ref={scroller} className={s.scroll}>
-        <SelectableBody>
+        <AppSelectableBody>
           <div style={pagePadding()}>
             <div className={s.chipsCentred}>
               <StatusBadge kind={status.kind} text={status.label} busy={status.busy} />
@@ -102,7 +116,12 @@ export function _WorkingNote({ note }: { note: Note }) {
               {model.paragraph}
             </p>
             <StepsList items={model.steps} />
-            {isStuck(inState, waitingForKey) && (
+            {notice !== null && !waitingForKey && (
+              <div className={s.hintBox} style={{ marginTop: 12 }} role="status">
+                <p className={s.hintText}>{notice.text}</p>
+              </div>
+            )}
+            {isStuck(inState, waitingForKey || offline) && (
               <div style={{ marginTop: 12 }}>
                 <_StuckHint note={note} timeInState={inState} hasCapture={id !== undefined} audio={audio} />
               </div>
@@ -129,7 +148,7 @@ export function _WorkingNote({ note }: { note: Note }) {
               </>
             )}
           </div>
-        </SelectableBody>
+        </AppSelectableBody>
       </div>
       {id !== undefined && <_WorkingPlayer captureId={id} />}
     </>
@@ -193,7 +212,7 @@ export function _FailedNote({ note }: { note: Note }) {
   const options = asrOptionsChip(note);
   return (
     <div className={s.scroll}>
-      <SelectableBody>
+      <AppSelectableBody>
         <div style={pagePadding()}>
           <div className={s.chips}>
             <StatusBadge kind="fail" text="расшифровка не удалась" />
@@ -243,7 +262,7 @@ export function _FailedNote({ note }: { note: Note }) {
           />
           <FootNote text={m.footNote} gap={16} />
         </div>
-      </SelectableBody>
+      </AppSelectableBody>
     </div>
   );
 }
@@ -254,7 +273,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
   const saved = savedSize(capture?.audio.bytes ?? null);
   return (
     <div className={s.scroll}>
-      <SelectableBody>
+      <AppSelectableBody>
         <div style={pagePadding()}>
           <StatusBadge kind="idle" text="речи не найдено" />
           <p className={s.body135} style={{ marginTop: 10, marginBottom: 6 }}>
@@ -289,7 +308,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
             text="Саммари не собирается: строить пересказ не из чего, а выдумывать содержание мы не будем."
           />
         </div>
-      </SelectableBody>
+      </AppSelectableBody>
     </div>
   );
 }

@@ -7,7 +7,15 @@ import type { PlayerState } from '../../player-controller';
 import { Icons } from '../../widgets';
 import type { IconName } from '../../widgets';
 import { fmtClock, fmtSpeed } from '../../wording';
-import { audioGoneText, markCaption, markX, scrubFraction, seekTarget, tapTarget } from './note-screen-logic';
+import {
+  AUDIO_UNREADABLE_TEXT,
+  audioGoneText,
+  markCaption,
+  markX,
+  scrubFraction,
+  seekTarget,
+  tapTarget,
+} from './note-screen-logic';
 import s from './player-bar.module.css';
 
 export interface PlayerBarProps {
@@ -215,12 +223,12 @@ function _Scrub(props: { state: PlayerState; marks: readonly NoteBookmark[]; onS
 }
 
 /** Takes the bar's place for good once the audio cannot be played. */
-export function AudioGoneBar() {
+export function AudioGoneBar(props: { unreadable?: boolean }) {
   const Off = Icons.volumeOff;
   return (
     <div className={`${s.bar} ${s.gone}`} data-testid="audio-gone-bar">
       <Off size={16} className={s.goneIcon} aria-hidden="true" focusable="false" />
-      <p className={s.goneText}>{audioGoneText()}</p>
+      <p className={s.goneText}>{props.unreadable === true ? AUDIO_UNREADABLE_TEXT : audioGoneText()}</p>
     </div>
   );
 }

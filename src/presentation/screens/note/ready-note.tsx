@@ -7,7 +7,8 @@ import type { Note, NoteBookmark } from '../../../domain/entities/note';
 import { startUnawaited } from '../../background';
 import { currentTurnIndex } from '../../player-controller';
 import type { PlayerController } from '../../player-controller';
-import { Icons, PaneTab, PaneTabs, SelectableBody, SourceRow, VelmorTextField } from '../../widgets';
+import { Icons, PaneTab, PaneTabs, SourceRow, VelmorTextField } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { SheetButtons } from '../../hosts';
 import { asSentence, fmtClock, fmtRecClock } from '../../wording';
 import { _speakerNameSheet } from './note-actions';
@@ -57,6 +58,7 @@ interface PlayerFacts {
   readonly active: boolean;
   readonly ready: boolean;
   readonly gone: boolean;
+  readonly unreadable: boolean;
 }
 
 function WithPlayer(props: ReadyNoteProps & { captureId: string }) {
@@ -65,14 +67,16 @@ function WithPlayer(props: ReadyNoteProps & { captureId: string }) {
   const turns = useMemo(() => props.note.turns, [props.note]);
   const key = useProviderSelect(
     entry,
-    (st) => `${currentTurnIndex(turns, st.position)}|${st.playing || st.position > 0}|${st.ready}|${st.gone}`,
+    (st) =>
+      `${currentTurnIndex(turns, st.position)}|${st.playing || st.position > 0}|${st.ready}|${st.gone}|${st.unreadable}`,
   );
-  const [current, active, ready, gone] = key.split('|');
+  const [current, active, ready, gone, unreadable] = key.split('|');
   const facts: PlayerFacts = {
     current: Number(current),
     active: active === 'true',
     ready: ready === 'true',
     gone: gone === 'true',
+    unreadable: unreadable === 'true',
   };
   const controller = container.read(entry.notifier);
   return <ReadyNoteView {...props} player={{ facts, controller, entry }} />;
@@ -298,7 +302,7 @@ function ReadyNoteView(
         ))}
       </PaneTabs>
       <div className={s.paneArea}>
-        <SelectableBody>
+        <AppSelectableBody>
           {/* a pane once shown stays built, so it keeps its scroll place while another is shown */}
           <div {...layer(pane === 'summary')}>
             {built.current.has('summary') && <_SummaryPane note={note} onJump={jump} />}
@@ -329,12 +333,12 @@ function ReadyNoteView(
               {turns.length > 0 && <_CopyRow kind="transcript" note={note} />}
             </div>
           </div>
-        </SelectableBody>
+        </AppSelectableBody>
       </div>
       {player !== null &&
         controller !== null &&
         (player.facts.gone ? (
-          <AudioGoneBar />
+          <AudioGoneBar unreadable={player.facts.unreadable} />
         ) : (
           <LivePlayerBar
             entry={player.entry}

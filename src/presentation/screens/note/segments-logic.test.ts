@@ -44,10 +44,20 @@ describe('part rows', () => {
   });
 
   it.each([
-    ['a known length', 600.4, '9:05 — 9:15', '20250305090500 · 10:00 · 2,4 МБ'],
-    ['an end on the next hour', 3300, '9:05 — 10:00', '20250305090500 · 55:00 · 2,4 МБ'],
-    ['no known length', null, '9:05', '20250305090500 · 2,4 МБ'],
-  ])('with %s', (_, durationSec, title, detail) => {
+    {
+      name: 'a known length',
+      durationSec: 600.4,
+      title: '9:05 — 9:15',
+      detail: '20250305090500 · 10:00 · 2,4 МБ',
+    },
+    {
+      name: 'an end on the next hour',
+      durationSec: 3300,
+      title: '9:05 — 10:00',
+      detail: '20250305090500 · 55:00 · 2,4 МБ',
+    },
+    { name: 'no known length', durationSec: null, title: '9:05', detail: '20250305090500 · 2,4 МБ' },
+  ])('with $name', ({ durationSec, title, detail }) => {
     const segment = part('20250305090500', { durationSec });
     expect(segmentTitle(segment)).toBe(title);
     expect(segmentDetail(segment)).toBe(detail);

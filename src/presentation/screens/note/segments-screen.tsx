@@ -14,7 +14,7 @@ import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { CaptureSegment } from '../../../domain/entities/capture';
 import { startUnawaited } from '../../background';
-import { FootNote, pagePadding, VelmorAppBar } from '../../widgets';
+import { AbsentPage, FootNote, NOTE_ABSENT, pagePadding, VelmorAppBar } from '../../widgets';
 import { asSentence, OutcomeMessages, useMessenger } from '../../wording';
 import {
   AUDIO_GONE_TEXT,
@@ -39,7 +39,8 @@ export function SegmentsScreen({ noteId }: { noteId: string }) {
   const dialogs = useDialogs();
   const messenger = useMessenger();
   const stillShown = useStillShown();
-  const note = useProvider(noteStreamProvider(noteId)).value ?? null;
+  const value = useProvider(noteStreamProvider(noteId));
+  const note = value.value ?? null;
   const [busy, setBusy] = useState(false);
   // the flag as of now, for the check after the dialog: the closure's copy is from the tap
   const busyNow = useRef(false);
@@ -70,6 +71,14 @@ export function SegmentsScreen({ noteId }: { noteId: string }) {
     }
   };
 
+  if (value.hasValue && note === null) return <AbsentPage title={TITLE} text={NOTE_ABSENT} />;
+  // nothing to tell while the note loads
+  if (note === null)
+    return (
+      <div className={s.page}>
+        <VelmorAppBar title={TITLE} onBack={() => void router.pop()} />
+      </div>
+    );
   return (
     <div className={s.page}>
       <VelmorAppBar title={TITLE} onBack={() => void router.pop()} />

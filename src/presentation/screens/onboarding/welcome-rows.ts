@@ -20,7 +20,8 @@ export const permissionRows: readonly PermissionRowText[] = [
     key: 'ble',
     title: 'Bluetooth',
     description: 'Связь с диктофоном: список записей и скачивание',
-    grantedLabel: 'включён',
+    // a browser never tells whether the radio is on: the row says only that Bluetooth can be used
+    grantedLabel: 'доступен',
   },
   {
     key: 'notify',

@@ -10,6 +10,14 @@ import type { Container } from '../../../core/container';
 import { audioRecorderFactoryProvider, onboardingStoreProvider, platformProvider } from '../../../wiring';
 import { PlatformAudioRecorder } from '../../../data/audio/platform-audio-recorder';
 import type { RecordingNotificationEngine } from '../../../platform/notifications/recording-notification-engine';
+import { BleCentralTransport, RECORDER_NAME_PREFIXES } from '../../../ble/ble-central-transport';
+import { ScanWindow } from '../../../ble/scan-window';
+import { RECORDER_SERVICES } from '../../../ble/uuid16';
+import { Instant } from '../../../domain/value/instant';
+import { bluetoothBaseUuid } from '../../../platform/ble/ble-central';
+import { WebBluetoothCentral } from '../../../platform/ble/web-bluetooth-central';
+import { bleTransportProvider } from '../../../wiring';
+import { FakeWebBluetooth } from '../../../../test/support/fake-web-bluetooth';
 import { WelcomeScreen } from './welcome-screen';
 
 const central = (c: Container) => c.read(platformProvider).bleCentral() as SimCentral;
@@ -37,7 +45,7 @@ describe('welcome screen', () => {
     const v = await open();
     await waitFor(() => expect(within(v.row('notify')).queryByText('РАЗРЕШЕНО')).not.toBeNull());
     expect(within(v.row('mic')).getByText('РАЗРЕШЕНО')).toBeTruthy();
-    expect(within(v.row('ble')).getByText('ВКЛЮЧЁН')).toBeTruthy();
+    expect(within(v.row('ble')).getByText('ДОСТУПЕН')).toBeTruthy();
     expect(v.mic.log).not.toContain('permission ask=true');
     expect(notifications(v.container).callsOf('requestPermission')).toHaveLength(0);
   });
@@ -70,7 +78,7 @@ describe('welcome screen', () => {
 
     central(v.container).setAdapterState('on');
     await v.user.click(within(v.row('ble')).getByRole('button', { name: 'Bluetooth: спросить снова' }));
-    await within(v.row('ble')).findByText('ВКЛЮЧЁН', undefined, { timeout: 5_000 });
+    await within(v.row('ble')).findByText('ДОСТУПЕН', undefined, { timeout: 5_000 });
     expect(within(v.row('ble')).queryByText(/выключен/)).toBeNull();
   });
 
@@ -107,5 +115,43 @@ describe('welcome screen', () => {
     await v.user.click(screen.getByRole('button', { name: 'Пока без кода' }));
     await new Promise((r) => setTimeout(r, 50));
     expect(v.router.location).toBe('/welcome');
+  });
+
+  describe('in a browser, which never says whether the radio is on', () => {
+    /** A page over an engine-like navigator.bluetooth; the air outlives it, as permissions do. */
+    function browser(bt: FakeWebBluetooth) {
+      const central = new WebBluetoothCentral(
+        bt,
+        RECORDER_SERVICES.map(bluetoothBaseUuid),
+        RECORDER_NAME_PREFIXES,
+      );
+      const transport = new BleCentralTransport(
+        central,
+        new ScanWindow(() => Instant.fromEpochMillis(Date.now())),
+      );
+      return open({ overrides: [overrideValue(bleTransportProvider, transport)] });
+    }
+
+    it('the row is done once a recorder was picked, and stays done on the next visit', async () => {
+      const bt = new FakeWebBluetooth({ userActivation: () => true });
+      bt.addRecorder('dw', { name: 'DOWAY-7' });
+      const v = await browser(bt);
+      const ask = await within(v.row('ble')).findByRole('button', { name: 'Разрешить: Bluetooth' });
+      await v.user.click(ask);
+      await within(v.row('ble')).findByText('ДОСТУПЕН', undefined, { timeout: 5_000 });
+      await v.dispose();
+
+      const again = await browser(bt.reloaded({ flagged: true, userActivation: () => true }));
+      await within(again.row('ble')).findByText('ДОСТУПЕН');
+    });
+
+    it('a refusal of the chooser is told under the row', async () => {
+      const bt = new FakeWebBluetooth({ userActivation: () => true });
+      bt.chooserRefusal = 'permissionDenied';
+      const v = await browser(bt);
+      await v.user.click(await within(v.row('ble')).findByRole('button', { name: 'Разрешить: Bluetooth' }));
+      await within(v.row('ble')).findByText(/^браузеру не разрешено искать устройства Bluetooth/i);
+      expect(within(v.row('ble')).queryByText('ДОСТУПЕН')).toBeNull();
+    });
   });
 });

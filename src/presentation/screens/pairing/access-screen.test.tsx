@@ -51,6 +51,27 @@ describe('access screen', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });
 
+  it('impossible server times show as unknown, and a bad entry drops only itself', async () => {
+    await open();
+    const label = `Телефон${'Ж'.repeat(300)}`;
+    const devices = [
+      { id: 'a', label, createdAt: 1e20, lastSeenAt: -1, current: true },
+      'junk',
+      { id: 'b', label: 'Вто\u202Eрой\u0007', createdAt: 8.64e15, lastSeenAt: 1e308 },
+    ];
+    server.fault({
+      path: '/v1/devices',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ devices }),
+    });
+    const first = (await screen.findByText(label)).closest('li')!;
+    expect(within(first).getByText('ПОДКЛЮЧЕНО —')).toBeTruthy();
+    const second = screen.getByText('Второй').closest('li')!;
+    expect(within(second).getByText('ПОДКЛЮЧЕНО —')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Instant|range/i);
+  });
+
   it('a new invitation shows its QR code, code and expiry, and shares the link with the code', async () => {
     const v = await open();
     await screen.findByText('Мой телефон');

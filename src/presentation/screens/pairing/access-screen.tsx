@@ -109,7 +109,7 @@ function InviteBlock() {
       title: inviteSubject,
       text: inviteShareText(link, made.code, made.expiresAt, now),
     });
-    if (outcome === 'unavailable' && stillShown())
+    if ((outcome === 'unavailable' || outcome === 'blocked') && stillShown())
       messages.failure('Некуда отправить — приложения для этого нет');
   };
 

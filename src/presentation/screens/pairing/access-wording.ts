@@ -4,6 +4,9 @@ import type { Instant } from '../../../domain/value/instant';
 import { formatInviteCode } from '../../../core/server-address';
 import { fmtWhen } from '../../wording/format';
 
+/** An impossible time from the server is shown as unknown. */
+const whenOrDash = (at: Instant | null, now: Instant) => (at === null ? '—' : fmtWhen(at, now));
+
 /** A phone's shown name. */
 export function appName(app: ConnectedApp): string {
   return app.label ?? 'Устройство';
@@ -11,7 +14,7 @@ export function appName(app: ConnectedApp): string {
 
 /** The second line of a phone's row, in capitals. */
 export function appSeenLine(app: ConnectedApp, now: Instant): string {
-  const connected = `подключено ${fmtWhen(app.createdAt, now)}`;
+  const connected = `подключено ${whenOrDash(app.createdAt, now)}`;
   const seen = app.lastSeenAt ? ` · на связи ${fmtWhen(app.lastSeenAt, now)}` : '';
   return caps(connected + seen);
 }
@@ -32,14 +35,14 @@ export function revokeQuestion(app: ConnectedApp): { title: string; text: string
 export const inviteSubject = 'Приглашение в Velmor Notes';
 
 /** What goes to the share sheet with a new invitation. */
-export function inviteShareText(link: string, code: string, expiresAt: Instant, now: Instant): string {
+export function inviteShareText(link: string, code: string, expiresAt: Instant | null, now: Instant): string {
   return (
     `Приглашение в Velmor Notes.\nСсылка: ${link}` +
     `\nИли введите код вручную: ${formatInviteCode(code)}` +
-    `\nДействует до ${fmtWhen(expiresAt, now)}, сработает один раз.`
+    `\nДействует до ${whenOrDash(expiresAt, now)}, сработает один раз.`
   );
 }
 
-export function inviteExpiryLine(expiresAt: Instant, now: Instant): string {
-  return `Действует до ${fmtWhen(expiresAt, now)}, сработает один раз`;
+export function inviteExpiryLine(expiresAt: Instant | null, now: Instant): string {
+  return `Действует до ${whenOrDash(expiresAt, now)}, сработает один раз`;
 }

@@ -32,6 +32,11 @@ export function invitationServer(raw: string): string {
   return normalizeProxyUrl(raw) ?? raw;
 }
 
+/** An invitation whose server is not an http(s) address is refused as it is read. */
+export function refusedInvitation(invitation: { readonly server: string | null }): boolean {
+  return invitation.server !== null && normalizeProxyUrl(invitation.server) === null;
+}
+
 /** The server a pairing goes to: the invitation's, else the one in force. */
 export function pairingServer(inviteServer: string | null, effective: string): string {
   return inviteServer ?? effective;

@@ -54,7 +54,12 @@ describe('pairing screen', () => {
     const code = server.createInvite('AB12CD34');
     const v = await open();
     expect(document.activeElement).toBe(v.field);
+    // an empty field is no code yet: connect is off, and Enter says nothing
+    expect(v.button('Подключить').getAttribute('aria-disabled')).toBe('true');
+    await v.user.keyboard('{Enter}');
+    expect(screen.queryByRole('alert')).toBeNull();
     await v.user.type(v.field, 'ab12cd3');
+    expect(v.button('Подключить').getAttribute('aria-disabled')).toBeNull();
     expect(v.field.value).toBe('AB12CD3');
     await v.user.type(v.field, '4');
     expect(v.field.value).toBe('AB12-CD34');
@@ -92,6 +97,53 @@ describe('pairing screen', () => {
     await settle();
     expect(await override(v)).toBe(server.url);
     expect(await token(v, server.url)).not.toBeNull();
+  });
+
+  const lookAlike = `notes.velmorcompany.ru.securesessionlog${'x'.repeat(120)}.attacker.example`;
+  it.each([
+    { name: 'https', to: `https://${lookAlike}`, warned: false },
+    { name: 'plain http', to: `http://${lookAlike}:8080`, warned: true },
+  ])('the switch dialog shows a long $name host in full on its own line', async ({ to, warned }) => {
+    const v = await open({ proxyBaseUrl: HOME });
+    v.clipboard.text = invitationLink(to, 'AB12CD34');
+    await v.user.click(v.button('Вставить приглашение'));
+    const ask = await screen.findByRole('alertdialog');
+    expect(within(ask).getByText(lookAlike).tagName).toBe('P');
+    expect(ask.textContent).toContain(`Приглашение ведёт на ${to}.`);
+    expect(within(ask).queryByText(/Адрес без шифрования/) !== null).toBe(warned);
+    await v.user.click(within(ask).getByRole('button', { name: 'ОТМЕНА' }));
+  });
+
+  it.each([
+    { name: 'javascript:', to: 'javascript:alert(1)' },
+    { name: 'data:', to: 'data:text/html,<b>x</b>' },
+    { name: 'ftp:', to: 'ftp://files.example' },
+    { name: 'file:', to: 'file:///etc/passwd' },
+    { name: 'markup', to: '<img src=x onerror=alert(1)>' },
+  ])('an invitation to a $name server is refused as it is read', async ({ to }) => {
+    const code = server.createInvite();
+    const v = await open({ proxyBaseUrl: HOME });
+    const before = server.requests.length;
+    v.clipboard.text = invitationLink(to, code);
+    await v.user.click(v.button('Вставить приглашение'));
+    expect((await screen.findByRole('alert')).textContent).toBe(PairFailure.message('badServer'));
+    v.field.focus();
+    await v.user.paste(invitationLink(to, code));
+    expect(v.field.value).toBe('');
+    expect(screen.getByRole('alert').textContent).toBe(PairFailure.message('badServer'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByText(/Сервер из приглашения/)).toBeNull();
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('Cyrillic look-alike letters typed in a code are read as their Latin letters', async () => {
+    const code = server.createInvite('XEBAKMH0');
+    const v = await open();
+    await v.user.type(v.field, 'хЕВаКМНо');
+    expect(v.field.value).toBe('XEBA-KMH0');
+    await v.user.click(v.button('Подключить'));
+    await waitFor(() => expect(v.done).toHaveBeenCalledTimes(1));
+    expect(server.invites.get(code)?.used).toBe(true);
   });
 
   it('a token store that fails keeps the old address, and the keyboard’s submit shows the failure', async () => {

@@ -37,7 +37,7 @@ import { CommandRunner } from '../../wording/command-runner';
 import { showProxySheet } from '../settings/server-sheets';
 import { formatCodeEdit } from './code-format';
 import type { FieldValue } from './code-format';
-import { changesServer, invitationServer, pairingServer, pairPhone } from './connect-flow';
+import { changesServer, invitationServer, pairingServer, pairPhone, refusedInvitation } from './connect-flow';
 import type { PairingSteps } from './connect-flow';
 import { useScanSheet } from './scan-sheet';
 import s from './connect-screen.module.css';
@@ -102,6 +102,33 @@ function BigButton(props: {
   );
 }
 
+/** Where a server switch leads: the host on a line of its own and in full, a warning for plain http. */
+function ServerChange(props: { to: string }) {
+  const host = hostOf(props.to);
+  return (
+    <>
+      {host !== null && <p className={s.switchHost}>{host}</p>}
+      <p className={s.switchText}>
+        Приглашение ведёт на <bdi>{props.to}</bdi>. Записи будут отправляться туда — подключайтесь, только
+        если вы знаете, кто его выдал.
+      </p>
+      {props.to.startsWith('http://') && (
+        <p className={s.switchWarning}>
+          Адрес без шифрования (http://): записи и ключ доступа пойдут по сети открытыми.
+        </p>
+      )}
+    </>
+  );
+}
+
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return null;
+  }
+}
+
 /** The server pairing will use: the invitation's when there is one, else the address in force. */
 function ServerLine(props: { inviteServer: string | null }) {
   const effective = useProvider(effectiveProxyBaseUrlProvider);
@@ -147,13 +174,18 @@ export function ConnectScreen(props: { onDone: () => void }) {
     if (el && document.activeElement === el) el.setSelectionRange(field.caret, field.caret);
   }, [placed, field.caret]);
 
-  const rememberServer = useCallback((invitation: Invitation) => {
+  const rememberServer = useCallback((invitation: Invitation): boolean => {
+    if (refusedInvitation(invitation)) {
+      setError(new PairException('badServer'));
+      return false;
+    }
     setError(null);
     if (invitation.server !== null) {
       const next = invitationServer(invitation.server);
       server.current = next;
       setInviteServer(next);
     }
+    return true;
   }, []);
 
   const apply = useCallback(
@@ -163,9 +195,9 @@ export function ConnectScreen(props: { onDone: () => void }) {
         setError(new PairException('unknown'));
         return false;
       }
+      if (!rememberServer(invitation)) return false;
       const shown = formatInviteCode(invitation.code);
       showField({ text: shown, caret: shown.length });
-      rememberServer(invitation);
       return true;
     },
     [rememberServer, showField],
@@ -194,7 +226,7 @@ export function ConnectScreen(props: { onDone: () => void }) {
     (to: string) =>
       confirmDialog(dialogs, {
         title: caps('сменить сервер?'),
-        text: `Приглашение ведёт на ${to}. Записи будут отправляться туда — подключайтесь, только если вы знаете, кто его выдал.`,
+        body: <ServerChange to={to} />,
         cancelLabel: caps('отмена'),
         confirmLabel: caps('подключиться'),
       }),
@@ -287,6 +319,8 @@ export function ConnectScreen(props: { onDone: () => void }) {
     action().catch((e: unknown) => messages.failure(`Не удалось ${what}: ${asSentence(e)}`));
   };
 
+  const empty = normalizeInviteCode(field.text) === '';
+
   return (
     <div className={s.page}>
       <VelmorAppBar title="Подключение" onBack={router.canPop() ? () => void router.pop() : undefined} />
@@ -317,13 +351,14 @@ export function ConnectScreen(props: { onDone: () => void }) {
               enterKeyHint="go"
               onChange={(e) => {
                 const edit = formatCodeEdit(field, e.currentTarget.value);
-                if (edit.invitation) rememberServer(edit.invitation);
-                showField(edit.value);
+                // a refused invitation leaves the field as it was
+                if (edit.invitation && !rememberServer(edit.invitation)) showField(field);
+                else showField(edit.value);
               }}
               onKeyDown={(e) => {
                 if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
                 e.preventDefault();
-                void run('connect', connect);
+                if (!empty) void run('connect', connect);
               }}
             />
             <ServerLine inviteServer={inviteServer} />
@@ -343,7 +378,8 @@ export function ConnectScreen(props: { onDone: () => void }) {
                 label="Подключить"
                 primary
                 busy={running === 'connect'}
-                onClick={running === null ? () => void run('connect', connect) : undefined}
+                // nothing typed yet is not a code that does not exist
+                onClick={running === null && !empty ? () => void run('connect', connect) : undefined}
               />
               <BigButton
                 label="Вставить приглашение"

@@ -4,9 +4,10 @@ import { filePickerProvider, importAudioFileProvider, pipelineProvider } from '.
 import { useRouter } from '../../../core/router';
 import { useContainer } from '../../../core/use-provider';
 import { AUDIO_EXTENSIONS } from '../../../domain/services/file-picker-service';
-import { asSentence } from '../../../domain/services/human-error';
+import type { PickedAudio } from '../../../domain/services/file-picker-service';
 import { handToPipeline } from '../../mic-recorder';
 import { pagePadding, SourceRow, VelmorAppBar } from '../../widgets';
+import { importFailureText } from './record-panes';
 import type { IconName } from '../../widgets';
 import styles from './record.module.css';
 
@@ -24,11 +25,22 @@ export function ImportScreen() {
 
   const sayBusy = () => messages.outcome('Сначала дозабираю файл — потом можно следующий');
 
-  const importFile = async (path: string, name: string) => {
+  const importFile = async (picked: PickedAudio) => {
     setBusy(true);
     setError(null);
     try {
-      const result = await container.read(importAudioFileProvider).call(name, path);
+      let result;
+      try {
+        // the picked copy is moved into the library, so the file is on the phone once
+        result = await container
+          .read(importAudioFileProvider)
+          .call(picked.name, picked.path, undefined, undefined, undefined, { take: true });
+      } finally {
+        await container
+          .read(filePickerProvider)
+          .discard(picked)
+          .catch(() => undefined);
+      }
       if (!result.duplicate) handToPipeline(container.read(pipelineProvider), result.note.id);
       if (!stillShown()) return;
       if (result.duplicate) messages.outcome('Эта запись уже в библиотеке — открываю существующую заметку');
@@ -36,7 +48,7 @@ export function ImportScreen() {
     } catch (failure) {
       if (!stillShown()) return;
       setBusy(false);
-      setError(`Не получилось забрать файл: ${asSentence(failure)}`);
+      setError(importFailureText(failure));
     }
   };
 
@@ -45,11 +57,11 @@ export function ImportScreen() {
     try {
       picked = await container.read(filePickerProvider).pickAudio();
     } catch (failure) {
-      if (stillShown()) setError(asSentence(failure));
+      if (stillShown()) setError(importFailureText(failure, true));
       return;
     }
     if (picked === null || picked.path === '') return;
-    await importFile(picked.path, picked.name);
+    await importFile(picked);
   };
 
   const source = (icon: IconName, title: string, line: string, action: () => void) => (

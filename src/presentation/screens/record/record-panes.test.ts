@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MicRecording } from '../../mic-recorder';
-import { levelBarHeight, recordPane, recordersCaption } from './record-panes';
+import { StorageFullError } from '../../../domain/value/storage-full';
+import {
+  importFailureText,
+  levelBarHeight,
+  recordPane,
+  recordersCaption,
+  storageFullFailure,
+  storageFullSavedText,
+} from './record-panes';
 
 describe('record page pane', () => {
   it.each([
@@ -12,6 +20,10 @@ describe('record page pane', () => {
     [
       { error: 'запись не дала файла', keptFile: true },
       { kind: 'failed', error: 'запись не дала файла', keptFile: true },
+    ],
+    [
+      { error: 'на телефоне кончилось место', keptFile: true, storageFull: true, elapsed: 10_400 },
+      { kind: 'failed', error: 'на телефоне кончилось место', keptFile: true, fullAt: 10_400 },
     ],
     [{}, { kind: 'live', main: 'start', second: null }],
     [{ phase: 'recording' as const }, { kind: 'live', main: 'stop', second: 'pause' }],
@@ -35,4 +47,35 @@ it('level bars: silence stays visible, out-of-range levels are clamped', () => {
 
 it('recorders caption by count', () => {
   expect([0, 1, 3].map(recordersCaption)).toEqual(['диктофон', 'диктофон рядом', 'диктофоны рядом: 3']);
+});
+
+describe('storage-full texts', () => {
+  it('name the full storage and the time saved', () => {
+    expect(storageFullSavedText(10_900)).toBe('Место на телефоне кончилось — сохранено 0:10');
+    expect(storageFullFailure(true, 75_000).text).toMatch(/^Место на телефоне кончилось — сохранено 1:15\. /);
+    expect(storageFullFailure(false, 0).text).toMatch(/^Место на телефоне кончилось — записывать некуда/);
+    expect(storageFullFailure(false, 3_000).text).toMatch(
+      /^Место на телефоне кончилось — запись не сохранилась/,
+    );
+  });
+
+  it.each([
+    {
+      name: 'a file the disk has no room for, size known',
+      failure: new StorageFullError(5 * 1024 * 1024),
+      text: 'Не хватает места на телефоне: файлу нужно 5,0 МБ. Освободите место и попробуйте снова.',
+    },
+    {
+      name: 'the disk filling during the import',
+      failure: new DOMException('quota', 'QuotaExceededError'),
+      text: 'Не хватило места на телефоне — файл не сохранён. Освободите место и попробуйте снова.',
+    },
+    {
+      name: 'any other failure',
+      failure: new Error('StateError: файл занят'),
+      text: 'Не получилось забрать файл: Файл занят.',
+    },
+  ])('an import failure: $name', ({ failure, text }) => {
+    expect(importFailureText(failure)).toBe(text);
+  });
 });

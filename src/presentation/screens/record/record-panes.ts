@@ -1,11 +1,20 @@
 /* Which pane the record page shows and what its parts read, apart from the views. */
 
+import { asSentence } from '../../../domain/services/human-error';
+import { isStorageFull, StorageFullError } from '../../../domain/value/storage-full';
 import type { MicPhase, MicRecording } from '../../mic-recorder';
+import { fmtBytes, fmtClock } from '../../wording/format';
 
 export type RecordPane =
   | { readonly kind: 'saved'; readonly noteId: string }
   | { readonly kind: 'denied' }
-  | { readonly kind: 'failed'; readonly error: string; readonly keptFile: boolean }
+  | {
+      readonly kind: 'failed';
+      readonly error: string;
+      readonly keptFile: boolean;
+      /** Only when the storage ran out: the recorded time that was saved, in milliseconds. */
+      readonly fullAt?: number;
+    }
   | {
       readonly kind: 'live';
       /** The record button stops a running or paused recording, else starts one. */
@@ -17,7 +26,13 @@ export type RecordPane =
 export function recordPane(m: MicRecording): RecordPane {
   if (m.savedNoteId !== null) return { kind: 'saved', noteId: m.savedNoteId };
   if (m.permissionDenied) return { kind: 'denied' };
-  if (m.error !== null) return { kind: 'failed', error: m.error, keptFile: m.keptFile };
+  if (m.error !== null)
+    return {
+      kind: 'failed',
+      error: m.error,
+      keptFile: m.keptFile,
+      ...(m.storageFull ? { fullAt: m.elapsed } : {}),
+    };
   const running = m.phase === 'recording' || m.phase === 'paused';
   const second = m.phase === 'recording' ? 'pause' : m.phase === 'paused' ? 'resume' : null;
   return { kind: 'live', main: running ? 'stop' : 'start', second };
@@ -78,4 +93,39 @@ export function failedText(keptFile: boolean): string {
   return keptFile
     ? 'Микрофон отработал, но записать её в библиотеку не вышло — обычно это кончившееся место на телефоне. Сама запись цела и лежит черновиком: освободите место и попробуйте ещё раз, пока приложение открыто.'
     : 'Микрофон не отдал запись. Так бывает, когда звук занят другим приложением — звонком или встречей.';
+}
+
+/** "Место на телефоне кончилось — сохранено 0:10": what a recording ended by a full disk kept. */
+export function storageFullSavedText(elapsedMs: number): string {
+  return `Место на телефоне кончилось — сохранено ${fmtClock(Math.floor(elapsedMs / 1000))}`;
+}
+
+/** The failed pane's badge and text when the storage ran out; `elapsedMs` is the time saved. */
+export function storageFullFailure(keptFile: boolean, elapsedMs: number): { badge: string; text: string } {
+  if (keptFile)
+    return {
+      badge: 'место кончилось',
+      text:
+        `${storageFullSavedText(elapsedMs)}. Запись цела и ждёт в списке заметок: освободите место ` +
+        'и сохраните её оттуда.',
+    };
+  if (elapsedMs < 1000)
+    return {
+      badge: 'место кончилось',
+      text: 'Место на телефоне кончилось — записывать некуда. Освободите место и начните снова.',
+    };
+  return {
+    badge: 'место кончилось',
+    text: 'Место на телефоне кончилось — запись не сохранилась. Освободите место и начните снова.',
+  };
+}
+
+/** Why an import (or, with `picking`, the pick before it) failed, for the import screen. */
+export function importFailureText(failure: unknown, picking = false): string {
+  if (!isStorageFull(failure))
+    return picking ? asSentence(failure) : `Не получилось забрать файл: ${asSentence(failure)}`;
+  const needed = failure instanceof StorageFullError ? failure.neededBytes : null;
+  return needed === null
+    ? 'Не хватило места на телефоне — файл не сохранён. Освободите место и попробуйте снова.'
+    : `Не хватает места на телефоне: файлу нужно ${fmtBytes(needed)}. Освободите место и попробуйте снова.`;
 }

@@ -3,6 +3,7 @@ import { act, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakePickerEngine, FakeRecorderEngine } from '../../../../test/support/fake-audio-engines';
 import { noise } from '../../../../test/support/fixture-library';
+import { NOT_AUDIO } from '../../../domain/usecases/import-audio-file';
 import { renderScreen } from '../../../../test/support/render-screen';
 import type { RenderedScreen } from '../../../../test/support/render-screen';
 import { waitFor } from '../../../../test/support/wait-for';
@@ -147,6 +148,13 @@ describe('the record page', () => {
 });
 
 describe('the import page', () => {
+  /** Bytes that begin as an MP3 with a tag does, so the import takes them for audio. */
+  const mp3Like = (length: number, seed: number) => {
+    const bytes = noise(length, seed);
+    bytes.set([0x49, 0x44, 0x33]);
+    return bytes;
+  };
+
   // pages beneath the top stay mounted, hidden
   const top = () => within(document.querySelector<HTMLElement>('[data-top="true"]')!);
 
@@ -174,7 +182,7 @@ describe('the import page', () => {
     let next: { name: string; path: string | null } | null = null;
     const { user, router, container, messages, picker } = await openImport(() => next);
     const files = container.read(appFilesProvider);
-    await act(() => files.write('picked/a.mp3', noise(4096, 11)));
+    await act(() => files.write('picked/a.mp3', mp3Like(4096, 11)));
     expect(top().getByText('mp3, wav, m4a, ogg, opus, aac, flac, mp4, caf')).toBeTruthy();
 
     // cancelled: nothing happens
@@ -188,9 +196,12 @@ describe('the import page', () => {
     const notes = await act(() => container.read(noteRepositoryProvider).all());
     expect(notes).toHaveLength(1);
     expect(router.stack.map((e) => e.location)).toEqual(['/', `/note/${notes[0]!.id}`]);
+    // moved into the library, not copied, and the picker told to let go of it
+    expect(await act(() => files.exists('picked/a.mp3'))).toBe(false);
+    expect(picker.discarded).toEqual(['picked/a.mp3']);
 
     await act(async () => router.push('/import'));
-    await act(() => files.write('picked/b.mp3', noise(4096, 11)));
+    await act(() => files.write('picked/b.mp3', mp3Like(4096, 11)));
     next = { name: 'Снова.mp3', path: 'picked/b.mp3' };
     await user.click(top().getByRole('button', { name: /Из файлов/ }));
     await until(() => router.location !== '/import', 'existing note');
@@ -205,7 +216,7 @@ describe('the import page', () => {
 
   it('failures show in the error box; a cancelled pick keeps it', async () => {
     let next: { name: string; path: string | null } | null | Error = new Error('нет доступа к файлам');
-    const { user } = await openImport(() => next);
+    const { user, picker } = await openImport(() => next);
     await user.click(top().getByRole('button', { name: /Из файлов/ }));
     expect((await top().findByRole('alert')).textContent).toBe('Нет доступа к файлам.');
     next = null;
@@ -218,6 +229,22 @@ describe('the import page', () => {
       'error',
     );
     expect(top().getByRole('button', { name: /Из файлов/ }).parentElement!.className).toBe('');
+    expect(picker.discarded).toEqual(['picked/gone.mp3']);
+  });
+
+  it.each([
+    { name: 'a text renamed .mp3', text: 'Это не звук, а список покупок.' },
+    { name: 'a page of markup', text: '<!doctype html><title>x</title>' },
+  ])('$name is refused with a plain reason and makes no note', async ({ text }) => {
+    const { user, router, container } = await openImport(() => ({
+      name: 'Встреча.mp3',
+      path: 'picked/a.mp3',
+    }));
+    await act(() => container.read(appFilesProvider).write('picked/a.mp3', new TextEncoder().encode(text)));
+    await user.click(top().getByRole('button', { name: /Из файлов/ }));
+    expect((await top().findByRole('alert')).textContent).toContain(NOT_AUDIO);
+    expect(router.location).toBe('/import');
+    expect(await act(() => container.read(noteRepositoryProvider).all())).toEqual([]);
   });
 
   it('while a file is taken in, both rows only say so', async () => {
@@ -227,7 +254,7 @@ describe('the import page', () => {
       name: 'a.mp3',
       path: 'picked/a.mp3',
     }));
-    await act(() => container.read(appFilesProvider).write('picked/a.mp3', noise(100, 12)));
+    await act(() => container.read(appFilesProvider).write('picked/a.mp3', mp3Like(100, 12)));
     const importer = container.read((await import('../../../wiring')).importAudioFileProvider);
     const original = importer.call.bind(importer);
     importer.call = async (...args) => (await gate, original(...args));

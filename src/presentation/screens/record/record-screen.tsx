@@ -38,6 +38,8 @@ import {
   recordersNote,
   recordPane,
   savedText,
+  storageFullFailure,
+  storageFullSavedText,
 } from './record-panes';
 import styles from './record.module.css';
 
@@ -72,6 +74,7 @@ export function RecordScreen() {
         <SavedPane
           length={mic.elapsed}
           size={mic.savedBytes === null ? '—' : fmtBytes(mic.savedBytes)}
+          storageFull={mic.storageFull}
           onOpen={() => {
             recorder().reset();
             router.replace(`/note/${encodeURIComponent(noteId)}`);
@@ -85,7 +88,14 @@ export function RecordScreen() {
       body = <DeniedPane onRetry={start} />;
       break;
     case 'failed':
-      body = <FailedPane error={pane.error} keptFile={pane.keptFile} onRetry={() => recorder().reset()} />;
+      body = (
+        <FailedPane
+          error={pane.error}
+          keptFile={pane.keptFile}
+          fullAt={pane.fullAt ?? null}
+          onRetry={() => recorder().reset()}
+        />
+      );
       break;
     case 'live':
       body = (
@@ -182,7 +192,13 @@ function Levels(props: { levels: readonly number[] }) {
   );
 }
 
-function SavedPane(props: { length: number; size: string; onOpen: () => void; onAgain: () => void }) {
+function SavedPane(props: {
+  length: number;
+  size: string;
+  storageFull: boolean;
+  onOpen: () => void;
+  onAgain: () => void;
+}) {
   const waiting = useProvider(waitingForKeyProvider);
   return (
     <div className={styles.pane} style={pagePadding()}>
@@ -190,6 +206,11 @@ function SavedPane(props: { length: number; size: string; onOpen: () => void; on
         <StatusBadge kind="ready" text="запись сохранена" />
         <TagChip tag={fmtRecClock(props.length)} />
       </div>
+      {props.storageFull && (
+        <p className={styles.body} role="alert">
+          {storageFullSavedText(props.length)}. Освободите место, прежде чем записывать снова.
+        </p>
+      )}
       <p className={styles.body}>{savedText(waiting)}</p>
       <div style={{ height: 6 }} />
       <StepsList
@@ -235,12 +256,15 @@ function DeniedPane(props: { onRetry: () => void }) {
   );
 }
 
-function FailedPane(props: { error: string; keptFile: boolean; onRetry: () => void }) {
+function FailedPane(props: { error: string; keptFile: boolean; fullAt: number | null; onRetry: () => void }) {
+  const full = props.fullAt === null ? null : storageFullFailure(props.keptFile, props.fullAt);
   return (
     <div className={styles.pane} style={pagePadding()}>
-      <StatusBadge kind="fail" text={failedBadge(props.keptFile)} />
-      <p className={styles.body}>{failedText(props.keptFile)}</p>
-      <p className={styles.system}>{caps(`система сказала: ${props.error}`)}</p>
+      <StatusBadge kind="fail" text={full?.badge ?? failedBadge(props.keptFile)} />
+      <p className={styles.body} role={full ? 'alert' : undefined}>
+        {full?.text ?? failedText(props.keptFile)}
+      </p>
+      {full === null && <p className={styles.system}>{caps(`система сказала: ${props.error}`)}</p>}
       <div style={{ height: 14 }} />
       <SourceRow
         icon="retry"

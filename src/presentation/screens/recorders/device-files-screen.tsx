@@ -23,7 +23,7 @@ import { groupIntoSessions } from '../../../domain/value/recording-session';
 import type { RecordingSession } from '../../../domain/value/recording-session';
 import { deviceLabel } from '../../device-actions';
 import { downloadKey, sessionTasks } from '../../download-queue';
-import { DeviceStatusLine, IconBox, LinkButton, VelmorAppBar } from '../../widgets';
+import { AbsentPage, DeviceStatusLine, IconBox, LinkButton, VelmorAppBar } from '../../widgets';
 import { statusOrIdle } from '../../widgets/record-control-logic';
 import { deviceOutOfSpace } from '../../wording/format';
 import { ControlPane } from './control-pane';
@@ -57,7 +57,19 @@ function rereadList(container: Container, deviceId: string): Promise<void> {
 }
 
 /** One recorder: what is on it and how it downloads, or the control of it. */
+/** A recorder's page; a recorder the phone neither knows nor has connected is said to be absent. */
 export function DeviceFilesScreen(props: { deviceId: string; tab: string | null }) {
+  const known = useProvider(knownDevicesProvider);
+  const connected = useProvider(connectedDevicesProvider);
+  const absent =
+    known.hasValue &&
+    !connected.has(props.deviceId) &&
+    !(known.value ?? []).some((d) => d.platformId === props.deviceId);
+  if (absent) return <AbsentPage title="Устройство" text="Этого диктофона нет на телефоне." />;
+  return <DeviceFilesBody {...props} />;
+}
+
+function DeviceFilesBody(props: { deviceId: string; tab: string | null }) {
   const id = props.deviceId;
   const container = useContainer();
   const router = useRouter();

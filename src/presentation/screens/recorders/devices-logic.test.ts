@@ -26,13 +26,57 @@ describe('recorders tab', () => {
   ])('signal %s is %s', (rssi, text) => expect(signalClass(rssi)).toBe(text));
 
   it.each([
-    [true, true, true, 'подключаюсь…'],
-    [false, true, true, 'отключено вручную · рядом'],
-    [false, true, false, 'отключено вручную'],
-    [false, false, true, 'рядом'],
-    [false, false, false, 'подключится сам, когда будет рядом'],
-  ])('remembered row status %#', (connecting, manual, nearby, text) =>
-    expect(knownStatusText(connecting, manual, nearby)).toBe(text),
+    {
+      name: 'connecting wins over everything',
+      connecting: true,
+      manual: true,
+      nearby: true,
+      unheard: false,
+      text: 'подключаюсь…',
+    },
+    {
+      name: 'disconnected by hand and nearby',
+      connecting: false,
+      manual: true,
+      nearby: true,
+      unheard: false,
+      text: 'отключено вручную · рядом',
+    },
+    {
+      name: 'disconnected by hand, away',
+      connecting: false,
+      manual: true,
+      nearby: false,
+      unheard: false,
+      text: 'отключено вручную',
+    },
+    { name: 'nearby', connecting: false, manual: false, nearby: true, unheard: false, text: 'рядом' },
+    {
+      name: 'away, reconnects by itself',
+      connecting: false,
+      manual: false,
+      nearby: false,
+      unheard: false,
+      text: 'подключится сам, когда будет рядом',
+    },
+    {
+      name: 'permitted but not heard',
+      connecting: false,
+      manual: false,
+      nearby: false,
+      unheard: true,
+      text: 'не слышен — может быть выключен',
+    },
+    {
+      name: 'disconnected by hand wins over not heard',
+      connecting: false,
+      manual: true,
+      nearby: false,
+      unheard: true,
+      text: 'отключено вручную',
+    },
+  ])('remembered row status: $name', ({ connecting, manual, nearby, unheard, text }) =>
+    expect(knownStatusText(connecting, manual, nearby, unheard)).toBe(text),
   );
 
   it('splits the scan into found and nearby and leaves connected serials out of the remembered', () => {
@@ -51,12 +95,14 @@ describe('recorders tab', () => {
       model: 'DOWAY',
       telemetry: new DeviceTelemetry({ serial: 'SA' }),
     });
-    const lists = tabLists([found('a'), found('b')], new Map([['a', link]]), [
+    const permitted = new DiscoveredDevice({ id: 'c', name: 'DOWAY-c', model: 'DOWAY', unheard: true });
+    const lists = tabLists([found('a'), found('b'), permitted], new Map([['a', link]]), [
       known('SA', 'a'),
       known('SB', 'b'),
     ]);
-    expect(lists.found.map((d) => d.id)).toEqual(['b']);
+    expect(lists.found.map((d) => d.id)).toEqual(['b', 'c']);
     expect([...lists.nearby]).toEqual(['a', 'b']);
+    expect([...lists.unheard]).toEqual(['c']);
     expect(lists.remembered.map((k) => k.serial)).toEqual(['SB']);
   });
 

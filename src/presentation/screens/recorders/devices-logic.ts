@@ -10,17 +10,27 @@ export function signalClass(rssi: number | null): string {
   return 'очень слабый сигнал';
 }
 
-export function knownStatusText(connecting: boolean, manual: boolean, nearby: boolean): string {
+/** `unheard`: listed only because the user permitted it (a browser), so it may be off or away. */
+export function knownStatusText(
+  connecting: boolean,
+  manual: boolean,
+  nearby: boolean,
+  unheard = false,
+): string {
   if (connecting) return 'подключаюсь…';
   if (manual && nearby) return 'отключено вручную · рядом';
   if (manual) return 'отключено вручную';
   if (nearby) return 'рядом';
+  if (unheard) return 'не слышен — может быть выключен';
   return 'подключится сам, когда будет рядом';
 }
 
 export interface TabLists {
   readonly found: readonly DiscoveredDevice[];
+  /** Heard by this scan. */
   readonly nearby: ReadonlySet<string>;
+  /** Listed without being heard. */
+  readonly unheard: ReadonlySet<string>;
   readonly remembered: readonly KnownDevice[];
 }
 
@@ -32,7 +42,8 @@ export function tabLists(
   const serials = new Set([...connected.values()].map((d) => d.telemetry.serial));
   return {
     found: scan.filter((d) => !connected.has(d.id)),
-    nearby: new Set(scan.map((d) => d.id)),
+    nearby: new Set(scan.filter((d) => !d.unheard).map((d) => d.id)),
+    unheard: new Set(scan.filter((d) => d.unheard).map((d) => d.id)),
     remembered: known.filter((k) => !serials.has(k.serial)),
   };
 }

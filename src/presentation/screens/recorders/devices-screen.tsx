@@ -27,6 +27,7 @@ import {
   AppBottomNav,
   DeviceStatusLine,
   Icons,
+  LinkButton,
   NavTab,
   SectionLabelInline,
   StatusBadge,
@@ -73,9 +74,11 @@ export function DevicesScreen() {
   const scanning = scanningFlag && !failed;
   const lists = tabLists(scanList, connected, known);
 
-  const rescan = () => {
+  const transport = container.read(bleTransportProvider);
+  /** `all`: the browser's chooser offers every device nearby, for a recorder whose name says nothing. */
+  const rescan = (way: 'recorders' | 'all' = 'recorders') => {
     // the chooser opens only when nothing was awaited since the tap
-    const picked = container.read(bleTransportProvider).findFromTap();
+    const picked = container.read(bleTransportProvider).findFromTap(way);
     container.invalidate(scanProvider);
     container.invalidate(scanningProvider);
     picked.catch((error: unknown) => {
@@ -159,7 +162,7 @@ export function DevicesScreen() {
   return (
     <div className={s.page}>
       <VelmorAppBar title="Устройства" onBack={router.canPop() ? () => void router.pop() : undefined} />
-      <PullToRefresh onRefresh={rescan}>
+      <PullToRefresh onRefresh={() => rescan()}>
         <div style={pagePadding()}>
           {connected.size > 0 && (
             <section aria-label="Подключено">
@@ -186,6 +189,7 @@ export function DevicesScreen() {
               <SectionLabelInline text={`привязано: ${lists.remembered.length}`} />
               {lists.remembered.map((k) => {
                 const nearby = lists.nearby.has(k.platformId);
+                const unheard = lists.unheard.has(k.platformId);
                 return (
                   <KnownDeviceRow
                     key={k.serial}
@@ -193,7 +197,8 @@ export function DevicesScreen() {
                     connecting={reconnecting.has(k.serial)}
                     manual={manual.has(k.platformId)}
                     nearby={nearby}
-                    onConnect={nearby ? () => void connectKnown(k) : null}
+                    unheard={unheard}
+                    onConnect={nearby || unheard ? () => void connectKnown(k) : null}
                     onForget={() => void forgetKnown(k)}
                     onRename={() => rename(k.serial)}
                   />
@@ -203,7 +208,12 @@ export function DevicesScreen() {
           )}
           <div className={s.between} style={{ marginTop: 16 }}>
             <StatusBadge kind={badge.kind} text={badge.text} busy={badge.busy} />
-            <button type="button" className={s.iconButton} aria-label="Искать заново" onClick={rescan}>
+            <button
+              type="button"
+              className={s.iconButton}
+              aria-label="Искать заново"
+              onClick={() => rescan()}
+            >
               <Refresh size={18} color={tokenVar('ink')} aria-hidden="true" />
             </button>
           </div>
@@ -228,6 +238,15 @@ export function DevicesScreen() {
             </p>
           )}
           {below === 'hint' && <FirstRunHint />}
+          {transport.hasChooser && (
+            <div style={{ marginTop: 12 }}>
+              <LinkButton
+                label="Диктофона нет в окне поиска? Выбрать из всех устройств рядом"
+                fontSize={13}
+                onClick={() => rescan('all')}
+              />
+            </div>
+          )}
           <p style={{ ...VelmorType.body(tokenVar('muted'), 12.5), margin: '20px 0 0' }}>{devicesFootnote}</p>
         </div>
       </PullToRefresh>
@@ -346,6 +365,7 @@ function ConnectedBanner(props: {
 function KnownDeviceRow(props: {
   known: KnownDevice;
   nearby: boolean;
+  unheard: boolean;
   connecting: boolean;
   manual: boolean;
   onConnect: (() => void) | null;
@@ -384,7 +404,7 @@ function KnownDeviceRow(props: {
             {caps(`${known.model} · ${known.serial}`)}
           </span>
           <span className={s.twoLines} style={mono('muted')}>
-            {caps(knownStatusText(props.connecting, props.manual, props.nearby))}
+            {caps(knownStatusText(props.connecting, props.manual, props.nearby, props.unheard))}
           </span>
         </button>
       </div>

@@ -7,10 +7,17 @@ import type { nodePlatform } from '../../../../test/support/node-platform';
 import { SimAirecRecorder } from '../../../../test/support/sim-airec';
 import { SimDowayRecorder, simFile } from '../../../../test/support/sim-doway';
 import { SimVtransRecorder } from '../../../../test/support/sim-vtrans';
+import { FakeWebBluetooth } from '../../../../test/support/fake-web-bluetooth';
 import { renderRoute } from '../../../app/app-routes';
+import { BleCentralTransport, RECORDER_NAME_PREFIXES } from '../../../ble/ble-central-transport';
+import { ScanWindow } from '../../../ble/scan-window';
+import { RECORDER_SERVICES } from '../../../ble/uuid16';
+import { bluetoothBaseUuid } from '../../../platform/ble/ble-central';
+import { WebBluetoothCentral } from '../../../platform/ble/web-bluetooth-central';
 import type { Container } from '../../../core/container';
 import {
   bleDebugLogProvider,
+  bleTransportProvider,
   connectDeviceProvider,
   deviceDropWatcherProvider,
   downloadQueueProvider,
@@ -226,6 +233,28 @@ describe('recorders tab', () => {
     // leaving the tab ends its scan
     await act(async () => app.navigator.go('/'));
     await waitFor(() => expect(central(container).radioLog.at(-1)?.action).toBe('stop'), long);
+  });
+
+  it('in a browser: a recorder whose name says nothing is found among all devices nearby, anything else is refused', async () => {
+    const bt = new FakeWebBluetooth({ userActivation: () => true });
+    bt.addRecorder('ar', { name: 'MyAirec', model: new SimAirecRecorder() });
+    bt.addRecorder('hp', { name: 'Headphones' });
+    const web = new BleCentralTransport(
+      new WebBluetoothCentral(bt, RECORDER_SERVICES.map(bluetoothBaseUuid), RECORDER_NAME_PREFIXES),
+      new ScanWindow(clockNow),
+    );
+    const app = await appAt('/devices', () => undefined, [overrideValue(bleTransportProvider, web)]);
+    const all = await screen.findByRole('button', {
+      name: 'Диктофона нет в окне поиска? Выбрать из всех устройств рядом',
+    });
+    bt.choose = (offered) => offered.find((r) => r.name === 'MyAirec');
+    await app.user.click(all);
+    await screen.findByText('MYAIREC', {}, long);
+    expect(bt.requests.at(-1)).toMatchObject({ acceptAllDevices: true });
+
+    bt.choose = (offered) => offered.find((r) => r.name === 'Headphones');
+    await app.user.click(all);
+    await screen.findByText(/«Headphones» — не диктофон DOWAY, AIREC или VTransBuds/, {}, long);
   });
 
   it('a remembered recorder nearby: listed twice, renamed, forgotten after a confirmation', async () => {

@@ -3,7 +3,7 @@ import { VelmorType, caps, tokenVar } from '../../../core/theme';
 import type { Instant } from '../../../domain/value/instant';
 import type { RecordingSession } from '../../../domain/value/recording-session';
 import type { DownloadStatus } from '../../download-queue';
-import { StatusBadge, SwipeActions, ThinProgressBar } from '../../widgets';
+import { StatusBadge, swallowHoldRelease, SwipeActions, ThinProgressBar } from '../../widgets';
 import { metaLine, rowDeletable, rowDetails, rowMarker, rowTap, sessionTitle } from './session-row-logic';
 import s from './recorders.module.css';
 
@@ -45,6 +45,7 @@ export function RecordingRow(props: {
       fired: false,
       timer: setTimeout(() => {
         entry.fired = true;
+        swallowHoldRelease();
         props.onDelete();
       }, LONG_PRESS_MS),
     };

@@ -78,10 +78,22 @@ describe('row texts', () => {
   });
 
   it.each([
-    [900 * 1024, 1.2 * MB, false, null, '900 КБ из 1,2 МБ'],
-    [1.23 * MB, 4.56 * MB, false, 60_000, '1,2 из 4,6 МБ · осталось ≈ 1 мин'],
-    [12.3 * MB, 45.6 * MB, true, 60_000, '12 из 46 МБ · до конца разговора ≈ 1 мин'],
-  ])('progress %s of %s', (received, total, multi, eta, text) => {
+    { received: 900 * 1024, total: 1.2 * MB, multi: false, eta: null, text: '900 КБ из 1,2 МБ' },
+    {
+      received: 1.23 * MB,
+      total: 4.56 * MB,
+      multi: false,
+      eta: 60_000,
+      text: '1,2 из 4,6 МБ · осталось ≈ 1 мин',
+    },
+    {
+      received: 12.3 * MB,
+      total: 45.6 * MB,
+      multi: true,
+      eta: 60_000,
+      text: '12 из 46 МБ · до конца разговора ≈ 1 мин',
+    },
+  ])('progress $received of $total', ({ received, total, multi, eta, text }) => {
     const status = new DownloadStatus({ stage: 'running', receivedBytes: received, totalBytes: total });
     expect(progressLine(status, multi, eta)).toBe(text);
   });
@@ -122,73 +134,80 @@ describe('marker, details and taps by state', () => {
   const s = (init: ConstructorParameters<typeof DownloadStatus>[0]) => new DownloadStatus(init);
 
   it.each([
-    ['live', one, null, true, { kind: 'badge', badge: 'work', text: 'идёт запись', busy: true }, null],
-    [
-      'in app',
-      inApp,
-      null,
-      false,
-      { kind: 'badge', badge: 'ready', text: 'в приложении', busy: false },
-      null,
-    ],
-    [
-      'cancelling',
-      one,
-      s({ stage: 'running', cancelling: true, message: 'отменяю…' }),
-      false,
-      { kind: 'badge', badge: 'idle', text: 'отменяю', busy: true },
-      null,
-    ],
-    [
-      'running 0.456',
-      one,
-      s({ stage: 'running', progress: 0.456 }),
-      false,
-      { kind: 'badge', badge: 'work', text: 'скачиваю 46 %', busy: true },
-      'cancel',
-    ],
-    [
-      'running, no progress yet',
-      one,
-      DownloadStatus.started,
-      false,
-      { kind: 'badge', badge: 'work', text: 'скачиваю', busy: true },
-      'cancel',
-    ],
-    [
-      'queued',
-      one,
-      DownloadStatus.queued,
-      false,
-      { kind: 'badge', badge: 'idle', text: 'в очереди', busy: false },
-      'cancel',
-    ],
-    [
-      'partial',
-      one,
-      s({ stage: 'partial', message: 'дошло 40 %' }),
-      false,
-      { kind: 'badge', badge: 'idle', text: 'дошло не всё', busy: false },
-      'download',
-    ],
-    [
-      'refused',
-      one,
-      s({ stage: 'refused' }),
-      false,
-      { kind: 'badge', badge: 'fail', text: 'отказ', busy: false },
-      'download',
-    ],
-    [
-      'failed',
-      one,
-      s({ stage: 'failed' }),
-      false,
-      { kind: 'badge', badge: 'fail', text: 'обрыв', busy: false },
-      'download',
-    ],
-    ['nothing', one, null, false, { kind: 'pill' }, 'download'],
-  ] as const)('%s', (_name, sess, status, live, marker, tap) => {
+    {
+      name: 'live',
+      sess: one,
+      status: null,
+      live: true,
+      marker: { kind: 'badge', badge: 'work', text: 'идёт запись', busy: true },
+      tap: null,
+    },
+    {
+      name: 'in app',
+      sess: inApp,
+      status: null,
+      live: false,
+      marker: { kind: 'badge', badge: 'ready', text: 'в приложении', busy: false },
+      tap: null,
+    },
+    {
+      name: 'cancelling',
+      sess: one,
+      status: s({ stage: 'running', cancelling: true, message: 'отменяю…' }),
+      live: false,
+      marker: { kind: 'badge', badge: 'idle', text: 'отменяю', busy: true },
+      tap: null,
+    },
+    {
+      name: 'running 0.456',
+      sess: one,
+      status: s({ stage: 'running', progress: 0.456 }),
+      live: false,
+      marker: { kind: 'badge', badge: 'work', text: 'скачиваю 46 %', busy: true },
+      tap: 'cancel',
+    },
+    {
+      name: 'running, no progress yet',
+      sess: one,
+      status: DownloadStatus.started,
+      live: false,
+      marker: { kind: 'badge', badge: 'work', text: 'скачиваю', busy: true },
+      tap: 'cancel',
+    },
+    {
+      name: 'queued',
+      sess: one,
+      status: DownloadStatus.queued,
+      live: false,
+      marker: { kind: 'badge', badge: 'idle', text: 'в очереди', busy: false },
+      tap: 'cancel',
+    },
+    {
+      name: 'partial',
+      sess: one,
+      status: s({ stage: 'partial', message: 'дошло 40 %' }),
+      live: false,
+      marker: { kind: 'badge', badge: 'idle', text: 'дошло не всё', busy: false },
+      tap: 'download',
+    },
+    {
+      name: 'refused',
+      sess: one,
+      status: s({ stage: 'refused' }),
+      live: false,
+      marker: { kind: 'badge', badge: 'fail', text: 'отказ', busy: false },
+      tap: 'download',
+    },
+    {
+      name: 'failed',
+      sess: one,
+      status: s({ stage: 'failed' }),
+      live: false,
+      marker: { kind: 'badge', badge: 'fail', text: 'обрыв', busy: false },
+      tap: 'download',
+    },
+    { name: 'nothing', sess: one, status: null, live: false, marker: { kind: 'pill' }, tap: 'download' },
+  ] as const)('$name', ({ sess, status, live, marker, tap }) => {
     expect(rowMarker(sess, status, live)).toEqual(marker);
     expect(rowTap(sess, status, live, false)).toBe(tap);
   });

@@ -39,11 +39,11 @@ describe('two-tap choice', () => {
 
 describe('presets', () => {
   it.each([
-    ['week on a Wednesday', 7, day(2026, 3, 25, 15), day(2026, 3, 19)],
-    ['month over a month end', 30, day(2026, 3, 10, 9), day(2026, 2, 9)],
-    ['week from just after midnight', 7, day(2026, 4, 1, 0), day(2026, 3, 26)],
-    ['week over new year', 7, day(2027, 1, 2, 23), day(2026, 12, 27)],
-  ])('%s', (_name, days, today, first) => {
+    { name: 'week on a Wednesday', days: 7, today: day(2026, 3, 25, 15), first: day(2026, 3, 19) },
+    { name: 'month over a month end', days: 30, today: day(2026, 3, 10, 9), first: day(2026, 2, 9) },
+    { name: 'week from just after midnight', days: 7, today: day(2026, 4, 1, 0), first: day(2026, 3, 26) },
+    { name: 'week over new year', days: 7, today: day(2027, 1, 2, 23), first: day(2026, 12, 27) },
+  ])('$name', ({ days, today, first }) => {
     const s = applyPreset(days, today);
     expect(iso(s.range)).toBe(span(first, today));
     expect(s.range?.days).toBe(days);

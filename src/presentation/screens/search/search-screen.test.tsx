@@ -153,6 +153,8 @@ describe('nothing found', () => {
     expect(nothing.getByText(/^Слово «бюджетник» не встречается ни в одной расшифровке\./)).toBeTruthy();
     expect(nothing.getByText('1 заметка пока без текста — в них поиск не заглядывает.')).toBeTruthy();
     const word = await nothing.findByRole('button', { name: 'бюджет' });
+    // the ask card takes the corrected word
+    expect(nothing.getByText('Что мы решили по теме «бюджет»?')).toBeTruthy();
     await user.click(word);
     expect(request().query).toBe('бюджет');
     expect(field()).toHaveProperty('value', 'бюджет');
@@ -170,8 +172,11 @@ describe('nothing found', () => {
 describe('leaving for the chat', () => {
   it('the idle view opens the chat and the ask card hands it the question', async () => {
     const { user, navigator } = await openSearch('/search?q=бюджет');
+    // the chat takes the question off its address once it sends it
+    const opened: string[] = [];
+    navigator.subscribe(() => opened.push(navigator.location));
     await user.click(await top().findByRole('button', { name: /Спросить у заметок/ }));
-    expect(navigator.location).toBe(`/chat?q=${encodeURIComponent('Что мы решили по теме «бюджет»?')}`);
+    expect(opened[0]).toBe(`/chat?q=${encodeURIComponent('Что мы решили по теме «бюджет»?')}`);
     await act(() => navigator.pop());
     await user.clear(field());
     fireEvent.keyDown(field(), { key: 'Enter' });

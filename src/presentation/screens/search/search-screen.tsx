@@ -15,13 +15,13 @@ import {
   MarkedText,
   SectionLabel,
   SectionLabelInline,
-  SelectableBody,
   SourceRow,
   VelmorAppBar,
   VelmorTextField,
   VirtualList,
 } from '../../widgets';
 import type { MarkRange, VirtualRow } from '../../widgets';
+import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { asSentence, fmtClock } from '../../wording';
 import { NoteListRow } from '../library/note-list-row';
 import { pickDateRange } from './date-range-sheet';
@@ -181,7 +181,7 @@ function Results(props: {
     <VirtualList
       rows={rows}
       testId="search-results"
-      wrap={(body) => <SelectableBody>{body}</SelectableBody>}
+      wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
       tail={
         <div className={s.tail}>
           <FootNote text={RESULTS_FOOT} />
@@ -287,7 +287,8 @@ function NoResults(props: {
             <FootNote text={SUGGESTIONS_FOOT} gap={8} />
           </>
         )}
-        <AskCard query={outcome.query} open={open} />
+        {/* a misspelt word would find nothing in the notes either: the question takes the correction */}
+        <AskCard query={outcome.suggestions[0] ?? outcome.query} open={open} />
         {waiting.length > 0 && (
           <>
             <SectionLabel text="Ещё без расшифровки" gap={18} />

@@ -25,8 +25,8 @@ export interface EditDeps {
 }
 
 /**
- * The server row's action. A saved or reset address rebuilds the client, pipeline and chat; once it is
- * in force, the work that waited for a server is started on the new instances.
+ * The server row's action. Once a saved or reset address is in force, the work that waited for a server
+ * is started again; it talks to the new address from its next request.
  */
 export async function editProxy(deps: EditDeps, override: string | null): Promise<void> {
   const { container, messages } = deps;

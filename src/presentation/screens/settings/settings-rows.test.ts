@@ -31,43 +31,71 @@ const data = AsyncValue.data;
 
 describe('free-space row', () => {
   it.each([
-    ['running', 'Убираю…', null, data(plan({ evictedCount: 1 })), 'Убираю…', false],
-    [
-      'a run freed something',
-      null,
-      plan({ evictedCount: 3, freedBytes: 3 << 20 }),
-      loading<EvictionResult>(),
-      'Освобождено 3,0 МБ · 3 записи',
-      false,
-    ],
-    [
-      'a run found nothing',
-      null,
-      plan(),
-      data(plan({ evictedCount: 2 })),
-      'Убирать нечего: всё в бюджете и моложе 90 дней',
-      false,
-    ],
-    [
-      'only stale partials',
-      null,
-      null,
-      data(plan({ partialCount: 2, partialBytes: 2048 })),
-      'Освободится 2 КБ · 2 недокачки',
-      true,
-    ],
-    [
-      'both kinds',
-      null,
-      null,
-      data(plan({ evictedCount: 1, partialCount: 5, freedBytes: 1024, partialBytes: 1024 })),
-      'Освободится 2 КБ · 1 запись и 5 недокачек',
-      true,
-    ],
-    ['nothing to free', null, null, data(plan()), 'Убирать нечего: всё в бюджете и моложе 90 дней', false],
-    ['preview failed', null, null, failed<EvictionResult>(), 'Не удалось посчитать, что можно убрать', false],
-    ['preview loading', null, null, loading<EvictionResult>(), 'Считаю, что можно убрать…', false],
-  ])('%s', (_name, status, last, preview, subtitle, tappable) => {
+    {
+      name: 'running',
+      status: 'Убираю…',
+      last: null,
+      preview: data(plan({ evictedCount: 1 })),
+      subtitle: 'Убираю…',
+      tappable: false,
+    },
+    {
+      name: 'a run freed something',
+      status: null,
+      last: plan({ evictedCount: 3, freedBytes: 3 << 20 }),
+      preview: loading<EvictionResult>(),
+      subtitle: 'Освобождено 3,0 МБ · 3 записи',
+      tappable: false,
+    },
+    {
+      name: 'a run found nothing',
+      status: null,
+      last: plan(),
+      preview: data(plan({ evictedCount: 2 })),
+      subtitle: 'Убирать нечего: всё в бюджете и моложе 90 дней',
+      tappable: false,
+    },
+    {
+      name: 'only stale partials',
+      status: null,
+      last: null,
+      preview: data(plan({ partialCount: 2, partialBytes: 2048 })),
+      subtitle: 'Освободится 2 КБ · 2 недокачки',
+      tappable: true,
+    },
+    {
+      name: 'both kinds',
+      status: null,
+      last: null,
+      preview: data(plan({ evictedCount: 1, partialCount: 5, freedBytes: 1024, partialBytes: 1024 })),
+      subtitle: 'Освободится 2 КБ · 1 запись и 5 недокачек',
+      tappable: true,
+    },
+    {
+      name: 'nothing to free',
+      status: null,
+      last: null,
+      preview: data(plan()),
+      subtitle: 'Убирать нечего: всё в бюджете и моложе 90 дней',
+      tappable: false,
+    },
+    {
+      name: 'preview failed',
+      status: null,
+      last: null,
+      preview: failed<EvictionResult>(),
+      subtitle: 'Не удалось посчитать, что можно убрать',
+      tappable: false,
+    },
+    {
+      name: 'preview loading',
+      status: null,
+      last: null,
+      preview: loading<EvictionResult>(),
+      subtitle: 'Считаю, что можно убрать…',
+      tappable: false,
+    },
+  ])('$name', ({ status, last, preview, subtitle, tappable }) => {
     expect(evictRowState(status, last, preview)).toEqual({ subtitle, tappable });
   });
 
@@ -98,24 +126,40 @@ describe('period card', () => {
     data({ notes: 0, totalSeconds: 0, audioBytes: 0, notesWithoutDuration: 0, ...p });
 
   it.each([
-    [loading<ProcessedStats>(), { kind: 'status', text: 'считаю…' }],
-    [failed<ProcessedStats>(), { kind: 'status', text: 'не удалось посчитать' }],
-    [stats({}), { kind: 'empty', text: 'За этот период записей не было.' }],
-    [
-      stats({ notes: 21, totalSeconds: 3720, audioBytes: 2048 }),
-      { kind: 'value', figure: '1 ч 02 мин', word: 'записано', side: '21 запись · 2 КБ', unknown: null },
-    ],
-    [
-      stats({ notes: 3, notesWithoutDuration: 3 }),
-      {
+    { name: 'still counting', value: loading<ProcessedStats>(), card: { kind: 'status', text: 'считаю…' } },
+    {
+      name: 'count failed',
+      value: failed<ProcessedStats>(),
+      card: { kind: 'status', text: 'не удалось посчитать' },
+    },
+    {
+      name: 'an empty period',
+      value: stats({}),
+      card: { kind: 'empty', text: 'За этот период записей не было.' },
+    },
+    {
+      name: 'notes with their time and audio',
+      value: stats({ notes: 21, totalSeconds: 3720, audioBytes: 2048 }),
+      card: {
+        kind: 'value',
+        figure: '1 ч 02 мин',
+        word: 'записано',
+        side: '21 запись · 2 КБ',
+        unknown: null,
+      },
+    },
+    {
+      name: 'notes without a known duration',
+      value: stats({ notes: 3, notesWithoutDuration: 3 }),
+      card: {
         kind: 'value',
         figure: '3',
         word: 'записей',
         side: '3 записи',
         unknown: 'У 3 записей длительность неизвестна — их время в сумму не вошло.',
       },
-    ],
-  ])('%#', (value, card) => {
+    },
+  ])('$name', ({ value, card }) => {
     expect(processedCard(value)).toEqual(card);
   });
 
@@ -156,23 +200,49 @@ describe('access rows', () => {
 
 describe('data rows', () => {
   it.each([
-    [
-      null,
-      data({ notes: 2, audioFiles: 1, bytes: 5 << 20 }),
-      'Заметки, аудио и база: 2 заметки · 5,0 МБ',
-      true,
-    ],
-    [null, data({ notes: 0, audioFiles: 1, bytes: 0 }), 'Заметки, аудио и база: 0 заметок', true],
-    [null, data({ notes: 0, audioFiles: 0, bytes: 4096 }), 'Выгружать нечего — записей нет', false],
-    [
-      null,
-      failed<{ notes: number; audioFiles: number; bytes: number }>(),
-      'Не удалось посчитать, что выгружать',
-      false,
-    ],
-    [null, loading<{ notes: number; audioFiles: number; bytes: number }>(), 'Считаю, что выгружать…', false],
-    ['Собираю архив…', data({ notes: 2, audioFiles: 1, bytes: 1 }), 'Собираю архив…', false],
-  ])('export row %#', (status, preview, subtitle, tappable) => {
+    {
+      name: 'notes and audio counted',
+      status: null,
+      preview: data({ notes: 2, audioFiles: 1, bytes: 5 << 20 }),
+      subtitle: 'Заметки, аудио и база: 2 заметки · 5,0 МБ',
+      tappable: true,
+    },
+    {
+      name: 'audio without notes',
+      status: null,
+      preview: data({ notes: 0, audioFiles: 1, bytes: 0 }),
+      subtitle: 'Заметки, аудио и база: 0 заметок',
+      tappable: true,
+    },
+    {
+      name: 'nothing to export',
+      status: null,
+      preview: data({ notes: 0, audioFiles: 0, bytes: 4096 }),
+      subtitle: 'Выгружать нечего — записей нет',
+      tappable: false,
+    },
+    {
+      name: 'count failed',
+      status: null,
+      preview: failed<{ notes: number; audioFiles: number; bytes: number }>(),
+      subtitle: 'Не удалось посчитать, что выгружать',
+      tappable: false,
+    },
+    {
+      name: 'still counting',
+      status: null,
+      preview: loading<{ notes: number; audioFiles: number; bytes: number }>(),
+      subtitle: 'Считаю, что выгружать…',
+      tappable: false,
+    },
+    {
+      name: 'archive being built',
+      status: 'Собираю архив…',
+      preview: data({ notes: 2, audioFiles: 1, bytes: 1 }),
+      subtitle: 'Собираю архив…',
+      tappable: false,
+    },
+  ])('export row: $name', ({ status, preview, subtitle, tappable }) => {
     expect(exportRowState(status, preview)).toEqual({ subtitle, tappable });
   });
 
@@ -186,22 +256,54 @@ describe('data rows', () => {
   });
 
   it.each([
-    [loading(), false, 'Стереть все заметки, расшифровки и аудио', true],
-    [failed(), false, 'Стереть все заметки, расшифровки и аудио', true],
-    [data({ notes: 0, audioBytes: 0, partialBytes: 0 }), false, 'Стирать нечего — заметок нет', false],
-    [
-      data({ notes: 21, audioBytes: 1024, partialBytes: 1024 }),
-      false,
-      'Стереть 21 заметку и 2 КБ аудио',
-      true,
-    ],
-    [data({ notes: 21, audioBytes: 1024, partialBytes: 1024 }), true, 'Стираю…', false],
-  ])('wipe row %#', (stats, running, subtitle, tappable) => {
+    {
+      name: 'stats loading',
+      stats: loading(),
+      running: false,
+      subtitle: 'Стереть все заметки, расшифровки и аудио',
+      tappable: true,
+    },
+    {
+      name: 'stats failed',
+      stats: failed(),
+      running: false,
+      subtitle: 'Стереть все заметки, расшифровки и аудио',
+      tappable: true,
+    },
+    {
+      name: 'nothing to wipe',
+      stats: data({ notes: 0, audioBytes: 0, partialBytes: 0, otherBytes: 0 }),
+      running: false,
+      subtitle: 'Стирать нечего — заметок нет',
+      tappable: false,
+    },
+    {
+      name: 'notes and audio to wipe',
+      stats: data({ notes: 21, audioBytes: 1024, partialBytes: 1024, otherBytes: 1024 }),
+      running: false,
+      subtitle: 'Стереть 21 заметку и 3 КБ аудио',
+      tappable: true,
+    },
+    {
+      name: 'files a wipe cut short left behind',
+      stats: data({ notes: 0, audioBytes: 0, partialBytes: 0, otherBytes: 5 * 1024 * 1024 }),
+      running: false,
+      subtitle: 'Стереть оставшиеся файлы — 5,0 МБ',
+      tappable: true,
+    },
+    {
+      name: 'wipe running',
+      stats: data({ notes: 21, audioBytes: 1024, partialBytes: 1024, otherBytes: 0 }),
+      running: true,
+      subtitle: 'Стираю…',
+      tappable: false,
+    },
+  ])('wipe row: $name', ({ stats, running, subtitle, tappable }) => {
     expect(wipeRowState(stats as never, running)).toEqual({ subtitle, tappable });
   });
 
   it('wipe texts', () => {
-    expect(wipeConfirmText({ notes: 2, audioBytes: 10, partialBytes: 0 })).toBe(
+    expect(wipeConfirmText({ notes: 2, audioBytes: 10, partialBytes: 0, otherBytes: 0 })).toBe(
       'Уйдут 2 заметки и 10 Б аудио — вместе с расшифровками, папками и разговорами с помощником. Вернуть их будет нельзя. Ключ доступа останется.',
     );
     expect(wipeConfirmText(null)).toBe(

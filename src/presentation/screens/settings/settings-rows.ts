@@ -19,8 +19,9 @@ const SECONDS_PER_DAY = 86_400;
 export const notesWord = (n: number): string => countOf(n, 'заметка', 'заметки', 'заметок');
 const recordsWord = (n: number): string => countOf(n, 'запись', 'записи', 'записей');
 
-/** All the audio on the phone: stored recordings and partial downloads. */
-export const storedBytes = (stats: StorageStats): number => stats.audioBytes + stats.partialBytes;
+/** All the audio on the phone: stored recordings, partial downloads and every other copy still on the disk. */
+export const storedBytes = (stats: StorageStats): number =>
+  stats.audioBytes + stats.partialBytes + stats.otherBytes;
 
 // ---- free space
 
@@ -196,7 +197,11 @@ export function wipeRowState(stats: AsyncValue<StorageStats>, running: boolean):
   const value = stats.value;
   if (running) return { subtitle: 'Стираю…', tappable: false };
   if (value === undefined) return { subtitle: 'Стереть все заметки, расшифровки и аудио', tappable: true };
-  if (value.notes === 0) return { subtitle: 'Стирать нечего — заметок нет', tappable: false };
+  // a wipe cut short leaves files without notes: it can be run again while anything remains
+  if (value.notes === 0 && storedBytes(value) === 0)
+    return { subtitle: 'Стирать нечего — заметок нет', tappable: false };
+  if (value.notes === 0)
+    return { subtitle: `Стереть оставшиеся файлы — ${fmtBytes(storedBytes(value))}`, tappable: true };
   return {
     subtitle: `Стереть ${countOf(value.notes, 'заметку', 'заметки', 'заметок')} и ${fmtBytes(storedBytes(value))} аудио`,
     tappable: true,

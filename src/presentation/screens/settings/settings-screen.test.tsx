@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLinkOpener } from '../../../../test/support/fake-link-opener';
-import { noise } from '../../../../test/support/fixture-library';
+import { audioLike, noise } from '../../../../test/support/fixture-library';
 import { TestProxyServer } from '../../../../test/support/proxy-server';
 import { renderScreen } from '../../../../test/support/render-screen';
 import type { RenderedScreen, ScreenOptions } from '../../../../test/support/render-screen';
@@ -54,7 +54,7 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20))
 
 async function importNote(c: Container, name: string, bytes: Uint8Array) {
   const files = c.read(appFilesProvider);
-  await files.write(`incoming/${name}`, bytes);
+  await files.write(`incoming/${name}`, audioLike(bytes));
   return c.read(importAudioFileProvider).call(name, `incoming/${name}`);
 }
 
@@ -240,13 +240,22 @@ describe('data actions', () => {
     expect(subtitleOf('Выгрузить всё')).toMatch(/^Заметки, аудио и база: 1 заметка/);
   });
 
-  it('an unavailable share sheet is a failure, and the archive still goes', async () => {
-    const { user, share, platform, messages } = await open({
+  it('without a share sheet the archive is saved as a download; with nowhere to save it is a failure; it never stays', async () => {
+    const { user, share, saver, platform, messages } = await open({
       seed: async (c) => void (await importNote(c, 'a.m4a', noise(100, 4))),
     });
     share.outcome = 'unavailable';
     await user.click(row('Выгрузить всё').getByRole('button'));
-    await act(() => waitFor(() => messages.current !== null, 'message'));
+    await said(messages, /^Файл «Velmor Notes \d{4}-\d\d-\d\d\.zip» сохранён в загрузки · \d+ КБ$/);
+    const [file] = saver.saved;
+    expect(file?.type).toBe('application/zip');
+    expect(messages.current?.text).toContain(`«${file?.name}»`);
+    expect(await act(() => platform.tempFiles().list(''))).toEqual([]);
+
+    act(() => messages.dismiss(messages.current!.serial));
+    saver.available = false;
+    share.outcome = 'blocked';
+    await user.click(row('Выгрузить всё').getByRole('button'));
     await said(messages, 'Некуда отдать архив — приложения для этого нет');
     expect(await act(() => platform.tempFiles().list(''))).toEqual([]);
   });

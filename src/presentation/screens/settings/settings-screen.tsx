@@ -18,6 +18,7 @@ import {
   processedStatsProvider,
   proxyHealthProvider,
   proxyOverrideProvider,
+  fileSaverProvider,
   shareProvider,
   statsPeriodProvider,
   storageStatsProvider,
@@ -33,7 +34,7 @@ import type { EvictionResult } from '../../../domain/usecases/evict-audio';
 import { StatsPeriod } from '../../../domain/usecases/get-storage-stats';
 import type { StorageStats } from '../../../domain/usecases/get-storage-stats';
 import { FootNote, Icons, LinkButton, pagePadding, SectionLabel, VelmorAppBar } from '../../widgets';
-import { fmtBytes } from '../../wording/format';
+import { fmtBytes, savedToDownloads } from '../../wording/format';
 import { editProxy, editToken } from './server-edits';
 import type { EditDeps } from './server-edits';
 import {
@@ -373,19 +374,26 @@ function ExportRow() {
       setStatus('Готово, отдаю…');
       const name = fileName(archive.path);
       let outcome;
+      let saved = false;
       try {
         const bytes = await exporter.readArchive(archive);
+        const file = { name, type: 'application/zip', bytes };
         outcome = await container.read(shareProvider).share({
           title: name,
           text: exportShareText(archive),
-          files: [{ name, type: 'application/zip', bytes }],
+          files: [file],
         });
+        // no share sheet, or none that opens this long after the tap: the archive becomes a download
+        if (outcome === 'unavailable' || outcome === 'blocked')
+          saved = await container.read(fileSaverProvider).save(file);
       } finally {
         await exporter.discard().catch(() => undefined);
       }
       if (!stillShown()) return;
       setStatus(null);
-      if (outcome === 'unavailable') messages.failure('Некуда отдать архив — приложения для этого нет');
+      if (saved) messages.outcome(`${savedToDownloads(name)} · ${fmtBytes(archive.bytes)}`);
+      else if (outcome === 'unavailable' || outcome === 'blocked')
+        messages.failure('Некуда отдать архив — приложения для этого нет');
       else messages.outcome(`Выгружено ${fmtBytes(archive.bytes)}`);
     } catch (error) {
       if (!stillShown()) return;

@@ -1,0 +1,28 @@
+import type { AudioRef } from '../entities/capture';
+
+/**
+ * One replacement of notes and captures by new ones (a join or a split), written down after its new
+ * files are stored and before its one transaction: the new capture `mark` tells at the next start
+ * whether the transaction committed.
+ */
+export interface SwapEntry {
+  readonly id: string;
+  /** A capture the transaction adds; there after the commit, absent before. */
+  readonly mark: string;
+  /** Files stored for the new captures: removed when the transaction never committed. */
+  readonly created: readonly AudioRef[];
+  /** Files of the replaced captures: removed once the transaction committed. */
+  readonly replaced: readonly AudioRef[];
+}
+
+/** Replacements that have not yet cleaned up after themselves, kept across a restart. */
+export interface SwapJournal {
+  /** Written whole and flushed before the transaction starts. */
+  write(entry: SwapEntry): Promise<void>;
+  remove(id: string): Promise<void>;
+  /**
+   * The entries earlier runs left behind; never one this journal wrote itself, which may belong to a
+   * replacement still under way. An unreadable one (torn before its transaction began) is dropped.
+   */
+  leftOver(): Promise<SwapEntry[]>;
+}
