@@ -1,29 +1,15 @@
 // What a first visit costs: the built app opened in a fresh chromium profile until its service worker
 // has installed the offline copy, every byte on the wire counted (the page's and the worker's), beside
 // what the page itself loaded; and the size of the entry script, gzip-compressed as served.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import { chromiumPath } from './bench-util';
 
 const FIRST_VISIT_BAR_KB = 900;
 const ENTRY_BAR_KB = 200;
-
-function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-}
 
 export async function run(): Promise<boolean> {
   const root = resolve(process.cwd());

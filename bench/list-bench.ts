@@ -2,12 +2,12 @@
 // against one of 100 in the same run — time to the first rows and long-task time until then, and a
 // scripted fling through the list (long-task time, and the longest frame against the longest frame of
 // a bare virtualised list of plain rows in the same browser).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
+import { chromiumPath } from './bench-util';
 
 const SMALL = 100;
 const LARGE = 10_000;
@@ -18,20 +18,6 @@ const FRAME_RATIO_BAR = 1.25;
 // Long-task time of the small library can be next to nothing; a ratio against a reference below one
 // long task's threshold would measure noise.
 const LONG_TASK_FLOOR_MS = 50;
-
-function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-}
 
 interface Sample {
   firstRowsMs: number;

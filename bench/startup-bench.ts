@@ -3,32 +3,18 @@
 // database layer and placed into OPFS through the pool's import. Measured in turns: time to the first
 // rows, long-task time until then, the JS heap once loaded, and how long a star set by a swipe takes to
 // show on its row.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { seedLibrary } from './startup/seed-library';
+import { chromiumPath } from './bench-util';
 
 const SIZES = [0, 100, 10_000] as const;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 // a long-task total below one long task's threshold would make a ratio of noise
 const LONG_TASK_FLOOR_MS = 50;
-
-function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-}
 
 interface Sample {
   firstRowsMs: number;
@@ -185,7 +171,7 @@ export async function run(): Promise<boolean> {
     });
     for (const size of SIZES) {
       const from = join(root, 'node_modules', `.velmor-startup-seed-${size}.sqlite`);
-      execFileSync('mv', [from, join(outDir, `seed-${size}.sqlite`)]);
+      renameSync(from, join(outDir, `seed-${size}.sqlite`));
     }
     const server = await preview({
       root,
