@@ -152,6 +152,15 @@ describe('opening', () => {
     expect(c.state).toMatchObject({ gone: true, unreadable });
   });
 
+  it('a file that stops being readable while it plays is unreadable, not gone from the phone', async () => {
+    await storeCapture('c1');
+    const c = controller('c1');
+    await c.opened;
+    await c.toggle();
+    engines[0]!.emitState(false, 'failed');
+    expect(c.state).toMatchObject({ gone: true, unreadable: true, playing: false });
+  });
+
   it('a play refused for want of a tap leaves the file playable', async () => {
     await storeCapture('c1');
     const refusal = Object.assign(new Error('needs a gesture'), { name: 'NotAllowedError' });

@@ -198,6 +198,10 @@ export class PlayerController extends StateHolder<PlayerState> {
 
   private _onTick(tick: PlaybackTick): void {
     if (!this.active) return;
+    if (tick.failed === true) {
+      this.state = this.state.copyWith({ gone: true, unreadable: true, playing: false });
+      return;
+    }
     this.state = this.state.copyWith({
       position: tick.position,
       duration: tick.duration ?? this.state.duration,

@@ -4,11 +4,14 @@
  * one, through which a test makes invitation codes and looks at what its phone sent.
  *
  *   POST /invite          → { code }
- *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }] }
+ *   GET  /device?code=C   → { paired, jobs: [{ id, fileName, source, bytes, polls, state }], asks: [{ question }],
+ *                             uploads (every upload the phone sent, refused ones included) }
  *   POST /hold?code=C     → new jobs of that phone stay in recognition until released
  *   POST /release?code=C&chars=N → its held jobs go on, with a transcript of about N characters
  *   POST /hostile?code=C&state=ready|failed → its new jobs end with the hostile answer of that state
- *   POST /fault (a fault as JSON) → the phone's API answers its next matching request as the fault says
+ *   POST /fault (a fault as JSON) → the phone's API answers its next matching request as the fault says;
+ *                           with ?code=C only that phone's requests
+ *   POST /revoke?code=C   → the server no longer accepts that phone's key
  *
  * Every job runs the same short script: recognising, then the summary, then ready, with a transcript
  * and a note made up beforehand; a question is answered from the fragment sent that shares the most
@@ -185,21 +188,27 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
     if (req.method === 'POST' && url.pathname === '/invite') {
       return answer(200, { code: server.createInvite() });
     }
-    if (req.method === 'POST' && url.pathname === '/fault') {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        server.fault(
-          JSON.parse(Buffer.concat(chunks).toString('utf8')) as Parameters<typeof server.fault>[0],
-        );
-        answer(200, { fault: true });
-      });
-      return;
-    }
     const invite = server.invites.get(url.searchParams.get('code') ?? '');
     const device = server.devices.find((d) => invite !== undefined && d.id === invite.deviceId);
     const bearer = device ? `Bearer ${device.token}` : null;
     const own = (r: RecordedRequest) => bearer !== null && r.headers.authorization === bearer;
+    if (req.method === 'POST' && url.pathname === '/fault') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const fault = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Parameters<
+          typeof server.fault
+        >[0];
+        server.fault(url.searchParams.has('code') ? { ...fault, authorization: bearer ?? 'none' } : fault);
+        answer(200, { fault: true });
+      });
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === '/revoke') {
+      if (!device) return answer(404, { error: 'no such phone' });
+      device.revoked = true;
+      return answer(200, { revoked: true });
+    }
     if (req.method === 'POST' && url.pathname === '/hostile') {
       if (bearer === null) return answer(404, { error: 'no such phone' });
       hostile.set(bearer, url.searchParams.get('state') === 'failed' ? 'failed' : 'ready');
@@ -241,7 +250,8 @@ export async function startLoopbackService(port = 0, controlPort = 0): Promise<L
         .requestsTo('/v1/ask', 'POST')
         .filter(own)
         .map((r) => ({ question: (r.json as Record<string, unknown> | undefined)?.['question'] ?? null }));
-      return answer(200, { paired: device !== undefined, jobs, asks });
+      const uploads = server.requestsTo('/v1/jobs', 'POST').filter(own).length;
+      return answer(200, { paired: device !== undefined, jobs, asks, uploads });
     }
     answer(404, { error: 'not_found' });
   });

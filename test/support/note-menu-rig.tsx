@@ -41,6 +41,7 @@ export function WithNote(props: { noteId: string; children: (note: Note) => Reac
 }
 
 export interface NoteViewRig extends RenderedScreen {
+  /** The router the view navigates with; `history` is the one it mirrors into. */
   readonly navigator: Navigator;
   readonly server: TestProxyServer;
   note(id: string): Promise<Note | null>;
@@ -60,7 +61,8 @@ export async function renderNoteView(
 ): Promise<NoteViewRig> {
   const server = await startProxyServer({ tokens: ['tok'] });
   onTestFinished(() => server.close());
-  const navigator = new Navigator(new MemoryHistory('/'), options.location ?? '/', { motion: false });
+  const history = new MemoryHistory('/');
+  const navigator = new Navigator(history, options.location ?? '/', { motion: false });
   const seed = options.seed;
   const rendered = await renderScreen(() => <RouterScope navigator={navigator}>{view()}</RouterScope>, {
     ...options,
@@ -73,6 +75,7 @@ export async function renderNoteView(
   const rig: NoteViewRig = {
     ...rendered,
     navigator,
+    history,
     server,
     note: (id) => rendered.container.read(noteRepositoryProvider).byId(id),
     sheet: (name) => screen.queryByRole('alertdialog', { name }) ?? screen.getByRole('dialog', { name }),

@@ -199,6 +199,8 @@ export interface Fault {
   path?: string | RegExp;
   /** How many requests it applies to (default 1; Infinity for all). */
   times?: number;
+  /** Only requests with this authorization header (one phone's). */
+  authorization?: string;
   /** Answer with this status instead of handling the request. */
   status?: number;
   /** JSON {"error": …} body. */
@@ -454,7 +456,7 @@ export class TestProxyServer {
     const recorded = recordOf(method, path, query, req.headers, body);
     this.record(recorded);
 
-    const fault = this.takeFault(method, path);
+    const fault = this.takeFault(method, path, recorded.headers.authorization);
     if (fault) {
       if (fault.delayMs) await sleep(fault.delayMs);
       if (fault.stall) return;
@@ -504,8 +506,14 @@ export class TestProxyServer {
     }
   }
 
-  private takeFault(method: string, path: string): Fault | null {
-    const at = this.faults.findIndex((f) => !f.stallUpload && f.left > 0 && matches(method, path, f));
+  private takeFault(method: string, path: string, authorization: string | undefined): Fault | null {
+    const at = this.faults.findIndex(
+      (f) =>
+        !f.stallUpload &&
+        f.left > 0 &&
+        matches(method, path, f) &&
+        (f.authorization === undefined || f.authorization === authorization),
+    );
     if (at < 0) return null;
     const fault = this.faults[at]!;
     fault.left -= 1;

@@ -30,6 +30,7 @@ export class PlatformAudioPlayer implements AudioPlayerService {
       duration: this.engine.duration,
       // the platform keeps its playing flag set at the end; a finished file is not playing
       playing: this.engine.playing && this.engine.processingState !== 'completed',
+      ...(this.engine.processingState === 'failed' && { failed: true }),
     });
   }
 

@@ -7,6 +7,8 @@ export interface PlaybackTick {
   duration: number | null;
   /** True only while the platform plays and playback has not reached its end. */
   playing: boolean;
+  /** The file stopped being readable while it played. */
+  failed?: boolean;
 }
 
 /** A player for one local audio file of the application directory. */

@@ -203,7 +203,10 @@ describe('NotePipeline polls', () => {
     expect(w.server.jobs.size).toBe(1);
     // polls 1 to 19 wait as usual, the 20th to the 22nd slowly
     expect(w.time.waits.slice(18)).toEqual([3000, 30_000, 30_000, 30_000]);
-    expect(rec.notices.map((n) => n?.kind ?? null)).toEqual(['silent', null]);
+    expect(rec.notices.map((n) => n?.text ?? null)).toEqual([
+      pipelineTexts.serverSilent(pipelineTexts.unreadableAnswer),
+      null,
+    ]);
   });
 
   it('counts a refusal after a long silence as the first failed poll, not the twenty-sixth', async () => {

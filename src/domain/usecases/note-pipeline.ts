@@ -8,6 +8,7 @@ import type { AudioLibrary } from '../services/audio-library';
 import type { ProxyClient, ProxyJobRequest, ProxyJobStatus } from '../services/proxy-client';
 import { ProxyException, ProxyUnknownState } from '../services/proxy-errors';
 import { FormatError } from '../value/format-error';
+import { isStorageFull } from '../value/storage-full';
 import { AsrHint } from '../value/asr-options';
 import type { AsrOptions } from '../value/asr-options';
 import type { Clock } from '../value/clock';
@@ -61,6 +62,7 @@ export const pipelineTexts = Object.freeze({
   storageFull:
     'Место на телефоне кончилось — результат не сохраняется. Освободите место: повторю сам, а расшифровка на сервере подождёт.',
   storageFailed: 'Не получилось записать в библиотеку телефона. Повторю сам; запись на телефоне цела.',
+  unreadableAnswer: 'Ответ сервера о расшифровке не прочесть',
   serverSilent: (detail: string) => `${detail} — спрашиваю сервер снова раз в полминуты.`,
   protocolFailed: 'Сервер не смог собрать протокол',
   protocolForgotten: 'Сервер не помнит эту просьбу — попробуйте собрать протокол ещё раз',
@@ -164,9 +166,10 @@ function tooLarge(error: unknown): boolean {
 
 /** Whether a store failure says the disk or the storage quota is full. */
 function storageFull(error: unknown): boolean {
-  const e = error as { code?: unknown; name?: unknown; message?: unknown } | null;
-  const text = [e?.code, e?.name, e?.message].filter((v) => typeof v === 'string').join(' ');
-  return /SQLITE_FULL|SQLITE_IOERR|QuotaExceeded|ENOSPC|disk (is )?full|quota/i.test(text);
+  if (isStorageFull(error)) return true;
+  // a full browser storage reaches SQLite as a failed write of its file
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR)/.test(code);
 }
 
 /** How a step ended that stops the loop for now: waiting for the network or for a new key. */
@@ -546,7 +549,8 @@ export class NotePipeline {
         const silent = (this.silentPolls.get(note.id) ?? 0) + 1;
         this.silentPolls.set(note.id, silent);
         if (silent >= POLL_ERROR_LIMIT) {
-          this._notice(note.id, { kind: 'silent', text: pipelineTexts.serverSilent(this._short(e)) });
+          const why = e instanceof FormatError ? pipelineTexts.unreadableAnswer : this._short(e);
+          this._notice(note.id, { kind: 'silent', text: pipelineTexts.serverSilent(why) });
         }
         return 'wait';
       }

@@ -46,6 +46,12 @@ export class HtmlAudioPlayerEngine implements PlayerEngine {
       this.emitState();
     });
     on('emptied', () => this.setProcessing('idle'));
+    // a decoding error after the file opened: it stops playing and cannot be read further
+    on('error', () => {
+      if (el.error === null || this.processing === 'loading' || this.processing === 'idle') return;
+      this.wanted = false;
+      this.setProcessing('failed');
+    });
   }
 
   get position(): number {

@@ -1,7 +1,7 @@
 import type { EventStream } from '../../domain/value/event-stream';
 
-/** Where the engine stands with its source. */
-export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+/** Where the engine stands with its source; 'failed': the source stopped being readable. */
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'failed';
 
 export interface EnginePlayerState {
   /** What the player was last asked for: stays true after playback reached its end. */

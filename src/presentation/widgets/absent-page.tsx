@@ -1,7 +1,7 @@
 import { useRouter } from '../../core/router';
 import { LinkButton } from './link-button';
-import { pagePadding } from './page-padding';
 import { VelmorAppBar } from './velmor-app-bar';
+import scaffold from './page.module.css';
 import s from './absent-page.module.css';
 
 export const NOTE_ABSENT = 'Этой заметки нет на телефоне.';
@@ -16,7 +16,7 @@ export function AbsentPage(props: { title: string; text: string }) {
   return (
     <div className={s.page}>
       <VelmorAppBar title={props.title} onBack={router.canPop() ? () => void router.pop() : toList} />
-      <div className={s.body} style={pagePadding()} role="alert">
+      <div className={`${s.body} ${scaffold.padded}`} role="alert">
         <p className={s.text}>{props.text}</p>
         <LinkButton label="К списку заметок" color="accent" fontSize={13} onClick={toList} />
       </div>

@@ -6,7 +6,6 @@ export { swallowHoldRelease } from './hold-release';
 export { SourceRow } from './source-row';
 export { StepsList } from './steps-list';
 export { SectionLabel, SectionLabelInline } from './section-label';
-export { pagePadding } from './page-padding';
 export { FilterChips } from './filter-chips';
 export { SearchRowButton } from './search-row-button';
 export { MarkedText, type MarkRange } from './marked-text';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { useBackHold } from '../../core/router';
 import type { ClipboardService } from '../../domain/services/clipboard-service';
 import styles from './selectable-body.module.css';
 
@@ -12,17 +13,22 @@ export function SelectableBody(props: { children?: ReactNode; clipboard?: Clipbo
   const body = useRef<HTMLDivElement>(null);
   const lastPointer = useRef<string>('mouse');
   const [menu, setMenu] = useState<{ x: number; y: number; text: string } | null>(null);
+  const holdBack = useBackHold();
 
+  const open = menu !== null;
   useEffect(() => {
-    if (!menu) return;
+    if (!open) return;
     const close = () => setMenu(null);
     window.addEventListener('pointerdown', close);
     window.addEventListener('scroll', close, true);
+    // browser and system back close the menu before they move the page
+    const release = holdBack(close);
     return () => {
       window.removeEventListener('pointerdown', close);
       window.removeEventListener('scroll', close, true);
+      release();
     };
-  }, [menu]);
+  }, [open, holdBack]);
 
   const onContextMenu = (e: ReactMouseEvent) => {
     if (!props.clipboard || lastPointer.current !== 'mouse') return;

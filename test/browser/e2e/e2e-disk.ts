@@ -5,9 +5,14 @@ import { join } from 'node:path';
 import type { BrowserContext, BrowserType, LaunchOptions, Page } from '@playwright/test';
 import { e2ePorts } from './e2e-ports';
 
+function asRoot(command: string, args: string[]): void {
+  if (process.getuid?.() === 0) execFileSync(command, args);
+  else execFileSync('sudo', ['-n', command, ...args]);
+}
+
 /**
  * A browser profile on a small disk of its own (a tmpfs), which a test fills with dd while the app
- * writes, and frees again. Needs root for the mount.
+ * writes, and frees again. The mount needs root, or sudo without a password.
  */
 export class SmallDisk {
   readonly profile: string;
@@ -21,7 +26,8 @@ export class SmallDisk {
 
   static mount(sizeMb: number): SmallDisk {
     const dir = mkdtempSync(join(tmpdir(), 'velmor-disk-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m`, 'tmpfs', dir]);
+    const owner = `uid=${process.getuid?.() ?? 0},gid=${process.getgid?.() ?? 0}`;
+    asRoot('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m,${owner}`, 'tmpfs', dir]);
     const disk = new SmallDisk(dir);
     mkdirSync(disk.profile);
     return disk;
@@ -52,7 +58,7 @@ export class SmallDisk {
   async unmount(): Promise<void> {
     for (const context of this.contexts) await context.close().catch(() => undefined);
     try {
-      execFileSync('umount', ['-l', this.dir]);
+      asRoot('umount', ['-l', this.dir]);
     } finally {
       rmSync(this.dir, { recursive: true, force: true });
     }

@@ -19,6 +19,8 @@ export interface LoopbackDevice {
   paired: boolean;
   jobs: LoopbackJob[];
   asks: Array<{ question: string | null }>;
+  /** Every upload the phone sent, refused ones included. */
+  uploads: number;
 }
 
 /** The loopback test server's control side: invitation codes, and what the phone of a code sent. */
@@ -34,6 +36,29 @@ export const loopback = {
   /** New jobs of the phone of this code stay in recognition until `release`. */
   async hold(code: string): Promise<void> {
     await fetch(`${e2eControlUrl}/hold?code=${encodeURIComponent(code)}`, { method: 'POST' });
+  },
+  /** A scripted misbehaviour of the server for the requests of the phone of this code that match it. */
+  async fault(
+    code: string,
+    fault: {
+      method?: string;
+      path: string;
+      status?: number;
+      error?: string;
+      body?: string;
+      contentType?: string;
+      retryAfter?: string;
+      times?: number;
+    },
+  ) {
+    await fetch(`${e2eControlUrl}/fault?code=${encodeURIComponent(code)}`, {
+      method: 'POST',
+      body: JSON.stringify(fault),
+    });
+  },
+  /** The server stops accepting the key of the phone of this code. */
+  async revoke(code: string): Promise<void> {
+    await fetch(`${e2eControlUrl}/revoke?code=${encodeURIComponent(code)}`, { method: 'POST' });
   },
   /** The held jobs go on, with a transcript of about `chars` characters. */
   async release(code: string, chars = 0): Promise<void> {

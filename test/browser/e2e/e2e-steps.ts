@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousAxe } from '../../support/browser-fixture';
 import { expect, loopback, topPage } from './e2e-fixture';
@@ -74,4 +75,15 @@ export async function axeBothThemes(page: Page): Promise<void> {
     await page.waitForTimeout(250);
     await expectNoSeriousAxe(page);
   }
+}
+
+/** Picks a test fixture in the import screen from the notes list; the page ends on its new note. */
+export async function importFixture(page: Page, name = 'phrase.mp3'): Promise<void> {
+  const top = topPage(page);
+  await top.getByRole('button', { name: 'Добавить запись' }).click();
+  await expect(top).toHaveAttribute('data-page', 'import');
+  const chooser = page.waitForEvent('filechooser');
+  await top.getByRole('button', { name: /^Из файлов/ }).click();
+  await (await chooser).setFiles(fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url)));
+  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 10_000 });
 }

@@ -1,20 +1,5 @@
-import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { expect, loopback, test, topPage } from './e2e-fixture';
-import { pairFromWelcome } from './e2e-steps';
-
-const fixture = (name: string) => fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url));
-
-/** Picks the MP3 in the import screen; the page ends on its new note. */
-async function importPhrase(page: Page): Promise<void> {
-  const top = topPage(page);
-  await top.getByRole('button', { name: 'Добавить запись' }).click();
-  await expect(top).toHaveAttribute('data-page', 'import');
-  const chooser = page.waitForEvent('filechooser');
-  await top.getByRole('button', { name: /^Из файлов/ }).click();
-  await (await chooser).setFiles(fixture('phrase.mp3'));
-  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 10_000 });
-}
+import { importFixture, pairFromWelcome } from './e2e-steps';
 
 test('a file added offline waits for the network through a long outage, spends no attempt, and goes once the network is back', async ({
   page,
@@ -24,7 +9,7 @@ test('a file added offline waits for the network through a long outage, spends n
   const code = await pairFromWelcome(page);
   const top = topPage(page);
   await context.setOffline(true);
-  await importPhrase(page);
+  await importFixture(page);
 
   await expect(top.getByText('ЖДУ СЕТИ', { exact: true })).toBeVisible();
   await expect(top.getByText('Жду сети', { exact: true })).toBeVisible();
@@ -51,7 +36,7 @@ test('a note left waiting for the network goes at the next start', async ({ page
   const code = await pairFromWelcome(page);
   const top = topPage(page);
   await context.setOffline(true);
-  await importPhrase(page);
+  await importFixture(page);
   await expect(top.getByText('ЖДУ СЕТИ', { exact: true })).toBeVisible();
   const location = await top.getAttribute('data-location');
   await page.close();

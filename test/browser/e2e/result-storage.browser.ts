@@ -1,11 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import { expect, loopback, test, topPage } from './e2e-fixture';
-import { pairFromWelcome } from './e2e-steps';
+import { importFixture, pairFromWelcome } from './e2e-steps';
 
 // the database library reports the refused write on the console itself
 test.use({ allowedProblems: [/opfs-sahpool: Error: Unknown write\(\) failure/] });
-
-const fixture = (name: string) => fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url));
 
 test('a result that no longer fits on the phone is told on the note, and stored from the same job once there is space', async ({
   page,
@@ -14,11 +11,7 @@ test('a result that no longer fits on the phone is told on the note, and stored 
   const code = await pairFromWelcome(page);
   const top = topPage(page);
   await loopback.hold(code);
-  await top.getByRole('button', { name: 'Добавить запись' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await top.getByRole('button', { name: /^Из файлов/ }).click();
-  await (await chooser).setFiles(fixture('phrase.mp3'));
-  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 10_000 });
+  await importFixture(page);
   await expect(top.getByText('РАСШИФРОВЫВАЮ', { exact: true })).toBeVisible({ timeout: 15_000 });
 
   // the storage quota a little above what the app already uses; it holds for files opened after it

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, loopback, test, topPage } from './e2e-fixture';
 import { pairFromWelcome } from './e2e-steps';
 
@@ -47,6 +47,21 @@ async function postFromStranger(
   }
 }
 
+/** What the share folder of the app's private storage holds. */
+function sharedFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('shared');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // never made: nothing was kept
+    }
+    return names;
+  });
+}
+
 test('a page of another site cannot bring files in; a post of untold source waits for the user', async ({
   page,
   context,
@@ -63,6 +78,7 @@ test('a page of another site cannot bring files in; a post of untold source wait
   await page.reload();
   await expect(top).toHaveAttribute('data-page', 'notes');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(await sharedFolder(page)).toEqual([]);
 
   // it hides its origin: the app asks, and a refusal takes nothing in
   await postFromStranger(context, appOrigin, 'no-referrer', 'отклонён.mp3');
@@ -71,6 +87,8 @@ test('a page of another site cannot bring files in; a post of untold source wait
   await expect(ask).toBeVisible();
   await ask.getByRole('button', { name: 'Отклонить' }).click();
   await expect(ask).toHaveCount(0);
+  // the refused file is deleted, not merely left unasked
+  await expect.poll(() => sharedFolder(page)).toEqual([]);
   await page.reload();
   await expect(top).toHaveAttribute('data-page', 'notes');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);

@@ -2,21 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test, topPage } from './e2e-fixture';
-import { pairFromWelcome } from './e2e-steps';
-
-const fixture = (name: string) => fileURLToPath(new URL(`../../support/fixtures/${name}`, import.meta.url));
-
-async function importFile(page: Page, name: string) {
-  const top = topPage(page);
-  await top.getByRole('button', { name: 'Добавить запись' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await top.getByRole('button', { name: /^Из файлов/ }).click();
-  await (await chooser).setFiles(fixture(name));
-  await expect(top).toHaveAttribute('data-page', 'note', { timeout: 15_000 });
-}
+import { importFixture, pairFromWelcome } from './e2e-steps';
 
 /** A finger held still through the browser's own touch input, then lifted where it went down. */
 async function hold(page: Page, x: number, y: number) {
@@ -33,7 +21,7 @@ test('without a share sheet a note export and the whole archive arrive as downlo
   await pairFromWelcome(page);
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   const top = topPage(page);
-  await importFile(page, 'phrase.mp3');
+  await importFixture(page, 'phrase.mp3');
   await expect(top.getByText('Обсудили бюджет на весну; итоги будут вечером.')).toBeVisible({
     timeout: 30_000,
   });
@@ -85,7 +73,7 @@ test('a held row opens its menu and the lift runs nothing in it, wherever the me
   await pairFromWelcome(page);
   const top = topPage(page);
   for (const name of ['phrase.mp3', 'speech-silk-wb.opus', 'tone-40s.opus']) {
-    await importFile(page, name);
+    await importFixture(page, name);
     await page.goBack();
     await expect(top).toHaveAttribute('data-page', 'notes');
   }

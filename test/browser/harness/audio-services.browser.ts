@@ -26,6 +26,7 @@ interface Harness {
   ): Promise<{ states: string[]; marks: string[]; result: string | null; size: number }>;
   pick(): Promise<{ picked: { path: string; name: string } | null; text: string | null }>;
   unplayable(): Promise<string[]>;
+  truncated(): Promise<{ opened: boolean; error: string | null; failed: boolean; ended: boolean }>;
 }
 
 declare global {
@@ -99,4 +100,15 @@ test('copies a picked file into the app directory; a missing or undecodable file
   });
 
   expect(await page.evaluate(() => window.audioHarness.unplayable())).toEqual(['FileMissingError', 'Error']);
+});
+
+test('a recording cut after its first kilobyte opens and plays to its short end, never as failed', async ({
+  page,
+}) => {
+  expect(await page.evaluate(() => window.audioHarness.truncated())).toEqual({
+    opened: true,
+    error: null,
+    failed: false,
+    ended: true,
+  });
 });

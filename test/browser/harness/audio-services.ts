@@ -136,4 +136,29 @@ async function unplayable() {
   return [await outcome('audio/none.ogg'), await outcome('audio/junk.mp3')];
 }
 
-Object.assign(window, { audioHarness: { record, play, pick, interrupt, unplayable } });
+/** A recording cut off after its first kilobyte: how it opens, and how its playback ends. */
+async function truncated() {
+  const whole = new Uint8Array(await (await fetch('/test/support/fixtures/phrase.mp3')).arrayBuffer());
+  const cut = whole.subarray(0, 1000);
+  await files.write('audio/cut.mp3', cut);
+  const player = new PlatformAudioPlayer(new HtmlAudioPlayerEngine(blobs));
+  const ticks: Array<{ playing: boolean; failed: boolean }> = [];
+  player.ticks.listen((t) => ticks.push({ playing: t.playing, failed: t.failed === true }));
+  try {
+    await player.open('audio/cut.mp3');
+  } catch (e) {
+    return { opened: false, error: (e as Error).name, failed: false, ended: false };
+  }
+  await player.play().catch(() => undefined);
+  const until = Date.now() + 8_000;
+  while (
+    Date.now() < until &&
+    !ticks.some((t) => t.failed) &&
+    !(ticks.some((t) => t.playing) && !ticks.at(-1)!.playing)
+  )
+    await new Promise((r) => setTimeout(r, 100));
+  await player.dispose();
+  return { opened: true, error: null, failed: ticks.some((t) => t.failed), ended: !ticks.at(-1)?.playing };
+}
+
+Object.assign(window, { audioHarness: { record, play, pick, interrupt, unplayable, truncated } });

@@ -27,9 +27,9 @@ import {
   ThinProgressBar,
   VelmorAppBar,
   VelmorTextField,
-  pagePadding,
 } from '../../../src/presentation/widgets';
 import { SheetButtons, SheetHandle } from '../../../src/presentation/hosts';
+import scaffold from '../../../src/presentation/widgets/page.module.css';
 
 declare global {
   interface Window {
@@ -85,7 +85,7 @@ function Sheet() {
       <div data-component="SearchRowButton">
         <SearchRowButton label="Поиск по расшифровкам" onClick={tap('search-row')} />
       </div>
-      <main style={pagePadding()}>
+      <main className={scaffold.padded}>
         <Section name="IconBox">
           <Row>
             <IconBox icon="edit" label="Изменить" onClick={tap('edit')} />

@@ -23,10 +23,12 @@ const params = new URLSearchParams(location.search);
 const at = params.get('at') ?? '/settings';
 
 /** Bytes that differ per seed, so each import is a note of its own. */
+/** Noise behind an empty ID3 tag, so that an import takes it for audio. */
 function audioBytes(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
   let x = seed;
   for (let i = 0; i < length; i++) out[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+  out.set([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
   return out;
 }
 

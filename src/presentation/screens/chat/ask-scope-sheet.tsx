@@ -6,8 +6,8 @@ import { useProvider } from '../../../core/use-provider';
 import { AskScope, PeriodScope } from '../../../domain/value/ask-scope';
 import { PinnedSheet, SectionLabel } from '../../widgets';
 import { pickDateRange } from '../search/date-range-sheet';
-import { scopeSheetModel } from './ask-scope-rows';
-import type { ScopeRow } from './ask-scope-rows';
+import { scopeSheetModel } from './ask-scope-logic';
+import type { ScopeRow } from './ask-scope-logic';
 import s from './ask-scope-sheet.module.css';
 
 const TITLE = 'Где искать ответ';

@@ -6,7 +6,7 @@ import { DateRange } from '../../../domain/value/date-range';
 import { Instant } from '../../../domain/value/instant';
 import { fixtureNote } from '../../../../test/support/note-fixture';
 import { askScopeLabel } from './ask-scope-label';
-import { scopeSheetModel } from './ask-scope-rows';
+import { scopeSheetModel } from './ask-scope-logic';
 import {
   answerFooter,
   answerText,

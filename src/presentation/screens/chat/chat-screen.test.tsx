@@ -288,3 +288,17 @@ describe('the conversations', () => {
     expect(await top().findByText('Что со звонком?')).toBeTruthy();
   });
 });
+
+describe('an answer that does not come', () => {
+  it('can be given up while waiting; it then says so and can be asked again', async () => {
+    const { user, chats } = await openChat('/chat/none');
+    server.fault({ method: 'POST', path: '/v1/ask', stall: true });
+    await user.type(field(), 'Что решили по бюджету?');
+    await user.click(top().getByRole('button', { name: 'Спросить' }));
+    expect(await top().findByText(/^читаю заметки$/i)).toBeTruthy();
+    await user.click(top().getByRole('button', { name: 'Не ждать ответа' }));
+    expect(await top().findByText('Вы перестали ждать ответ.')).toBeTruthy();
+    expect(top().getByRole('button', { name: 'Повторить' })).toBeTruthy();
+    expect(await chats().waitingMessages()).toEqual([]);
+  });
+});

@@ -1,9 +1,10 @@
 import { useProvider } from '../../../core/use-provider';
 import { helpGuideProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
-import { FootNote, MarkdownLite, pagePadding, VelmorAppBar } from '../../widgets';
+import { FootNote, MarkdownLite, VelmorAppBar } from '../../widgets';
 import { chapterAt, GUIDE_FAILED, GUIDE_TITLE } from './help-chapters';
 import styles from './help.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const ASK_FOR_HELP = 'Не нашли ответа — напишите тому, кто выдал вам код подключения.';
 
@@ -18,7 +19,7 @@ export function HelpChapterScreen({ index }: { index: number }) {
     <div className={styles.page}>
       <VelmorAppBar title={chapter?.title ?? GUIDE_TITLE} onBack={() => void router.pop()} />
       <div className={styles.scroll}>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           {chapter ? (
             <>
               <MarkdownLite text={chapter.body} />

@@ -2,9 +2,10 @@ import { useProvider } from '../../../core/use-provider';
 import { helpGuideProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
-import { Icons, pagePadding, VelmorAppBar } from '../../widgets';
+import { Icons, VelmorAppBar } from '../../widgets';
 import { chapterSubtitle, GUIDE_FAILED, GUIDE_TITLE } from './help-chapters';
 import styles from './help.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const INTRO = 'Коротко о том, как всё устроено. Читается офлайн — сеть не нужна.';
 
@@ -17,7 +18,7 @@ export function HelpScreen() {
     <div className={styles.page}>
       <VelmorAppBar title={GUIDE_TITLE} onBack={() => void router.pop()} />
       <div className={styles.scroll}>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           {chapters !== undefined ? (
             <>
               <p className={styles.intro}>{INTRO}</p>

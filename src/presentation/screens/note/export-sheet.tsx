@@ -128,20 +128,22 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
           </div>
           {textFormat ? (
             <>
-              <div className={s.includeGap} />
-              <SectionLabelInline text="что включить" />
-              <div style={{ height: 6 }} />
-              {optionRows(note, options).map((row) => (
-                <_Check
-                  key={row.key}
-                  label={row.label}
-                  value={options[row.key]}
-                  enabled={row.enabled}
-                  tag={row.tag}
-                  onChange={(v) => set(row.key, v)}
-                />
-              ))}
-              <p className={s.formatNoteText}>{formatNote(format)}</p>
+              <div className={s.include}>
+                <SectionLabelInline text="что включить" />
+                <div className={s.includeRows}>
+                  {optionRows(note, options).map((row) => (
+                    <_Check
+                      key={row.key}
+                      label={row.label}
+                      value={options[row.key]}
+                      enabled={row.enabled}
+                      tag={row.tag}
+                      onChange={(v) => set(row.key, v)}
+                    />
+                  ))}
+                </div>
+                <p className={s.formatNoteText}>{formatNote(format)}</p>
+              </div>
             </>
           ) : (
             <p className={s.formatNote}>{formatNote(format)}</p>

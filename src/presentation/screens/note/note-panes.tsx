@@ -23,7 +23,6 @@ import {
   StatusBadge,
   TagChip,
   VelmorTextField,
-  pagePadding,
 } from '../../widgets';
 import { SheetButtons } from '../../hosts';
 import { asSentence, fmtWhen } from '../../wording';
@@ -42,6 +41,7 @@ import {
 } from './note-screen-logic';
 import { useNoteUi } from './use-note-ui';
 import s from './note-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /** Pipeline work started from a pane: not awaited, a failure is reported. */
 export function startNoteWork(ui: Pick<NoteUi, 'failure'>, what: string, work: () => Promise<unknown>): void {
@@ -70,7 +70,7 @@ function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number)
   const template = note.user.prompt;
   const edits = summaryEditsFootNote(note);
   return (
-    <div className={s.paneColumn} style={pagePadding()}>
+    <div className={`${s.paneColumn} ${scaffold.padded}`}>
       <h2 className={s.paneTitle}>{note.displayTitle}</h2>
       <p className={s.monoLine}>
         {caps(fmtWhen(note.startedAt, now) + (duration > 0 ? ` · ${ruDuration(duration)}` : ''))}
@@ -100,8 +100,9 @@ function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number)
           text="В пересказе люди названы «Спикер 1» и «Спикер 2» — модель не знает, кто есть кто. Назовите их: имена встанут во всей расшифровке, и я предложу пересобрать саммари с ними."
         />
       )}
-      <div style={{ height: 16 }} />
-      <_CopyRow kind="summary" note={note} />
+      <div className={s.copyGroup}>
+        <_CopyRow kind="summary" note={note} />
+      </div>
       {tags.length > 0 && (
         <>
           <SectionLabel text="Теги" gap={14} />
@@ -351,22 +352,19 @@ function ProtocolPane({ note }: { note: Note }) {
         )}
         {topic !== null && <FootNote text={topic} gap={16} />}
         {edits !== null && <FootNote text={edits} gap={16} />}
-        <div style={{ height: 16 }} />
-        {!p.isBare && <_CopyRow kind="protocol" note={note} />}
-        {canBuild && (
-          <SourceRow
-            icon="retry"
-            title="Собрать заново"
-            subtitle="Другой темой или той же; прежний останется на экране, пока не придёт новый"
-            onClick={ask}
-          />
-        )}
+        <div className={s.copyGroup}>
+          {!p.isBare && <_CopyRow kind="protocol" note={note} />}
+          {canBuild && (
+            <SourceRow
+              icon="retry"
+              title="Собрать заново"
+              subtitle="Другой темой или той же; прежний останется на экране, пока не придёт новый"
+              onClick={ask}
+            />
+          )}
+        </div>
       </>
     );
   }
-  return (
-    <div className={s.paneColumn} style={pagePadding()}>
-      {body}
-    </div>
-  );
+  return <div className={`${s.paneColumn} ${scaffold.padded}`}>{body}</div>;
 }

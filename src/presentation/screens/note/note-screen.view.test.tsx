@@ -221,6 +221,14 @@ describe('the ready note', () => {
     const all = selection.toString();
     expect(all).toContain('Обсудили бюджет.');
     expect(all).toContain('Забронировать зал');
+
+    // system back closes the menu and leaves the note where it is
+    fireEvent.contextMenu(summary, { clientX: 40, clientY: 300 });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    await act(() => rig.navigator.settled());
+    rig.history.back();
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(rig.navigator.location).toBe('/note/ready');
   });
 
   it('opens on the transcript at the start position once, follows playback and seeks on a tap', async () => {

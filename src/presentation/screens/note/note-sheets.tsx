@@ -158,19 +158,20 @@ function OriginBody({ model }: { model: OriginModel }) {
           {model.source.facts.map((f) => (
             <_Fact key={f.label} label={f.label} value={f.value} />
           ))}
-          <div style={{ height: 14 }} />
         </>
       )}
-      <span className={s.caption}>{caps('по часам')}</span>
-      {model.lines.map((line, i) => (
-        <_Fact key={i} label={line.label} value={caps(line.value)} />
-      ))}
-      {model.gluedFrom !== null && (
-        <div style={{ marginTop: 6 }}>
-          <_Fact label="Склеено из" value={model.gluedFrom} />
-        </div>
-      )}
-      <FootNote text={model.footNote} gap={16} />
+      <div className={model.source !== null ? s.afterSource : undefined}>
+        <span className={s.caption}>{caps('по часам')}</span>
+        {model.lines.map((line, i) => (
+          <_Fact key={i} label={line.label} value={caps(line.value)} />
+        ))}
+        {model.gluedFrom !== null && (
+          <div className={s.gluedFrom}>
+            <_Fact label="Склеено из" value={model.gluedFrom} />
+          </div>
+        )}
+        <FootNote text={model.footNote} gap={16} />
+      </div>
     </div>
   );
 }

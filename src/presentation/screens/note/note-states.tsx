@@ -25,7 +25,6 @@ import {
   StepsList,
   TagChip,
   ThinProgressBar,
-  pagePadding,
 } from '../../widgets';
 import { AppSelectableBody } from '../../widgets/app-selectable-body';
 import { fmtBytes } from '../../wording';
@@ -48,6 +47,7 @@ import { _TranscriptList } from './transcript-list';
 import { useNoteUi } from './use-note-ui';
 import { useMemo, useRef } from 'react';
 import s from './note-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const noCapture: Provider<AsyncValue<Capture | null>> = futureProvider('noCapture', async () => null);
 const noAudio: Provider<AsyncValue<boolean>> = futureProvider('noAudio', async () => false);
@@ -101,7 +101,7 @@ export function _WorkingNote({ note }: { note: Note }) {
     <>
       <div ref={scroller} className={s.scroll}>
         <AppSelectableBody>
-          <div style={pagePadding()}>
+          <div className={scaffold.padded}>
             <div className={s.chipsCentred}>
               <StatusBadge kind={status.kind} text={status.label} busy={status.busy} />
               {chip !== null && <TagChip tag={chip} />}
@@ -116,11 +116,7 @@ export function _WorkingNote({ note }: { note: Note }) {
               {model.paragraph}
             </p>
             <StepsList items={model.steps} />
-            {notice !== null && !waitingForKey && (
-              <div className={s.hintBox} style={{ marginTop: 12 }} role="status">
-                <p className={s.hintText}>{notice.text}</p>
-              </div>
-            )}
+            {!waitingForKey && <_NoticeBox noteId={note.id} />}
             {isStuck(inState, waitingForKey || offline) && (
               <div style={{ marginTop: 12 }}>
                 <_StuckHint note={note} timeInState={inState} hasCapture={id !== undefined} audio={audio} />
@@ -203,6 +199,17 @@ export function _StuckHint(props: {
   );
 }
 
+/** What holds the note up without being stored (a write that failed, a silent server), when anything does. */
+function _NoticeBox({ noteId }: { noteId: string }) {
+  const notice = useProvider(pipelineNoticesProvider).get(noteId) ?? null;
+  if (notice === null) return null;
+  return (
+    <div className={s.hintBox} style={{ marginTop: 12 }} role="status">
+      <p className={s.hintText}>{notice.text}</p>
+    </div>
+  );
+}
+
 export function _FailedNote({ note }: { note: Note }) {
   const now = useProvider(nowTickProvider);
   const ui = useNoteUi();
@@ -213,7 +220,7 @@ export function _FailedNote({ note }: { note: Note }) {
   return (
     <div className={s.scroll}>
       <AppSelectableBody>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           <div className={s.chips}>
             <StatusBadge kind="fail" text="расшифровка не удалась" />
             {m.attemptChip !== null && <TagChip tag={m.attemptChip} />}
@@ -226,6 +233,7 @@ export function _FailedNote({ note }: { note: Note }) {
           <div style={{ marginTop: 6 }}>
             <StepsList items={m.steps} />
           </div>
+          <_NoticeBox noteId={note.id} />
           <SectionLabel text="Где лежит запись" gap={14} />
           <_AudioWhere capture={capture} exists={audio} sourceName={note.sourceName} />
           <div className={s.retryBox}>
@@ -274,7 +282,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
   return (
     <div className={s.scroll}>
       <AppSelectableBody>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           <StatusBadge kind="idle" text="речи не найдено" />
           <p className={s.body135} style={{ marginTop: 10, marginBottom: 6 }}>
             Запись обработана целиком, но разборчивой речи в ней нет. Обычно это тишина, шум кармана или

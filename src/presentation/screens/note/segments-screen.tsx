@@ -14,7 +14,7 @@ import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { CaptureSegment } from '../../../domain/entities/capture';
 import { startUnawaited } from '../../background';
-import { AbsentPage, FootNote, NOTE_ABSENT, pagePadding, VelmorAppBar } from '../../widgets';
+import { AbsentPage, FootNote, NOTE_ABSENT, VelmorAppBar } from '../../widgets';
 import { asSentence, OutcomeMessages, useMessenger } from '../../wording';
 import {
   AUDIO_GONE_TEXT,
@@ -29,6 +29,7 @@ import {
   WHOLE_TEXT,
 } from './segments-logic';
 import s from './segments-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const TITLE = 'Из чего собрано';
 
@@ -93,7 +94,7 @@ export function SegmentsScreen({ noteId }: { noteId: string }) {
 
 function Whole() {
   return (
-    <div className={s.scroll} style={pagePadding()}>
+    <div className={`${s.scroll} ${scaffold.padded}`}>
       <p className={s.intro}>{WHOLE_TEXT}</p>
     </div>
   );
@@ -120,7 +121,7 @@ function CaptureParts(props: { captureId: string; busy: boolean; onCut: (index: 
   const present = audioPresent(exists);
 
   return (
-    <div className={s.scroll} style={pagePadding()}>
+    <div className={`${s.scroll} ${scaffold.padded}`}>
       <p className={s.intro}>{joinedIntro(capture)}</p>
       {!present && <p className={s.gone}>{AUDIO_GONE_TEXT}</p>}
       <ol className={s.list}>

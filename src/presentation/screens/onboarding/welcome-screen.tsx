@@ -16,12 +16,12 @@ import { asSentence } from '../../../domain/services/human-error';
 import { CommandSpinner } from '../../widgets/command-spinner';
 import { FootNote } from '../../widgets/foot-note';
 import { LinkButton } from '../../widgets/link-button';
-import { pagePadding } from '../../widgets/page-padding';
 import { SectionLabelInline } from '../../widgets/section-label';
 import { SourceRow } from '../../widgets/source-row';
-import { askAgainLabel, BLE_REQUEST_LIMIT_MS, BLE_SCAN_MS, permissionRows } from './welcome-rows';
-import type { Grant, GrantKey, PermissionRowText } from './welcome-rows';
+import { askAgainLabel, BLE_REQUEST_LIMIT_MS, BLE_SCAN_MS, permissionRows } from './welcome-logic';
+import type { Grant, GrantKey, PermissionRowText } from './welcome-logic';
 import s from './welcome-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /** A check that fails counts as not granted. */
 async function granted(check: () => Promise<boolean>): Promise<boolean> {
@@ -213,7 +213,7 @@ export function WelcomeScreen() {
 
   return (
     <div className={s.page}>
-      <div className={s.column} style={pagePadding()}>
+      <div className={`${s.column} ${scaffold.padded}`}>
         <h1 className={s.heading}>Velmor Notes</h1>
         <p className={s.lead}>
           Приложение скачивает записи с диктофона, расшифровывает их и собирает заметки. Чтобы всё это

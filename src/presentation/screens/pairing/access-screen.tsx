@@ -15,7 +15,6 @@ import { asSentence } from '../../../domain/services/human-error';
 import { PairException, PairFailure } from '../../../domain/services/pairing-errors';
 import type { ConnectedApp, Invite } from '../../../domain/services/pairing-service';
 import { CommandSpinner } from '../../widgets/command-spinner';
-import { pagePadding } from '../../widgets/page-padding';
 import { SectionLabelInline } from '../../widgets/section-label';
 import { VelmorAppBar } from '../../widgets/velmor-app-bar';
 import { CommandRunner } from '../../wording/command-runner';
@@ -27,9 +26,10 @@ import {
   inviteSubject,
   revokeLabel,
   revokeQuestion,
-} from './access-wording';
+} from './access-logic';
 import { QrImage } from './qr-image';
 import s from './access-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 function DeviceRow(props: { app: ConnectedApp; onRevoke: () => void }) {
   const { app } = props;
@@ -187,7 +187,7 @@ export function DevicesAccessScreen() {
   return (
     <div className={s.page}>
       <VelmorAppBar title="Доступ" onBack={() => void router.pop()} />
-      <div className={s.column} style={pagePadding()}>
+      <div className={`${s.column} ${scaffold.padded}`}>
         <SectionLabelInline text="устройства с доступом" />
         <div className={s.apps}>
           <AppsList onRevoke={(app) => void confirmRevoke(app)} />

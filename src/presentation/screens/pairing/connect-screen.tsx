@@ -31,16 +31,22 @@ import { asSentence } from '../../../domain/services/human-error';
 import { PairException, PairFailure } from '../../../domain/services/pairing-errors';
 import { CommandSpinner } from '../../widgets/command-spinner';
 import { LinkButton } from '../../widgets/link-button';
-import { pagePadding } from '../../widgets/page-padding';
 import { VelmorAppBar } from '../../widgets/velmor-app-bar';
 import { CommandRunner } from '../../wording/command-runner';
 import { showProxySheet } from '../settings/server-sheets';
 import { formatCodeEdit } from './code-format';
 import type { FieldValue } from './code-format';
-import { changesServer, invitationServer, pairingServer, pairPhone, refusedInvitation } from './connect-flow';
-import type { PairingSteps } from './connect-flow';
+import {
+  changesServer,
+  invitationServer,
+  pairingServer,
+  pairPhone,
+  refusedInvitation,
+} from './connect-logic';
+import type { PairingSteps } from './connect-logic';
 import { useScanSheet } from './scan-sheet';
 import s from './connect-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /** Where people ask for access; a mail to it opens from the screen. */
 export const ACCESS_CONTACT = 'access@velmor-notes.example';
@@ -326,7 +332,7 @@ export function ConnectScreen(props: { onDone: () => void }) {
       <VelmorAppBar title="Подключение" onBack={router.canPop() ? () => void router.pop() : undefined} />
       <CommandRunner>
         {(running, run) => (
-          <div className={s.column} style={pagePadding()}>
+          <div className={`${s.column} ${scaffold.padded}`}>
             <p className={s.lead}>{connectTexts.lead}</p>
             <p className={s.who}>{connectTexts.who}</p>
             <div className={s.contact}>

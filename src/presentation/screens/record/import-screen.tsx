@@ -6,10 +6,11 @@ import { useContainer } from '../../../core/use-provider';
 import { AUDIO_EXTENSIONS } from '../../../domain/services/file-picker-service';
 import type { PickedAudio } from '../../../domain/services/file-picker-service';
 import { handToPipeline } from '../../mic-recorder';
-import { pagePadding, SourceRow, VelmorAppBar } from '../../widgets';
-import { importFailureText } from './record-panes';
+import { SourceRow, VelmorAppBar } from '../../widgets';
+import { importFailureText } from './record-logic';
 import type { IconName } from '../../widgets';
 import styles from './record.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const FOOT =
   'Формат на качество расшифровки не влияет: m4a, ogg и mp3 дают одинаковый текст. Файл другого расширения выбрать нельзя.';
@@ -74,7 +75,7 @@ export function ImportScreen() {
     <div className={styles.page} data-busy={busy}>
       <VelmorAppBar title="Добавить запись" onBack={() => void router.pop()} />
       <div className={styles.scroll}>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           {source('folder', 'Из файлов', AUDIO_EXTENSIONS.join(', '), () => void importPicked())}
           {source('mic', 'Записать микрофоном', 'Прямо здесь — дальше как с любой записью', () =>
             router.push('/record'),

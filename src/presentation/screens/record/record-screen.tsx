@@ -16,7 +16,6 @@ import {
   FootNote,
   Icons,
   LinkButton,
-  pagePadding,
   RecordControl,
   SectionLabelInline,
   SourceRow,
@@ -40,8 +39,9 @@ import {
   savedText,
   storageFullFailure,
   storageFullSavedText,
-} from './record-panes';
+} from './record-logic';
 import styles from './record.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /**
  * The phone recording page. The recording belongs to the app-wide recorder, so it goes on when the
@@ -201,7 +201,7 @@ function SavedPane(props: {
 }) {
   const waiting = useProvider(waitingForKeyProvider);
   return (
-    <div className={styles.pane} style={pagePadding()}>
+    <div className={`${styles.pane} ${scaffold.padded}`}>
       <div className={styles.badges}>
         <StatusBadge kind="ready" text="запись сохранена" />
         <TagChip tag={fmtRecClock(props.length)} />
@@ -212,46 +212,49 @@ function SavedPane(props: {
         </p>
       )}
       <p className={styles.body}>{savedText(waiting)}</p>
-      <div style={{ height: 6 }} />
-      <StepsList
-        items={[
-          { kind: 'done', title: 'Сохранено на телефоне', detail: props.size },
-          waiting
-            ? { kind: 'pending', title: 'Жду код подключения', detail: '' }
-            : { kind: 'now', title: 'Отправляю на расшифровку', detail: '' },
-        ]}
-      />
-      <div style={{ height: 10 }} />
-      <SourceRow
-        icon="notes"
-        title="Открыть заметку"
-        subtitle="Там видно, на каком она шаге"
-        onClick={props.onOpen}
-      />
-      <SourceRow icon="mic" title="Записать ещё" subtitle="Новая заметка" onClick={props.onAgain} />
+      <div className={styles.savedSteps}>
+        <StepsList
+          items={[
+            { kind: 'done', title: 'Сохранено на телефоне', detail: props.size },
+            waiting
+              ? { kind: 'pending', title: 'Жду код подключения', detail: '' }
+              : { kind: 'now', title: 'Отправляю на расшифровку', detail: '' },
+          ]}
+        />
+      </div>
+      <div className={styles.savedActions}>
+        <SourceRow
+          icon="notes"
+          title="Открыть заметку"
+          subtitle="Там видно, на каком она шаге"
+          onClick={props.onOpen}
+        />
+        <SourceRow icon="mic" title="Записать ещё" subtitle="Новая заметка" onClick={props.onAgain} />
+      </div>
     </div>
   );
 }
 
 function DeniedPane(props: { onRetry: () => void }) {
   return (
-    <div className={styles.pane} style={pagePadding()}>
+    <div className={`${styles.pane} ${scaffold.padded}`}>
       <StatusBadge kind="fail" text="микрофон закрыт" />
       <p className={styles.body}>
         Без доступа к микрофону записывать нечем. Откройте Настройки телефона → Velmor Notes → Микрофон и
         разрешите — потом вернитесь сюда.
       </p>
-      <div style={{ height: 14 }} />
-      <SourceRow
-        icon="retry"
-        title="Проверить ещё раз"
-        subtitle="Если доступ уже дали"
-        onClick={props.onRetry}
-      />
-      <FootNote
-        gap={16}
-        text="Диктофон и импорт из файлов микрофон не используют — доступ нужен только для записи прямо в приложении."
-      />
+      <div className={styles.retry}>
+        <SourceRow
+          icon="retry"
+          title="Проверить ещё раз"
+          subtitle="Если доступ уже дали"
+          onClick={props.onRetry}
+        />
+        <FootNote
+          gap={16}
+          text="Диктофон и импорт из файлов микрофон не используют — доступ нужен только для записи прямо в приложении."
+        />
+      </div>
     </div>
   );
 }
@@ -259,19 +262,20 @@ function DeniedPane(props: { onRetry: () => void }) {
 function FailedPane(props: { error: string; keptFile: boolean; fullAt: number | null; onRetry: () => void }) {
   const full = props.fullAt === null ? null : storageFullFailure(props.keptFile, props.fullAt);
   return (
-    <div className={styles.pane} style={pagePadding()}>
+    <div className={`${styles.pane} ${scaffold.padded}`}>
       <StatusBadge kind="fail" text={full?.badge ?? failedBadge(props.keptFile)} />
       <p className={styles.body} role={full ? 'alert' : undefined}>
         {full?.text ?? failedText(props.keptFile)}
       </p>
       {full === null && <p className={styles.system}>{caps(`система сказала: ${props.error}`)}</p>}
-      <div style={{ height: 14 }} />
-      <SourceRow
-        icon="retry"
-        title="Попробовать снова"
-        subtitle="Вернуться к кнопке записи"
-        onClick={props.onRetry}
-      />
+      <div className={styles.retry}>
+        <SourceRow
+          icon="retry"
+          title="Попробовать снова"
+          subtitle="Вернуться к кнопке записи"
+          onClick={props.onRetry}
+        />
+      </div>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useProvider } from '../../../core/use-provider';
 import { clockProvider, deviceCleanupLogProvider } from '../../../wiring';
-import { VelmorType, caps, tokenVar } from '../../../core/theme';
+import { caps, tokenVar } from '../../../core/theme';
 import type { DeviceRecording, DeviceTelemetry } from '../../../domain/entities/device';
 import {
   CallModeNotice,
@@ -10,7 +10,6 @@ import {
   RecordControl,
   ThinProgressBar,
   deviceSpaceColor,
-  pagePadding,
 } from '../../widgets';
 import { fmtBytes, fmtRecordHoursLeft } from '../../wording/format';
 import { DeviceDownloadPanel } from './device-download-panel';
@@ -23,7 +22,9 @@ import {
   wipeRowLines,
 } from './device-files-logic';
 import { LostLink } from './records-pane';
-import s from './recorders.module.css';
+import parts from './recorder-parts.module.css';
+import s from './control-pane.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 export interface ControlPaneProps {
   deviceId: string;
@@ -47,8 +48,8 @@ export function ControlPane(props: ControlPaneProps) {
   const now = useProvider(clockProvider)();
   const { telemetry } = props;
   return (
-    <div className={s.scroll}>
-      <div style={pagePadding()}>
+    <div className={parts.scroll}>
+      <div className={scaffold.padded}>
         {telemetry === null ? (
           <LostLink onOpen={props.onOpenDevices} />
         ) : (
@@ -59,7 +60,6 @@ export function ControlPane(props: ControlPaneProps) {
               recordings={props.recordings}
               cleanup={cleanup === null ? null : cleanupTrace(cleanup, now)}
             />
-            <div style={{ height: 8 }} />
             <CallModeNotice telemetry={telemetry} />
             <RecordControl deviceId={props.deviceId} family={props.model} />
             {props.deletableFiles.length > 0 && (
@@ -70,21 +70,18 @@ export function ControlPane(props: ControlPaneProps) {
                 onWipe={props.onWipe}
               />
             )}
-            <div style={{ height: 8 }} />
             <DeviceDownloadPanel
               deviceId={props.deviceId}
               family={props.model}
               expanded={props.rulesOpen}
               onToggle={() => props.toggle('rules')}
             />
-            <div style={{ height: 8 }} />
             <DeviceSettingsPanel
               deviceId={props.deviceId}
               family={props.model}
               expanded={props.settingsOpen}
               onToggle={() => props.toggle('settings')}
             />
-            <div style={{ height: 8 }} />
             <AboutDeviceBlock
               model={props.model}
               telemetry={telemetry}
@@ -105,30 +102,30 @@ function MemoryBlock(props: {
   cleanup: string | null;
 }) {
   const figures = memoryFigures(props.telemetry);
-  if (figures === null) return <div />;
+  if (figures === null) return <div className={s.memoryNone} />;
   const downloaded = downloadedOnDeviceLine(props.recordings);
-  const mono = (role: 'muted' | 'inkSoft') => VelmorType.mono(tokenVar(role), 11);
   return (
-    <div className={s.card} data-testid="memory-block">
-      <div className={s.between}>
-        <span style={VelmorType.title(tokenVar('ink'), 13)}>{caps('память')}</span>
-        <span style={VelmorType.mono(tokenVar(deviceSpaceColor(figures.free, props.model)), 11)}>
+    <div className={s.memory} data-testid="memory-block">
+      <div className={parts.between}>
+        <span className={s.memoryTitle}>{caps('память')}</span>
+        <span
+          className={s.memoryFree}
+          style={{ color: tokenVar(deviceSpaceColor(figures.free, props.model)) }}
+        >
           {caps(fmtRecordHoursLeft(figures.free, props.model))}
         </span>
       </div>
-      <div style={{ marginTop: 8 }}>
+      <div className={s.memoryBar}>
         <ThinProgressBar value={figures.used / figures.total} label="Занято памяти" />
       </div>
-      <div style={{ ...mono('inkSoft'), marginTop: 7 }}>
+      <div className={s.memoryLine}>
         {caps(`свободно ${fmtBytes(figures.free * 1024)} из ${fmtBytes(figures.total * 1024)}`)}
       </div>
-      {downloaded !== null && <div style={{ ...mono('muted'), marginTop: 3 }}>{caps(downloaded)}</div>}
-      <div style={{ ...VelmorType.body(tokenVar('muted'), 11.5), marginTop: 6 }}>
+      {downloaded !== null && <div className={s.memoryDownloaded}>{caps(downloaded)}</div>}
+      <div className={s.memoryNote}>
         Диктофон сообщает память при подключении и после удаления — между этим цифра не меняется.
       </div>
-      {props.cleanup !== null && (
-        <div style={{ ...mono('inkSoft'), marginTop: 6 }}>{caps(props.cleanup)}</div>
-      )}
+      {props.cleanup !== null && <div className={s.memoryCleanup}>{caps(props.cleanup)}</div>}
     </div>
   );
 }
@@ -143,38 +140,21 @@ function WipeDeviceRow(props: {
   if (props.progress !== null) {
     const [done, total] = props.progress;
     return (
-      <div
-        className={s.card}
-        style={{ borderColor: tokenVar('danger'), marginTop: 8 }}
-        data-testid="wipe-row"
-      >
-        <div style={VelmorType.mono(tokenVar('danger'), 11)}>
-          {caps(`убираю с диктофона · ${done} из ${total}`)}
-        </div>
-        <div style={{ marginTop: 8 }}>
+      <div className={s.wipeProgress} data-testid="wipe-row">
+        <div className={s.wipeProgressText}>{caps(`убираю с диктофона · ${done} из ${total}`)}</div>
+        <div className={s.wipeProgressBar}>
           <ThinProgressBar value={total === 0 ? 0 : done / total} />
         </div>
       </div>
     );
   }
   return (
-    <button
-      type="button"
-      className={s.cardButton}
-      style={{ borderColor: tokenVar('danger'), alignItems: 'flex-start', gap: 12 }}
-      onClick={props.onWipe}
-      data-testid="wipe-row"
-    >
-      <Wipe size={20} color={tokenVar('danger')} aria-hidden="true" style={{ flex: 'none' }} />
-      <span className={s.grow}>
-        <span style={{ ...VelmorType.body(tokenVar('danger'), 14.5, { weight: 600 }), display: 'block' }}>
-          Стереть все записи
-        </span>
+    <button type="button" className={s.wipeButton} onClick={props.onWipe} data-testid="wipe-row">
+      <Wipe size={20} color={tokenVar('danger')} aria-hidden="true" className={s.wipeIcon} />
+      <span className={parts.grow}>
+        <span className={s.wipeTitle}>Стереть все записи</span>
         {wipeRowLines(props.files, props.recording).map((line) => (
-          <span
-            key={line.text}
-            style={{ ...VelmorType.body(tokenVar(line.tone), 12.5), display: 'block', marginTop: 2 }}
-          >
+          <span key={line.text} className={s.wipeLine} style={{ color: tokenVar(line.tone) }}>
             {line.text}
           </span>
         ))}
@@ -190,21 +170,13 @@ function AboutDeviceBlock(props: {
   onToggle: () => void;
 }) {
   return (
-    <div className={s.card} style={{ padding: '0 13px', marginTop: 0 }} data-testid="about-block">
+    <div className={s.about} data-testid="about-block">
       <PanelHeader title="про этот диктофон" expanded={props.open} onToggle={props.onToggle} />
       {props.open && (
-        <div style={{ paddingBottom: 11 }}>
-          <div style={VelmorType.mono(tokenVar('muted'), 11)}>
-            {caps(aboutLine(props.model, props.telemetry))}
-          </div>
+        <div className={s.aboutBody}>
+          <div className={s.aboutLine}>{caps(aboutLine(props.model, props.telemetry))}</div>
           {deviceFacts(props.model).map((fact) => (
-            <div
-              key={fact}
-              style={{
-                ...VelmorType.body(tokenVar('inkSoft'), 12.5, { height: 1.45, weight: 400 }),
-                marginTop: 6,
-              }}
-            >
+            <div key={fact} className={s.aboutFact}>
               — {fact}
             </div>
           ))}

@@ -8,13 +8,14 @@ import {
   setDeviceAutoSyncProvider,
   setDeviceFolderProvider,
 } from '../../../wiring';
-import { VelmorType, caps, tokenVar } from '../../../core/theme';
+import { caps, tokenVar } from '../../../core/theme';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { KnownDevice } from '../../../domain/entities/device';
 import { asSentence } from '../../../domain/services/human-error';
 import { Icons, PanelHeader, SourceRow, ToggleRow } from '../../widgets';
 import { downloadSummary } from './device-files-logic';
-import s from './recorders.module.css';
+import parts from './recorder-parts.module.css';
+import s from './device-download-panel.module.css';
 
 /** The remembered entry of the connected recorder with this id, or none. */
 function useKnownEntry(deviceId: string): KnownDevice | null {
@@ -57,27 +58,21 @@ export function DeviceDownloadPanel(props: {
         .catch(() => undefined);
   };
   return (
-    <div className={s.card} style={{ padding: '0 13px' }} data-testid="download-panel">
+    <div className={s.panel} data-testid="download-panel">
       <PanelHeader title="как скачивать" expanded={props.expanded} onToggle={props.onToggle} />
       {!props.expanded && entry !== null && (
         <div
-          className={s.twoLines}
+          className={s.summary}
           style={{
-            ...VelmorType.mono(
-              tokenVar(entry.autoClean === true && props.family !== 'VTRANS' ? 'danger' : 'muted'),
-              11,
-            ),
-            paddingBottom: 12,
+            color: tokenVar(entry.autoClean === true && props.family !== 'VTRANS' ? 'danger' : 'muted'),
           }}
         >
           {caps(downloadSummary(entry, props.family))}
         </div>
       )}
       {props.expanded && (
-        <div style={{ paddingBottom: 12 }}>
-          <div style={VelmorType.body(tokenVar('muted'), 11.5)}>
-            Правила телефона — сам диктофон о них не знает.
-          </div>
+        <div className={s.body}>
+          <div className={s.lede}>Правила телефона — сам диктофон о них не знает.</div>
           {entry !== null && (
             <>
               <ToggleRow
@@ -137,9 +132,7 @@ function DeviceFolderRow(props: { entry: KnownDevice }) {
             />
           ))}
           {folders.length === 0 && (
-            <p style={{ ...VelmorType.body(tokenVar('muted'), 12.5), margin: '8px 0 0' }}>
-              Папок пока нет — заведите их в списке заметок.
-            </p>
+            <p className={s.noFolders}>Папок пока нет — заведите их в списке заметок.</p>
           )}
         </div>
       ),
@@ -154,18 +147,13 @@ function DeviceFolderRow(props: { entry: KnownDevice }) {
   return (
     <button
       type="button"
-      className={s.cardButton}
-      style={{ border: 0, padding: '8px 0', marginTop: 4 }}
+      className={s.folderRow}
       aria-label="Складывать в папку"
       onClick={() => void choose()}
     >
-      <span className={s.grow}>
-        <span style={{ ...VelmorType.body(tokenVar('ink'), 13.5), display: 'block' }}>
-          Складывать в папку
-        </span>
-        <span style={{ ...VelmorType.body(tokenVar('muted'), 12), display: 'block' }}>
-          {current ? `Новые записи — в «${current.name}»` : 'Без папки'}
-        </span>
+      <span className={parts.grow}>
+        <span className={s.folderTitle}>Складывать в папку</span>
+        <span className={s.folderValue}>{current ? `Новые записи — в «${current.name}»` : 'Без папки'}</span>
       </span>
       <Chevron size={18} color={tokenVar('muted')} aria-hidden="true" />
     </button>

@@ -14,7 +14,7 @@ import {
   recordingsProvider,
 } from '../../../wiring';
 import { useRouter } from '../../../core/router';
-import { VelmorType, caps, tokenVar } from '../../../core/theme';
+import { caps, tokenVar } from '../../../core/theme';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { DeviceRecording } from '../../../domain/entities/device';
 import { asSentence } from '../../../domain/services/human-error';
@@ -30,7 +30,8 @@ import { ControlPane } from './control-pane';
 import { batchCounts, batchReport, deleteDialogLines, wipeBarLabel } from './device-files-logic';
 import type { DialogLine } from './device-files-logic';
 import { RecordsPane, Spinner } from './records-pane';
-import s from './recorders.module.css';
+import parts from './recorder-parts.module.css';
+import s from './device-files-screen.module.css';
 
 type Pane = 'records' | 'control';
 
@@ -221,7 +222,7 @@ function DeviceFilesBody(props: { deviceId: string; tab: string | null }) {
             />
           ) : null,
           list.isLoading && list.hasValue ? (
-            <span key="reading" className={s.iconButton}>
+            <span key="reading" className={parts.iconButton}>
               <Spinner />
             </span>
           ) : (
@@ -237,7 +238,7 @@ function DeviceFilesBody(props: { deviceId: string; tab: string | null }) {
   const openDevices = () => router.go('/devices');
 
   return (
-    <div className={s.page}>
+    <div className={parts.page}>
       <VelmorAppBar title={title} onBack={() => void router.pop()} trailing={trailing} />
       {device !== null && (
         <DeviceStatusLine
@@ -260,7 +261,6 @@ function DeviceFilesBody(props: { deviceId: string; tab: string | null }) {
               setPane(p);
               if (p === 'control') exitSelection();
             }}
-            style={VelmorType.mono(tokenVar(pane === p ? 'accent' : 'muted'), 11)}
           >
             {caps(p === 'records' ? 'Записи' : 'Управление')}
           </button>
@@ -333,14 +333,8 @@ function DeviceFilesBody(props: { deviceId: string; tab: string | null }) {
 function DeleteDialogBody(props: { lines: readonly DialogLine[] }) {
   return (
     <div data-testid="delete-dialog-body">
-      {props.lines.map((line, i) => (
-        <p
-          key={line.text}
-          style={{
-            ...VelmorType.body(tokenVar(line.tone), i === 0 ? 13.5 : 12.5),
-            margin: i === 0 ? 0 : '6px 0 0',
-          }}
-        >
+      {props.lines.map((line) => (
+        <p key={line.text} className={s.dialogLine} style={{ color: tokenVar(line.tone) }}>
           {line.text}
         </p>
       ))}
@@ -358,9 +352,9 @@ function WipeBar(props: {
   if (props.progress !== null)
     return (
       <div className={s.wipeBar} data-testid="wipe-bar">
-        <span className={s.row}>
+        <span className={parts.row}>
           <Spinner />
-          <span style={VelmorType.mono(tokenVar('inkSoft'), 12)}>
+          <span className={s.wipeBarText}>
             {caps(`удаляю ${props.progress[0]} из ${props.progress[1]}…`)}
           </span>
         </span>
@@ -376,7 +370,7 @@ function WipeBar(props: {
           onClick={props.onDelete}
         />
       ) : (
-        <span style={VelmorType.mono(tokenVar('muted'), 12)}>{caps('отметьте записи')}</span>
+        <span className={s.wipeBarHint}>{caps('отметьте записи')}</span>
       )}
       <LinkButton label="Отмена" color="muted" fontSize={12.5} onClick={props.onCancel} />
     </div>

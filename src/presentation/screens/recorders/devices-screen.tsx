@@ -17,7 +17,7 @@ import {
   renameDeviceProvider,
 } from '../../../wiring';
 import { deviceLocation, useRouter } from '../../../core/router';
-import { VelmorType, caps, tokenVar } from '../../../core/theme';
+import { caps, tokenVar } from '../../../core/theme';
 import type { TokenRole } from '../../../core/theme';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { ConnectedDevice, DiscoveredDevice, KnownDevice } from '../../../domain/entities/device';
@@ -33,7 +33,6 @@ import {
   StatusBadge,
   VelmorAppBar,
   VelmorTextField,
-  pagePadding,
 } from '../../widgets';
 import { SheetButtons } from '../../hosts';
 import { statusOrIdle } from '../../widgets/record-control-logic';
@@ -48,9 +47,9 @@ import {
 } from './devices-logic';
 import { connectingProvider, scanProvider, scanningProvider } from './devices-providers';
 import { PullToRefresh } from './pull-to-refresh';
-import s from './recorders.module.css';
-
-const mono = (role: TokenRole, size = 11) => VelmorType.mono(tokenVar(role), size);
+import parts from './recorder-parts.module.css';
+import s from './devices-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /** The recorders tab: connected, remembered, the scan and what it found. */
 export function DevicesScreen() {
@@ -160,10 +159,10 @@ export function DevicesScreen() {
   const Refresh = Icons.retry;
 
   return (
-    <div className={s.page}>
+    <div className={parts.page}>
       <VelmorAppBar title="Устройства" onBack={router.canPop() ? () => void router.pop() : undefined} />
       <PullToRefresh onRefresh={() => rescan()}>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           {connected.size > 0 && (
             <section aria-label="Подключено">
               <SectionLabelInline text={`подключено: ${connected.size}`} />
@@ -185,7 +184,7 @@ export function DevicesScreen() {
             </section>
           )}
           {lists.remembered.length > 0 && (
-            <section aria-label="Привязано" style={{ marginTop: connected.size > 0 ? 16 : 0 }}>
+            <section aria-label="Привязано" className={connected.size > 0 ? s.rememberedAfter : undefined}>
               <SectionLabelInline text={`привязано: ${lists.remembered.length}`} />
               {lists.remembered.map((k) => {
                 const nearby = lists.nearby.has(k.platformId);
@@ -206,11 +205,11 @@ export function DevicesScreen() {
               })}
             </section>
           )}
-          <div className={s.between} style={{ marginTop: 16 }}>
+          <div className={s.scanLine}>
             <StatusBadge kind={badge.kind} text={badge.text} busy={badge.busy} />
             <button
               type="button"
-              className={s.iconButton}
+              className={parts.iconButton}
               aria-label="Искать заново"
               onClick={() => rescan()}
             >
@@ -218,7 +217,7 @@ export function DevicesScreen() {
             </button>
           </div>
           {below === 'error' && (
-            <div className={s.errorBox} role="alert" style={VelmorType.body(tokenVar('ink'), 13)}>
+            <div className={s.scanError} role="alert">
               {asSentence(scan.error)}
             </div>
           )}
@@ -233,13 +232,13 @@ export function DevicesScreen() {
               />
             ))}
           {(below === 'scanning' || below === 'none') && (
-            <p style={{ ...VelmorType.body(tokenVar('muted'), 13.5), margin: '8px 0 0' }}>
+            <p className={s.scanNote}>
               {below === 'scanning' ? 'сканирую эфир…' : 'Новых диктофонов рядом нет.'}
             </p>
           )}
           {below === 'hint' && <FirstRunHint />}
           {transport.hasChooser && (
-            <div style={{ marginTop: 12 }}>
+            <div className={s.chooser}>
               <LinkButton
                 label="Диктофона нет в окне поиска? Выбрать из всех устройств рядом"
                 fontSize={13}
@@ -247,7 +246,7 @@ export function DevicesScreen() {
               />
             </div>
           )}
-          <p style={{ ...VelmorType.body(tokenVar('muted'), 12.5), margin: '20px 0 0' }}>{devicesFootnote}</p>
+          <p className={s.footnote}>{devicesFootnote}</p>
         </div>
       </PullToRefresh>
       <AppBottomNav current={NavTab.devices} />
@@ -306,7 +305,9 @@ function RenameBody(props: { initial: string; close: (text: string | undefined) 
 function BannerAction(props: { label: string; color: TokenRole; onTap: () => void }) {
   return (
     <button type="button" className={s.bannerAction} aria-label={props.label} onClick={props.onTap}>
-      <span style={mono(props.color)}>{caps(props.label)}</span>
+      <span className={s.actionLabel} style={{ color: tokenVar(props.color) }}>
+        {caps(props.label)}
+      </span>
     </button>
   );
 }
@@ -314,7 +315,7 @@ function BannerAction(props: { label: string; color: TokenRole; onTap: () => voi
 function Framed(props: { label: string; onTap: () => void }) {
   return (
     <button type="button" className={s.framed} aria-label={props.label} onClick={props.onTap}>
-      <span style={mono('accentStrong')}>{caps(props.label)}</span>
+      <span className={s.framedLabel}>{caps(props.label)}</span>
     </button>
   );
 }
@@ -332,29 +333,25 @@ function ConnectedBanner(props: {
   const live = status.recording && !status.paused;
   const Pencil = Icons.edit;
   return (
-    <div className={`${s.card} ${live ? s.live : ''}`} data-testid="connected-banner">
-      <div className={s.row}>
-        <span className={s.dot} style={{ background: tokenVar(live ? 'danger' : 'ok') }} />
+    <div className={`${parts.card} ${live ? s.live : ''}`} data-testid="connected-banner">
+      <div className={parts.row}>
+        <span className={live ? parts.dotDanger : parts.dotOk} />
         <button
           type="button"
           className={s.tapArea}
           aria-label={`Переименовать ${props.label}`}
           onClick={props.onRename}
         >
-          <span className={s.row} style={{ gap: 6 }}>
-            <span className={s.oneLine} style={VelmorType.title(tokenVar('ink'), 14)}>
-              {caps(props.label)}
-            </span>
-            <Pencil size={13} color={tokenVar('muted')} aria-hidden="true" style={{ flex: 'none' }} />
+          <span className={s.nameLine}>
+            <span className={s.name}>{caps(props.label)}</span>
+            <Pencil size={13} color={tokenVar('muted')} aria-hidden="true" className={s.icon} />
           </span>
-          <span className={s.oneLine} style={mono('muted')}>
-            {caps(device.telemetry.serial)}
-          </span>
+          <span className={s.meta}>{caps(device.telemetry.serial)}</span>
         </button>
         <Framed label="записи" onTap={props.onOpen} />
       </div>
       <DeviceStatusLine deviceId={device.platformId} telemetry={device.telemetry} family={device.model} />
-      <div className={s.between}>
+      <div className={parts.between}>
         <BannerAction label="отключить" color="inkSoft" onTap={props.onDisconnect} />
         <BannerAction label="забыть" color="danger" onTap={props.onForget} />
       </div>
@@ -376,17 +373,12 @@ function KnownDeviceRow(props: {
   const Mark = Icons.mark;
   const Pencil = Icons.edit;
   return (
-    <div className={s.card} data-testid="known-device">
-      <div className={s.row}>
+    <div className={parts.card} data-testid="known-device">
+      <div className={parts.row}>
         {props.connecting ? (
-          <span
-            className={s.spinner}
-            style={{ width: 14, height: 14 }}
-            role="progressbar"
-            aria-label="Подключаюсь"
-          />
+          <span className={s.smallSpinner} role="progressbar" aria-label="Подключаюсь" />
         ) : (
-          <Mark size={16} color={tokenVar('muted')} aria-hidden="true" style={{ flex: 'none' }} />
+          <Mark size={16} color={tokenVar('muted')} aria-hidden="true" className={s.icon} />
         )}
         <button
           type="button"
@@ -394,21 +386,17 @@ function KnownDeviceRow(props: {
           aria-label={`Переименовать ${known.name}`}
           onClick={props.onRename}
         >
-          <span className={s.row} style={{ gap: 6 }}>
-            <span className={s.oneLine} style={VelmorType.title(tokenVar('ink'), 14)}>
-              {caps(known.name)}
-            </span>
-            <Pencil size={13} color={tokenVar('muted')} aria-hidden="true" style={{ flex: 'none' }} />
+          <span className={s.nameLine}>
+            <span className={s.name}>{caps(known.name)}</span>
+            <Pencil size={13} color={tokenVar('muted')} aria-hidden="true" className={s.icon} />
           </span>
-          <span className={s.oneLine} style={mono('muted')}>
-            {caps(`${known.model} · ${known.serial}`)}
-          </span>
-          <span className={s.twoLines} style={mono('muted')}>
+          <span className={s.meta}>{caps(`${known.model} · ${known.serial}`)}</span>
+          <span className={s.metaTwoLines}>
             {caps(knownStatusText(props.connecting, props.manual, props.nearby, props.unheard))}
           </span>
         </button>
       </div>
-      <div className={s.between}>
+      <div className={parts.between}>
         {props.onConnect !== null && props.manual ? (
           <Framed label="подключить" onTap={props.onConnect} />
         ) : (
@@ -431,19 +419,15 @@ function DeviceRow(props: {
   return (
     <button
       type="button"
-      className={s.cardButton}
+      className={parts.cardButton}
       onClick={props.busy ? undefined : props.onConnect}
       aria-disabled={props.busy || undefined}
       data-testid="found-device"
     >
-      <span className={s.dot} style={{ background: tokenVar('ok') }} />
-      <span className={s.grow}>
-        <span className={s.oneLine} style={VelmorType.title(tokenVar('ink'), 15)}>
-          {caps(device.name)}
-        </span>
-        <span className={s.oneLine} style={mono('muted')}>
-          {caps(`${device.model} · ${signalClass(device.rssi)}`)}
-        </span>
+      <span className={parts.dotOk} />
+      <span className={parts.grow}>
+        <span className={s.foundName}>{caps(device.name)}</span>
+        <span className={s.meta}>{caps(`${device.model} · ${signalClass(device.rssi)}`)}</span>
       </span>
       {props.thisOne ? (
         <StatusBadge kind="work" text="подключаю" busy />
@@ -456,21 +440,21 @@ function DeviceRow(props: {
 
 function FirstRunHint(): ReactNode {
   return (
-    <div className={s.card} data-testid="first-run-hint">
-      <div style={VelmorType.title(tokenVar('ink'), 13.5)}>{caps('диктофонов пока нет')}</div>
-      <p style={{ ...VelmorType.body(tokenVar('inkSoft'), 13), margin: '6px 0 0' }}>
+    <div className={parts.card} data-testid="first-run-hint">
+      <div className={s.hintTitle}>{caps('диктофонов пока нет')}</div>
+      <p className={s.hintText}>
         Приложение работает с диктофонами трёх семейств — DOWAY, AIREC и VTransBuds. Ставить на диктофон
         ничего не нужно: он остаётся с родной прошивкой, кабель и приложение производителя не понадобятся.
       </p>
-      <div style={{ ...mono('muted'), marginTop: 10 }}>{caps('что сделать')}</div>
-      <p className={s.steps} style={{ ...VelmorType.body(tokenVar('inkSoft'), 13), margin: '4px 0 0' }}>
+      <div className={s.hintCaption}>{caps('что сделать')}</div>
+      <p className={s.hintSteps}>
         {[
           '1. Включите диктофон и положите рядом с телефоном: спящий себя в эфире не показывает.',
           '2. Отключите его от родного приложения, если оно открыто, — диктофон говорит с одним телефоном за раз.',
           '3. Нажмите значок обновления выше и подождите 15 секунд.',
         ].join('\n')}
       </p>
-      <p style={{ ...VelmorType.body(tokenVar('muted'), 12), margin: '8px 0 0' }}>
+      <p className={s.hintNote}>
         Диктофона под рукой нет? Записывать и расшифровывать можно телефоном — круглой кнопкой на «Заметках».
       </p>
     </div>

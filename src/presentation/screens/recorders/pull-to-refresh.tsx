@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { tokenVar } from '../../../core/theme';
-import s from './recorders.module.css';
+import parts from './recorder-parts.module.css';
+import s from './pull-to-refresh.module.css';
 
 const TRIGGER_PX = 40;
 
@@ -32,7 +32,7 @@ export function PullToRefresh(props: { onRefresh: (() => void) | null; children:
   return (
     <div
       ref={scroller}
-      className={s.scroll}
+      className={parts.scroll}
       onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
       onTouchMove={(e) => follow(e.touches[0]?.clientY ?? 0)}
       onTouchEnd={(e) => release(e.changedTouches[0]?.clientY ?? null)}
@@ -44,10 +44,7 @@ export function PullToRefresh(props: { onRefresh: (() => void) | null; children:
     >
       {pull > 0 && (
         <div className={s.pull} style={{ height: pull }} aria-hidden="true">
-          <span
-            className={s.spinner}
-            style={{ borderColor: tokenVar('accent'), borderRightColor: 'transparent', borderWidth: 2.5 }}
-          />
+          <span className={s.pullSpinner} />
         </div>
       )}
       {props.children}

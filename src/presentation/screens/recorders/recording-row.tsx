@@ -1,11 +1,12 @@
 import { useRef } from 'react';
-import { VelmorType, caps, tokenVar } from '../../../core/theme';
+import { caps } from '../../../core/theme';
 import type { Instant } from '../../../domain/value/instant';
 import type { RecordingSession } from '../../../domain/value/recording-session';
 import type { DownloadStatus } from '../../download-queue';
 import { StatusBadge, swallowHoldRelease, SwipeActions, ThinProgressBar } from '../../widgets';
 import { metaLine, rowDeletable, rowDetails, rowMarker, rowTap, sessionTitle } from './session-row-logic';
-import s from './recorders.module.css';
+import parts from './recorder-parts.module.css';
+import s from './recording-row.module.css';
 
 const LONG_PRESS_MS = 550;
 
@@ -60,7 +61,6 @@ export function RecordingRow(props: {
     }, 0);
   };
 
-  const small = VelmorType.mono(tokenVar('muted'), 10.5);
   const row = (
     <button
       type="button"
@@ -79,36 +79,22 @@ export function RecordingRow(props: {
       {selecting && !live && (
         <span className={`${s.check} ${props.selected ? s.checked : ''}`} aria-hidden="true" />
       )}
-      <span className={s.grow}>
-        <span className={s.oneLine} style={VelmorType.title(tokenVar('ink'), 14)}>
-          {caps(title)}
-        </span>
-        <span style={{ ...VelmorType.mono(tokenVar('muted'), 11), display: 'block', marginTop: 2 }}>
-          {caps(metaLine(session, live, props.now))}
-        </span>
+      <span className={parts.grow}>
+        <span className={s.title}>{caps(title)}</span>
+        <span className={s.meta}>{caps(metaLine(session, live, props.now))}</span>
         {details.progress !== null && (
-          <span style={{ display: 'block', marginTop: 6 }}>
+          <span className={s.progress}>
             <ThinProgressBar value={details.progress} />
           </span>
         )}
-        {details.progressText !== null && (
-          <span style={{ ...small, display: 'block', marginTop: 4 }}>{caps(details.progressText)}</span>
-        )}
-        {details.note !== null && (
-          <span style={{ ...small, display: 'block', marginTop: 4 }}>{caps(details.note)}</span>
-        )}
-        {details.short && (
-          <span style={{ ...small, display: 'block', marginTop: 4 }}>
-            {caps('короткая — сам не скачиваю')}
-          </span>
-        )}
+        {details.progressText !== null && <span className={s.small}>{caps(details.progressText)}</span>}
+        {details.note !== null && <span className={s.small}>{caps(details.note)}</span>}
+        {details.short && <span className={s.small}>{caps('короткая — сам не скачиваю')}</span>}
       </span>
       {marker.kind === 'badge' ? (
         <StatusBadge kind={marker.badge} text={marker.text} busy={marker.busy} />
       ) : (
-        <span className={s.pill} style={VelmorType.mono(tokenVar('accent'), 11)}>
-          {caps('скачать')}
-        </span>
+        <span className={`${s.pill} ${s.pillLabel}`}>{caps('скачать')}</span>
       )}
     </button>
   );

@@ -14,7 +14,7 @@ import {
   pickDay,
   rangeSummary,
   shiftShownMonth,
-} from './date-range-state';
+} from './date-range-logic';
 import styles from './date-range-sheet.module.css';
 
 export { DateRangeChoice };

@@ -4,7 +4,7 @@ import { SearchOutcome } from '../../../domain/usecases/search-notes';
 import { DateRange } from '../../../domain/value/date-range';
 import { Instant } from '../../../domain/value/instant';
 import { fixtureNote } from '../../../../test/support/note-fixture';
-import { DateRangeChoice } from './date-range-state';
+import { DateRangeChoice } from './date-range-logic';
 import {
   applyPeriodChoice,
   hitLocation,

@@ -9,7 +9,7 @@ import type { Instant } from '../../../domain/value/instant';
 import { noteLocation } from '../../../core/router/locations';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { fmtWhen } from '../../wording/format';
-import type { DateRangeChoice } from './date-range-state';
+import type { DateRangeChoice } from './date-range-logic';
 
 /** A search starts this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 250;

@@ -33,10 +33,10 @@ import { asSentence } from '../../../domain/services/human-error';
 import type { EvictionResult } from '../../../domain/usecases/evict-audio';
 import { StatsPeriod } from '../../../domain/usecases/get-storage-stats';
 import type { StorageStats } from '../../../domain/usecases/get-storage-stats';
-import { FootNote, Icons, LinkButton, pagePadding, SectionLabel, VelmorAppBar } from '../../widgets';
+import { FootNote, Icons, LinkButton, SectionLabel, VelmorAppBar } from '../../widgets';
 import { fmtBytes, savedToDownloads } from '../../wording/format';
-import { editProxy, editToken } from './server-edits';
-import type { EditDeps } from './server-edits';
+import { editProxy, editToken } from './server-actions';
+import type { EditDeps } from './server-actions';
 import {
   connectionRow,
   evictConfirmText,
@@ -55,8 +55,9 @@ import {
   wipeConfirmText,
   wipeRowState,
   wipedText,
-} from './settings-rows';
+} from './settings-logic';
 import styles from './settings.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const GAP = 18;
 
@@ -88,7 +89,7 @@ export function SettingsScreen() {
     <div className={styles.page}>
       <VelmorAppBar title="Настройки" onBack={() => void router.pop()} />
       <div className={styles.scroll}>
-        <div style={pagePadding()}>
+        <div className={scaffold.padded}>
           <SectionLabel text="Вид" />
           <ThemeRow messages={messages} />
           <SectionLabel text="Занятое место" gap={GAP} />

@@ -9,7 +9,7 @@ import {
   presetRange,
   rangeSummary,
   shiftShownMonth,
-} from './date-range-state';
+} from './date-range-logic';
 
 const day = (y: number, m: number, d: number, h = 0) => Instant.local(y, m, d, h);
 const iso = (r: DateRange | null) => (r ? `${r.from.toIso()}..${r.to.toIso()}` : null);

@@ -8,7 +8,7 @@ import {
   recordersCaption,
   storageFullFailure,
   storageFullSavedText,
-} from './record-panes';
+} from './record-logic';
 
 describe('record page pane', () => {
   it.each([

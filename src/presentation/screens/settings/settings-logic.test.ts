@@ -15,7 +15,7 @@ import {
   wipeConfirmText,
   wipeRowState,
   wipedText,
-} from './settings-rows';
+} from './settings-logic';
 
 const plan = (p: Partial<EvictionResult> = {}): EvictionResult => ({
   freedBytes: 0,

@@ -3,7 +3,7 @@ import { DayCounts } from '../../../domain/usecases/organize-notes';
 import { DateRange } from '../../../domain/value/date-range';
 import { Instant } from '../../../domain/value/instant';
 import { monthCells } from '../../widgets/calendar-month';
-import { presetRange, rangeSummary } from './date-range-state';
+import { presetRange, rangeSummary } from './date-range-logic';
 
 // Runs in its own process under a zone with daylight saving (see vitest.config.ts).
 it('counts presets and ranges in calendar days across the day the clocks go forward', () => {

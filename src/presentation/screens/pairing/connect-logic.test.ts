@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PairException } from '../../../domain/services/pairing-errors';
-import { changesServer, invitationServer, pairPhone } from './connect-flow';
-import type { PairingSteps } from './connect-flow';
+import { changesServer, invitationServer, pairPhone } from './connect-logic';
+import type { PairingSteps } from './connect-logic';
 
 function recordingSteps(fail: { redeem?: Error; token?: Error; override?: Error; seen?: Error } = {}) {
   const log: string[] = [];
