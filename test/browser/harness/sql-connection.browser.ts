@@ -31,14 +31,14 @@ test('rows written on OPFS survive a reload and an FTS5 query in Cyrillic finds 
   expect(read).toEqual({ all: ['n1', 'n2'], found: ['n1'] });
 });
 
-test('the notes database is created at version 13 on OPFS and a saved note is searchable after a reload', async ({
+test('the notes database is created at version 12 on OPFS and a saved note is searchable after a reload', async ({
   page,
 }) => {
   await page.goto(page_);
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await page.evaluate(() => window.saveNoteInAppDatabase())).toEqual({
     changed: ['notes'],
-    version: 13,
+    version: 12,
   });
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
