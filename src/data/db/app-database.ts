@@ -163,7 +163,7 @@ class Session implements DbSession {
  * raw SQL report nothing.
  */
 export class AppDatabase implements DbSession {
-  static readonly schemaVersion = 13;
+  static readonly schemaVersion = 12;
 
   readonly migration: MigrationStrategy = schemaMigration;
 

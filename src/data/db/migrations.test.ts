@@ -50,22 +50,19 @@ const adds: Record<number, { tables?: TableName[]; columns?: [TableName, string]
       ['chat_messages', 'used_notes'],
     ],
   },
-  // the notes written anew with the transcript last
-  12: {},
 };
 const stepsFrom: Record<number, number[]> = {
-  1: [1, 2, 3, 4, 5, 7, 8, 9, 10, 12],
-  2: [2, 3, 4, 5, 7, 8, 9, 10, 12],
-  3: [3, 4, 5, 7, 8, 9, 10, 12],
-  4: [4, 5, 7, 8, 9, 10, 12],
-  5: [5, 7, 8, 9, 10, 12],
-  6: [6, 7, 8, 9, 10, 11, 12],
-  7: [7, 8, 9, 10, 11, 12],
-  8: [7, 9, 10, 11, 12],
-  9: [9, 10, 11, 12],
-  10: [10, 11, 12],
-  11: [10, 12],
-  12: [12],
+  1: [1, 2, 3, 4, 5, 7, 8, 9, 10],
+  2: [2, 3, 4, 5, 7, 8, 9, 10],
+  3: [3, 4, 5, 7, 8, 9, 10],
+  4: [4, 5, 7, 8, 9, 10],
+  5: [5, 7, 8, 9, 10],
+  6: [6, 7, 8, 9, 10, 11],
+  7: [7, 8, 9, 10, 11],
+  8: [7, 9, 10, 11],
+  9: [9, 10, 11],
+  10: [10, 11],
+  11: [10],
 };
 const allTables: AnyTable[] = [
   tables.captures,
@@ -75,7 +72,7 @@ const allTables: AnyTable[] = [
   tables.chatMessages,
 ];
 
-/** A file as version `from` wrote it: version 13 minus what the steps that run for `from` add. */
+/** A file as version `from` wrote it: version 12 minus what the steps that run for `from` add. */
 async function buildFixture(
   db: SqlExecutor,
   from: number,
@@ -88,12 +85,6 @@ async function buildFixture(
     const name = table.sqlName as TableName;
     if (missingTables.has(name)) continue;
     const columns = table.columns.filter((c) => !missingColumns.has(`${name}.${c.name}`));
-    // up to version 12 the transcript stood after the duration
-    if (name === 'notes') {
-      const asr = columns.findIndex((c) => c.name === 'asr_json');
-      const [moved] = columns.splice(asr, 1);
-      columns.splice(columns.findIndex((c) => c.name === 'total_duration_sec') + 1, 0, moved!);
-    }
     await db.run(
       `CREATE TABLE ${name} (${columns.map((c) => c.definitionSql).join(', ')}, PRIMARY KEY ("id"))`,
     );
@@ -254,23 +245,21 @@ const ddl = (s: string) =>
 
 describe('upgrading older files', () => {
   it.each(Object.keys(stepsFrom).map(Number))(
-    'from version %i keeps every row and ends at version 13',
+    'from version %i keeps every row and ends at version 12',
     async (from) => {
       const path = tempFile();
       const stored = await buildFixture(connect(path), from);
       const { connection, statements } = recordingConnection(connect(path));
       const db = new AppDatabase(connection);
 
-      expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+      expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
 
-      // same columns as a new file (order may differ: upgrades append), nothing added twice; the notes
-      // are written anew, so theirs come in a new file's order, the transcript last
+      // same columns as a new file (order may differ: upgrades append), nothing added twice
       const fresh = await freshSchema();
       for (const t of allTables)
         expect(byName(await columnsOf(db, t.sqlName)), `${from}: ${t.sqlName}`).toEqual(
           byName(fresh.get(t.sqlName) as never),
         );
-      expect(await columnsOf(db, 'notes')).toEqual(fresh.get('notes'));
 
       // every stored value kept; columns the upgrade added are NULL
       for (const [table, rows] of stored) {
@@ -288,21 +277,16 @@ describe('upgrading older files', () => {
         (
           await db.select('SELECT note_id FROM note_search WHERE note_search MATCH ? ORDER BY note_id', [q])
         ).map((r) => r['note_id']);
-      // a file at version 12 has its index already; writing the notes anew leaves it as it is
-      if (from === 12) {
-        expect(await db.select('SELECT note_id FROM note_search')).toEqual([{ note_id: 'ghost' }]);
-      } else {
-        expect(await db.select('SELECT note_id FROM note_search ORDER BY note_id')).toEqual([
-          { note_id: 'n1' },
-          { note_id: 'n2' },
-        ]);
-        expect(await match('"планёрка"')).toEqual(['n1']);
-        expect(await match('"исправлено" AND "бюджет"')).toEqual(['n1']);
-        expect(await match('"оригинал"')).toEqual([]);
-        expect(await match('"второй" AND "итоги"')).toEqual(['n1']);
-        expect(await match('"термодинамику" AND "lecture" AND "конспект"')).toEqual(['n2']);
-        expect(await match('"смету"')).toEqual(from >= 5 ? ['n1'] : []);
-      }
+      expect(await db.select('SELECT note_id FROM note_search ORDER BY note_id')).toEqual([
+        { note_id: 'n1' },
+        { note_id: 'n2' },
+      ]);
+      expect(await match('"планёрка"')).toEqual(['n1']);
+      expect(await match('"исправлено" AND "бюджет"')).toEqual(['n1']);
+      expect(await match('"оригинал"')).toEqual([]);
+      expect(await match('"второй" AND "итоги"')).toEqual(['n1']);
+      expect(await match('"термодинамику" AND "lecture" AND "конспект"')).toEqual(['n2']);
+      expect(await match('"смету"')).toEqual(from >= 5 ? ['n1'] : []);
 
       // exactly the steps of this version, in order; no upgrade creates the two indices
       const expected: string[] = [];
@@ -311,23 +295,15 @@ describe('upgrading older files', () => {
         for (const [t, c] of adds[step]!.columns ?? []) expected.push(`ALTER TABLE "${t}" ADD COLUMN "${c}"`);
         if (step === 1) expected.push('fill');
         if (step === 9 || step === 10) expected.push('drop', 'fill');
-        if (step === 12) expected.push('rebuild notes', 'renamed');
       }
       const seen = statements
         .filter(ddl)
         .map((s) =>
-          s.startsWith('CREATE TABLE "notes_rebuilt"')
-            ? 'rebuild notes'
-            : s.startsWith('ALTER TABLE "notes_rebuilt" RENAME')
-              ? 'renamed'
-              : s.startsWith('INSERT')
-                ? 'fill'
-                : s.startsWith('DROP')
-                  ? 'drop'
-                  : s.replace(
-                      /^(CREATE TABLE IF NOT EXISTS "\w+"|ALTER TABLE "\w+" ADD COLUMN "\w+").*$/,
-                      '$1',
-                    ),
+          s.startsWith('INSERT')
+            ? 'fill'
+            : s.startsWith('DROP')
+              ? 'drop'
+              : s.replace(/^(CREATE TABLE IF NOT EXISTS "\w+"|ALTER TABLE "\w+" ADD COLUMN "\w+").*$/, '$1'),
         );
       expect(seen).toEqual(expected);
       expect(
@@ -350,12 +326,11 @@ describe('upgrading older files', () => {
     ).toEqual([{ name: 'idx_captures_hash' }, { name: 'idx_notes_state' }]);
   });
 
-  it('ends with the columns of the notes in the order of a new file when upgrading from below version 8', async () => {
+  it('puts session_key before awaiting_parts_json when upgrading from below version 8', async () => {
     const path = tempFile();
     await buildFixture(connect(path), 7);
     const names = (await columnsOf(new AppDatabase(connect(path)), 'notes')).map((c) => c.name);
-    expect(names).toEqual(tables.noteRows.columns.map((c) => c.name));
-    expect(names.at(-1)).toBe('asr_json');
+    expect(names.slice(-2)).toEqual(['session_key', 'awaiting_parts_json']);
   });
 
   it('rolls a failing upgrade back whole: the file keeps its old version and content, and the run fails throughout', async () => {
@@ -380,7 +355,7 @@ describe('upgrading older files', () => {
 });
 
 describe('opening', () => {
-  it('a file at version 13 issues nothing beyond reading the version', async () => {
+  it('a file at version 12 issues nothing beyond reading the version', async () => {
     const path = tempFile();
     await new AppDatabase(connect(path)).select('SELECT 1');
     const { connection, statements } = recordingConnection(connect(path));
@@ -392,14 +367,14 @@ describe('opening', () => {
   it('refuses a file from a newer build and leaves it at its version', async () => {
     const path = tempFile();
     const raw = connect(path);
-    await raw.exec('CREATE TABLE future (x TEXT); PRAGMA user_version = 14;');
+    await raw.exec('CREATE TABLE future (x TEXT); PRAGMA user_version = 13;');
     const { connection, statements } = recordingConnection(connect(path));
     const db = new AppDatabase(connection);
     await expect(db.rows(db.captures)).rejects.toBeInstanceOf(SchemaTooNewError);
     await expect(db.select('SELECT 1')).rejects.toThrow(
-      'База данных записана более новой версией приложения (версия схемы 14, эта версия знает 13). Обновите приложение: файл оставлен без изменений.',
+      'База данных записана более новой версией приложения (версия схемы 13, эта версия знает 12). Обновите приложение: файл оставлен без изменений.',
     );
     expect(statements).toEqual(['PRAGMA user_version']);
-    expect(await raw.select('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await raw.select('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
   });
 });

@@ -1,5 +1,4 @@
 import { tables } from './schema';
-import { quoteName } from './table';
 import type { AnyTable } from './schema';
 import { backfillSearchIndex, createSearchIndex } from './search-index';
 import type { SqlExecutor } from './sql-connection';
@@ -16,27 +15,6 @@ export class Migrator {
   /** Fails when the column exists. */
   async addColumn(table: AnyTable, column: string): Promise<void> {
     await this.db.run(table.addColumnSql(column));
-  }
-
-  /**
-   * Writes the table anew with its columns in the order of its definition, every row kept in its storage
-   * order, and the indices it had made again.
-   */
-  async rebuildTable(table: AnyTable): Promise<void> {
-    const name = table.sqlName;
-    const indices = await this.db.select(
-      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
-      [name],
-    );
-    const rebuilt = `${name}_rebuilt`;
-    const columns = table.columns.map((c) => quoteName(c.name)).join(', ');
-    await this.db.run(table.createSql(false).replace(quoteName(name), quoteName(rebuilt)));
-    await this.db.run(
-      `INSERT INTO ${quoteName(rebuilt)} (${columns}) SELECT ${columns} FROM ${quoteName(name)} ORDER BY rowid`,
-    );
-    await this.db.run(`DROP TABLE ${quoteName(name)}`);
-    await this.db.run(`ALTER TABLE ${quoteName(rebuilt)} RENAME TO ${quoteName(name)}`);
-    for (const index of indices) await this.db.run(String(index['sql']));
   }
 
   async rebuildSearchIndex(): Promise<void> {
@@ -93,7 +71,5 @@ export const schemaMigration: MigrationStrategy = {
       await m.addColumn(chatMessages, 'matched_notes');
       await m.addColumn(chatMessages, 'used_notes');
     }
-    // last, once every column is in: the transcript moves behind all the others
-    if (from < 13) await m.rebuildTable(noteRows);
   },
 };

@@ -63,6 +63,7 @@ const expectedColumns: Record<TableName, [string, string, number, string | null,
     ['protocol_json', 'TEXT', 0, null, 0],
     ['source_name', 'TEXT', 0, null, 0],
     ['total_duration_sec', 'REAL', 0, null, 0],
+    ['asr_json', 'TEXT', 0, null, 0],
     ['ai_json', 'TEXT', 0, null, 0],
     ['user_json', 'TEXT', 0, null, 0],
     ['quality_json', 'TEXT', 0, null, 0],
@@ -73,7 +74,6 @@ const expectedColumns: Record<TableName, [string, string, number, string | null,
     ['attempts', 'INTEGER', 1, '0', 0],
     ['last_error', 'TEXT', 0, null, 0],
     ['next_retry_at', 'INTEGER', 0, null, 0],
-    ['asr_json', 'TEXT', 0, null, 0],
   ],
   folders: [
     ['id', 'TEXT', 1, null, 1],
@@ -152,7 +152,7 @@ function message(overrides: Partial<ConstructorParameters<typeof ChatMessageRow>
 }
 
 describe('a new database file', () => {
-  it('has the five tables column by column, both indices, the full-text tables and version 13', async () => {
+  it('has the five tables column by column, both indices, the full-text tables and version 12', async () => {
     const { db } = fresh();
     for (const [table, columns] of Object.entries(expectedColumns)) {
       expect(await tableColumns(db, table), table).toEqual(columns);
@@ -176,7 +176,7 @@ describe('a new database file', () => {
     expect(sql['idx_notes_state']).toBe('CREATE INDEX idx_notes_state ON notes (state)');
     expect(sql['chat_messages']).toContain('CHECK ("grounded" IN (0, 1))');
     expect(await db.select('SELECT count(*) AS n FROM note_search')).toEqual([{ n: 0 }]);
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
   });
 
   it('is not touched before the first statement, which waits for the schema', async () => {

@@ -153,10 +153,7 @@ export interface NoteRowFields {
   readonly nextRetryAt: Instant | null;
 }
 
-/**
- * Definition of the `notes` table. The transcript is the last column: a read of any other column of a
- * row never has to pass its pages.
- */
+/** Definition of the `notes` table. */
 export const NoteRows: readonly ColumnDef[] = [
   text('id', 'id'),
   text('capture_ids_json', 'captureIdsJson'),
@@ -166,6 +163,7 @@ export const NoteRows: readonly ColumnDef[] = [
   text('protocol_json', 'protocolJson', true),
   text('source_name', 'sourceName', true),
   real('total_duration_sec', 'totalDurationSec'),
+  text('asr_json', 'asrJson', true),
   text('ai_json', 'aiJson', true),
   text('user_json', 'userJson', true),
   text('quality_json', 'qualityJson', true),
@@ -176,7 +174,6 @@ export const NoteRows: readonly ColumnDef[] = [
   integer('attempts', 'attempts', false, '0'),
   text('last_error', 'lastError', true),
   date('next_retry_at', 'nextRetryAt', true),
-  text('asr_json', 'asrJson', true),
 ];
 
 export class NoteRow extends RowRecord {
