@@ -78,7 +78,7 @@ describe('ExportAllData', () => {
     const copy = join(tempDir, 'copy.sqlite');
     writeFileSync(copy, readZipEntry(zipPath, 'База/velmor_notes.sqlite'));
     expect(sqlite(copy, 'PRAGMA integrity_check')).toBe('ok');
-    expect(sqlite(copy, 'PRAGMA user_version')).toBe('13');
+    expect(sqlite(copy, 'PRAGMA user_version')).toBe('12');
     expect(
       sqlite(
         copy,

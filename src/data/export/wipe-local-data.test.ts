@@ -57,7 +57,7 @@ describe('WipeLocalData', () => {
     ]).toEqual([[], [], [], [], null]);
     expect(await s.db.select("SELECT note_id FROM note_search WHERE note_search MATCH 'бюджет'")).toEqual([]);
     expect(await s.db.select('SELECT COUNT(*) AS n FROM note_search')).toEqual([{ n: 0 }]);
-    expect(await s.db.select('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await s.db.select('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
 
     expect(readdirSync(s.dir).sort()).toEqual(['proxy_base', 'proxy_token', 'theme_mode']);
     expect(readdirSync(tempDir)).toEqual([]);
