@@ -23,7 +23,7 @@ export function VelmorAppBar({
         </span>
       )}
       <h1 className={s.title}>
-        <bdi>{caps(title)}</bdi>
+        <bdi className={s.titleText}>{caps(title)}</bdi>
       </h1>
       {hasTrailing && (
         <div className={s.trailing}>

@@ -152,9 +152,9 @@ const DayRow = memo(function DayRow(props: {
 /** What a row shows for the few frames before it is drawn in full: its title, at the row's height. */
 function RowStandIn({ note, height }: { note: NoteListing; height: number }) {
   return (
-    <div className={s.standIn} style={{ height }} data-stand-in="" aria-hidden="true">
-      <bdi>{caps(note.displayTitle)}</bdi>
-    </div>
+    <bdi className={s.standIn} style={{ height }} data-stand-in="" aria-hidden="true">
+      {caps(note.displayTitle)}
+    </bdi>
   );
 }
 

@@ -116,9 +116,7 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
       header={
         <>
           <h2 className={s.pinnedTitle}>{caps('Экспорт')}</h2>
-          <p className={s.pinnedSub}>
-            <bdi>{note.displayTitle}</bdi>
-          </p>
+          <bdi className={s.pinnedSub}>{note.displayTitle}</bdi>
         </>
       }
       middle={
