@@ -100,7 +100,7 @@ function ConfirmLayer(props: { dialog: OpenDialog }) {
   const titleId = `confirm-title-${dialog.id}`;
   useEffect(() => box.current?.focus({ preventScroll: true }), []);
   return (
-    <div ref={layer} className={styles.layer} style={{ zIndex: 250 }}>
+    <div ref={layer} className={styles.dialogLayer}>
       <div
         className={styles.scrim}
         data-role="dialog-scrim"
