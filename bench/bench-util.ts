@@ -1,3 +1,21 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Debian's chromium from a setting or PATH; a test tool's own browser download is never used. */
+export function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
 /** Median wall time of fn in milliseconds, after warm-up runs. */
 export async function medianMs(fn: () => unknown, runs = 7, warmup = 2): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();

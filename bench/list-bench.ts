@@ -1,38 +1,23 @@
 // The notes list in chromium with the CPU slowed four times: a library of 10,000 notes over a hundred days
 // against one of 100 in the same run — time to the first rows and long-task time until then, and a
-// scripted fling through the list (long-task time and the longest frame, beside the longest frame of a
-// bare virtualised list of plain rows in the same browser).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// scripted fling through the list (long-task time, and the longest frame against the longest frame of
+// a bare virtualised list of plain rows in the same browser).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
+import { chromiumPath } from './bench-util';
 
 const SMALL = 100;
 const LARGE = 10_000;
 const RUNS = 3;
 const RATIO_BAR = 1.5;
-const FRAME_BAR_MS = 50;
-// frames come at vsync times: three frames at 60 Hz read as 50.0 or 50.1 ms
-const VSYNC_JITTER_MS = 0.5;
+// the longest frame of a fling against a bare virtualised list's in the same run
+const FRAME_RATIO_BAR = 1.25;
 // Long-task time of the small library can be next to nothing; a ratio against a reference below one
 // long task's threshold would measure noise.
 const LONG_TASK_FLOOR_MS = 50;
-
-function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-}
 
 interface Sample {
   firstRowsMs: number;
@@ -225,15 +210,15 @@ export async function run(): Promise<boolean> {
         Math.max(small.flingLongMs, LONG_TASK_FLOOR_MS),
         RATIO_BAR,
       ) && ok;
-    const frameOk = large.maxFrameMs <= FRAME_BAR_MS + VSYNC_JITTER_MS;
-    console.log(
-      `${`longest frame in a fling, ${LARGE} notes`.padEnd(44)} ${large.maxFrameMs.toFixed(1).padStart(8)} ms  ` +
-        `(${SMALL} notes ${small.maxFrameMs.toFixed(1)} ms; bar ${FRAME_BAR_MS} ms) ${frameOk ? 'ok' : 'OVER'}`,
+    // what any virtualised list costs here: the frame is judged against it
+    const frameOk = line(
+      `longest frame in a fling, ${LARGE} vs bare list`,
+      large.maxFrameMs,
+      floor.maxFrameMs,
+      FRAME_RATIO_BAR,
     );
-    // what any virtualised list costs here: the bar cannot be judged below this
     console.log(
-      `${`  floor: bare list of plain rows, ${LARGE}`.padEnd(44)} ${floor.maxFrameMs.toFixed(1).padStart(8)} ms  ` +
-        `(ours ${(large.maxFrameMs / floor.maxFrameMs).toFixed(2)}× of it)`,
+      `${`  (${SMALL} notes: longest frame`.padEnd(44)} ${small.maxFrameMs.toFixed(1).padStart(8)} ms)`,
     );
     return ok && frameOk;
   } finally {

@@ -1,7 +1,6 @@
 // Opening a ready note with 2,000 turns and following its playback for 30 s, against the same with
 // 20 turns, in one chromium run with the processor slowed four times: first render and long-task time
 // as ratios, and the longest frame of the follow-along against a fixed 50 ms.
-import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 import { build, preview } from 'vite';
 import type { BenchFigures } from './note-screen/page';
 import { report } from './bench-util';
+import { chromiumPath } from './bench-util';
 
 const FOLLOW_MS = Number(process.env['NOTE_BENCH_FOLLOW_MS'] ?? 30_000);
 const THROTTLE = 4;
@@ -22,20 +22,6 @@ function medianOpen(runs: BenchFigures[]): Pick<BenchFigures, 'firstRenderMs' | 
     firstRenderMs: median(runs.map((r) => r.firstRenderMs)),
     openLongTaskMs: median(runs.map((r) => r.openLongTaskMs)),
   };
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
 async function measure(

@@ -5,9 +5,9 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 
-const all = ['ogg', 'hash', 'pka', 'search', 'list', 'note-screen'];
+const all = ['ogg', 'hash', 'pka', 'search', 'list', 'note-screen', 'startup', 'first-load'];
 // the list and note-screen benches drive a browser for minutes: only when asked by name
-const browserBenches = ['list', 'note-screen'];
+const browserBenches = ['list', 'note-screen', 'startup', 'first-load'];
 const names =
   process.argv.length > 2 ? process.argv.slice(2) : all.filter((n) => !browserBenches.includes(n));
 for (const n of names)

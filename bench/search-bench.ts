@@ -263,6 +263,26 @@ export async function run(): Promise<boolean> {
       11,
     );
 
+    // a word found in about 1,667 notes against one found in 2, both taken from the vocabulary
+    const termNear = async (doc: number) =>
+      String(
+        (await db.select('SELECT term FROM note_terms ORDER BY abs(doc - ?), term LIMIT 1', [doc]))[0]?.[
+          'term'
+        ],
+      );
+    const [common, rare] = [await termNear(1_667), await termNear(2)];
+    const [manyOutcome, fewOutcome] = [
+      await search.call(common, null, 'everywhere'),
+      await search.call(rare, null, 'everywhere'),
+    ];
+    console.log(
+      `"${common}": ${manyOutcome.hits.length} notes hit; "${rare}": ${fewOutcome.hits.length} notes hit`,
+    );
+    const [manyRuns, fewRuns] = await pairedMs(
+      [() => search.call(common, null, 'everywhere'), () => search.call(rare, null, 'everywhere')],
+      11,
+    );
+
     // where the time goes: the repository reads the use cases cannot do without
     const loadMs = await medianMs(() => notes.byIds(matched), 9);
     const refsMs = await medianMs(() => notes.refs({ folders: false }), 9);
@@ -277,6 +297,7 @@ export async function run(): Promise<boolean> {
     // every turn of the fragment selection, not only the middle one
     const worst = collectRuns.reduce((w, ms, i) => Math.max(w, ms / bareAskRuns[i]!), 0);
     const c = report('AskNotes fragment selection, slowest turn', worst * bareAsk, bareAsk, 5);
+    const d = report('SearchNotes.call, ~1,667 hits vs 2 hits', median(manyRuns), median(fewRuns), 1.5);
     const info = (name: string, ms: number, referenceMs: number) =>
       console.log(
         `${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  reference ${referenceMs.toFixed(1).padStart(8)} ms  ` +
@@ -290,7 +311,7 @@ export async function run(): Promise<boolean> {
     info('(of byIds: the undecoded rows)', rowsMs, bareSearch);
     info('(of fragment selection: NoteRepository.refs)', refsMs, bareAsk);
     if (searchWords(SEARCH_TEXT).length !== 2) throw new Error('the search text must have two words');
-    return a && b && c;
+    return a && b && c && d;
   } finally {
     await connection.close();
     rmSync(dir, { recursive: true, force: true });

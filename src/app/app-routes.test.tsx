@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, waitFor } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/support/render-screen';
 import { MemoryHistory, Navigator, RouterScope, RouterView, routeArgs } from '../core/router';
@@ -14,7 +14,8 @@ describe('app routes', () => {
         <RouterView render={renderRoute} />
       </RouterScope>
     ));
-    expect(element.textContent).toContain('Импортирую демозапись…');
+    // the demo page's code comes on demand; the text is caught as it is drawn, before the next frame
+    expect(await within(element).findByText('Импортирую демозапись…')).toBeTruthy();
     await waitFor(() => expect(navigator.location).toBe('/'));
     expect(navigator.stack).toHaveLength(1);
   });

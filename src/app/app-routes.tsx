@@ -2,29 +2,75 @@ import type { ReactNode } from 'react';
 import { Navigator, browserHistory } from '../core/router';
 import { useRouter } from '../core/router';
 import type { RouteArgs, RouteId, RoutePage, Router } from '../core/router';
-import { DevicesAccessScreen } from '../presentation/screens/pairing/access-screen';
-import { ConnectScreen } from '../presentation/screens/pairing/connect-screen';
-import { HelpChapterScreen } from '../presentation/screens/help/help-chapter-screen';
-import { HelpScreen } from '../presentation/screens/help/help-screen';
-import {
-  FolderNotesScreen,
-  FoldersScreen,
-  TagNotesScreen,
-} from '../presentation/screens/library/folders-screens';
 import { NotesListScreen } from '../presentation/screens/library/notes-list-screen';
-import { ChatScreen } from '../presentation/screens/chat/chat-screen';
-import { ChatThreadsScreen } from '../presentation/screens/chat/chat-threads-screen';
-import { NoteScreen } from '../presentation/screens/note/note-screen';
-import { DeviceFilesScreen } from '../presentation/screens/recorders/device-files-screen';
-import { DevicesScreen } from '../presentation/screens/recorders/devices-screen';
-import { EditTextScreen } from '../presentation/screens/note/edit-text-screen';
-import { SegmentsScreen } from '../presentation/screens/note/segments-screen';
-import { DevDemoScreen } from '../presentation/screens/onboarding/dev-demo-screen';
-import { ImportScreen } from '../presentation/screens/record/import-screen';
-import { RecordScreen } from '../presentation/screens/record/record-screen';
-import { SettingsScreen } from '../presentation/screens/settings/settings-screen';
 import { WelcomeScreen } from '../presentation/screens/onboarding/welcome-screen';
-import { SearchScreen } from '../presentation/screens/search/search-screen';
+import { onDemand } from './on-demand';
+
+// The notes list and the welcome page come with the app; every other page is fetched when first opened,
+// the two other tabs already once the app is up (see preloadTabs).
+const ChatScreen = onDemand(() =>
+  import('../presentation/screens/chat/chat-screen').then((m) => m.ChatScreen),
+);
+const DevicesScreen = onDemand(() =>
+  import('../presentation/screens/recorders/devices-screen').then((m) => m.DevicesScreen),
+);
+
+/** Fetches the other two tabs' code, so that switching to them never waits. */
+export function preloadTabs(): void {
+  ChatScreen.preload();
+  DevicesScreen.preload();
+}
+const DevicesAccessScreen = onDemand(() =>
+  import('../presentation/screens/pairing/access-screen').then((m) => m.DevicesAccessScreen),
+);
+const ConnectScreen = onDemand(() =>
+  import('../presentation/screens/pairing/connect-screen').then((m) => m.ConnectScreen),
+);
+const HelpChapterScreen = onDemand(() =>
+  import('../presentation/screens/help/help-chapter-screen').then((m) => m.HelpChapterScreen),
+);
+const HelpScreen = onDemand(() =>
+  import('../presentation/screens/help/help-screen').then((m) => m.HelpScreen),
+);
+const FoldersScreen = onDemand(() =>
+  import('../presentation/screens/library/folders-screens').then((m) => m.FoldersScreen),
+);
+const FolderNotesScreen = onDemand(() =>
+  import('../presentation/screens/library/folders-screens').then((m) => m.FolderNotesScreen),
+);
+const TagNotesScreen = onDemand(() =>
+  import('../presentation/screens/library/folders-screens').then((m) => m.TagNotesScreen),
+);
+const ChatThreadsScreen = onDemand(() =>
+  import('../presentation/screens/chat/chat-threads-screen').then((m) => m.ChatThreadsScreen),
+);
+const NoteScreen = onDemand(() =>
+  import('../presentation/screens/note/note-screen').then((m) => m.NoteScreen),
+);
+const DeviceFilesScreen = onDemand(() =>
+  import('../presentation/screens/recorders/device-files-screen').then((m) => m.DeviceFilesScreen),
+);
+const EditTextScreen = onDemand(() =>
+  import('../presentation/screens/note/edit-text-screen').then((m) => m.EditTextScreen),
+);
+const SegmentsScreen = onDemand(() =>
+  import('../presentation/screens/note/segments-screen').then((m) => m.SegmentsScreen),
+);
+const DevDemoScreen = onDemand(() =>
+  import('../presentation/screens/onboarding/dev-demo-screen').then((m) => m.DevDemoScreen),
+);
+const ImportScreen = onDemand(() =>
+  import('../presentation/screens/record/import-screen').then((m) => m.ImportScreen),
+);
+const RecordScreen = onDemand(() =>
+  import('../presentation/screens/record/record-screen').then((m) => m.RecordScreen),
+);
+const SettingsScreen = onDemand(() =>
+  import('../presentation/screens/settings/settings-screen').then((m) => m.SettingsScreen),
+);
+const SearchScreen = onDemand(() =>
+  import('../presentation/screens/search/search-screen').then((m) => m.SearchScreen),
+);
 import { AbsentPage } from '../presentation/widgets';
 
 /** Which screen each route builds, with the arguments the route read from its location. */

@@ -24,7 +24,7 @@ import { useContainer, useProvider } from '../core/use-provider';
 import type { SharedAudioOutcome } from '../presentation/shared-audio-bridge';
 import { countOf } from '../domain/value/ru-plural';
 import { AppHosts, confirmDialog, useDialogs, useMessages } from '../presentation/hosts';
-import { buildRouter, renderMissingRoute, renderRoute } from './app-routes';
+import { buildRouter, preloadTabs, renderMissingRoute, renderRoute } from './app-routes';
 import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
@@ -172,7 +172,11 @@ function RootPage(props: {
       messages.failure(notice);
       container.read(startupNoticeProvider.notifier).state = null;
     }
-    if (decision.show === 'page' && !pageShownOnce) setPageShownOnce(true);
+    if (decision.show === 'page' && !pageShownOnce) {
+      setPageShownOnce(true);
+      // once the first page is drawn, the other tabs' code is fetched behind it
+      setTimeout(preloadTabs, 0);
+    }
   });
 
   const splash = decision.show === 'splash';

@@ -9,6 +9,8 @@ export interface LostRecording {
   readonly path: string;
   readonly sizeBytes: number;
   readonly modifiedAt: Instant;
+  /** Set when the phone's storage ran out on it: the recorded milliseconds it holds. */
+  readonly storageFullAt?: number;
 }
 
 export interface LostRecordingsDeps {
@@ -16,7 +18,11 @@ export interface LostRecordingsDeps {
   importAudio: MicAudioImport;
   pipeline: MicNotePipeline;
   /** Its scratch file belongs to the recording in hand and is never offered. */
-  recorder: { readonly scratchPath: string | null };
+  recorder: {
+    readonly scratchPath: string | null;
+    /** Why a file was kept, where the recorder knows it was for want of room. */
+    storageFullAt?(path: string): number | null;
+  };
   /** Called after a rescue or a drop so the list is computed again. */
   onChanged?: () => void;
 }
@@ -36,10 +42,15 @@ export class LostRecordings {
   async list(): Promise<LostRecording[]> {
     try {
       const files = await this.deps.library.orphanScratch();
-      const inHand = this.deps.recorder.scratchPath;
+      const recorder = this.deps.recorder;
+      const inHand = recorder.scratchPath;
       return files
         .filter((f) => f.path !== inHand)
-        .map((f) => ({ path: f.path, sizeBytes: f.bytes, modifiedAt: f.at }));
+        .map((f) => {
+          const fullAt = recorder.storageFullAt?.(f.path) ?? null;
+          const lost = { path: f.path, sizeBytes: f.bytes, modifiedAt: f.at };
+          return fullAt === null ? lost : { ...lost, storageFullAt: fullAt };
+        });
     } catch {
       return [];
     }

@@ -434,7 +434,10 @@ describe('MicRecorder on a full disk', () => {
       keptFile: true,
       error: 'на телефоне кончилось место',
     });
-    expect((await lost.list()).map((l) => l.path)).toEqual(['rec/s1.m4a']);
+    // offered with its cause and the time it holds
+    expect(await lost.list()).toEqual([
+      expect.objectContaining({ path: 'rec/s1.m4a', storageFullAt: 4_000 }),
+    ]);
   });
 
   it('a start the disk has no room for is refused before the timer runs', async () => {

@@ -156,6 +156,8 @@ export class MicRecorder {
   private accumulatedMicros = 0;
   private starting = false;
   private _scratchPath: string | null = null;
+  /** Kept scratch files that a full storage ended or kept from becoming notes, with the time each holds. */
+  private readonly keptForRoom = new Map<string, number>();
 
   constructor(private readonly deps: MicRecorderDeps) {}
 
@@ -171,6 +173,14 @@ export class MicRecorder {
   /** The scratch file of the current or last unsaved recording; lost-recording lists leave it out. */
   get scratchPath(): string | null {
     return this._scratchPath;
+  }
+
+  /**
+   * The recorded milliseconds a kept scratch file holds when the phone's storage running out ended it
+   * or kept it from becoming a note in this run; null for any other file.
+   */
+  storageFullAt(path: string): number | null {
+    return this.keptForRoom.get(path) ?? null;
   }
 
   /** Result true when the phase is recording or paused afterwards. */
@@ -226,7 +236,10 @@ export class MicRecorder {
     } catch (e) {
       const full = storageFull || isStorageFull(e);
       // with the storage full the kept file is offered for rescue at once, not only after a restart
-      if (full && path !== null) this._scratchPath = null;
+      if (full && path !== null) {
+        this._scratchPath = null;
+        this.keptForRoom.set(path, elapsed);
+      }
       this.set(
         new MicRecording({
           elapsed,

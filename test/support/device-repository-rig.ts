@@ -12,8 +12,9 @@ import { AudioRef, Capture } from '../../src/domain/entities/capture';
 import { DeviceRecording, DiscoveredDevice } from '../../src/domain/entities/device';
 import type { CaptureRepository } from '../../src/domain/repositories/capture-repository';
 import { Instant } from '../../src/domain/value/instant';
-import type { RecorderDrivers } from '../../src/data/ble/doway-device-repository';
-import { DowayDeviceRepository, recorderDrivers } from '../../src/data/ble/doway-device-repository';
+import { DowayDeviceRepository } from '../../src/data/ble/doway-device-repository';
+import { recorderDrivers } from '../../src/data/ble/recorder-drivers';
+import type { RecorderDrivers } from '../../src/data/ble/recorder-drivers';
 
 export const clock = () => Instant.fromEpochMillis(Date.now());
 export const NOW = new Date(2026, 0, 5, 12, 0, 0);

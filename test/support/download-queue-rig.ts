@@ -8,7 +8,10 @@ import type { TempStore } from './temp-store';
 import { BleCentralTransport } from '../../src/ble/ble-central-transport';
 import { ScanWindow } from '../../src/ble/scan-window';
 import { deviceTranscoder } from '../../src/data/audio/device-transcoder';
-import { DowayDeviceRepository } from '../../src/data/ble/doway-device-repository';
+import { DowayDeviceRepository, loadRecorderDrivers } from '../../src/data/ble/doway-device-repository';
+
+// fetched up front, so that a first connection under fake timers takes no real time for it
+await loadRecorderDrivers();
 import { FileKnownDevicesStore } from '../../src/data/ble/file-known-devices-store';
 import { SqlFolderRepository } from '../../src/data/repositories/sql-folder-repository';
 import { DiscoveredDevice } from '../../src/domain/entities/device';

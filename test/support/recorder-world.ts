@@ -6,7 +6,10 @@
 import { BleCentralTransport } from '../../src/ble/ble-central-transport';
 import { ScanWindow } from '../../src/ble/scan-window';
 import { ConnectedDevices, ManuallyDisconnected } from '../../src/core/app-state';
-import { DowayDeviceRepository } from '../../src/data/ble/doway-device-repository';
+import { DowayDeviceRepository, loadRecorderDrivers } from '../../src/data/ble/doway-device-repository';
+
+// fetched up front, so that a first connection under fake timers takes no real time for it
+await loadRecorderDrivers();
 import { KnownDevice } from '../../src/domain/entities/device';
 import type { ConnectedDevice, DiscoveredDevice } from '../../src/domain/entities/device';
 import type { KnownDevicesStore } from '../../src/domain/services/known-devices-store';

@@ -3,8 +3,6 @@
  * connected recorder with its driver, a per-recorder command queue, recording-state and telemetry streams
  * and link-loss reporting.
  */
-import { AirecDevice } from '../../ble/airec/airec-device';
-import { AirecDriver } from '../../ble/airec/airec-driver';
 import type { BleLogDirectory } from '../../ble/ble-log';
 import { bleFileLog } from '../../ble/ble-log';
 import type { BleLogger } from '../../ble/ble-log';
@@ -18,19 +16,14 @@ import {
 } from '../../ble/ble-transport';
 import { SHORT_LINK_MESSAGE } from '../../ble/ble-central-transport';
 import type { DeviceRecordingState } from '../../ble/device-recording-state';
-import { DowayDevice } from '../../ble/doway/doway-device';
-import { DowayDriver } from '../../ble/doway/doway-driver';
 import type { DowayDownload } from '../../ble/file-transfer';
 import type { RecorderDriver } from '../../ble/recorder-driver';
 import { kb, shown } from '../../ble/driver-facts';
 import { modelOf, modelOfService } from '../../ble/recorder-family';
-import { VtransDevice } from '../../ble/vtrans/vtrans-device';
-import { VtransDriver } from '../../ble/vtrans/vtrans-driver';
 import type { DeviceSettingKey, DeviceSettings } from '../../domain/entities/device-settings';
 import {
   ConnectedDevice,
   DeviceDownload,
-  DeviceModel,
   DeviceRecording,
   DiscoveredDevice,
   RecordingStatus,
@@ -42,6 +35,8 @@ import type { Clock } from '../../domain/value/clock';
 import { systemClock } from '../../domain/value/clock';
 import type { EventStream, Subscription } from '../../domain/value/event-stream';
 import { BroadcastController, singleStream } from '../../domain/value/event-stream';
+import type { RecorderDrivers } from './recorder-drivers';
+import type * as FamiliesModule from './recorder-drivers';
 
 const DISPOSE_LIMIT_MS = 4000;
 /** Recorder audio runs at 4000 bytes a second. */
@@ -49,19 +44,14 @@ const BYTES_PER_SECOND = 4000;
 /** Recorder file names are local time, YYYYMMDDhhmmss; anything else a recorder lists is not a recording. */
 const FILE_NAME = /^\d{14}$/;
 
-/** Makes the family drivers; tests hand in their own to reach the instances. */
-export interface RecorderDrivers {
-  doway(connection: BleConnection, log: (line: string) => void): DowayDevice;
-  airec(connection: BleConnection, log: (line: string) => void): AirecDevice;
-  vtrans(connection: BleConnection, log: (line: string) => void): VtransDevice;
-}
+export type { RecorderDrivers } from './recorder-drivers';
 
-export function recorderDrivers(clock: Clock): RecorderDrivers {
-  return {
-    doway: (connection, log) => new DowayDevice(connection, clock, log),
-    airec: (connection, log) => new AirecDevice(connection, { log, clock }),
-    vtrans: (connection, log) => new VtransDevice(connection, { log, clock }),
-  };
+type Families = typeof FamiliesModule;
+let families: Families | null = null;
+
+/** Fetches the family drivers, which come with the first connection; at once once they are in. */
+export async function loadRecorderDrivers(): Promise<Families> {
+  return (families ??= await import('./recorder-drivers'));
 }
 
 export interface DowayDeviceRepositoryOptions {
@@ -213,7 +203,7 @@ export class DowayDeviceRepository implements DeviceRepository {
   private readonly lastStatus = new Map<string, RecordingStatus>();
   private readonly clock: Clock;
   private readonly logDirectory: BleLogDirectory | undefined;
-  private readonly drivers: RecorderDrivers;
+  private readonly drivers: RecorderDrivers | undefined;
   private readonly debug: BleLogger | undefined;
 
   constructor(
@@ -223,7 +213,7 @@ export class DowayDeviceRepository implements DeviceRepository {
   ) {
     this.clock = options.clock ?? systemClock;
     this.logDirectory = options.logDirectory;
-    this.drivers = options.drivers ?? recorderDrivers(this.clock);
+    this.drivers = options.drivers;
     this.debug = options.debug;
   }
 
@@ -300,7 +290,10 @@ export class DowayDeviceRepository implements DeviceRepository {
       this.checkNotCancelled(id);
       const tag = logTag(id);
       const driverLog = (line: string) => this.log(`[${tag}] ${line}`);
-      driver = this.driverFor(model, connection, driverLog);
+      const family = families ?? (await loadRecorderDrivers());
+      this.checkNotCancelled(id);
+      const drivers = this.drivers ?? family.recorderDrivers(this.clock);
+      driver = family.driverFor(drivers, model, connection, driverLog);
       const { telemetry, summary } = await driver.handshake();
       this.log(summary);
       this.checkNotCancelled(id);
@@ -315,13 +308,6 @@ export class DowayDeviceRepository implements DeviceRepository {
       connection?.retire(false);
       throw connection ? diagnosed(error, connection) : error;
     }
-  }
-
-  /** The one place the family decides which driver speaks to the recorder. */
-  private driverFor(model: string, connection: BleConnection, log: (line: string) => void): RecorderDriver {
-    if (model === DeviceModel.vtrans) return new VtransDriver(this.drivers.vtrans(connection, log));
-    if (model === DeviceModel.airec) return new AirecDriver(this.drivers.airec(connection, log));
-    return new DowayDriver(this.drivers.doway(connection, log));
   }
 
   private open(

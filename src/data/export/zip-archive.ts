@@ -1,4 +1,3 @@
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { ArgumentError } from '../../domain/value/errors';
 import type { AppFiles } from '../../platform/files/app-files';
 
@@ -33,6 +32,8 @@ const DEFLATE_LEVEL = 6;
 
 /** Creates the zip file at the path of the file layer; `modified` stamps every entry. */
 export async function createZipArchive(files: AppFiles, path: string, modified: Date): Promise<ZipArchive> {
+  // the zip writer is fetched with the first export; few ever make one
+  const { Zip, ZipDeflate, ZipPassThrough } = await import('fflate');
   const sink = await files.openWriter(path);
   const pending: Uint8Array[] = [];
   let failure: unknown = null;

@@ -86,6 +86,33 @@ describe('storing', () => {
     expect(sha(onDisk(a.audio.path))).toBe(sha(data));
   });
 
+  it('a planned place is named without writing, and each kind of write then stores there', async () => {
+    const places = [
+      await lib.plan('a.ogg'),
+      await lib.plan('joined.MP3'),
+      await lib.plan('p1.mp3'),
+      await lib.plan('p2'),
+    ];
+    expect(places.map((p) => [p.path, p.format, p.bytes])).toEqual([
+      ['audio/id1.ogg', 'ogg', 0],
+      ['audio/id2.mp3', 'mp3', 0],
+      ['audio/id3.mp3', 'mp3', 0],
+      ['audio/id4.bin', 'bin', 0],
+    ]);
+    expect(audioFiles()).toEqual([]);
+    const data = pattern(3000);
+    const one = await lib.importBytes(data, places[0]!);
+    const joined = await lib.concat([one.audio, one.audio], places[1]!);
+    const halves = await lib.split(joined.audio, [2000, 4000], [places[2]!, places[3]!]);
+    expect([one, joined, ...halves].map((s) => [s.audio.path, s.audio.bytes])).toEqual([
+      ['audio/id1.ogg', 3000],
+      ['audio/id2.mp3', 6000],
+      ['audio/id3.mp3', 2000],
+      ['audio/id4.bin', 4000],
+    ]);
+    expect(sha(onDisk('audio/id4.bin'))).toBe(halves[1]!.hash);
+  });
+
   it('importFile streams a multi-chunk file and leaves the source in place', async () => {
     const data = pattern(2_500_000);
     await files.write('picked/in.mp3', data);

@@ -1,5 +1,5 @@
 import { AudioRef } from '../../domain/entities/capture';
-import type { AudioLibrary, ScratchFile, StoredAudio } from '../../domain/services/audio-library';
+import type { AudioLibrary, NewAudio, ScratchFile, StoredAudio } from '../../domain/services/audio-library';
 import { ArgumentError, StateError } from '../../domain/value/errors';
 import type { IdGenerator } from '../../domain/value/ids';
 import { Instant } from '../../domain/value/instant';
@@ -73,18 +73,23 @@ export class FileAudioLibrary implements AudioLibrary {
     await this.files.rename(this.pathOf(ref), path);
   }
 
-  importBytes(bytes: Uint8Array, name: string): Promise<StoredAudio> {
-    return this.writeWhole(bytes, chooseExtension(name, 'bin'));
+  async plan(name: string): Promise<AudioRef> {
+    const target = await this.newFile(chooseExtension(name, 'bin'));
+    return audioRef(target.path, target.format, 0);
+  }
+
+  async importBytes(bytes: Uint8Array, name: NewAudio): Promise<StoredAudio> {
+    return this.writeWhole(bytes, await this.targetOf(name, 'bin'));
   }
 
   async concat(
     refs: readonly AudioRef[],
-    name: string,
+    name: NewAudio,
     limits: readonly (number | null | undefined)[] = [],
   ): Promise<StoredAudio> {
     const first = refs[0];
     if (first === undefined) throw new ArgumentError('склеивать нечего');
-    const target = await this.newFile(chooseExtension(name, first.format));
+    const target = await this.targetOf(name, first.format);
     return this.streamInto(target, async (put) => {
       for (const [i, ref] of refs.entries()) {
         const limit = limits[i] ?? null;
@@ -100,7 +105,7 @@ export class FileAudioLibrary implements AudioLibrary {
     });
   }
 
-  async split(ref: AudioRef, sizes: readonly number[], names: readonly string[]): Promise<StoredAudio[]> {
+  async split(ref: AudioRef, sizes: readonly number[], names: readonly NewAudio[]): Promise<StoredAudio[]> {
     if (sizes.length !== names.length) throw new ArgumentError(`длин ${sizes.length}, имён ${names.length}`);
     await this.files.mkdirs(AUDIO_DIR);
     const source = this.pathOf(ref);
@@ -119,7 +124,7 @@ export class FileAudioLibrary implements AudioLibrary {
       const piece = await this.files.readRange(source, offset, size);
       if (piece.length < size) throw new StateError(`прочитано ${piece.length} Б вместо ${size}`);
       offset += size;
-      out.push(await this.writeWhole(piece, chooseExtension(names[i]!, ref.format)));
+      out.push(await this.writeWhole(piece, await this.targetOf(names[i]!, ref.format)));
     }
     return out;
   }
@@ -177,15 +182,24 @@ export class FileAudioLibrary implements AudioLibrary {
     return { path: joinPath(AUDIO_DIR, `${this.newId()}.${format}`), format };
   }
 
-  private async writeWhole(bytes: Uint8Array, format: string): Promise<StoredAudio> {
-    const target = await this.newFile(format);
+  /** A new file of that name, else the planned place. */
+  private async targetOf(name: NewAudio, fallback: string): Promise<{ path: string; format: string }> {
+    if (typeof name === 'string') return this.newFile(chooseExtension(name, fallback));
+    await this.files.mkdirs(AUDIO_DIR);
+    return { path: this.pathOf(name), format: name.format };
+  }
+
+  private async writeWhole(
+    bytes: Uint8Array,
+    target: { path: string; format: string },
+  ): Promise<StoredAudio> {
     try {
       await this.files.write(target.path, bytes);
     } catch (e) {
       await this.files.delete(target.path).catch(() => undefined);
       throw e;
     }
-    return { audio: audioRef(target.path, format, bytes.length), hash: await sha256Hex(bytes) };
+    return { audio: audioRef(target.path, target.format, bytes.length), hash: await sha256Hex(bytes) };
   }
 
   /** Writes what fill() puts into a new file, hashing on the way; a failure leaves no half-written file. */

@@ -5,9 +5,9 @@
 export const IN_LIST_CHUNK = 500;
 
 /** The distinct values in first-seen order, cut into lists of at most `size`. */
-export function inChunks(values: readonly string[], size = IN_LIST_CHUNK): string[][] {
+export function inChunks<T extends string | number>(values: readonly T[], size = IN_LIST_CHUNK): T[][] {
   const distinct = [...new Set(values)];
-  const chunks: string[][] = [];
+  const chunks: T[][] = [];
   for (let i = 0; i < distinct.length; i += size) chunks.push(distinct.slice(i, i + size));
   return chunks;
 }

@@ -174,7 +174,8 @@ describe('SqlNoteRepository reads and writes', () => {
     await db.run("UPDATE notes SET state = 'archived' WHERE id = 'unknown'");
     const expected = [...resumeShapes.filter((s) => s.resumes).map((s) => s.name), 'unknown'];
     // a damaged transcript of a note plainly without work is never read
-    const idle = ['failed-final', 'assembling', 'no-speech'];
+    await repo.save(note('ready'));
+    const idle = ['assembling', 'no-speech', 'ready'];
     await db.run(
       `UPDATE notes SET asr_json = '{broken' WHERE id IN (${idle.map(() => '?').join(', ')})`,
       idle,

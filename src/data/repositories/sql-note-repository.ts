@@ -22,15 +22,18 @@ import { liveQuery } from './live-query';
 // notes of the same second keep one order, whichever was saved last
 const NEWEST_FIRST = 'ORDER BY started_at DESC, id ASC';
 
-/**
- * Narrows the rows that may need resuming to a few (a superset of `needsResumeAtLaunch`, which then
- * decides on the decoded note): a state with work, a state that names no member (it reads as failed),
- * a planned retry, or a protocol that may be running.
- */
-const MAY_RESUME = `WHERE state IN ('prepared', 'uploading', 'transcribing', 'transcribed', 'enriching')
-  OR state NOT IN (${NoteState.values.map((name) => `'${name}'`).join(', ')})
-  OR next_retry_at IS NOT NULL
-  OR protocol_json LIKE '%running%'`;
+// Notes whose state may give work at start: the states with work, a failed note (it may have a retry
+// planned) and any state this build does not know (it reads as failed).
+const WORK_STATES: ReadonlySet<string> = new Set([
+  'prepared',
+  'uploading',
+  'transcribing',
+  'transcribed',
+  'enriching',
+  'failed',
+]);
+const KNOWN_STATES: ReadonlySet<string> = new Set(NoteState.values);
+const mayResume = (state: string) => WORK_STATES.has(state) || !KNOWN_STATES.has(state);
 
 /** The list order: newest start first, then id. */
 function newestFirst(a: NoteListing, b: NoteListing): number {
@@ -91,19 +94,43 @@ export class SqlNoteRepository implements NoteRepository {
     });
   }
 
+  /**
+   * The state of every row by rowid, from the index on the state alone (a file without it is scanned):
+   * the state column lies behind the JSON columns, which a scan would have to pass row by row.
+   */
+  private async statesByRow(): Promise<Map<number, string>> {
+    const rows = await this.db.select('SELECT rowid AS r, state FROM notes ORDER BY state');
+    return new Map(rows.map((row) => [Number(row['r']), String(row['state'])]));
+  }
+
   async needingResume(): Promise<Note[]> {
-    // rowid is the storage order a plain scan gives, whichever index the filter takes
-    const rows = await this.db.rows(this.db.noteRows, `${MAY_RESUME} ORDER BY rowid`);
-    return rows.map(noteFromRow).filter(needsResumeAtLaunch);
+    // a candidate by its state, or by a protocol that may be running; then the rule decides on the note
+    const candidates = new Set<number>();
+    for (const [row, state] of await this.statesByRow()) if (mayResume(state)) candidates.add(row);
+    const running = await this.db.select("SELECT rowid AS r FROM notes WHERE protocol_json LIKE '%running%'");
+    for (const row of running) candidates.add(Number(row['r']));
+    // rowid is the storage order a plain scan gives
+    const rowids = [...candidates].sort((a, b) => a - b);
+    const notes: Note[] = [];
+    for (const chunk of inChunks(rowids)) {
+      const rows = await this.db.rows(
+        this.db.noteRows,
+        `WHERE rowid IN (${placeholders(chunk.length)}) ORDER BY rowid`,
+        chunk,
+      );
+      notes.push(...rows.map(noteFromRow));
+    }
+    return notes.filter(needsResumeAtLaunch);
   }
 
   async holds(): Promise<NoteHold[]> {
-    const rows = await this.db.select(`SELECT id, capture_ids_json, state FROM notes ${NEWEST_FIRST}`);
+    const states = await this.statesByRow();
+    const rows = await this.db.select(`SELECT rowid AS r, id, capture_ids_json FROM notes ${NEWEST_FIRST}`);
     return rows.map((row) =>
       Object.freeze({
         id: String(row['id']),
         captureIds: captureIdsFromJson(String(row['capture_ids_json'])),
-        state: noteStateOf(String(row['state'])),
+        state: noteStateOf(states.get(Number(row['r'])) ?? ''),
       }),
     );
   }

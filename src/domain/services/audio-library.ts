@@ -7,6 +7,9 @@ export interface StoredAudio {
   readonly hash: string;
 }
 
+/** A new file's name, whose extension sets the format, or the place `plan` chose for it. */
+export type NewAudio = string | AudioRef;
+
 /** A leftover microphone scratch file. */
 export interface ScratchFile {
   /** Last modification. */
@@ -32,15 +35,21 @@ export interface AudioLibrary {
   takeFile(sourcePath: string, name: string): Promise<StoredAudio>;
   /** Moves a file that `takeFile` brought in back to the path it came from. */
   giveBack(ref: AudioRef, path: string): Promise<void>;
-  importBytes(bytes: Uint8Array, name: string): Promise<StoredAudio>;
+  /**
+   * Where a new file of that name will go, its `bytes` still 0; nothing is written. A caller that must
+   * undo a write after an interruption notes this first, then hands it to `importBytes`, `concat` or
+   * `split` in place of the name.
+   */
+  plan(name: string): Promise<AudioRef>;
+  importBytes(bytes: Uint8Array, name: NewAudio): Promise<StoredAudio>;
   /** Joins the files in order; limits[i] caps the bytes taken from refs[i] (none: the whole file). */
   concat(
     refs: readonly AudioRef[],
-    name: string,
+    name: NewAudio,
     limits?: readonly (number | null | undefined)[],
   ): Promise<StoredAudio>;
   /** Cuts one file into consecutive pieces of the given sizes, one name per piece. */
-  split(ref: AudioRef, sizes: readonly number[], names: readonly string[]): Promise<StoredAudio[]>;
+  split(ref: AudioRef, sizes: readonly number[], names: readonly NewAudio[]): Promise<StoredAudio[]>;
   pathOf(ref: AudioRef): string;
   exists(ref: AudioRef): Promise<boolean>;
   /** Fails with the file layer's error when the file is missing. */

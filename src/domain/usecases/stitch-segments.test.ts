@@ -24,7 +24,9 @@ import { ArgumentError, StateError } from '../value/errors';
 import { Instant } from '../value/instant';
 import { mp3CompleteLength, mp3FirstFrame } from '../value/mp3-duration';
 import { oggFromPackets, oggPackets } from '../value/ogg-container';
+import { FileAudioLibrary } from '../../data/files/file-audio-library';
 import { FileSwapJournal } from '../../data/files/file-swap-journal';
+import type { AppFiles } from '../../platform/files/app-files';
 import { SettleSwaps } from './settle-swaps';
 import { StitchSegments } from './stitch-segments';
 
@@ -657,9 +659,31 @@ describe('a join or split cut short', () => {
     return { stopped, reached };
   }
 
+  /** Files whose new audio is half written and then never closed, as when the app stops mid-write. */
+  function writesHalf(files: AppFiles): { stopped: AppFiles; reached: Promise<void> } {
+    const stopped = Object.create(files) as AppFiles;
+    let reach = () => undefined as void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const never = () => {
+      reach();
+      return new Promise<never>(() => undefined);
+    };
+    stopped.write = async (path, data) => {
+      await files.write(path, data.subarray(0, data.length >> 1));
+      return never();
+    };
+    stopped.openWriter = async (path, options) => {
+      const sink = await files.openWriter(path, options);
+      return { write: (chunk) => sink.write(chunk), close: never, abort: () => sink.abort() };
+    };
+    return { stopped, reached };
+  }
+
   const settle = () => new SettleSwaps(nextRun(), s.captures, s.audio).call();
 
   it.each([
+    { name: 'a merge while writing the joined file', op: 'merge', at: 'write', left: 'old' },
+    { name: 'a split while writing its halves', op: 'split', at: 'write', left: 'old' },
     { name: 'a merge inside its transaction', op: 'merge', at: 'transaction', left: 'old' },
     { name: 'a merge while removing the old files', op: 'merge', at: 'files', left: 'new' },
     { name: 'a split inside its transaction', op: 'split', at: 'transaction', left: 'old' },
@@ -670,13 +694,25 @@ describe('a join or split cut short', () => {
     const whole = op === 'split' ? await useCase().mergeManually([a.note.id, b.note.id]) : null;
     const before = (await s.notes.all()).map((n) => n.id);
 
-    const halt = at === 'transaction' ? stopsAt(s.notes, 'replace') : stopsAt(s.audio, 'delete');
-    const cut =
-      at === 'transaction'
-        ? useCase(s.captures, { notes: halt.stopped as NoteRepository })
-        : useCase(s.captures, { audio: halt.stopped as AudioLibrary });
+    let cut: StitchSegments;
+    let halt: { reached: Promise<void> };
+    if (at === 'write') {
+      const half = writesHalf(s.files);
+      halt = half;
+      let n = 0;
+      cut = useCase(s.captures, { audio: new FileAudioLibrary(half.stopped, () => `cut${++n}`) });
+    } else if (at === 'transaction') {
+      const stop = stopsAt(s.notes, 'replace');
+      halt = stop;
+      cut = useCase(s.captures, { notes: stop.stopped });
+    } else {
+      const stop = stopsAt(s.audio, 'delete');
+      halt = stop;
+      cut = useCase(s.captures, { audio: stop.stopped });
+    }
     void (whole ? cut.splitBefore(whole.id, 1) : cut.mergeManually([a.note.id, b.note.id]));
     await halt.reached;
+    if (at === 'write') expect(s.audioFiles().some((f) => f.startsWith('cut'))).toBe(true);
 
     expect(await settle()).toEqual(left === 'old' ? { finished: 0, undone: 1 } : { finished: 1, undone: 0 });
     const notes = await s.notes.all();

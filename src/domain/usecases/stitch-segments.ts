@@ -3,7 +3,7 @@ import type { AudioRef } from '../entities/capture';
 import { Note } from '../entities/note';
 import type { CaptureRepository } from '../repositories/capture-repository';
 import type { NoteRepository, NoteSwap } from '../repositories/note-repository';
-import type { AudioLibrary, StoredAudio } from '../services/audio-library';
+import type { AudioLibrary } from '../services/audio-library';
 import type { SwapJournal } from '../services/swap-journal';
 import type { Clock } from '../value/clock';
 import { systemClock } from '../value/clock';
@@ -167,53 +167,54 @@ export class StitchSegments {
       throw new ArgumentError('нельзя разъединить по краю склейки');
     }
     const parts = [segments.slice(0, index), segments.slice(index)] as const;
-    const names = parts.map((p) => `${p[0]!.fileName}.${capture.audio.format}`) as [string, string];
+    const halves = capture.audio.format === 'ogg' ? await this._oggHalves(capture, parts[0]) : null;
+    const planned: AudioRef[] = [];
+    for (const p of parts) planned.push(await this.audio.plan(`${p[0]!.fileName}.${capture.audio.format}`));
+    const mark = this.newId();
 
-    const stored =
-      capture.audio.format === 'ogg'
-        ? await this._splitOgg(capture, parts[0], names)
+    const swap = await this.replace(mark, planned, [capture.audio], async () => {
+      const stored = halves
+        ? [
+            await this.audio.importBytes(halves[0], planned[0]!),
+            await this.audio.importBytes(halves[1], planned[1]!),
+          ]
         : await this.audio.split(
             capture.audio,
             parts.map((p) => p.reduce((sum, s) => sum + s.bytes, 0)),
-            names,
+            planned,
           );
-
-    const made: { capture: Capture; note: Note }[] = [];
-    for (const [i, part] of parts.entries()) {
-      const first = part[0]!;
-      const partSegments = [withGap(first, 0), ...part.slice(1)];
-      const piece = stored[i]!;
-      const partCapture = new Capture({
-        id: this.newId(),
-        source: 'ble',
-        device: capture.device
-          ? new DeviceRef(capture.device.serial, capture.device.model, first.fileName)
-          : null,
-        capturedAt: first.startedAt,
-        savedAt: capture.savedAt,
-        durationSec: _totalDuration(partSegments),
-        audio: piece.audio,
-        hash: piece.hash,
-        // A lone part whose join cut it keeps its segment: the recorder-side size in it lets the
-        // recorder listing still find the file in the app instead of downloading it again.
-        segments: partSegments.length > 1 || first.bytes !== first.deviceBytes ? partSegments : [],
-        state: 'prepared',
-        attempts: 0,
-      });
-      made.push({ capture: partCapture, note: this.newNote(partCapture, first.fileName) });
-    }
-
-    await this.replace(
-      stored,
-      {
+      const made: { capture: Capture; note: Note }[] = [];
+      for (const [i, part] of parts.entries()) {
+        const first = part[0]!;
+        const partSegments = [withGap(first, 0), ...part.slice(1)];
+        const piece = stored[i]!;
+        const partCapture = new Capture({
+          id: i === 0 ? mark : this.newId(),
+          source: 'ble',
+          device: capture.device
+            ? new DeviceRef(capture.device.serial, capture.device.model, first.fileName)
+            : null,
+          capturedAt: first.startedAt,
+          savedAt: capture.savedAt,
+          durationSec: _totalDuration(partSegments),
+          audio: piece.audio,
+          hash: piece.hash,
+          // A lone part whose join cut it keeps its segment: the recorder-side size in it lets the
+          // recorder listing still find the file in the app instead of downloading it again.
+          segments: partSegments.length > 1 || first.bytes !== first.deviceBytes ? partSegments : [],
+          state: 'prepared',
+          attempts: 0,
+        });
+        made.push({ capture: partCapture, note: this.newNote(partCapture, first.fileName) });
+      }
+      return {
         captures: made.map((m) => m.capture),
         notes: made.map((m) => m.note),
         removedNoteIds: [note.id],
         removedCaptureIds: [capture.id],
-      },
-      [capture.audio],
-    );
-    return [made[0]!.note, made[1]!.note];
+      };
+    });
+    return [swap.notes[0]!, swap.notes[1]!];
   }
 
   /** The capture's stored duration, else for an MP3 file the estimate from its frames. */
@@ -264,40 +265,42 @@ export class StitchSegments {
       segments.push(...this.segmentsOf(c, gap, limits[i] ?? null, ogg?.[i]?.audio.length ?? null));
     }
 
-    const name = `${first.capture.device?.deviceFileName || 'stitched'}.${format}`;
-    const stored = ogg
-      ? await this.audio.importBytes(oggFromPackets(joinedAudio(ogg), ogg[0]!.headers), name)
-      : await this.audio.concat(
-          candidates.map((c) => c.capture.audio),
-          name,
-          limits,
-        );
-
-    const capture = new Capture({
-      id: this.newId(),
-      source: 'ble',
-      device: first.capture.device,
-      capturedAt: first.capture.capturedAt,
-      savedAt: first.capture.savedAt,
-      durationSec: _totalDuration(segments),
-      audio: stored.audio,
-      hash: stored.hash,
-      segments,
-      state: 'prepared',
-      attempts: 0,
-    });
-    const note = this.newNote(capture, first.note.sourceName);
-    await this.replace(
-      [stored],
-      {
-        captures: [capture],
-        notes: [note],
-        removedNoteIds: candidates.map((c) => c.note.id),
-        removedCaptureIds: candidates.map((c) => c.capture.id),
-      },
+    const planned = await this.audio.plan(`${first.capture.device?.deviceFileName || 'stitched'}.${format}`);
+    const mark = this.newId();
+    const swap = await this.replace(
+      mark,
+      [planned],
       candidates.map((c) => c.capture.audio),
+      async () => {
+        const stored = ogg
+          ? await this.audio.importBytes(oggFromPackets(joinedAudio(ogg), ogg[0]!.headers), planned)
+          : await this.audio.concat(
+              candidates.map((c) => c.capture.audio),
+              planned,
+              limits,
+            );
+        const capture = new Capture({
+          id: mark,
+          source: 'ble',
+          device: first.capture.device,
+          capturedAt: first.capture.capturedAt,
+          savedAt: first.capture.savedAt,
+          durationSec: _totalDuration(segments),
+          audio: stored.audio,
+          hash: stored.hash,
+          segments,
+          state: 'prepared',
+          attempts: 0,
+        });
+        return {
+          captures: [capture],
+          notes: [this.newNote(capture, first.note.sourceName)],
+          removedNoteIds: candidates.map((c) => c.note.id),
+          removedCaptureIds: candidates.map((c) => c.capture.id),
+        };
+      },
     );
-    return note;
+    return swap.notes[0]!;
   }
 
   /**
@@ -341,11 +344,10 @@ export class StitchSegments {
   }
 
   /** The two halves of a stitched Ogg capture, cut at the packet where the second part begins. */
-  async _splitOgg(
+  async _oggHalves(
     capture: Capture,
     firstPart: readonly CaptureSegment[],
-    names: readonly [string, string],
-  ): Promise<StoredAudio[]> {
+  ): Promise<[Uint8Array, Uint8Array]> {
     if (capture.segments.some((s) => s.packets === null)) {
       throw new StateError(
         'эта склейка собрана старой версией приложения и не помнит, где кончается каждый кусок. ' +
@@ -360,30 +362,29 @@ export class StitchSegments {
       );
     }
     const k = firstPart.reduce((sum, s) => sum + s.packets!, 0);
-    const halves = [oggFromPackets(audio.slice(0, k), headers), oggFromPackets(audio.slice(k), headers)];
-    const out: StoredAudio[] = [];
-    await this.adopting(out, async () => {
-      for (const [i, half] of halves.entries()) out.push(await this.audio.importBytes(half, names[i]!));
-    });
-    return out;
+    return [oggFromPackets(audio.slice(0, k), headers), oggFromPackets(audio.slice(k), headers)];
   }
 
   /**
-   * Puts the new captures and notes in place of the old ones in one transaction, written down first so
-   * that a start after an interruption finishes or undoes it; the old files go only after the commit.
+   * Writes the new files and puts the new captures and notes `build` makes of them in place of the old
+   * ones in one transaction. The journal entry, naming the planned files, comes before the first byte,
+   * so that a start after an interruption anywhere in between finishes or undoes the whole; the old
+   * files go only after the commit. `mark` is the id of the first new capture.
    */
   private async replace(
-    created: readonly StoredAudio[],
-    swap: NoteSwap,
+    mark: string,
+    planned: readonly AudioRef[],
     replaced: readonly AudioRef[],
-  ): Promise<void> {
-    const mark = swap.captures[0]!.id;
-    const entry = { id: mark, mark, created: created.map((f) => f.audio), replaced };
+    build: () => Promise<NoteSwap>,
+  ): Promise<NoteSwap> {
+    const entry = { id: mark, mark, created: planned, replaced };
+    let swap: NoteSwap;
     try {
       await this.journal?.write(entry);
+      swap = await build();
       await this.notes.replace(swap);
     } catch (e) {
-      for (const f of created) await this.audio.delete(f.audio).catch(() => undefined);
+      for (const ref of planned) await this.audio.delete(ref).catch(() => undefined);
       await this.journal?.remove(entry.id).catch(() => undefined);
       throw e;
     }
@@ -393,6 +394,7 @@ export class StitchSegments {
     } catch {
       // the notes stand as they should; the next start removes what is left of the old files
     }
+    return swap;
   }
 
   private newNote(capture: Capture, sourceName: string | null): Note {
@@ -405,25 +407,6 @@ export class StitchSegments {
       sourceName,
       totalDurationSec: capture.durationSec,
     });
-  }
-
-  /**
-   * Runs `work` over freshly stored files; when it fails, the files no saved capture refers to yet are
-   * removed again (best effort), so a refused or failed join or split leaves no stray audio behind.
-   */
-  private async adopting(
-    files: readonly StoredAudio[],
-    work: (adopted: (index: number) => void) => Promise<void>,
-  ): Promise<void> {
-    const owned = new Set<number>();
-    try {
-      await work((i) => owned.add(i));
-    } catch (e) {
-      for (const [i, f] of files.entries()) {
-        if (!owned.has(i)) await this.audio.delete(f.audio).catch(() => undefined);
-      }
-      throw e;
-    }
   }
 }
 

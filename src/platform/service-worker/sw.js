@@ -22,13 +22,31 @@ const urlOf = (entry) => new URL(typeof entry === 'string' ? entry : entry.url, 
 const PRECACHED = new Set(PRECACHE.map(urlOf));
 const APP_PAGE = new URL('index.html', self.registration.scope).href;
 
+// The QR reader (its WebAssembly and the detector around it) is needed by few: kept once first used.
+const ON_FIRST_USE = /\/assets\/(zxing_reader|ponyfill)-[\w-]{8}\.[a-z0-9]+$/;
+// a name with the build's content hash never changes content, so a copy the page loaded will do
+const HASHED = /-[\w-]{8}\.[a-z0-9]+$/;
+
+/** The file for the offline copy, or null when it is left for its first use. */
+async function installCopy(url) {
+  if (ON_FIRST_USE.test(url)) return null;
+  const response = await fetch(new Request(url, { cache: HASHED.test(url) ? 'force-cache' : 'reload' }));
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return response;
+}
+
 // No skipWaiting here: a new version waits until the app starts again (see the take-over message),
 // so it never replaces the files of a running app, a recording in progress included.
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([...PRECACHED].map((url) => new Request(url, { cache: 'reload' })))),
+    caches.open(CACHE).then((cache) =>
+      Promise.all(
+        [...PRECACHED].map(async (url) => {
+          const response = await installCopy(url);
+          if (response) await cache.put(url, response);
+        }),
+      ),
+    ),
   );
 });
 
@@ -60,7 +78,11 @@ self.addEventListener('message', (event) => {
 async function fromCache(url, request) {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(url);
-  return hit || fetch(request);
+  if (hit) return hit;
+  const response = await fetch(request);
+  // a file left out at install (the QR reader) is kept once it is used
+  if (response.ok && url !== APP_PAGE) await cache.put(url, response.clone()).catch(() => undefined);
+  return response;
 }
 
 self.addEventListener('fetch', (event) => {

@@ -79,9 +79,19 @@ test('pages stack, slide in and pop; tabs switch in place; a reload keeps the lo
 test('after one load the app opens offline with its library', async ({ page, context }) => {
   await page.goto('/');
   await markOnboardingSeen(page);
-  await page.evaluate(async () => {
+  const copy = await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+    // the install has finished once the worker is active
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys())
+        cached.push(new URL(request.url).pathname);
+    }
+    return { cached };
   });
+  // the QR reader waits for its first use
+  expect(copy.cached.some((path) => path.includes('zxing_reader'))).toBe(false);
+  expect(copy.cached).toContain('/index.html');
   await context.setOffline(true);
   await page.reload();
   await expect(top(page)).toHaveAttribute('data-page', 'notes', { timeout: 10_000 });

@@ -7,15 +7,20 @@ import { expect, loopback, test, topPage } from './e2e-fixture';
 import { pairFromWelcome } from './e2e-steps';
 
 /**
- * Holds one write of a join or split where the test says, so that a reload lands inside it: the first
- * removal of a note row (the database worker's message carrying it is never sent), or the first removal
- * of an audio file. Armed per page through window flags, so the page after the reload runs free.
+ * Holds one write of a join or split where the test says, so that a reload lands inside it: the closing
+ * of the new audio file (the writer worker's message is never sent), the first removal of a note row
+ * (nor is the database worker's message carrying it), or the first removal of an audio file. Armed per
+ * page through window flags, so the page after the reload runs free.
  */
 const HOLDS = `(() => {
   const w = window;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     const sql = message && typeof message === 'object' ? String(message.sql ?? '') : '';
+    if (w.__holdFileClose && message && message.kind === 'close' && 'writer' in message) {
+      w.__held = 'file close';
+      return;
+    }
     if (w.__holdNoteRemoval && sql.startsWith('DELETE FROM "notes"') && message.kind === 'run') {
       w.__held = 'note removal';
       return;
@@ -102,6 +107,17 @@ test('a reload inside a merge or a split leaves exactly the right notes, each se
     await expect(noteRows(page)).toHaveCount(2, { timeout: 30_000 });
     const jobs = async () => (await loopback.device(code)).jobs.length;
     await expect.poll(jobs).toBe(2);
+
+    // cut while the joined file is written: the start removes it and says nothing, the notes stay
+    await page.evaluate(() => ((window as { __holdFileClose?: boolean }).__holdFileClose = true));
+    await mergeAll(page);
+    await expect.poll(() => page.evaluate(() => (window as { __held?: string }).__held)).toBe('file close');
+    expect(await opfsFolder(page, 'swaps')).toHaveLength(1);
+    expect(await opfsFolder(page, 'audio')).toHaveLength(3);
+    await afterReload(page, 2);
+    await page.waitForTimeout(2_000);
+    await expect(topPage(page).getByText(/Импорт прервался/)).toHaveCount(0);
+    expect(await jobs()).toBe(2);
 
     // cut where the merge removes the old notes: the two notes stay as they were, with no merged one beside
     await page.evaluate(() => ((window as { __holdNoteRemoval?: boolean }).__holdNoteRemoval = true));

@@ -100,6 +100,13 @@ test.describe('on a disk of its own', () => {
       await top.getByRole('button', { name: 'Назад' }).click();
       await expect(top).toHaveAttribute('data-page', 'notes');
       await expect(top.getByText(/^ЗАПИСЬ ОБОРВАЛАСЬ/)).toBeVisible();
+      // the offer gives the cause and the time kept, not a closed app
+      await expect(
+        top.getByText(`Место на телефоне кончилось — сохранено 0:0${saved}, но заметкой запись не стала.`, {
+          exact: false,
+        }),
+      ).toBeVisible();
+      await expect(top.getByText(/Телефон закрыл приложение/)).toHaveCount(0);
       await top.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
     }
     await expect.poll(async () => (await loopback.device(code)).jobs.length, { timeout: 20_000 }).toBe(1);

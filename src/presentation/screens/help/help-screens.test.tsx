@@ -50,6 +50,8 @@ describe('the help list', () => {
     expect(title()).toBe('ИНСТРУКЦИЯ');
     await user.click(rows[0]!);
     expect(navigator.location).toBe('/help/0');
+    // the chapter's code comes on demand
+    await top().findByText('кнопку');
     expect(title()).toBe('ЗАПИСЬ');
     expect(top().getByText('кнопку').tagName).toBe('STRONG');
     expect(top().getByText('Не нашли ответа — напишите тому, кто выдал вам код подключения.')).toBeTruthy();

@@ -7,8 +7,10 @@ import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence, humanError } from '../../../domain/services/human-error';
 import { startUnawaited } from '../../background';
 import { Icons } from '../../widgets';
-import { confirmDeleteNotes, pickFolder } from '../note/note-actions';
 import type { NoteUi } from '../note/note-actions';
+
+// the flows come with the first bulk action
+const flows = () => import('../note/note-actions');
 import { bulkActions, bulkStarOutcome, mergeDialog, mergeOutcome } from './notes-list-logic';
 import type { BulkEnd, BulkOperation } from './notes-list-logic';
 import s from './bulk-bar.module.css';
@@ -18,7 +20,7 @@ export const bulkOperations: Readonly<
   Record<BulkOperation, (ui: NoteUi, notes: readonly NoteListing[]) => Promise<BulkEnd>>
 > = {
   folder: async (ui, notes) => {
-    await pickFolder(ui, notes);
+    await (await flows()).pickFolder(ui, notes);
     return 'done';
   },
   star: async (ui, notes) => {
@@ -62,7 +64,7 @@ export const bulkOperations: Readonly<
     return 'done';
   },
   // the confirmation reports a failure itself and answers false
-  delete: async (ui, notes) => ((await confirmDeleteNotes(ui, notes)) ? 'done' : 'cancelled'),
+  delete: async (ui, notes) => ((await (await flows()).confirmDeleteNotes(ui, notes)) ? 'done' : 'cancelled'),
 };
 
 /** Why the selection can never be merged as it stands (every note in a format that cannot be joined). */

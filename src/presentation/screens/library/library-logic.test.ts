@@ -36,7 +36,7 @@ import {
 } from './notes-list-logic';
 import type { BulkEnd, BulkOperation } from './notes-list-logic';
 import { chooseStandIns } from './stand-ins';
-import { connectedHeader, deviceLine, downloadText, lostTitle, micLine } from './strips-logic';
+import { connectedHeader, deviceLine, downloadText, lostText, lostTitle, micLine } from './strips-logic';
 
 const at = Instant.local(2025, 3, 5, 9, 7);
 
@@ -237,6 +237,10 @@ describe('strip texts', () => {
     const lost = (sizeBytes: number) => ({ path: 'rec/x.m4a', sizeBytes, modifiedAt: at });
     expect(lostTitle([lost(1_200_000), lost(300_000)])).toBe('2 записи оборвались · 1,4 МБ');
     expect(lostTitle([lost(2048)])).toBe('запись оборвалась · 2 КБ');
+    expect(lostText(lost(2048))).toMatch(/^Телефон закрыл приложение, пока шла запись/);
+    expect(lostText({ ...lost(2048), storageFullAt: 5_400 })).toBe(
+      'Место на телефоне кончилось — сохранено 0:05, но заметкой запись не стала. Освободите место и сохраните её отсюда.',
+    );
   });
 });
 

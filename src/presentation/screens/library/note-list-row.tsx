@@ -29,8 +29,10 @@ import {
 } from '../../widgets';
 import type { SwipeAction } from '../../widgets';
 import { statusOf } from '../../widgets/note-status';
-import { confirmDeleteNotes, noteMenu, pickFolder } from '../note/note-actions';
 import type { NoteUi } from '../note/note-actions';
+
+// the flows behind a row's gestures come with the first of them
+const flows = () => import('../note/note-actions');
 import { useNoteUi } from '../note/use-note-ui';
 import { noteRowModel } from './note-row-logic';
 import type { RowChip } from './note-row-logic';
@@ -124,7 +126,12 @@ function swipeActions(ui: NoteUi, note: NoteListing): { leading: SwipeAction[]; 
       {
         icon: 'moveToFolder',
         label: 'В папку',
-        onTap: () => startUnawaited('переложить', () => pickFolder(ui, [note]), fail('переложить')),
+        onTap: () =>
+          startUnawaited(
+            'переложить',
+            async () => (await flows()).pickFolder(ui, [note]),
+            fail('переложить'),
+          ),
       },
     ],
     trailing: [
@@ -132,7 +139,12 @@ function swipeActions(ui: NoteUi, note: NoteListing): { leading: SwipeAction[]; 
         icon: 'delete',
         label: 'Удалить',
         destructive: true,
-        onTap: () => startUnawaited('удалить', () => confirmDeleteNotes(ui, [note]), fail('удалить')),
+        onTap: () =>
+          startUnawaited(
+            'удалить',
+            async () => (await flows()).confirmDeleteNotes(ui, [note]),
+            fail('удалить'),
+          ),
       },
     ],
   };
@@ -174,6 +186,7 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
             async () => {
               // the menu weighs the transcript and the edits, which the row does not read
               const whole = await ui.container.read(noteRepositoryProvider).byId(note.id);
+              const { noteMenu } = await flows();
               if (whole !== null && ui.shown())
                 await noteMenu(ui, whole, onSelectMore ? { onSelectMore } : {});
             },

@@ -23,12 +23,12 @@ import { CommandSpinner, Icons } from '../../widgets';
 import type { IconName } from '../../widgets';
 import { CommandRunner } from '../../wording/command-runner';
 import {
-  LOST_TEXT,
   NOT_CONNECTED_TEXT,
   connectedHeader,
   deviceLine,
   downloadText,
   dropDialogText,
+  lostText,
   lostTitle,
   micLine,
   pausesFromList,
@@ -228,7 +228,7 @@ export function _LostRecordingStrip() {
   return (
     <div className={s.lost}>
       <p className={s.lostTitle}>{caps(lostTitle(list))}</p>
-      <p className={s.lostText}>{LOST_TEXT}</p>
+      <p className={s.lostText}>{lostText(first)}</p>
       <div className={s.lostActions}>
         <_StripAction
           label={busy ? 'сохраняю…' : 'сохранить'}

@@ -5,6 +5,7 @@ import { deviceLabel } from '../../device-actions';
 import type { DownloadSummary } from '../../download-queue';
 import type { LostRecording } from '../../lost-recordings';
 import type { MicRecording } from '../../mic-recorder';
+import { storageFullSavedText } from '../record/record-logic';
 import { fmtBytes, fmtClock } from '../../wording/format';
 
 /* Which status strips of the notes list show, and their texts as stored (drawn in capitals). */
@@ -56,8 +57,14 @@ export function lostTitle(list: readonly LostRecording[]): string {
   return `${countOf(list.length, 'запись оборвалась', 'записи оборвались', 'записей оборвалось')} · ${fmtBytes(sum)}`;
 }
 
-export const LOST_TEXT =
+const CLOSED_TEXT =
   'Телефон закрыл приложение, пока шла запись — она осталась несохранённой. Могу завести её заметкой; открыться такой файл может не полностью.';
+
+/** Why the recording the strip acts on was left unsaved, and what saving it does. */
+export function lostText(recording: LostRecording): string {
+  if (recording.storageFullAt === undefined) return CLOSED_TEXT;
+  return `${storageFullSavedText(recording.storageFullAt)}, но заметкой запись не стала. Освободите место и сохраните её отсюда.`;
+}
 
 export const dropDialogText = (recording: LostRecording) =>
   `Записанное (${fmtBytes(recording.sizeBytes)}) уйдёт насовсем — это единственная его копия.`;

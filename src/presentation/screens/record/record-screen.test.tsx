@@ -173,6 +173,8 @@ describe('the import page', () => {
       </RouterScope>,
       { overrides: [overrideWith(filePickerProvider, () => new SystemFilePicker(picker))] },
     );
+    // the page's code comes on demand
+    await top().findByRole('button', { name: /Из файлов/ });
     return { ...view, router: navigator, picker };
   }
 

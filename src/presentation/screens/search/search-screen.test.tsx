@@ -1,12 +1,19 @@
 // @vitest-environment jsdom
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ASK_NOW, seedAskLibrary } from '../../../../test/support/ask-library';
 import { renderScreen } from '../../../../test/support/render-screen';
 import type { ScreenOptions } from '../../../../test/support/render-screen';
 import { renderRoute } from '../../../app/app-routes';
 import { overrideValue } from '../../../core/container';
-import { clockProvider, searchNotesProvider, searchRequestProvider } from '../../../wiring';
+import type { Container } from '../../../core/container';
+import { AsrResult, Note, SpeakerTurn, UserNote } from '../../../domain/entities/note';
+import {
+  clockProvider,
+  noteRepositoryProvider,
+  searchNotesProvider,
+  searchRequestProvider,
+} from '../../../wiring';
 import { MemoryHistory, Navigator, RouterScope, RouterView } from '../../../core/router';
 import type { SearchNotes } from '../../../domain/usecases/search-notes';
 
@@ -189,5 +196,63 @@ describe('leaving for the chat', () => {
     const broken = { call: () => Promise.reject(new Error('диск недоступен')) } as unknown as SearchNotes;
     await openSearch('/search?q=бюджет', { overrides: [overrideValue(searchNotesProvider, broken)] });
     expect(await top().findByText('Поиск не отработал: Диск недоступен.')).toBeTruthy();
+  });
+});
+
+describe('many hits', () => {
+  // newest first: note 0 is on top, note 299 at the far end
+  const many = async (c: Container) => {
+    const notes = c.read(noteRepositoryProvider);
+    for (let i = 0; i < 300; i++) {
+      const at = ASK_NOW.plusSeconds(-3600 * (i + 1));
+      await notes.save(
+        new Note({
+          id: `many/${i}`,
+          captureIds: [],
+          startedAt: at,
+          stateChangedAt: at,
+          state: 'ready',
+          totalDurationSec: 60,
+          asr: new AsrResult({
+            speakerTurns: [
+              new SpeakerTurn({ start: 7, end: 9, speaker: 'SPEAKER_00', text: `Смета номер ${i} готова.` }),
+            ],
+          }),
+          user: new UserNote({ title: `Заметка ${i}` }),
+        }),
+      );
+    }
+  };
+  const built = () =>
+    top()
+      .queryAllByRole('button')
+      .filter((b) => /^Заметка \d+/.test(b.textContent ?? ''));
+
+  it('builds only a screenful of cards under the exact count; scrolling brings the later ones with their phrases', async () => {
+    // jsdom lays nothing out: every drawn row takes a card's height, as in the browser
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset['index'] === undefined ? 0 : 120;
+    });
+    onTestFinished(() => height.mockRestore());
+    await openSearch('/search?q=смета', { seed: many });
+    expect(await top().findByText('300 СОВПАДЕНИЙ В 300 ЗАМЕТКАХ')).toBeTruthy();
+    const first = built();
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(30);
+    expect(first[0]!.textContent).toContain('Смета номер 0 готова.');
+
+    const list = top().getByTestId('search-results');
+    act(() => {
+      list.scrollTop = 150 * 120;
+      fireEvent.scroll(list);
+    });
+    await waitFor(() => expect(built().some((b) => b.textContent?.startsWith('Заметка 150'))).toBe(true));
+    const later = built().find((b) => b.textContent?.startsWith('Заметка 150'))!;
+    expect(later.querySelector('mark')?.textContent).toBe('Смета');
+    expect(later.textContent).toContain('0:07');
+    expect(built().length).toBeLessThan(30);
+    expect(built().some((b) => b.textContent?.startsWith('Заметка 0'))).toBe(false);
   });
 });
