@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { argbToCss } from './css-color';
 import { tokenProperties } from './theme-css';
 import { resolveBrightness } from './theme-mode';
-import { caps, TOKEN_ROLES, tokenPropertyName, velmorTheme, VelmorTokens, VelmorType } from './velmor-tokens';
+import { caps, TOKEN_ROLES, tokenPropertyName, velmorTheme, VelmorTokens } from './velmor-tokens';
 
 describe('argbToCss', () => {
   it.each([
@@ -61,47 +61,6 @@ describe('token sets', () => {
     ['dark', false, 'dark'],
   ] as const)('mode %s with system dark %s → %s', (mode, systemDark, brightness) => {
     expect(resolveBrightness(mode, systemDark)).toBe(brightness);
-  });
-});
-
-describe('VelmorType', () => {
-  it('body defaults to weight 400 and height 1.5; a height keeps weight 400', () => {
-    expect(VelmorType.body('red', 14)).toEqual({
-      color: 'red',
-      fontSize: 14,
-      fontWeight: 400,
-      lineHeight: 1.5,
-    });
-    expect(VelmorType.body('red', 14.5, { height: 1.45 })).toMatchObject({
-      fontWeight: 400,
-      lineHeight: 1.45,
-    });
-    expect(VelmorType.body('red', 14, { weight: 600 }).fontWeight).toBe(600);
-  });
-
-  it('title is bold with tight spacing by size', () => {
-    expect(VelmorType.title('red', 19)).toEqual({
-      color: 'red',
-      fontSize: 19,
-      fontWeight: 700,
-      lineHeight: 1.32,
-      letterSpacing: -0.665,
-    });
-  });
-
-  it('mono spaces by size with tabular figures; label sets no weight and no features', () => {
-    expect(VelmorType.mono('red', 11).letterSpacing).toBe(0.88);
-    expect(VelmorType.mono('red', 10).letterSpacing).toBe(0.8);
-    expect(VelmorType.mono('red', 11)).toMatchObject({ fontVariantNumeric: 'tabular-nums', fontWeight: 400 });
-    const label = VelmorType.label('red');
-    expect(label).toMatchObject({ fontSize: 10.5, lineHeight: 1.35, letterSpacing: 1.47 });
-    expect(label).not.toHaveProperty('fontWeight');
-    expect(label).not.toHaveProperty('fontVariantNumeric');
-    expect(label.fontFamily).toContain('IBMPlexMono');
-  });
-
-  it('returns a fresh style on every call', () => {
-    expect(VelmorType.mono('red', 11)).not.toBe(VelmorType.mono('red', 11));
   });
 });
 

@@ -1,5 +1,3 @@
-import type { CSSProperties } from 'react';
-
 /** The colour roles of the design system, in their fixed order; every value is 0xAARRGGBB. */
 export interface VelmorTokens {
   readonly surface: number;
@@ -104,50 +102,6 @@ export function tokenVar(role: TokenRole): string {
 /** `surfaceAlt` → `--v-surface-alt`. */
 export function tokenPropertyName(role: TokenRole): string {
   return `--v-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
-}
-
-export const MONO_FAMILY = "'IBMPlexMono', ui-monospace, monospace";
-
-export type TextStyle = CSSProperties;
-
-/** The four text styles; each call returns a fresh style, leaving unset properties to the surrounding text. */
-export const VelmorType = Object.freeze({
-  body(color: string, size: number, options: { height?: number; weight?: number } = {}): TextStyle {
-    return {
-      color,
-      fontSize: size,
-      fontWeight: options.weight ?? 400,
-      lineHeight: options.height ?? 1.5,
-    };
-  },
-  title(color: string, size: number): TextStyle {
-    return {
-      color,
-      fontSize: size,
-      fontWeight: 700,
-      lineHeight: 1.32,
-      letterSpacing: roundPx(-0.035 * size),
-    };
-  },
-  mono(color: string, size: number, options: { weight?: number } = {}): TextStyle {
-    return {
-      color,
-      fontSize: size,
-      fontWeight: options.weight ?? 400,
-      lineHeight: 1.35,
-      letterSpacing: roundPx(0.08 * size),
-      fontFamily: MONO_FAMILY,
-      fontVariantNumeric: 'tabular-nums',
-    };
-  },
-  label(color: string): TextStyle {
-    return { color, fontSize: 10.5, lineHeight: 1.35, letterSpacing: 1.47, fontFamily: MONO_FAMILY };
-  },
-});
-
-// 0.08 × 11 is 0.88000000000000001 in binary; four places are finer than any screen.
-function roundPx(value: number): number {
-  return Math.round(value * 10_000) / 10_000;
 }
 
 /** The application theme of one brightness; the two differ only in their token set and brightness. */

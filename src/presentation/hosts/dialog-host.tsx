@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useBackHold } from '../../core/router';
 import { SheetButtons } from './sheet-buttons';
 import { useModalLayer } from './modal-layer';
-import styles from './sheet-host.module.css';
+import styles from './dialog-host.module.css';
 
 export interface ConfirmRequest {
   readonly title: string;
@@ -100,7 +100,7 @@ function ConfirmLayer(props: { dialog: OpenDialog }) {
   const titleId = `confirm-title-${dialog.id}`;
   useEffect(() => box.current?.focus({ preventScroll: true }), []);
   return (
-    <div ref={layer} className={styles.layer} style={{ zIndex: 250 }}>
+    <div ref={layer} className={styles.layer}>
       <div
         className={styles.scrim}
         data-role="dialog-scrim"
@@ -109,7 +109,7 @@ function ConfirmLayer(props: { dialog: OpenDialog }) {
       />
       <div
         ref={box}
-        className={styles.dialogBox}
+        className={styles.box}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -121,10 +121,10 @@ function ConfirmLayer(props: { dialog: OpenDialog }) {
           }
         }}
       >
-        <h2 id={titleId} className={styles.dialogTitle}>
+        <h2 id={titleId} className={styles.title}>
           {dialog.title}
         </h2>
-        {dialog.text && <p className={styles.dialogText}>{dialog.text}</p>}
+        {dialog.text && <p className={styles.text}>{dialog.text}</p>}
         {dialog.body}
         <SheetButtons
           cancelLabel={dialog.cancelLabel}

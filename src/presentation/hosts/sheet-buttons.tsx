@@ -1,4 +1,4 @@
-import styles from './sheet-parts.module.css';
+import styles from './sheet-buttons.module.css';
 
 /** Cancel and confirm at the foot of a sheet; without a confirm action the confirm button is inert. */
 export function SheetButtons(props: {

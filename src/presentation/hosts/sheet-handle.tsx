@@ -1,4 +1,4 @@
-import styles from './sheet-parts.module.css';
+import styles from './sheet-handle.module.css';
 
 /** The grip at the top of a sheet; dragging it down closes the sheet. */
 export function SheetHandle() {

@@ -9,7 +9,7 @@ import {
   knownDevicesProvider,
   setDevicePowerOnRecordProvider,
 } from '../../wiring';
-import { VelmorType, caps, tokenVar } from '../../core/theme';
+import { caps, tokenVar } from '../../core/theme';
 import { useContainer, useProvider } from '../../core/use-provider';
 import type { DeviceSettingKey } from '../../domain/entities/device-settings';
 import { asSentence } from '../../domain/services/human-error';
@@ -30,8 +30,8 @@ export function ToggleRow(props: {
   return (
     <div className={s.toggleRow}>
       <div className={s.texts}>
-        <div style={VelmorType.title(tokenVar('ink'), 13.5)}>{caps(props.title)}</div>
-        <div style={{ ...VelmorType.body(tokenVar('muted'), 12), marginTop: 2 }}>{props.subtitle}</div>
+        <div className={s.rowTitle}>{caps(props.title)}</div>
+        <div className={s.rowSubtitle}>{props.subtitle}</div>
       </div>
       <button
         type="button"
@@ -50,8 +50,6 @@ export function ToggleRow(props: {
 }
 
 export function Chip(props: { label: string; selected: boolean; onTap: () => void; name?: string }) {
-  // small text on the soft fill takes the strong accent to stay readable
-  const color = tokenVar(props.selected ? 'accentStrong' : 'muted');
   return (
     <button
       type="button"
@@ -60,9 +58,7 @@ export function Chip(props: { label: string; selected: boolean; onTap: () => voi
       aria-label={props.name ?? props.label}
       onClick={props.onTap}
     >
-      <span className={`${s.chipFrame} ${props.selected ? s.chipOn : ''}`} style={VelmorType.mono(color, 11)}>
-        {caps(props.label)}
-      </span>
+      <span className={`${s.chipFrame} ${props.selected ? s.chipOn : ''}`}>{caps(props.label)}</span>
     </button>
   );
 }
@@ -70,9 +66,7 @@ export function Chip(props: { label: string; selected: boolean; onTap: () => voi
 function CurrentChip(props: { label: string }) {
   return (
     <span className={s.current} data-testid="current-chip">
-      <span className={`${s.chipFrame} ${s.chipOn}`} style={VelmorType.mono(tokenVar('accentStrong'), 11)}>
-        {caps(props.label)}
-      </span>
+      <span className={`${s.chipFrame} ${s.chipOn}`}>{caps(props.label)}</span>
     </span>
   );
 }
@@ -93,10 +87,8 @@ export function PanelHeader(props: {
       aria-label={props.title}
       onClick={props.onToggle}
     >
-      <span className={s.headerTitle} style={VelmorType.title(tokenVar('ink'), 13)}>
-        {caps(props.title)}
-      </span>
-      {props.extra && <span style={VelmorType.mono(tokenVar('muted'), 10.5)}>{caps(props.extra)}</span>}
+      <span className={s.headerTitle}>{caps(props.title)}</span>
+      {props.extra && <span className={s.headerExtra}>{caps(props.extra)}</span>}
       <Glyph size={20} color={tokenVar('muted')} aria-hidden="true" />
     </button>
   );
@@ -175,13 +167,11 @@ function OpenSettings(props: {
       <div className={s.body}>
         {loading && <BusyChannelNote deviceId={props.deviceId} />}
         {read.hasError && (
-          <div style={VelmorType.body(tokenVar('danger'), 12.5)}>
-            Не удалось прочитать настройки: {asSentence(read.error)}
-          </div>
+          <div className={s.readError}>Не удалось прочитать настройки: {asSentence(read.error)}</div>
         )}
         {rows !== null &&
           (rows.length === 0 ? (
-            <div style={VelmorType.body(tokenVar('muted'), 12.5)}>
+            <div className={s.noSettings}>
               У этого диктофона нет настроек, которыми можно управлять отсюда.
             </div>
           ) : (
@@ -194,9 +184,7 @@ function OpenSettings(props: {
                   apply={(k, v) => void apply(k, v)}
                 />
               ))}
-              <div style={{ ...VelmorType.body(tokenVar('muted'), 11.5), marginTop: 8 }}>
-                Диктофон не подтверждает изменения — показано выбранное.
-              </div>
+              <div className={s.unconfirmed}>Диктофон не подтверждает изменения — показано выбранное.</div>
             </>
           ))}
       </div>
@@ -223,8 +211,8 @@ function SettingRowView(props: {
   const outside = !row.options.includes(row.value);
   return (
     <div className={s.row} role="group" aria-label={row.title}>
-      <div style={VelmorType.title(tokenVar('ink'), 13.5)}>{caps(row.title)}</div>
-      <div style={{ ...VelmorType.body(tokenVar('muted'), 12), marginTop: 2 }}>{row.subtitle}</div>
+      <div className={s.rowTitle}>{caps(row.title)}</div>
+      <div className={s.rowSubtitle}>{row.subtitle}</div>
       <div className={s.chips}>
         {row.options.map((o) => (
           <Chip
@@ -258,17 +246,13 @@ function PowerOnRecordRow(props: {
   };
   return (
     <div className={s.row} role="group" aria-label="Запись при включении">
-      <div style={VelmorType.title(tokenVar('ink'), 13.5)}>{caps('Запись при включении')}</div>
-      <div style={{ ...VelmorType.body(tokenVar('muted'), 12), marginTop: 2 }}>
-        Диктофон начинает писать сразу после включения
-      </div>
+      <div className={s.rowTitle}>{caps('Запись при включении')}</div>
+      <div className={s.rowSubtitle}>Диктофон начинает писать сразу после включения</div>
       <div className={s.chips}>
         <Chip label="включена" selected={stored === true} onTap={() => choose(true)} />
         <Chip label="выключена" selected={stored === false} onTap={() => choose(false)} />
       </div>
-      {stored === null && (
-        <div style={{ ...VelmorType.body(tokenVar('muted'), 11.5), marginTop: 4 }}>Ещё не выставлялась</div>
-      )}
+      {stored === null && <div className={s.neverSet}>Ещё не выставлялась</div>}
     </div>
   );
 }
@@ -285,16 +269,14 @@ function BusyChannelNote(props: { deviceId: string }) {
   );
   return (
     <div data-testid="busy-channel">
-      <div style={VelmorType.body(tokenVar('inkSoft'), 12.5)}>{text}</div>
+      <div className={s.busyText}>{text}</div>
       <LinkButton
         label="Остановить скачивание"
         color="danger"
         fontSize={12.5}
         onClick={() => container.read(downloadQueueProvider.notifier).cancel(key)}
       />
-      <div style={VelmorType.body(tokenVar('muted'), 11.5)}>
-        Скачанное не пропадёт — продолжим с того же места.
-      </div>
+      <div className={s.busyNote}>Скачанное не пропадёт — продолжим с того же места.</div>
     </div>
   );
 }

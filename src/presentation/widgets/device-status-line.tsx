@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { VelmorType, caps, tokenVar } from '../../core/theme';
+import { caps, tokenVar } from '../../core/theme';
 import { deviceRecordingProvider } from '../../wiring';
 import { useProvider } from '../../core/use-provider';
 import type { DeviceTelemetry } from '../../domain/entities/device';
@@ -38,7 +38,9 @@ function Battery(props: { percent: number; charging: boolean }) {
   return (
     <span className={s.item} data-testid="battery">
       <BatteryGlyph bars={batteryBars(props.percent)} charging={props.charging} color={color} />
-      <span style={{ ...VelmorType.mono(color, 11), marginLeft: 3 }}>{caps(batteryText(props.percent))}</span>
+      <span className={s.batteryText} style={{ color }}>
+        {caps(batteryText(props.percent))}
+      </span>
     </span>
   );
 }
@@ -59,7 +61,7 @@ export function DeviceStatusLine(props: {
       <Battery key="battery" percent={battery} charging={props.telemetry.charging === true} />
     ) : null,
     view.space !== null ? (
-      <span key="space" className={s.space} style={VelmorType.mono(tokenVar(view.space.color), 11)}>
+      <span key="space" className={s.space} style={{ color: tokenVar(view.space.color) }}>
         {caps(view.space.text)}
       </span>
     ) : null,
@@ -68,14 +70,14 @@ export function DeviceStatusLine(props: {
   const content = (
     <>
       <span className={s.dot} style={{ background: tokenVar(view.dot) }} data-dot={view.dot} />
-      <span className={s.main} style={VelmorType.mono(tokenVar(view.mainColor), 11)}>
+      <span className={s.main} style={{ color: tokenVar(view.mainColor) }}>
         {caps(view.main)}
       </span>
       {extras.map((item, i) => (
         // the free space gives way first, so the state itself stays readable
         <span key={i} className={item.key === 'space' ? s.shrink : s.item}>
           {i > 0 && (
-            <span className={s.sep} style={VelmorType.mono(tokenVar('muted'), 11)} aria-hidden="true">
+            <span className={s.sep} aria-hidden="true">
               ·
             </span>
           )}

@@ -1,4 +1,4 @@
-import { tokenVar, VelmorType, type TokenRole } from '../../core/theme/velmor-tokens';
+import { tokenVar, type TokenRole } from '../../core/theme/velmor-tokens';
 import s from './link-button.module.css';
 
 /** Underlined text acting as a button, as wide as its text and 44 px tall at least. */
@@ -20,7 +20,7 @@ export function LinkButton({
     <button
       type="button"
       className={s.link}
-      style={VelmorType.body(tokenVar(color), fontSize)}
+      style={{ color: tokenVar(color), fontSize }}
       aria-label={accessibilityLabel}
       onClick={onClick}
     >

@@ -1,4 +1,4 @@
-import { VelmorType, caps, tokenVar } from '../../core/theme';
+import { caps, tokenVar } from '../../core/theme';
 import { useContainer, useProvider } from '../../core/use-provider';
 import { deviceRecordingProvider, deviceRepositoryProvider, deviceTransferProvider } from '../../wiring';
 import { CommandRunner } from '../wording/command-runner';
@@ -31,13 +31,11 @@ export function RecordControl(props: { deviceId: string; family: string }) {
         >
           <div className={styles.head}>
             <span className={styles.dot} style={{ background: tokenVar(live ? 'danger' : 'muted') }} />
-            <span className={styles.status} style={VelmorType.title(tokenVar(live ? 'danger' : 'ink'), 13)}>
+            <span className={styles.status} style={{ color: tokenVar(live ? 'danger' : 'ink') }}>
               {caps(recordStatusText(status))}
             </span>
           </div>
-          {status.recording && status.paused && (
-            <div style={{ ...VelmorType.body(tokenVar('muted'), 12), marginTop: 5 }}>{pausedWarning}</div>
-          )}
+          {status.recording && status.paused && <div className={styles.paused}>{pausedWarning}</div>}
           <div className={styles.buttons}>
             {recordButtons(family, status).map((b) => {
               // accent-strong: the plain accent is too faint for small text on the raised panel
@@ -66,9 +64,7 @@ export function RecordControl(props: { deviceId: string; family: string }) {
             })}
           </div>
           {running !== null && <QueuedBehindTransfer deviceId={deviceId} />}
-          {status.recording && family === 'AIREC' && (
-            <div style={{ ...VelmorType.body(tokenVar('inkSoft'), 12.5), marginTop: 7 }}>{airecHint}</div>
-          )}
+          {status.recording && family === 'AIREC' && <div className={styles.hint}>{airecHint}</div>}
         </div>
       )}
     </CommandRunner>
@@ -79,9 +75,5 @@ function QueuedBehindTransfer(props: { deviceId: string }) {
   const transfer = useProvider(deviceTransferProvider(props.deviceId));
   if (transfer === null) return null;
   const [, s] = transfer;
-  return (
-    <div style={{ ...VelmorType.body(tokenVar('inkSoft'), 12.5), marginTop: 7 }}>
-      {queuedBehindText(s.receivedBytes, s.totalBytes)}
-    </div>
-  );
+  return <div className={styles.hint}>{queuedBehindText(s.receivedBytes, s.totalBytes)}</div>;
 }

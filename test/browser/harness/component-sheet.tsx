@@ -4,7 +4,7 @@ import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useTokens } from '../../../src/core/theme/use-tokens';
 import { VelmorThemeProvider } from '../../../src/core/theme/velmor-theme';
-import { tokenVar, VelmorTokens, VelmorType } from '../../../src/core/theme/velmor-tokens';
+import { tokenVar, VelmorTokens } from '../../../src/core/theme/velmor-tokens';
 import type { ThemeMode } from '../../../src/core/theme/theme-mode';
 import {
   ChoiceButtons,
@@ -30,6 +30,7 @@ import {
 } from '../../../src/presentation/widgets';
 import { SheetButtons, SheetHandle } from '../../../src/presentation/hosts';
 import scaffold from '../../../src/presentation/widgets/page.module.css';
+import s from './component-sheet.module.css';
 
 declare global {
   interface Window {
@@ -66,7 +67,6 @@ function Sheet() {
   const [choice, setChoice] = useState(1);
   const [line, setLine] = useState('');
   const [lines, setLines] = useState('Первая строка\nвторая строка');
-  const ink = tokenVar('ink');
   return (
     <>
       <TokenProbe />
@@ -132,12 +132,12 @@ function Sheet() {
               [9, 15],
               [44, 50],
             ]}
-            style={VelmorType.body(ink, 14.5)}
+            className={s.sample}
           />
           <MarkedText
             text="Длинный фрагмент расшифровки, который обрезается после двух строк, чтобы показать многоточие в конце видимой части текста при узком экране телефона."
             ranges={[[0, 7]]}
-            style={VelmorType.body(tokenVar('inkSoft'), 13.5)}
+            className={s.snippet}
             maxLines={2}
           />
         </Section>
@@ -195,9 +195,7 @@ function Sheet() {
         </Section>
         <Section name="SelectableBody">
           <SelectableBody>
-            <p style={{ margin: 0, ...VelmorType.body(ink, 14.5) }}>
-              Этот текст можно выделить и скопировать.
-            </p>
+            <p className={s.selectable}>Этот текст можно выделить и скопировать.</p>
           </SelectableBody>
         </Section>
         <Section name="SheetHandle">

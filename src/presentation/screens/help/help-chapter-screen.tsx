@@ -3,7 +3,7 @@ import { helpGuideProvider } from '../../../wiring';
 import { useRouter } from '../../../core/router';
 import { FootNote, MarkdownLite, VelmorAppBar } from '../../widgets';
 import { chapterAt, GUIDE_FAILED, GUIDE_TITLE } from './help-chapters';
-import styles from './help.module.css';
+import parts from './help-parts.module.css';
 import scaffold from '../../widgets/page.module.css';
 
 const ASK_FOR_HELP = 'Не нашли ответа — напишите тому, кто выдал вам код подключения.';
@@ -16,9 +16,9 @@ export function HelpChapterScreen({ index }: { index: number }) {
   const status =
     guide.value !== undefined ? 'Этой главы в инструкции нет.' : guide.hasError ? GUIDE_FAILED : 'Открываю…';
   return (
-    <div className={styles.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title={chapter?.title ?? GUIDE_TITLE} onBack={() => void router.pop()} />
-      <div className={styles.scroll}>
+      <div className={scaffold.scroll}>
         <div className={scaffold.padded}>
           {chapter ? (
             <>
@@ -26,7 +26,7 @@ export function HelpChapterScreen({ index }: { index: number }) {
               <FootNote text={ASK_FOR_HELP} gap={16} />
             </>
           ) : (
-            <p className={styles.status}>{status}</p>
+            <p className={parts.status}>{status}</p>
           )}
         </div>
       </div>

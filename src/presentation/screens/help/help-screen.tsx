@@ -4,7 +4,8 @@ import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { Icons, VelmorAppBar } from '../../widgets';
 import { chapterSubtitle, GUIDE_FAILED, GUIDE_TITLE } from './help-chapters';
-import styles from './help.module.css';
+import styles from './help-screen.module.css';
+import parts from './help-parts.module.css';
 import scaffold from '../../widgets/page.module.css';
 
 const INTRO = 'Коротко о том, как всё устроено. Читается офлайн — сеть не нужна.';
@@ -36,7 +37,7 @@ export function HelpScreen() {
               </ul>
             </>
           ) : guide.hasError ? (
-            <p className={styles.status}>{GUIDE_FAILED}</p>
+            <p className={parts.status}>{GUIDE_FAILED}</p>
           ) : (
             <p className={styles.loading}>{caps('открываю…')}</p>
           )}

@@ -45,7 +45,8 @@ import {
   tagNotes,
 } from './folders-logic';
 import type { FolderMenuKey } from './folders-logic';
-import s from './library.module.css';
+import s from './folders-screens.module.css';
+import parts from './library-parts.module.css';
 
 const noNotes: readonly NoteListing[] = [];
 const noFolders: readonly Folder[] = [];
@@ -294,7 +295,7 @@ export function FolderNotesScreen(props: { folderId: string }) {
   return (
     <>
       <VelmorAppBar title={title} onBack={() => startUnawaited('назад', () => router.pop())} />
-      <div className={s.listArea}>{body}</div>
+      <div className={parts.listArea}>{body}</div>
     </>
   );
 }
@@ -329,7 +330,7 @@ export function TagNotesScreen(props: { tag: string }) {
   return (
     <>
       <VelmorAppBar title={props.tag} onBack={() => startUnawaited('назад', () => router.pop())} />
-      <div className={s.listArea}>{body}</div>
+      <div className={parts.listArea}>{body}</div>
     </>
   );
 }

@@ -33,7 +33,8 @@ import {
 } from './notes-list-logic';
 import type { BulkOperation, ListFilter, Selection } from './notes-list-logic';
 import { NotesListStrips } from './notes-list-strips';
-import s from './library.module.css';
+import s from './notes-list-screen.module.css';
+import parts from './library-parts.module.css';
 
 const none: readonly NoteListing[] = [];
 
@@ -74,7 +75,7 @@ function NotesListFrame() {
     <>
       <LibraryBar />
       <NotesListStrips />
-      <div className={s.listArea} />
+      <div className={parts.listArea} />
       <AppBottomNav current={NavTab.notes} />
     </>
   );
@@ -158,7 +159,7 @@ function NotesLibrary() {
     <>
       {bar}
       <NotesListStrips />
-      <div className={s.listArea}>{body}</div>
+      <div className={parts.listArea}>{body}</div>
       {bulk ? <_BulkBar notes={selected} onAction={runBulk} /> : <AppBottomNav current={NavTab.notes} />}
     </>
   );

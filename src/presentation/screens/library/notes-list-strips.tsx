@@ -105,7 +105,7 @@ export function _ConnectedStrip(props: { devices: readonly ConnectedDevice[]; on
   return (
     <div>
       <button type="button" className={s.connected} onClick={props.onTap}>
-        <span className={s.square} style={{ background: tokenVar('ok') }} aria-hidden="true" />
+        <span className={`${s.square} ${s.squareOk}`} aria-hidden="true" />
         <span className={s.connectedText}>{caps(connectedHeader(props.devices, known))}</span>
         <Icons.forward size={16} strokeWidth={1.75} className={s.chevron} aria-hidden="true" />
       </button>
@@ -180,7 +180,7 @@ export function _DownloadStrip() {
       className={s.download}
       onClick={() => router.push(deviceLocation(summary.deviceId))}
     >
-      <span className={s.square} style={{ background: tokenVar('info') }} aria-hidden="true" />
+      <span className={`${s.square} ${s.squareInfo}`} aria-hidden="true" />
       <span className={s.downloadText}>{caps(downloadText(summary))}</span>
       <Icons.forward size={16} strokeWidth={1.75} className={s.chevron} aria-hidden="true" />
     </button>

@@ -61,9 +61,7 @@ function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number)
   }, [note]);
   if (ai === null)
     return (
-      <p className={s.dangerText} style={{ margin: 18 }}>
-        Саммари нет, хотя заметка помечена готовой — это ошибка конвейера.
-      </p>
+      <p className={s.missingSummary}>Саммари нет, хотя заметка помечена готовой — это ошибка конвейера.</p>
     );
   const duration = note.totalDurationSec ?? 0;
   const tags = tagsOf(note);
@@ -291,15 +289,11 @@ function ProtocolPane({ note }: { note: Note }) {
     body = (
       <>
         <StatusBadge kind="work" text="собираю протокол" busy />
-        <p className={s.body135} style={{ marginTop: 10 }}>
+        <p className={s.stateText}>
           Модель читает расшифровку целиком и пишет документ. Это минуты. Экран можно закрыть — протокол
           дособерётся сам и будет ждать здесь.
         </p>
-        {line !== null && (
-          <p className={s.monoLine} style={{ marginTop: 8 }}>
-            {caps(line)}
-          </p>
-        )}
+        {line !== null && <p className={s.runningLine}>{caps(line)}</p>}
         {previous !== '' && (
           <>
             <SectionLabel text="Пока — прежний протокол" gap={14} />
@@ -312,9 +306,7 @@ function ProtocolPane({ note }: { note: Note }) {
     body = (
       <>
         <StatusBadge kind="fail" text="протокол не собрался" />
-        <p className={s.body135} style={{ marginTop: 10 }}>
-          {p.error ?? 'Причину сервер не назвал'}
-        </p>
+        <p className={s.stateText}>{p.error ?? 'Причину сервер не назвал'}</p>
         {canBuild && (
           <SourceRow
             icon="retry"
@@ -327,9 +319,7 @@ function ProtocolPane({ note }: { note: Note }) {
           <>
             <SectionLabel text="Прежний протокол" gap={14} />
             {p.generatedAt !== null && (
-              <p className={s.monoLine} style={{ marginBottom: 10 }}>
-                {caps(`собран ${fmtWhen(p.generatedAt, now)}`)}
-              </p>
+              <p className={s.previousLine}>{caps(`собран ${fmtWhen(p.generatedAt, now)}`)}</p>
             )}
             <MarkdownLite text={p.text} />
           </>
@@ -341,9 +331,7 @@ function ProtocolPane({ note }: { note: Note }) {
     const edits = protocolEditsFootNote(note);
     body = (
       <>
-        <p className={s.monoLine} style={{ marginBottom: 14 }}>
-          {caps(protocolReadyLine(note, now))}
-        </p>
+        <p className={s.monoLine}>{caps(protocolReadyLine(note, now))}</p>
         {p.isBare ? (
           <p className={s.dangerText}>
             Разделы пришли пустыми: в разговоре не нашлось, что в них положить. Отправлять нечего — попробуйте

@@ -319,7 +319,7 @@ function SpeakerNameBody({
         onSubmitted={(text) => close({ name: text.trim() })}
       />
       {current !== '' && (
-        <div style={{ marginTop: 10 }}>
+        <div className={s.undo}>
           <SourceRow
             icon="undo"
             title={`Вернуть «${label}»`}
@@ -352,7 +352,7 @@ function TitleBody({ note, close }: { note: Note; close: (result: TitleSheetResu
         onSubmitted={(text) => close({ reset: false, title: text.trim() })}
       />
       {restore !== null && (
-        <div style={{ marginTop: 10 }}>
+        <div className={s.undo}>
           <SourceRow
             icon="undo"
             title="Вернуть заголовок от модели"

@@ -108,17 +108,15 @@ export function _WorkingNote({ note }: { note: Note }) {
               {options !== null && <TagChip tag={options} />}
             </div>
             {status.progress !== null && (
-              <div style={{ marginTop: 10 }}>
+              <div className={s.progress}>
                 <ThinProgressBar value={status.progress} label="Отправка" />
               </div>
             )}
-            <p className={s.body135} style={{ marginTop: 10, marginBottom: 6 }}>
-              {model.paragraph}
-            </p>
+            <p className={s.stepsLede}>{model.paragraph}</p>
             <StepsList items={model.steps} />
             {!waitingForKey && <_NoticeBox noteId={note.id} />}
             {isStuck(inState, waitingForKey || offline) && (
-              <div style={{ marginTop: 12 }}>
+              <div className={s.stuck}>
                 <_StuckHint note={note} timeInState={inState} hasCapture={id !== undefined} audio={audio} />
               </div>
             )}
@@ -204,7 +202,7 @@ function _NoticeBox({ noteId }: { noteId: string }) {
   const notice = useProvider(pipelineNoticesProvider).get(noteId) ?? null;
   if (notice === null) return null;
   return (
-    <div className={s.hintBox} style={{ marginTop: 12 }} role="status">
+    <div className={s.noticeBox} role="status">
       <p className={s.hintText}>{notice.text}</p>
     </div>
   );
@@ -226,11 +224,9 @@ export function _FailedNote({ note }: { note: Note }) {
             {m.attemptChip !== null && <TagChip tag={m.attemptChip} />}
             {options !== null && <TagChip tag={options} />}
           </div>
-          <p className={s.body135} style={{ marginTop: 10 }}>
-            {m.paragraph}
-          </p>
+          <p className={s.stateText}>{m.paragraph}</p>
           {m.errorLine !== null && <p className={s.errorLine}>{caps(m.errorLine)}</p>}
-          <div style={{ marginTop: 6 }}>
+          <div className={s.steps}>
             <StepsList items={m.steps} />
           </div>
           <_NoticeBox noteId={note.id} />
@@ -284,7 +280,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
       <AppSelectableBody>
         <div className={scaffold.padded}>
           <StatusBadge kind="idle" text="речи не найдено" />
-          <p className={s.body135} style={{ marginTop: 10, marginBottom: 6 }}>
+          <p className={s.stepsLede}>
             Запись обработана целиком, но разборчивой речи в ней нет. Обычно это тишина, шум кармана или
             слишком далёкий голос.
           </p>

@@ -87,11 +87,7 @@ export function _TranscriptList(props: TranscriptListProps) {
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div
-      ref={listRef}
-      className={s.transcript}
-      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
-    >
+    <div ref={listRef} className={s.transcript} style={{ height: virtualizer.getTotalSize() }}>
       {items.map((item) => {
         const entry = entries[item.index]!;
         return (

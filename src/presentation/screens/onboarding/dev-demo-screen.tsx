@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useRoute, useRouter } from '../../../core/router';
 import type { RouteArgs } from '../../../core/router';
-import { VelmorType, tokenVar } from '../../../core/theme';
+import s from './dev-demo-screen.module.css';
 
 /**
  * The development route: it shows one line and goes on to the notes list after its first frame. Its
@@ -20,18 +20,5 @@ export function DevDemoScreen(_props: RouteArgs['devDemo']) {
       cancelAnimationFrame(frame);
     };
   }, [router, isTop]);
-  return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: tokenVar('surface'),
-        ...VelmorType.body(tokenVar('inkSoft'), 13.5),
-      }}
-    >
-      Импортирую демозапись…
-    </div>
-  );
+  return <div className={s.page}>Импортирую демозапись…</div>;
 }

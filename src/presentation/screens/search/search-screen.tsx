@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useSheets, useStillShown } from '../../hosts';
 import { clockProvider, searchRequestProvider, searchResultProvider } from '../../../wiring';
 import { chatLocation, useRouter } from '../../../core/router';
-import { caps, tokenVar, VelmorType } from '../../../core/theme/velmor-tokens';
+import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import { SearchOutcome } from '../../../domain/usecases/search-notes';
 import type { NoteHits, SearchScope } from '../../../domain/usecases/search-notes';
@@ -200,7 +200,7 @@ function HitCard(props: { hits: NoteHits; now: Instant; onOpen: () => void }) {
         <MarkedText
           text={hits.note.displayTitle}
           ranges={ranges(hits.titleRanges)}
-          style={VelmorType.body(tokenVar('ink'), 14.5, { weight: 600, height: 1.35 })}
+          className={s.hitTitle}
           maxLines={2}
         />
         <span className={s.meta}>{hitMeta(hits.note, now)}</span>
@@ -209,11 +209,7 @@ function HitCard(props: { hits: NoteHits; now: Instant; onOpen: () => void }) {
         <span key={i} className={s.phrase}>
           <span className={s.phraseTime}>{fmtClock(p.start)}</span>
           <span className={s.phraseBody}>
-            <MarkedText
-              text={p.snippet}
-              ranges={ranges(p.ranges)}
-              style={VelmorType.body(tokenVar('inkSoft'), 13.5, { height: 1.5 })}
-            />
+            <MarkedText text={p.snippet} ranges={ranges(p.ranges)} className={s.hitSnippet} />
             {p.fromSummary && <span className={s.tag}>{caps('из пересказа')}</span>}
             {p.edited && <span className={s.tag}>{caps('правлено вами')}</span>}
           </span>

@@ -3,7 +3,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { SheetHandle, showVelmorPinnedSheet } from '../../hosts';
 import type { SheetHostHandle } from '../../hosts';
 import { Icons, PinnedSheet } from '../../widgets';
-import styles from './settings.module.css';
+import styles from './server-sheets.module.css';
 
 const SHEET_PADDING = '16px 18px 20px 18px';
 const ADDRESS_HINT = 'proxy.example:8443';

@@ -93,12 +93,12 @@ export function SettingsScreen() {
           <SectionLabel text="Вид" />
           <ThemeRow messages={messages} />
           <SectionLabel text="Занятое место" gap={GAP} />
-          <StorageMeter />
-          <div style={{ height: 8 }} />
+          <div className={styles.meter}>
+            <StorageMeter />
+          </div>
           <EvictRow />
           <SectionLabel text="Записи за период" gap={GAP} />
           <PeriodRow />
-          <div style={{ height: 8 }} />
           <ProcessedCardView />
           <SectionLabel text="Доступ" gap={GAP} />
           <ConnectionRow onTap={() => router.push('/connect')} />
@@ -108,7 +108,6 @@ export function SettingsScreen() {
             subtitle="Кто подключён и как подключить ещё"
             onTap={() => router.push('/access')}
           />
-          <div style={{ height: 8 }} />
           <p className={styles.privacy}>{PRIVACY}</p>
           <SectionLabel text="Данные" gap={GAP} />
           <ExportRow />
@@ -295,7 +294,7 @@ function PeriodRow() {
 function ProcessedCardView() {
   const card = processedCard(useProvider(processedStatsProvider));
   return (
-    <div className={styles.card} data-testid="processed-card">
+    <div className={styles.processed} data-testid="processed-card">
       {card.kind === 'status' && <span className={styles.cardStatus}>{caps(card.text)}</span>}
       {card.kind === 'empty' && <span className={styles.cardEmpty}>{card.text}</span>}
       {card.kind === 'value' && (
@@ -472,7 +471,6 @@ function AboutBlock() {
     <div className={styles.about}>
       <SectionLabel text="Разработчик" gap={GAP} />
       <div className={styles.maker}>{about.makerLine}</div>
-      <div style={{ height: 7 }} />
       <LinkButton label={about.siteName} color="accent" fontSize={12.5} onClick={() => void openSite()} />
       <div className={styles.rights}>{about.rightsLine(year)}</div>
       {version !== null && <div className={styles.version}>{caps(version)}</div>}
