@@ -112,7 +112,11 @@ export const screenList: readonly ScreenEntry[] = [
     name: 'splash',
     path: '/',
     prepare: async (page) => {
-      await page.getByTestId('splash').waitFor();
+      // the page's own splash stands until the app's takes over; on a slow start the app's may never show
+      await page
+        .getByTestId(/^(boot-)?splash$/)
+        .first()
+        .waitFor();
     },
   },
   {
