@@ -77,8 +77,8 @@ test('sizes and colours follow the design rules', async ({ page }) => {
     ]);
   expect(await pad(plain)).toEqual(['14px', '14px', 54]);
   expect(await pad(full)).toEqual(['9px', '9px', 54]);
-  // the long title ends in an ellipsis on one line
-  const title = full.getByRole('heading');
+  // the long title ends in an ellipsis on one line; the name inside the heading is the box that clips
+  const title = full.getByRole('heading').locator('bdi');
   expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow)).toBe(
     'ellipsis',
   );
@@ -99,7 +99,7 @@ test('sizes and colours follow the design rules', async ({ page }) => {
   // filter chips: every tap reports, 44 tall targets with 28 px chips
   const chip = page.getByRole('button', { name: 'Готовы' });
   expect((await chip.boundingBox())?.height).toBe(44);
-  expect((await chip.locator('span').boundingBox())?.height).toBe(28);
+  expect((await chip.locator('bdi').boundingBox())?.height).toBe(28);
   await chip.tap();
   await expect(chip).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('button', { name: 'Все' })).toHaveAttribute('aria-pressed', 'false');
