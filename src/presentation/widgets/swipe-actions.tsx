@@ -42,10 +42,13 @@ export function SwipeActions({
   children,
   leading = [],
   trailing = [],
+  className,
 }: {
   children: ReactNode;
   leading?: readonly SwipeAction[];
   trailing?: readonly SwipeAction[];
+  /** Added to the sliding row, so that a caller's own row box need not be one more element. */
+  className?: string | undefined;
 }) {
   const [offset, setOffsetState] = useState(0);
   const offsetRef = useRef(0);
@@ -162,8 +165,9 @@ export function SwipeActions({
         </div>
       )}
       <div
-        className={styles.row}
-        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)` }}
+        className={className === undefined ? styles.row : `${styles.row} ${className}`}
+        // a layer of its own only while it moves: one per row at rest weighs on every frame of a scroll
+        style={offset === 0 ? undefined : { transform: `translateX(${offset}px)`, willChange: 'transform' }}
         onClickCapture={onClickCapture}
         data-swipe-offset={Math.round(offset * 10) / 10}
       >

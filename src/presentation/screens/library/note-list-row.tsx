@@ -195,8 +195,8 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
   );
   const open = () => (selecting ? props.onToggle?.() : router.push(`/note/${encodeURIComponent(note.id)}`));
 
-  const body = (
-    <div className={s.row} data-compact={compact || undefined} data-selected={selected === true || undefined}>
+  const content = (
+    <>
       <button
         type="button"
         className={s.tap}
@@ -221,32 +221,39 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
           <ThinProgressBar value={model.progress} />
         </div>
       )}
-      <div className={s.chips}>
-        {model.chips.map((chip, i) => (
-          <Chip key={i} chip={chip} noteId={note.id} />
-        ))}
-      </div>
-    </div>
+      <div className={s.chips}>{model.chips.map((chip, i) => chipView(chip, i, note.id))}</div>
+    </>
   );
-  if (compact || selecting) return body;
+  if (compact || selecting)
+    return (
+      <div
+        className={s.row}
+        data-compact={compact || undefined}
+        data-selected={selected === true || undefined}
+      >
+        {content}
+      </div>
+    );
+  // the sliding row is the row's own box: one element less for every row a scroll brings in
   const actions = swipeActions(ui, note);
   return (
-    <SwipeActions leading={actions.leading} trailing={actions.trailing}>
-      {body}
+    <SwipeActions leading={actions.leading} trailing={actions.trailing} className={s.row}>
+      {content}
     </SwipeActions>
   );
 });
 
-function Chip({ chip, noteId }: { chip: RowChip; noteId: string }) {
+/** A chip as the elements it draws, without a component of its own around each. */
+function chipView(chip: RowChip, key: number, noteId: string) {
   switch (chip.kind) {
     case 'status':
-      return <StatusBadge kind={chip.status} text={chip.text} busy={chip.busy} />;
+      return <StatusBadge key={key} kind={chip.status} text={chip.text} busy={chip.busy} />;
     case 'tag':
-      return <TagChip tag={chip.text} />;
+      return <TagChip key={key} tag={chip.text} />;
     case 'meta':
-      return <MetaChip text={chip.text} />;
+      return <MetaChip key={key} text={chip.text} />;
     case 'retry':
-      return <RetryLink noteId={noteId} />;
+      return <RetryLink key={key} noteId={noteId} />;
   }
 }
 
