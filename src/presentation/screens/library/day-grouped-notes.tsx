@@ -2,14 +2,23 @@ import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef } from 
 import type { ReactNode } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
-import { nowTickProvider } from '../../../wiring';
+import {
+  networkOnlineProvider,
+  nowTickProvider,
+  pipelineNoticesProvider,
+  uploadProgressProvider,
+  waitingForKeyProvider,
+} from '../../../wiring';
 import { useProvider } from '../../../core/use-provider';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { SectionLabelInline } from '../../widgets';
 import { dayTitle, withDayHeaders } from '../../wording/format';
-import { NoteListRow } from './note-list-row';
+import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
+import type { NoteUi } from '../note/note-actions';
+import { useNoteUi } from '../note/use-note-ui';
+import { NoteRow } from './note-list-row';
 import { chooseStandIns } from './stand-ins';
 import s from './day-grouped-notes.module.css';
 
@@ -71,6 +80,13 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     observeElementRect: observeRect,
   });
 
+  // what the rows share, read once for the list; each row is handed only its own part
+  const ui = useNoteUi();
+  const progress = useProvider(uploadProgressProvider);
+  const waiting = useProvider(waitingForKeyProvider);
+  const offline = !useProvider(networkOnlineProvider);
+  const notices = useProvider(pipelineNoticesProvider);
+
   // the rows drawn in full at the last commit, and a pass per frame while any row stands in
   const drawn = useRef<ReadonlySet<string>>(new Set());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -120,6 +136,11 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
                   selected={selectedIds === undefined ? undefined : selectedIds.has(item.note.id)}
                   onToggle={onToggle}
                   onStartSelection={onStartSelection}
+                  ui={ui}
+                  fraction={progress.get(item.note.id) ?? null}
+                  waiting={waiting}
+                  offline={offline}
+                  notice={notices.get(item.note.id) ?? null}
                 />
               )}
             </div>
@@ -136,15 +157,22 @@ const DayRow = memo(function DayRow(props: {
   selected: boolean | undefined;
   onToggle: ((id: string) => void) | undefined;
   onStartSelection: ((id: string) => void) | undefined;
+  ui: NoteUi;
+  fraction: number | null;
+  waiting: boolean;
+  offline: boolean;
+  notice: PipelineNotice | null;
 }) {
-  const { note, onToggle, onStartSelection } = props;
+  const { note, onToggle, onStartSelection, fraction, waiting, offline, notice } = props;
   return (
-    <NoteListRow
+    <NoteRow
       note={note}
       timeOnly
       selected={props.selected}
       onToggle={onToggle ? () => onToggle(note.id) : undefined}
       onSelectMore={onStartSelection ? () => onStartSelection(note.id) : undefined}
+      ui={props.ui}
+      live={{ fraction, waiting, offline, notice }}
     />
   );
 });

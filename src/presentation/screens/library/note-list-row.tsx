@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
   noteRepositoryProvider,
@@ -10,12 +10,12 @@ import {
   networkOnlineProvider,
   pipelineNoticesProvider,
 } from '../../../wiring';
-import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { asSentence } from '../../../domain/services/human-error';
+import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
 import { startUnawaited } from '../../background';
 import {
   Icons,
@@ -160,18 +160,36 @@ export interface NoteListRowProps {
   onSelectMore?: (() => void) | undefined;
 }
 
+/** What a row shows beyond its note: the upload, the connection code, the network and held-up writes. */
+export interface RowLive {
+  readonly fraction: number | null;
+  readonly waiting: boolean;
+  readonly offline: boolean;
+  readonly notice: PipelineNotice | null;
+}
+
 /** One note in a list: title, time, summary, status line and chips; swipes and a long press for more. */
 export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
-  const { note, timeOnly = false, compact = false, selected } = props;
+  const id = props.note.id;
+  const fraction = useProvider(uploadProgressProvider).get(id) ?? null;
+  const waiting = useProvider(waitingForKeyProvider);
+  const offline = !useProvider(networkOnlineProvider);
+  const notice = useProvider(pipelineNoticesProvider).get(id) ?? null;
+  const live = useMemo(() => ({ fraction, waiting, offline, notice }), [fraction, waiting, offline, notice]);
   const ui = useNoteUi();
-  const router = useRouter();
+  return <NoteRow {...props} live={live} ui={ui} />;
+});
+
+/**
+ * The row as a list draws it: the list reads what the rows share once and hands each its part, so that a
+ * row a scroll brings in subscribes to nothing and a change reaches only the rows it concerns.
+ */
+export const NoteRow = memo(function NoteRow(props: NoteListRowProps & { live: RowLive; ui: NoteUi }) {
+  const { note, timeOnly = false, compact = false, selected, ui } = props;
+  const { fraction, waiting, offline, notice } = props.live;
   const now = useNow(
     !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching',
   );
-  const fraction = useProvider(uploadProgressProvider).get(note.id) ?? null;
-  const waiting = useProvider(waitingForKeyProvider);
-  const offline = !useProvider(networkOnlineProvider);
-  const notice = useProvider(pipelineNoticesProvider).get(note.id) ?? null;
   const status = statusOf(note, now, fraction, waiting, { offline, notice });
   const model = noteRowModel(note, status, { compact, timeOnly, now });
   const selecting = selected !== undefined;
@@ -193,7 +211,7 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
             (error) => ui.failure(`Не удалось открыть меню: ${asSentence(error)}`),
           ),
   );
-  const open = () => (selecting ? props.onToggle?.() : router.push(`/note/${encodeURIComponent(note.id)}`));
+  const open = () => (selecting ? props.onToggle?.() : ui.push(`/note/${encodeURIComponent(note.id)}`));
 
   const content = (
     <>
