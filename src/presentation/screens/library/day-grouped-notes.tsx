@@ -18,7 +18,7 @@ import { dayTitle, withDayHeaders } from '../../wording/format';
 import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
 import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';
-import { NoteRow } from './note-list-row';
+import { NoteRow, rowFollowsClock } from './note-list-row';
 import { chooseStandIns } from './stand-ins';
 import s from './day-grouped-notes.module.css';
 
@@ -86,10 +86,15 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   const waiting = useProvider(waitingForKeyProvider);
   const offline = !useProvider(networkOnlineProvider);
   const notices = useProvider(pipelineNoticesProvider);
+  // the clock reaches only the rows whose text follows it, and the day headings
+  const now = useProvider(nowTickProvider);
+  const firstNow = useRef(now);
 
-  // the rows drawn in full at the last commit, and a pass per frame while any row stands in
+  // the rows drawn in full at the last commit, and a pass per frame while any row stands in; only that
+  // pass draws rows in full, so a scroll step or a tick redrawing the list in the same frame adds none
   const drawn = useRef<ReadonlySet<string>>(new Set());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [turn, redraw] = useReducer((n: number) => n + 1, 0);
+  const usedTurn = useRef(-1);
   const placed = virtualizer.getVirtualItems();
   const height = virtualizer.scrollRect?.height ?? FALLBACK_RECT.height;
   const standing = chooseStandIns(
@@ -97,9 +102,10 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     drawn.current,
     virtualizer.isScrolling,
     (virtualizer.scrollOffset ?? 0) + height / 2,
-    FULL_ROWS_PER_PASS,
+    turn === usedTurn.current ? 0 : FULL_ROWS_PER_PASS,
   );
   useLayoutEffect(() => {
+    usedTurn.current = turn;
     drawn.current = new Set(placed.map((v) => String(v.key)).filter((key) => !standing.has(key)));
     if (standing.size === 0) return;
     const frame = requestAnimationFrame(redraw);
@@ -127,7 +133,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               {item.kind === 'leading' ? (
                 leading
               ) : item.kind === 'header' ? (
-                <DayHeader day={item.day} />
+                <DayHeader day={item.day} now={now} />
               ) : standing.has(String(v.key)) ? (
                 <RowStandIn note={item.note} height={v.size} />
               ) : (
@@ -141,6 +147,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
                   waiting={waiting}
                   offline={offline}
                   notice={notices.get(item.note.id) ?? null}
+                  now={rowFollowsClock(item.note, true) ? now : firstNow.current}
                 />
               )}
             </div>
@@ -162,6 +169,7 @@ const DayRow = memo(function DayRow(props: {
   waiting: boolean;
   offline: boolean;
   notice: PipelineNotice | null;
+  now: Instant;
 }) {
   const { note, onToggle, onStartSelection, fraction, waiting, offline, notice } = props;
   return (
@@ -173,6 +181,7 @@ const DayRow = memo(function DayRow(props: {
       onSelectMore={onStartSelection ? () => onStartSelection(note.id) : undefined}
       ui={props.ui}
       live={{ fraction, waiting, offline, notice }}
+      now={props.now}
     />
   );
 });
@@ -187,8 +196,7 @@ function RowStandIn({ note, height }: { note: NoteListing; height: number }) {
 }
 
 /** Follows the clock, so "Сегодня" turns into "Вчера" at midnight without a new query. */
-const DayHeader = memo(function DayHeader({ day }: { day: Instant }) {
-  const now = useProvider(nowTickProvider);
+const DayHeader = memo(function DayHeader({ day, now }: { day: Instant; now: Instant }) {
   return (
     <div className={s.header}>
       <SectionLabelInline text={dayTitle(day, now)} />

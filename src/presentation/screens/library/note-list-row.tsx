@@ -59,6 +59,16 @@ function useNow(ticking: boolean): Instant {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+/**
+ * Whether a row's text changes with the clock: a relative date, or a wait counted in the status line.
+ * Any other row takes the time once and is not redrawn every second.
+ */
+export function rowFollowsClock(note: NoteListing, timeOnly: boolean): boolean {
+  return (
+    !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching'
+  );
+}
+
 const LONG_PRESS_MS = 500;
 // a finger that moves further is scrolling or swiping, not holding
 const HOLD_SLOP = 10;
@@ -177,19 +187,19 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
   const notice = useProvider(pipelineNoticesProvider).get(id) ?? null;
   const live = useMemo(() => ({ fraction, waiting, offline, notice }), [fraction, waiting, offline, notice]);
   const ui = useNoteUi();
-  return <NoteRow {...props} live={live} ui={ui} />;
+  const now = useNow(rowFollowsClock(props.note, props.timeOnly ?? false));
+  return <NoteRow {...props} live={live} ui={ui} now={now} />;
 });
 
 /**
  * The row as a list draws it: the list reads what the rows share once and hands each its part, so that a
  * row a scroll brings in subscribes to nothing and a change reaches only the rows it concerns.
  */
-export const NoteRow = memo(function NoteRow(props: NoteListRowProps & { live: RowLive; ui: NoteUi }) {
-  const { note, timeOnly = false, compact = false, selected, ui } = props;
+export const NoteRow = memo(function NoteRow(
+  props: NoteListRowProps & { live: RowLive; ui: NoteUi; now: Instant },
+) {
+  const { note, timeOnly = false, compact = false, selected, ui, now } = props;
   const { fraction, waiting, offline, notice } = props.live;
-  const now = useNow(
-    !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching',
-  );
   const status = statusOf(note, now, fraction, waiting, { offline, notice });
   const model = noteRowModel(note, status, { compact, timeOnly, now });
   const selecting = selected !== undefined;
