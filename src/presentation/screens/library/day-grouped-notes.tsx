@@ -90,22 +90,26 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   const now = useProvider(nowTickProvider);
   const firstNow = useRef(now);
 
-  // the rows drawn in full at the last commit, and a pass per frame while any row stands in; only that
-  // pass draws rows in full, so a scroll step or a tick redrawing the list in the same frame adds none
+  // The rows drawn in full at the last commit, and a pass per frame while any row stands in. Only that
+  // pass draws a row in full, and only when no row came in or left since the last commit: a frame either
+  // brings stand-ins in or draws one row, never both, and a scroll step or a tick adds no row of its own.
   const drawn = useRef<ReadonlySet<string>>(new Set());
   const [turn, redraw] = useReducer((n: number) => n + 1, 0);
   const usedTurn = useRef(-1);
+  const lastRange = useRef('');
   const placed = virtualizer.getVirtualItems();
+  const range = placed.map((v) => v.key).join(' ');
   const height = virtualizer.scrollRect?.height ?? FALLBACK_RECT.height;
   const standing = chooseStandIns(
     placed.map((v) => ({ key: String(v.key), start: v.start, light: items[v.index]?.kind !== 'note' })),
     drawn.current,
     virtualizer.isScrolling,
     (virtualizer.scrollOffset ?? 0) + height / 2,
-    turn === usedTurn.current ? 0 : FULL_ROWS_PER_PASS,
+    turn !== usedTurn.current && range === lastRange.current ? FULL_ROWS_PER_PASS : 0,
   );
   useLayoutEffect(() => {
     usedTurn.current = turn;
+    lastRange.current = range;
     drawn.current = new Set(placed.map((v) => String(v.key)).filter((key) => !standing.has(key)));
     if (standing.size === 0) return;
     const frame = requestAnimationFrame(redraw);
