@@ -265,7 +265,7 @@ export const NoteRow = memo(function NoteRow(
   // the sliding row is the row's own box: one element less for every row a scroll brings in
   const actions = swipeActions(ui, note);
   return (
-    <SwipeActions leading={actions.leading} trailing={actions.trailing} className={s.row}>
+    <SwipeActions leading={actions.leading} trailing={actions.trailing} className={s.row} layerAtRest={false}>
       {content}
     </SwipeActions>
   );
