@@ -29,6 +29,18 @@ type Item =
 
 const TOP = 6;
 const BOTTOM = 18;
+// What a heading and the common rows measure at the standard text size (a one-line title and one line of
+// chips; a row is 24 px of padding, a 19 px title, 7 px, two 19 px summary lines, 7 px and 21 px of chips).
+// An item guessed right is not redrawn once measured, nor are the items after it moved.
+const HEADER_HEIGHT = 39;
+const ROW_HEIGHT = 116;
+const ROW_WITHOUT_SUMMARY_HEIGHT = 71;
+
+function estimateOf(item: Item | undefined): number {
+  if (item?.kind === 'header') return HEADER_HEIGHT;
+  if (item?.kind !== 'note') return 34;
+  return item.note.ai?.summary ? ROW_HEIGHT : ROW_WITHOUT_SUMMARY_HEIGHT;
+}
 // rows drawn in full per pass while scrolling; the rest stand in until the next frame
 const FULL_ROWS_PER_PASS = 1;
 
@@ -65,7 +77,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   }, [notes, leading]);
 
   // kept while the items are: a new key function makes the virtualiser lay out every item again
-  const estimateSize = useCallback((i: number) => (items[i]?.kind === 'note' ? 104 : 34), [items]);
+  const estimateSize = useCallback((i: number) => estimateOf(items[i]), [items]);
   const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
