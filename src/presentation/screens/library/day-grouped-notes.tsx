@@ -9,7 +9,7 @@ import {
   uploadProgressProvider,
   waitingForKeyProvider,
 } from '../../../wiring';
-import { useProvider } from '../../../core/use-provider';
+import { useProvider, useProviderSelect } from '../../../core/use-provider';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { caps } from '../../../core/theme/velmor-tokens';
@@ -18,7 +18,7 @@ import { dayTitle, withDayHeaders } from '../../wording/format';
 import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
 import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';
-import { NoteRow, rowFollowsClock } from './note-list-row';
+import { NoteRow, useRowClock } from './note-list-row';
 import { chooseStandIns } from './stand-ins';
 import s from './day-grouped-notes.module.css';
 
@@ -98,9 +98,6 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   const waiting = useProvider(waitingForKeyProvider);
   const offline = !useProvider(networkOnlineProvider);
   const notices = useProvider(pipelineNoticesProvider);
-  // the clock reaches only the rows whose text follows it, and the day headings
-  const now = useProvider(nowTickProvider);
-  const firstNow = useRef(now);
 
   // The rows drawn in full at the last commit, and a pass per frame while any row stands in. Only that
   // pass draws a row in full, and only when no row came in or left since the last commit: a frame either
@@ -149,7 +146,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               {item.kind === 'leading' ? (
                 leading
               ) : item.kind === 'header' ? (
-                <DayHeader day={item.day} now={now} />
+                <DayHeader day={item.day} />
               ) : standing.has(String(v.key)) ? (
                 <RowStandIn note={item.note} height={v.size} />
               ) : (
@@ -163,7 +160,6 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
                   waiting={waiting}
                   offline={offline}
                   notice={notices.get(item.note.id) ?? null}
-                  now={rowFollowsClock(item.note, true) ? now : firstNow.current}
                 />
               )}
             </div>
@@ -185,9 +181,9 @@ const DayRow = memo(function DayRow(props: {
   waiting: boolean;
   offline: boolean;
   notice: PipelineNotice | null;
-  now: Instant;
 }) {
   const { note, onToggle, onStartSelection, fraction, waiting, offline, notice } = props;
+  const now = useRowClock(note, true);
   return (
     <NoteRow
       note={note}
@@ -197,7 +193,7 @@ const DayRow = memo(function DayRow(props: {
       onSelectMore={onStartSelection ? () => onStartSelection(note.id) : undefined}
       ui={props.ui}
       live={{ fraction, waiting, offline, notice }}
-      now={props.now}
+      now={now}
     />
   );
 });
@@ -212,10 +208,12 @@ function RowStandIn({ note, height }: { note: NoteListing; height: number }) {
 }
 
 /** Follows the clock, so "Сегодня" turns into "Вчера" at midnight without a new query. */
-const DayHeader = memo(function DayHeader({ day, now }: { day: Instant; now: Instant }) {
+const DayHeader = memo(function DayHeader({ day }: { day: Instant }) {
+  // redrawn when the heading's words change, not with every tick
+  const title = useProviderSelect(nowTickProvider, (now) => dayTitle(day, now));
   return (
     <div className={s.header}>
-      <SectionLabelInline text={dayTitle(day, now)} />
+      <SectionLabelInline text={title} />
     </div>
   );
 });

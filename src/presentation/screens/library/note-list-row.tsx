@@ -40,10 +40,11 @@ import { swipeStar } from './notes-list-logic';
 import s from './note-list-row.module.css';
 
 /**
- * The ticking clock for a row that shows a time relative to now; any other row takes the time once and
- * is not redrawn every second.
+ * The ticking clock for a row whose text follows it (see `rowFollowsClock`); any other row takes the
+ * time once and is not redrawn every second.
  */
-function useNow(ticking: boolean): Instant {
+export function useRowClock(note: NoteListing, timeOnly: boolean): Instant {
+  const ticking = rowFollowsClock(note, timeOnly);
   const container = useContainer();
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -59,11 +60,8 @@ function useNow(ticking: boolean): Instant {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/**
- * Whether a row's text changes with the clock: a relative date, or a wait counted in the status line.
- * Any other row takes the time once and is not redrawn every second.
- */
-export function rowFollowsClock(note: NoteListing, timeOnly: boolean): boolean {
+/** Whether a row's text changes with the clock: a relative date, or a wait counted in the status line. */
+function rowFollowsClock(note: NoteListing, timeOnly: boolean): boolean {
   return (
     !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching'
   );
@@ -187,7 +185,7 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
   const notice = useProvider(pipelineNoticesProvider).get(id) ?? null;
   const live = useMemo(() => ({ fraction, waiting, offline, notice }), [fraction, waiting, offline, notice]);
   const ui = useNoteUi();
-  const now = useNow(rowFollowsClock(props.note, props.timeOnly ?? false));
+  const now = useRowClock(props.note, props.timeOnly ?? false);
   return <NoteRow {...props} live={live} ui={ui} now={now} />;
 });
 

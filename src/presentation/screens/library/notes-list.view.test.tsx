@@ -10,16 +10,19 @@ import type { Container } from '../../../core/container';
 import {
   audioLibraryProvider,
   captureRepositoryProvider,
+  clockProvider,
   folderRepositoryProvider,
   NEWEST_NOTES_PAGE,
   noteRepositoryProvider,
   notesStreamProvider,
+  nowTickProvider,
 } from '../../../wiring';
 import { RouterView } from '../../../core/router';
 import { Capture } from '../../../domain/entities/capture';
 import { AiNote, UserNote } from '../../../domain/entities/note';
 import type { Note, NoteInit, NoteState } from '../../../domain/entities/note';
 import { singleStream } from '../../../domain/value/event-stream';
+import { Instant } from '../../../domain/value/instant';
 
 /** A note over its own stored file (MP3 unless told), as an import leaves it. */
 async function stored(c: Container, id: string, init: Partial<NoteInit> = {}, minutes = 0, ext = 'mp3') {
@@ -132,6 +135,18 @@ describe('notes list', () => {
     release();
     const chips = await top().findByRole('group', { name: 'Фильтр заметок' });
     expect(within(chips).getByRole('button', { name: 'Работа' })).toBeTruthy();
+  });
+
+  it('turns a day heading from today into yesterday when the clock passes midnight', async () => {
+    let now = Instant.local(2025, 3, 5, 23, 59);
+    const rig = await renderNoteView(() => <RouterView render={renderRoute} />, {
+      overrides: [overrideWith(clockProvider, () => () => now)],
+      seed: (c) => stored(c, 'a', titled('Планёрка'), 0),
+    });
+    expect(await top().findByText('СЕГОДНЯ')).toBeTruthy();
+    now = Instant.local(2025, 3, 6, 0, 1);
+    act(() => rig.container.read(nowTickProvider.notifier).bump());
+    expect(await top().findByText('ВЧЕРА')).toBeTruthy();
   });
 
   it('under a note opened from a link, reads the library only once it is shown', async () => {
