@@ -13,7 +13,7 @@ import type { PlayerController, PlayerState } from '../../player-controller';
 import { AbsentPage, FootNote, IconBox, NOTE_ABSENT, VelmorAppBar, VelmorTextField } from '../../widgets';
 import { asSentence, countOf, fmtClock } from '../../wording';
 import { changedTurns, emptiedCount, isStale, lowConfidenceLine, STALE_TEXT } from './edit-text-logic';
-import { _TitleRow } from './note-parts';
+import { _TitleRow } from './note-blocks';
 import { AudioGoneBar, PlayerBar } from './player-bar';
 import s from './edit-text-screen.module.css';
 

@@ -40,7 +40,7 @@ import {
   storageFullFailure,
   storageFullSavedText,
 } from './record-logic';
-import styles from './record.module.css';
+import styles from './record-screen.module.css';
 import scaffold from '../../widgets/page.module.css';
 
 /**
@@ -116,9 +116,9 @@ export function RecordScreen() {
       );
   }
   return (
-    <div className={styles.page} data-pane={pane.kind} data-phase={mic.phase}>
+    <div className={scaffold.page} data-pane={pane.kind} data-phase={mic.phase}>
       <VelmorAppBar title="Запись" onBack={() => void router.pop()} />
-      <div className={styles.scroll}>{body}</div>
+      <div className={scaffold.scroll}>{body}</div>
     </div>
   );
 }
