@@ -201,7 +201,6 @@ function Thread(props: { threadId: string; onExample: (text: string) => void }) 
       testId="chat-thread"
       className={s.thread}
       wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
-      tail={<div className={s.threadEnd} />}
     />
   );
 }

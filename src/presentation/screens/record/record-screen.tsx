@@ -287,8 +287,9 @@ function DeviceRecorders() {
   const Chevron = Icons.forward;
   return (
     <div className={styles.devices}>
-      <SectionLabelInline text={recordersCaption(connected.length)} />
-      <div className={styles.devicesGap} />
+      <div className={styles.devicesHead}>
+        <SectionLabelInline text={recordersCaption(connected.length)} />
+      </div>
       {connected.length === 0 && (
         <SourceRow
           icon="recorder"
@@ -311,7 +312,6 @@ function DeviceRecorders() {
               <bdi className={styles.deviceName}>{caps(label)}</bdi>
               <Chevron size={16} aria-hidden="true" focusable="false" />
             </button>
-            <div className={styles.deviceGap} />
             <CallModeNotice telemetry={t} />
             <RecordControl deviceId={device.platformId} family={device.model} />
           </div>
