@@ -70,7 +70,11 @@ export const hostHeaders = {
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // only the Lighthouse bench sets it, to show what the splash's minimum hold costs
+    __BENCH_NO_SPLASH_HOLD__: 'false',
+  },
   plugins: [
     react(),
     devServiceWorker(),

@@ -5,7 +5,12 @@ import { runEntry } from './app/entry';
 import { VelmorApp } from './app/velmor-app';
 import { browserAppDir, browserPlatform } from './core/browser-platform';
 import { builtEnv } from './core/env';
-import { createAppContainer, micRecorderProvider, pageAgeProvider } from './wiring';
+import {
+  createAppContainer,
+  micRecorderProvider,
+  pageAgeProvider,
+  splashHoldDurationProvider,
+} from './wiring';
 import { overrideValue } from './core/container';
 import { ContainerScope } from './core/use-provider';
 import { AppDatabase } from './data/db/app-database';
@@ -64,6 +69,7 @@ void runEntry({
     createAppContainer({ appDir, db, platform: await browserPlatform(appInfo) }, [
       // the page's own splash went up at navigation, before this script
       overrideValue(pageAgeProvider, () => performance.now()),
+      ...(__BENCH_NO_SPLASH_HOLD__ ? [overrideValue(splashHoldDurationProvider, 0)] : []),
     ]),
   run: (container) =>
     show(
