@@ -6,6 +6,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const serviceWorkerSource = 'src/platform/service-worker/sw.js';
 
+/** The folders' index files, which hold nothing but re-exports. */
+const reExportsOnly = /\/src\/(?:[\w-]+\/)*index\.ts$/;
+
 /** While developing, the service worker is served as written, with an empty offline list. */
 function devServiceWorker(): Plugin {
   return {
@@ -99,6 +102,14 @@ export default defineConfig({
   // The SQLite WebAssembly build loads its own worker and .wasm file; pre-bundling breaks those URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The folders' index files only pass names on: a page that takes one name from them does not take
+    // along the modules of the others (those come with the pages and services that use them).
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => (reExportsOnly.test(id) ? false : undefined) },
+    },
+  },
   preview: { headers: hostHeaders },
 });

@@ -5,12 +5,7 @@ import { runEntry } from './app/entry';
 import { VelmorApp } from './app/velmor-app';
 import { browserAppDir, browserPlatform } from './core/browser-platform';
 import { builtEnv } from './core/env';
-import {
-  createAppContainer,
-  micRecorderProvider,
-  pageAgeProvider,
-  splashHoldDurationProvider,
-} from './wiring';
+import { createAppContainer, pageAgeProvider, splashHoldDurationProvider } from './wiring';
 import { overrideValue } from './core/container';
 import { ContainerScope } from './core/use-provider';
 import { AppDatabase } from './data/db/app-database';
@@ -49,6 +44,7 @@ void runEntry({
   handOver: async (container, db, held) => {
     // a phone recording under way is saved as a note first, then what was asked of the database lands;
     // a fresh page then holds nothing of the old run
+    const { micRecorderProvider } = await import('./wiring/mic');
     await container
       .read(micRecorderProvider.notifier)
       .stop()
