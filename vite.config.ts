@@ -8,6 +8,7 @@ const serviceWorkerSource = 'src/platform/service-worker/sw.js';
 
 /** The folders' index files, which hold nothing but re-exports. */
 const reExportsOnly = /\/src\/(?:[\w-]+\/)*index\.ts$/;
+const lateName = (extension: string) => `assets/late-[hash]${extension}`;
 
 /** While developing, the service worker is served as written, with an empty offline list. */
 function devServiceWorker(): Plugin {
@@ -109,6 +110,24 @@ export default defineConfig({
     // along the modules of the others (those come with the pages and services that use them).
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => (reExportsOnly.test(id) ? false : undefined) },
+      output: {
+        // a merged chunk's name would list every page it serves: its hash alone names it
+        chunkFileNames: (chunk) =>
+          chunk.name.startsWith('late~') ? lateName('.js') : 'assets/[name]-[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith('late~'))
+            ? lateName('[extname]')
+            : 'assets/[name]-[hash][extname]',
+        codeSplitting: {
+          groups: [
+            // what the first page runs stays in the entry
+            { name: 'start', tags: ['$initial'], priority: 10 },
+            // The code fetched later is split by the pages that share it, small parts merged into a
+            // neighbour: each file costs a request at install and a little of its own size.
+            { name: 'late', test: /\/src\//, entriesAware: true, entriesAwareMergeThreshold: 40 * 1024 },
+          ],
+        },
+      },
     },
   },
   preview: { headers: hostHeaders },

@@ -44,7 +44,7 @@ void runEntry({
   handOver: async (container, db, held) => {
     // a phone recording under way is saved as a note first, then what was asked of the database lands;
     // a fresh page then holds nothing of the old run
-    const { micRecorderProvider } = await import('./wiring/mic');
+    const { micRecorderProvider } = await import('./wiring/background');
     await container
       .read(micRecorderProvider.notifier)
       .stop()

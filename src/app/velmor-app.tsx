@@ -151,7 +151,7 @@ function RootPage(props: {
         confirmLabel: 'Принять',
       })
         .then(async (yes) => {
-          const bridge = container.read((await import('../wiring/bridges')).sharedAudioBridgeProvider);
+          const bridge = container.read((await import('../wiring/background')).sharedAudioBridgeProvider);
           return yes ? bridge.acceptHeld(ids) : bridge.dropHeld(ids);
         })
         .catch((error: unknown) => console.warn('shared audio: answer failed', error))

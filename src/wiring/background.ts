@@ -1,6 +1,7 @@
 /*
- * The services that live as long as the root: the recorder link, the download queue, the status
- * notifications and the shared-file bridge. Fetched once the first page is up, not with the app.
+ * The wiring that the first page does without: the recorder link and the downloads, the pipeline, the
+ * chat and the server's client, the phone recorder, the status notifications and the shared-file
+ * bridge. The first page's code reaches it only through this file, fetched once the page is up.
  */
 
 import type { Provider } from '../core/container';
@@ -24,3 +25,11 @@ export const lifetimeServices: readonly Provider<unknown>[] = [
   autoSyncProvider,
   sharedAudioBridgeProvider,
 ];
+
+export * from './audio-use-cases';
+export * from './bridges';
+export * from './downloads';
+export * from './mic';
+export * from './notes';
+export * from './recorders';
+export * from './server';

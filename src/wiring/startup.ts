@@ -3,7 +3,7 @@
  * note or an answer has work left, so the first page never waits for their code.
  */
 
-const noteWork = () => import('./notes');
+const noteWork = () => import('./background');
 
 import type { AppDatabase } from '../data/db/app-database';
 import { startUnawaited } from '../presentation/background';

@@ -19,8 +19,8 @@ import {
 import styles from './app-bottom-nav.module.css';
 
 // what records comes with the recorders' and the phone's code, fetched once the bar is up
-const liveRecording = async () => (await import('../../wiring/downloads')).anyRecordingProvider;
-const micRecorder = async () => (await import('../../wiring/mic')).micRecorderProvider;
+const liveRecording = async () => (await import('../../wiring/background')).anyRecordingProvider;
+const micRecorder = async () => (await import('../../wiring/background')).micRecorderProvider;
 
 /** The three tab pages of the bottom bar. */
 export enum NavTab {

@@ -11,8 +11,8 @@ import type { NoteUi } from '../note/note-actions';
 
 // the flows, joins and the pipeline come with the first bulk action that needs them
 const flows = () => import('../note/note-actions');
-const stitcher = async () => (await import('../../../wiring/audio-use-cases')).stitchSegmentsProvider;
-const pipelineOf = async () => (await import('../../../wiring/notes')).pipelineProvider;
+const stitcher = async () => (await import('../../../wiring/background')).stitchSegmentsProvider;
+const pipelineOf = async () => (await import('../../../wiring/background')).pipelineProvider;
 import { bulkActions, bulkStarOutcome, mergeDialog, mergeOutcome } from './notes-list-logic';
 import type { BulkEnd, BulkOperation } from './notes-list-logic';
 import s from './bulk-bar.module.css';

@@ -6,7 +6,7 @@ import {
   onboardingStoreProvider,
   statusNotificationsProvider,
 } from '../../../wiring';
-import type * as RecorderWiring from '../../../wiring/recorders';
+import type * as RecorderWiring from '../../../wiring/background';
 import { useRouter } from '../../../core/router';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';
 import { useContainer } from '../../../core/use-provider';
@@ -45,7 +45,7 @@ async function withRecorder(
 
 // the recorder link's code comes with the screen's first check, before a tap can ask for it
 let recorderLink: typeof RecorderWiring | null = null;
-const loadRecorderLink = async () => (recorderLink ??= await import('../../../wiring/recorders'));
+const loadRecorderLink = async () => (recorderLink ??= await import('../../../wiring/background'));
 
 const checks: Record<GrantKey, (c: Container) => Promise<boolean>> = {
   mic: (c) => withRecorder(c, (r) => r.hasPermission()),
