@@ -124,7 +124,7 @@ export default defineConfig({
             { name: 'start', tags: ['$initial'], priority: 10 },
             // The code fetched later is split by the pages that share it, small parts merged into a
             // neighbour: each file costs a request at install and a little of its own size.
-            { name: 'late', test: /\/src\//, entriesAware: true, entriesAwareMergeThreshold: 40 * 1024 },
+            { name: 'late', test: /\/src\//, entriesAware: true, entriesAwareMergeThreshold: 64 * 1024 },
           ],
         },
       },
