@@ -64,6 +64,25 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The page paints its splash before any script runs, so the app's script is fetched after what that
+ * paint needs (the styles and the logo) and not in their way.
+ */
+function entryAfterFirstPaint(): Plugin {
+  return {
+    name: 'velmor-entry-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        ),
+    },
+  };
+}
+
 /** What a static host of the app should send with every file; the preview and try servers send it. */
 export const hostHeaders = {
   'Content-Security-Policy': "frame-ancestors 'none'",
@@ -83,6 +102,7 @@ export default defineConfig({
     react(),
     devServiceWorker(),
     contentSecurityPolicy(),
+    entryAfterFirstPaint(),
     // Our own service worker, given the list of every built file so the installed app opens offline.
     VitePWA({
       strategies: 'injectManifest',
