@@ -33,7 +33,7 @@ export async function run(): Promise<boolean> {
   try {
     await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
+    const entry = /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(html)?.[1];
     if (!entry) throw new Error('no entry script in index.html');
     const entryKb = startScripts(outDir, entry).reduce(
       (sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length / 1024,
