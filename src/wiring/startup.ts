@@ -3,8 +3,6 @@
  * note or an answer has work left, so the first page never waits for their code.
  */
 
-const noteWork = () => import('./background');
-
 import type { AppDatabase } from '../data/db/app-database';
 import { startUnawaited } from '../presentation/background';
 import { runStartupJob } from '../presentation/startup-job';
@@ -31,6 +29,8 @@ import {
   sweepLeftoversProvider,
   wipeLocalDataProvider,
 } from './use-cases';
+
+const laterWiring = () => import('./background');
 
 /** The splash's phase text; none until the start-up job sets one, never reset. */
 export const bootstrapPhaseProvider = holderProvider(
@@ -63,7 +63,7 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
     resumeChat: () =>
       startUnawaited('ответы чата при запуске', async () => {
         if ((await reader(chatRepositoryProvider).waitingMessages()).length === 0) return;
-        await reader((await noteWork()).chatControllerProvider).resume();
+        await reader((await laterWiring()).chatControllerProvider).resume();
       }),
     resumeNotes: (onPending) => reader(resumePendingNotesProvider).call(onPending),
   });
@@ -72,7 +72,7 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
 export const resumePendingNotesProvider = provider('resumePendingNotes', (ref) => {
   const reader = ref.reader;
   return new ResumePendingNotes(ref.watch(noteRepositoryProvider), {
-    run: async (noteId) => reader((await noteWork()).pipelineProvider).run(noteId),
+    run: async (noteId) => reader((await laterWiring()).pipelineProvider).run(noteId),
   });
 });
 
@@ -95,7 +95,7 @@ export const afterPairedProvider = provider('afterPaired', (ref) => {
   const container = ref.container;
   return (): void =>
     startUnawaited('возобновление после подключения', async () => {
-      const { addressInForce, chatControllerProvider } = await noteWork();
+      const { addressInForce, chatControllerProvider } = await laterWiring();
       await addressInForce(container);
       startUnawaited('заметки после подключения', () => container.read(resumePendingNotesProvider).call());
       startUnawaited('ответы чата после подключения', () => container.read(chatControllerProvider).resume());

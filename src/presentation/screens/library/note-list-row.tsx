@@ -32,7 +32,7 @@ import type { NoteUi } from '../note/note-actions';
 
 // the flows behind a row's gestures come with the first of them, the pipeline with the first retry
 const flows = () => import('../note/note-actions');
-const noteWork = () => import('../../../wiring/background');
+const laterWiring = () => import('../../../wiring/background');
 import { useNoteUi } from '../note/use-note-ui';
 import { noteRowModel } from './note-row-logic';
 import type { RowChip } from './note-row-logic';
@@ -262,7 +262,7 @@ function RetryLink({ noteId }: { noteId: string }) {
         onClick={() =>
           startUnawaited(
             'повторить',
-            async () => ui.container.read((await noteWork()).pipelineProvider).retryNow(noteId),
+            async () => ui.container.read((await laterWiring()).pipelineProvider).retryNow(noteId),
             (error) => ui.failure(`Не удалось повторить: ${asSentence(error)}`),
           )
         }
