@@ -26,15 +26,9 @@ import type {
   UploadProgressCallback,
 } from './pipeline-facts';
 
-export {
-  MAX_SERVER_WAIT_MS,
-  STUCK_AFTER_SEC,
-  defaultWait,
-  failureKind,
-  pipelineTexts,
-} from './pipeline-facts';
+// kept here too for the callers that know them as the pipeline's
+export { STUCK_AFTER_SEC, defaultWait, failureKind, pipelineTexts } from './pipeline-facts';
 export type {
-  FailureKind,
   PipelineHooks,
   PipelineNotice,
   PipelineWait,
