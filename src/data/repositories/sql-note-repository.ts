@@ -12,9 +12,9 @@ import { needsResumeAtLaunch } from '../../domain/services/resume-rule';
 import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
-import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
+import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf } from '../db/row-mappers';
 import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
-import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
+import { deleteSearchRow, noteRowid, writeNoteRows } from '../db/search-index';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
 import { liveQuery } from './live-query';
@@ -251,8 +251,9 @@ export class SqlNoteRepository implements NoteRepository {
     return this.locks.run(id, () =>
       this.db.transaction(async (tx) => {
         this.touched(id);
+        const rowid = await noteRowid(tx, id);
         await tx.delete(this.db.noteRows, 'id = ?', [id]);
-        await deleteSearchRow(tx, id);
+        await deleteSearchRow(tx, id, rowid);
       }),
     );
   }
@@ -264,8 +265,9 @@ export class SqlNoteRepository implements NoteRepository {
       for (const note of swap.notes) await this.write(tx, note);
       for (const id of swap.removedNoteIds) {
         this.touched(id);
+        const rowid = await noteRowid(tx, id);
         await tx.delete(this.db.noteRows, 'id = ?', [id]);
-        await deleteSearchRow(tx, id);
+        await deleteSearchRow(tx, id, rowid);
       }
       for (const id of swap.removedCaptureIds) await tx.delete(this.db.captures, 'id = ?', [id]);
     });
@@ -282,7 +284,6 @@ export class SqlNoteRepository implements NoteRepository {
 
   private async write(tx: DbSession, note: Note): Promise<void> {
     this.touched(note.id);
-    await tx.insert(this.db.noteRows, noteToRow(note), 'replace');
-    await upsertSearchRow(tx, note);
+    await writeNoteRows(tx, note);
   }
 }
