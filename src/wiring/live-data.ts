@@ -41,16 +41,12 @@ export const anyNoteWithTurnsProvider = futureProvider(
   { transient: true },
 );
 
-/** More than a tall screen of rows with the list's overscan. */
-export const NEWEST_NOTES_PAGE = 40;
-
 /**
- * The newest notes read on their own: a large library shows its first rows while the whole list is
- * still being read. Read once and kept (a second read would queue behind the whole list's); the whole
- * list, which stays live from then on, takes over as soon as it is in.
+ * The notes list's read as it goes: a large library shows its newest rows, live, while the rest is
+ * still being read; the whole list then takes over. The same read as `notesStreamProvider`'s.
  */
-export const newestNotesProvider = futureProvider('newestNotes', (ref) =>
-  ref.watch(noteRepositoryProvider).newestListing(NEWEST_NOTES_PAGE),
+export const notesListingReadProvider = streamProvider('notesListingRead', (ref) =>
+  ref.watch(noteRepositoryProvider).watchListingRead(),
 );
 
 export const noteStreamProvider = family('noteStream', (noteId: string) =>
