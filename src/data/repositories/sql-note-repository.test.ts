@@ -320,7 +320,7 @@ describe('SqlNoteRepository listing', () => {
     await db.transaction((tx) => tx.delete(db.noteRows, 'id = ?', ['n1']));
     await settle();
     expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n2']);
-    expect(recorded.statements).toContain('SELECT id FROM notes ORDER BY started_at DESC, id ASC');
+    expect(reads().at(-1)).toContain('ORDER BY started_at DESC, id ASC LIMIT ?)');
     list.cancel();
   });
 
@@ -362,14 +362,20 @@ describe('SqlNoteRepository listing', () => {
     whole.cancel();
   });
 
-  it('shows writes that land during the read at once, and in the whole list', async () => {
+  it.each([
+    { name: 'while a later part is read', hold: listingPart(100) },
+    {
+      name: 'between the first rows and the order of the rest',
+      hold: (sql: string) => sql === 'SELECT id FROM notes ORDER BY started_at DESC, id ASC',
+    },
+  ])('shows writes that land $name at once, and in the whole list', async ({ hold }) => {
     const holding = holdingConnection();
     const { repo } = setup(holding.wrap);
     const notes = many(150);
     for (const n of notes) await repo.save(n);
     const star = (id: string) =>
       repo.update(id, (n) => n.copyWith({ user: n.user.copyWith({ starred: true }) }));
-    const part = holding.holdNext(listingPart(100));
+    const part = holding.holdNext(hold);
     const reads = collect(repo.watchListingRead());
     await part.arrived;
     // a read row starred and one deleted, the same for rows not read yet, a newest and an oldest added

@@ -240,30 +240,36 @@ export class SqlNoteRepository implements NoteRepository {
 
   /** The whole list part by part; the first part is handed out, and again with every write that lands. */
   private async readWholeListing(progress: (read: ListingRead) => void): Promise<NoteListing[]> {
+    // the newest rows by themselves, before the order of every note is handed over
+    let notes = await this.newestListing(FIRST_PART);
+    const read = new Set(notes.map((n) => n.id));
+    if (notes.length < FIRST_PART) return notes;
+    progress({ notes: [...notes], whole: false });
     const order = await this.listOrder();
-    const place = new Map(order.map((id, i) => [id, i] as const));
-    let notes: NoteListing[] = [];
-    let added = false;
+    const inOrder = new Set(order);
+    // a write between the two reads may have put a note before the rows read first
+    let resort = order.slice(0, notes.length).some((id, i) => id !== notes[i]!.id);
+    const rest = order.filter((id) => !read.has(id));
     const patched = new Set<string>();
-    for (let at = 0; at < order.length;) {
-      const size = at === 0 ? FIRST_PART : LISTING_PART;
-      notes.push(...(await this.listingInOrder(order.slice(at, at + size))));
-      at += size;
-      if (at >= order.length) break;
+    for (let at = 0; at < rest.length; at += LISTING_PART) {
+      const part = rest.slice(at, at + LISTING_PART);
+      notes.push(...(await this.listingInOrder(part)));
+      for (const id of part) read.add(id);
+      if (at + LISTING_PART >= rest.length) break;
       // a row not read yet is read in its part as it is then; the ids stay written, so the next run
       // reads them once more
-      const written = [...this.listingWritten].filter((id) => !patched.has(id) && (place.get(id) ?? -1) < at);
-      if (written.length > 0) {
-        for (const id of written) patched.add(id);
-        added ||= written.some((id) => !place.has(id));
-        notes = await this.patched(notes, written);
-        progress({ notes: [...notes], whole: false });
-      } else if (at === FIRST_PART) {
-        progress({ notes: [...notes], whole: false });
-      }
+      const written = [...this.listingWritten].filter(
+        (id) => !patched.has(id) && (read.has(id) || !inOrder.has(id)),
+      );
+      if (written.length === 0) continue;
+      for (const id of written) patched.add(id);
+      resort ||= written.some((id) => !inOrder.has(id));
+      notes = await this.patched(notes, written);
+      if (resort) notes.sort(newestFirst);
+      progress({ notes: [...notes], whole: false });
     }
     // a note added meanwhile went in among the rows read so far; its place is among all of them
-    return added ? notes.sort(newestFirst) : notes;
+    return resort ? notes.sort(newestFirst) : notes;
   }
 
   /** Tracks the written ids only while something watches. */
