@@ -40,7 +40,6 @@ const WORK_STATES: ReadonlySet<string> = new Set([
   'failed',
 ]);
 const KNOWN_STATES: ReadonlySet<string> = new Set(NoteState.values);
-const mayResume = (state: string) => WORK_STATES.has(state) || !KNOWN_STATES.has(state);
 
 /** The list order: newest start first, then id. */
 function newestFirst(a: NoteListing, b: NoteListing): number {
@@ -133,7 +132,15 @@ export class SqlNoteRepository implements NoteRepository {
   async needingResume(): Promise<Note[]> {
     // a candidate by its state, or by a protocol that may be running; then the rule decides on the note
     const candidates = new Set<number>();
-    for (const [row, state] of await this.statesByRow()) if (mayResume(state)) candidates.add(row);
+    // chosen in the state index, so that the rows of every idle note are not handed over
+    const known = [...KNOWN_STATES];
+    const work = [...WORK_STATES];
+    const byState = await this.db.select(
+      `SELECT rowid AS r FROM notes WHERE state IN (${placeholders(work.length)})
+        OR state NOT IN (${placeholders(known.length)}) ORDER BY state`,
+      [...work, ...known],
+    );
+    for (const row of byState) candidates.add(Number(row['r']));
     const running = await this.db.select("SELECT rowid AS r FROM notes WHERE protocol_json LIKE '%running%'");
     for (const row of running) candidates.add(Number(row['r']));
     // rowid is the storage order a plain scan gives
