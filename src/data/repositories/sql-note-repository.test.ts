@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AiNote,
   AsrResult,
@@ -334,7 +334,7 @@ describe('SqlNoteRepository listing', () => {
 
   it('reads the list in parts, the first rows handed out first, never a listing of every row', async () => {
     const recorded: { statements: string[] } = { statements: [] };
-    const { repo } = setup((c) => {
+    const { db, repo } = setup((c) => {
       const r = recordingConnection(c);
       recorded.statements = r.statements;
       return r.connection;
@@ -358,6 +358,12 @@ describe('SqlNoteRepository listing', () => {
         .every((sql) => sql.includes('WHERE id IN')),
     ).toBe(true);
     expect(await repo.newestListing(3)).toEqual((reads.events[1] as ListingRead).notes.slice(0, 3));
+    // read again after a write of someone else's, the list shown stays whole meanwhile
+    await db.transaction((tx) => tx.delete(db.noteRows, 'id = ?', ['n000']));
+    await vi.waitFor(() => expect((reads.events.at(-1) as ListingRead).notes).toHaveLength(149));
+    expect(
+      reads.events.slice(2).map((e) => [(e as ListingRead).whole, (e as ListingRead).notes.length]),
+    ).toEqual([[true, 149]]);
     reads.cancel();
     whole.cancel();
   });

@@ -63,10 +63,13 @@ export class SqlNoteRepository implements NoteRepository {
         this.listingWritten.clear();
         const shown = this.lastListing;
         // a change this repository did not write (a wipe) or a first read reads the whole list
+        // a list already shown stays whole while it is read again
         const notes =
-          fresh || shown === null || ids.length === 0
+          fresh || shown === null
             ? await this.readWholeListing(progress)
-            : await this.patched(shown, ids);
+            : ids.length === 0
+              ? await this.readWholeListing(() => undefined)
+              : await this.patched(shown, ids);
         this.lastListing = notes;
         return { notes, whole: true };
       }),
