@@ -96,11 +96,14 @@ export const audioExistsProvider = family('audioExists', (captureId: string) =>
   ),
 );
 
-/** Recomputed after every change of the notes or the folders (a move, a rename). */
+/**
+ * Recomputed after every change of the notes or the folders (a move, a rename); from the list in
+ * memory once it is in, since reading every note's folder reads past every transcript.
+ */
 export const folderCountsProvider = futureProvider('folderCounts', (ref) => {
-  ref.watch(notesStreamProvider);
+  const notes = ref.watch(notesStreamProvider).value;
   ref.watch(foldersStreamProvider);
-  return ref.read(organizeNotesProvider).counts();
+  return ref.read(organizeNotesProvider).counts(notes?.map((n) => n.user.folderId));
 });
 
 export const notesPerDayProvider = futureProvider(
