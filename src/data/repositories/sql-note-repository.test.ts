@@ -30,6 +30,17 @@ function setup(wrap?: (c: SqlConnection) => SqlConnection) {
   return { db: temp.db, repo: new SqlNoteRepository(temp.db) };
 }
 
+/** A repository whose connection records every statement it is given. */
+function recordedSetup() {
+  const recorded: { statements: string[] } = { statements: [] };
+  const { db, repo } = setup((c) => {
+    const r = recordingConnection(c);
+    recorded.statements = r.statements;
+    return r.connection;
+  });
+  return { db, repo, recorded };
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const day = (d: number, h = 10) => Instant.local(2024, 4, d, h, 0, 0);
 
@@ -114,12 +125,7 @@ describe('SqlNoteRepository reads and writes', () => {
   });
 
   it('byIds runs nothing for no ids, skips missing ones and stays within the bound-value limit', async () => {
-    const recorded: { statements: string[] } = { statements: [] };
-    const { repo } = setup((c) => {
-      const r = recordingConnection(c);
-      recorded.statements = r.statements;
-      return r.connection;
-    });
+    const { repo, recorded } = recordedSetup();
     await repo.save(note('a'));
     await repo.save(note('b'));
     const before = recorded.statements.length;
@@ -272,12 +278,7 @@ describe('SqlNoteRepository listing', () => {
   });
 
   it('re-reads only the rows a write touched, and the whole list after any other write', async () => {
-    const recorded: { statements: string[] } = { statements: [] };
-    const { db, repo } = setup((c) => {
-      const r = recordingConnection(c);
-      recorded.statements = r.statements;
-      return r.connection;
-    });
+    const { db, repo, recorded } = recordedSetup();
     for (const d of [1, 2, 3]) await repo.save(note(`n${d}`, { startedAt: day(d) }));
     const list = collect(repo.watchListing());
     await settle();
@@ -333,12 +334,7 @@ describe('SqlNoteRepository listing', () => {
     sql.includes('json_extract(user_json') && (sql.match(/\?/g) ?? []).length === size;
 
   it('reads the list in parts, the first rows handed out first, never a listing of every row', async () => {
-    const recorded: { statements: string[] } = { statements: [] };
-    const { db, repo } = setup((c) => {
-      const r = recordingConnection(c);
-      recorded.statements = r.statements;
-      return r.connection;
-    });
+    const { db, repo, recorded } = recordedSetup();
     const notes = many(150);
     for (const n of notes) await repo.save(n);
     const newest = notes.map((n) => n.id).reverse();
