@@ -26,6 +26,12 @@ export interface NoteHold {
  */
 export type NoteChange = (current: Note) => Note | null;
 
+/** The list as it is read: its first rows while the rest is still being read, then the whole. */
+export interface ListingRead {
+  readonly notes: readonly NoteListing[];
+  readonly whole: boolean;
+}
+
 /** New captures and notes in place of old ones. */
 export interface NoteSwap {
   readonly captures: readonly Capture[];
@@ -76,6 +82,11 @@ export interface NoteRepository {
    * again; any other write to the notes reads the whole list.
    */
   watchListing(): EventStream<NoteListing[]>;
+  /**
+   * The same read as it goes: the newest rows first, then the whole list; a write landing meanwhile
+   * shows in the rows already read.
+   */
+  watchListingRead(): EventStream<ListingRead>;
   /** The note, or null while there is none. */
   watchById(id: string): EventStream<Note | null>;
   /**
