@@ -7,6 +7,7 @@ import { AppDatabase } from '../src/data/db/app-database';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
 import { noteToRow } from '../src/data/db/row-mappers';
 import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
+import { searchableSelect } from '../src/data/db/search-rows';
 import { SqlCaptureRepository } from '../src/data/repositories/sql-capture-repository';
 import { RussianStemmer } from '../src/data/search/russian-stemmer';
 import { SqlNoteRepository } from '../src/data/repositories/sql-note-repository';
@@ -284,6 +285,12 @@ export async function run(): Promise<boolean> {
     );
 
     // where the time goes: the repository reads the use cases cannot do without
+    const manyIds = await index.match(common);
+    const lightMs = await medianMs(() => notes.searchable(manyIds), 5);
+    const lightRowsMs = await medianMs(
+      () => db.select(searchableSelect(`WHERE id IN (${manyIds.map(() => '?').join(', ')})`), manyIds),
+      5,
+    );
     const loadMs = await medianMs(() => notes.byIds(matched), 9);
     const refsMs = await medianMs(() => notes.refs({ folders: false }), 9);
     const rowsMs = await medianMs(() => db.select(`SELECT * FROM notes WHERE id IN ${inList}`, matched), 9);
@@ -310,6 +317,8 @@ export async function run(): Promise<boolean> {
     info(`(of search: byIds of the ${matched.length} notes)`, loadMs, bareSearch);
     info('(of byIds: the undecoded rows)', rowsMs, bareSearch);
     info('(of fragment selection: NoteRepository.refs)', refsMs, bareAsk);
+    info(`(of ~1,667: searchable of the ${manyIds.length} notes)`, lightMs, median(fewRuns));
+    info('(of searchable: the rows)', lightRowsMs, median(fewRuns));
     if (searchWords(SEARCH_TEXT).length !== 2) throw new Error('the search text must have two words');
     return a && b && c && d;
   } finally {

@@ -15,6 +15,8 @@ import type { AppDatabase, DbSession } from '../db/app-database';
 import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
 import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
 import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
+import { searchableFromRow, searchableSelect } from '../db/search-rows';
+import type { SearchableNote } from '../../domain/entities/searchable-note';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
 import { liveQuery } from './live-query';
@@ -133,6 +135,18 @@ export class SqlNoteRepository implements NoteRepository {
         state: noteStateOf(states.get(Number(row['r'])) ?? ''),
       }),
     );
+  }
+
+  async searchable(ids: readonly string[]): Promise<SearchableNote[]> {
+    const found: SearchableNote[] = [];
+    for (const chunk of inChunks(ids)) {
+      const rows = await this.db.select(
+        searchableSelect(`WHERE id IN (${placeholders(chunk.length)})`),
+        chunk,
+      );
+      found.push(...rows.map(searchableFromRow));
+    }
+    return found;
   }
 
   async anyWithTurns(): Promise<boolean> {
