@@ -7,16 +7,20 @@ import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { AppDatabase } from '../src/data/db/app-database';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
+import { LISTING_SELECT } from '../src/data/db/listing-rows';
+import { searchableSelect } from '../src/data/db/search-rows';
 import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
 import { SqlCaptureRepository } from '../src/data/repositories/sql-capture-repository';
 import { SqlNoteRepository } from '../src/data/repositories/sql-note-repository';
 import { SearchNotes } from '../src/domain/usecases/search-notes';
+import { ftsQuery } from '../src/domain/value/search-words';
 import { resultsCaption } from '../src/presentation/screens/search/search-logic';
 import { chromiumPath, median } from './bench-util';
+import type { ProbeRequest } from './search/probe';
 import { seedLibrary } from './startup/seed-library';
 
 const NOTES = Number(process.env['BENCH_NOTES'] ?? 10_000);
@@ -159,6 +163,48 @@ async function measure(page: Page, c: Case): Promise<Sample> {
   });
 }
 
+// what the search reads, and what it could read instead, for the many-hit word
+const STATEMENTS: ProbeRequest['statements'] = [
+  {
+    name: 'the index match',
+    sql: 'SELECT note_id FROM note_search WHERE note_search MATCH ?',
+    bind: 'match',
+  },
+  { name: 'whole rows', sql: 'SELECT * FROM notes WHERE id IN (?ids)', bind: 'ids' },
+  { name: 'the searchable view', sql: searchableSelect('WHERE id IN (?ids)'), bind: 'ids' },
+  { name: 'the listing', sql: `${LISTING_SELECT} WHERE id IN (?ids)`, bind: 'ids' },
+  {
+    name: 'speaker turns',
+    sql: "SELECT id, json_extract(asr_json, '$.speaker_turns') AS t FROM notes WHERE id IN (?ids)",
+    bind: 'ids',
+  },
+  { name: 'asr_json as stored', sql: 'SELECT id, asr_json FROM notes WHERE id IN (?ids)', bind: 'ids' },
+  {
+    name: 'user_json, past asr_json',
+    sql: 'SELECT id, user_json FROM notes WHERE id IN (?ids)',
+    bind: 'ids',
+  },
+  {
+    name: 'the indexed body through the match',
+    sql: 'SELECT note_id, body FROM note_search WHERE note_search MATCH ?',
+    bind: 'match',
+  },
+];
+
+/** The statements timed in a worker of the probe page, the CPU slowed as for the search. */
+async function probe(context: BrowserContext, base: string, rate: number): Promise<Record<string, number>> {
+  const page = await context.newPage();
+  await page.goto(`${base}/bench/search/probe.html`);
+  await page.waitForFunction(() => window.probe !== undefined);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const request: ProbeRequest = { match: ftsQuery(MANY.word)!, statements: STATEMENTS, runs: 3 };
+  const times = await page.evaluate((r) => window.probe!(r), request);
+  await cdp.detach();
+  await page.close();
+  return times;
+}
+
 export async function run(): Promise<boolean> {
   const root = resolve(process.cwd());
   const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-search-bench-'));
@@ -186,7 +232,11 @@ export async function run(): Promise<boolean> {
         outDir,
         emptyOutDir: true,
         rollupOptions: {
-          input: { index: resolve(root, 'index.html'), seed: resolve(root, 'bench/startup/seed.html') },
+          input: {
+            index: resolve(root, 'index.html'),
+            seed: resolve(root, 'bench/startup/seed.html'),
+            probe: resolve(root, 'bench/search/probe.html'),
+          },
         },
       },
     });
@@ -233,6 +283,9 @@ export async function run(): Promise<boolean> {
         }
       }
       await cdp.detach();
+      await page.close();
+      const slowed = await probe(context, base, 4);
+      const plain = await probe(context, base, 1);
       await context.close();
       const [many, few] = cases.map((c) => samples.get(c.name)!);
       const manyMs = median(many!.map((s) => s.paintedMs));
@@ -251,6 +304,11 @@ export async function run(): Promise<boolean> {
             .toFixed(1)
             .padStart(8)} ms`,
       );
+      console.log('database statements for the many-hit word in a worker, CPU slowed 4× and not slowed:');
+      for (const [name, ms] of Object.entries(slowed))
+        console.log(
+          `  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)}  ${plain[name]!.toFixed(1).padStart(8)}`,
+        );
       return ok;
     } finally {
       await browser.close();
