@@ -185,6 +185,28 @@ const STATEMENTS: ProbeRequest['statements'] = [
     bind: 'ids',
   },
   {
+    name: 'columns before asr_json',
+    sql: 'SELECT id, started_at, capture_ids_json, source_name, total_duration_sec FROM notes WHERE id IN (?ids)',
+    bind: 'ids',
+  },
+  {
+    name: 'length(asr_json)',
+    sql: 'SELECT id, length(asr_json) FROM notes WHERE id IN (?ids)',
+    bind: 'ids',
+  },
+  {
+    name: 'the indexed title, body and summary',
+    sql: 'SELECT note_id, title, body, summary FROM note_search WHERE note_search MATCH ?',
+    bind: 'match',
+  },
+  {
+    name: 'the indexed texts with the early columns',
+    sql:
+      'SELECT s.note_id, s.title, s.body, s.summary, n.started_at, n.capture_ids_json, n.total_duration_sec ' +
+      'FROM note_search AS s JOIN notes AS n ON n.id = s.note_id WHERE note_search MATCH ?',
+    bind: 'match',
+  },
+  {
     name: 'the indexed body through the match',
     sql: 'SELECT note_id, body FROM note_search WHERE note_search MATCH ?',
     bind: 'match',
@@ -259,6 +281,11 @@ export async function run(): Promise<boolean> {
       if (seeded !== 'ok') throw new Error(`seeding failed: ${String(seeded)}`);
       await seeder.close();
 
+      if (process.env['BENCH_PROBE_ONLY']) {
+        for (const [name, ms] of Object.entries(await probe(context, base, 4)))
+          console.log(`  ${name}: ${ms.toFixed(1)}`);
+        return true;
+      }
       const page = await context.newPage();
       page.on('pageerror', (error) => console.log(`  app page: ${error.message}`));
       await page.goto(`${base}/`);
@@ -284,8 +311,7 @@ export async function run(): Promise<boolean> {
       }
       await cdp.detach();
       await page.close();
-      const slowed = await probe(context, base, 4);
-      const plain = await probe(context, base, 1);
+      const times = await probe(context, base, 4);
       await context.close();
       const [many, few] = cases.map((c) => samples.get(c.name)!);
       const manyMs = median(many!.map((s) => s.paintedMs));
@@ -304,11 +330,10 @@ export async function run(): Promise<boolean> {
             .toFixed(1)
             .padStart(8)} ms`,
       );
-      console.log('database statements for the many-hit word in a worker, CPU slowed 4× and not slowed:');
-      for (const [name, ms] of Object.entries(slowed))
-        console.log(
-          `  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)}  ${plain[name]!.toFixed(1).padStart(8)}`,
-        );
+      // the slowing leaves the database worker as it is
+      console.log('database statements for the many-hit word, in a worker:');
+      for (const [name, ms] of Object.entries(times))
+        console.log(`  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms`);
       return ok;
     } finally {
       await browser.close();

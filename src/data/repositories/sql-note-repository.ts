@@ -15,7 +15,7 @@ import type { AppDatabase, DbSession } from '../db/app-database';
 import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
 import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
 import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
-import { searchableFromRow, searchableSelect } from '../db/search-rows';
+import { searchableFromRow, searchableSelect, transcriptSelect, withoutTurns } from '../db/search-rows';
 import type { SearchableNote } from '../../domain/entities/searchable-note';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
@@ -144,7 +144,16 @@ export class SqlNoteRepository implements NoteRepository {
         searchableSelect(`WHERE id IN (${placeholders(chunk.length)})`),
         chunk,
       );
-      found.push(...rows.map(searchableFromRow));
+      // the transcript text repeats the turns: read only for the notes that have none
+      const bare = rows.filter(withoutTurns).map((r) => String(r['id']));
+      const transcripts = new Map<string, string>();
+      if (bare.length > 0)
+        for (const r of await this.db.select(
+          transcriptSelect(`WHERE id IN (${placeholders(bare.length)})`),
+          bare,
+        ))
+          transcripts.set(String(r['id']), String(r['search_transcript'] ?? ''));
+      found.push(...rows.map((r) => searchableFromRow(r, (id) => transcripts.get(id) ?? '')));
     }
     return found;
   }
