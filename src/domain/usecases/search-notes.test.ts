@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabase } from '../../../test/support/temp-database';
 import { SqlNoteSearchIndex } from '../../data/db/sql-note-search-index';
+import type { NoteSearchIndex } from '../services/note-search-index';
 import { SqlCaptureRepository } from '../../data/repositories/sql-capture-repository';
 import { SqlNoteRepository } from '../../data/repositories/sql-note-repository';
 import { AudioRef, Capture } from '../entities/capture';
@@ -202,6 +203,34 @@ describe('SearchNotes.call', () => {
     expect(outcome.suggestions).toEqual(['бюджеты']);
     // a suggestion that is one of the typed words is dropped
     expect((await search.call('бюджеты бюджетъ', null, 'everywhere')).suggestions).toEqual([]);
+  });
+});
+
+describe('SearchNotes over an unchanged library', () => {
+  it('searches the same words again only after a write, or in another scope', async () => {
+    const temp = tempDatabase();
+    disposers.push(temp.dispose);
+    const notes = new SqlNoteRepository(temp.db);
+    const sql = new SqlNoteSearchIndex(temp.db);
+    const matched: string[] = [];
+    const index: NoteSearchIndex = {
+      match: (t) => (matched.push(t), sql.match(t)),
+      matchScored: (t) => sql.matchScored(t),
+      withoutText: () => sql.withoutText(),
+      version: () => sql.version(),
+      similarTerms: (w) => sql.similarTerms(w),
+    };
+    const search = new SearchNotes(notes, new SqlCaptureRepository(temp.db), index, () => now);
+    await notes.save(note('a', { turns: [turn('бюджет на весну')] }));
+    const first = await search.call('бюджет', null, 'everywhere');
+    const again = await search.call(' Бюджет!', null, 'everywhere');
+    expect([again.query, again.hits, again.total]).toEqual(['Бюджет!', first.hits, 1]);
+    await search.call('бюджет', null, 'device');
+    await search.call('бюджет', null, 'week');
+    await search.call('бюджет', null, 'week');
+    await notes.save(note('b', { turns: [turn('бюджет на лето')] }));
+    expect(ids(await search.call('бюджет', null, 'everywhere'))).toEqual(['a', 'b']);
+    expect(matched).toEqual(['бюджет', 'бюджет', 'бюджет', 'бюджет', 'бюджет']);
   });
 });
 

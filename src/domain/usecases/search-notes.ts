@@ -127,9 +127,36 @@ export class SearchNotes {
     private readonly clock: Clock = systemClock,
   ) {}
 
+  /** The last outcome and what it was searched for. */
+  private last: { readonly key: string; readonly outcome: SearchOutcome } | null = null;
+
   async call(text: string, range: DateRange | null, scope: SearchScope): Promise<SearchOutcome> {
     const words = searchWords(text);
     if (words.length === 0) return SearchOutcome.empty;
+    // The same words in the same scope over an unchanged database give the same outcome, so a keystroke
+    // that adds only blanks or punctuation is not searched again. A week moves with the clock: never kept.
+    const key =
+      scope === 'week'
+        ? null
+        : [
+            await this.index.version(),
+            scope,
+            range === null ? '' : `${range.from.epochMicros}-${range.to.epochMicros}`,
+            ...words,
+          ].join('\u0000');
+    const last = this.last;
+    if (key !== null && last?.key === key) return new SearchOutcome({ ...last.outcome, query: text.trim() });
+    const outcome = await this.search(text, words, range, scope);
+    this.last = key === null ? null : { key, outcome };
+    return outcome;
+  }
+
+  private async search(
+    text: string,
+    words: string[],
+    range: DateRange | null,
+    scope: SearchScope,
+  ): Promise<SearchOutcome> {
     const ids = await this.index.match(text);
     const found = ids.length > 0 ? await this.notes.searchable(ids) : [];
     const kept = await this.inScope(found, range, scope);
