@@ -170,45 +170,17 @@ const STATEMENTS: ProbeRequest['statements'] = [
     sql: 'SELECT note_id FROM note_search WHERE note_search MATCH ?',
     bind: 'match',
   },
-  { name: 'whole rows', sql: 'SELECT * FROM notes WHERE id IN (?ids)', bind: 'ids' },
+  { name: 'whole rows (the earlier read)', sql: 'SELECT * FROM notes WHERE id IN (?ids)', bind: 'ids' },
   { name: 'the searchable view', sql: searchableSelect('WHERE id IN (?ids)'), bind: 'ids' },
-  { name: 'the listing', sql: `${LISTING_SELECT} WHERE id IN (?ids)`, bind: 'ids' },
   {
-    name: 'speaker turns',
-    sql: "SELECT id, json_extract(asr_json, '$.speaker_turns') AS t FROM notes WHERE id IN (?ids)",
-    bind: 'ids',
-  },
-  { name: 'asr_json as stored', sql: 'SELECT id, asr_json FROM notes WHERE id IN (?ids)', bind: 'ids' },
-  {
-    name: 'user_json, past asr_json',
-    sql: 'SELECT id, user_json FROM notes WHERE id IN (?ids)',
-    bind: 'ids',
-  },
-  {
-    name: 'columns before asr_json',
+    name: 'the columns before asr_json',
     sql: 'SELECT id, started_at, capture_ids_json, source_name, total_duration_sec FROM notes WHERE id IN (?ids)',
     bind: 'ids',
   },
+  { name: 'length(asr_json)', sql: 'SELECT id, length(asr_json) FROM notes WHERE id IN (?ids)', bind: 'ids' },
   {
-    name: 'length(asr_json)',
-    sql: 'SELECT id, length(asr_json) FROM notes WHERE id IN (?ids)',
-    bind: 'ids',
-  },
-  {
-    name: 'the indexed title, body and summary',
+    name: "the index's own title, body and summary",
     sql: 'SELECT note_id, title, body, summary FROM note_search WHERE note_search MATCH ?',
-    bind: 'match',
-  },
-  {
-    name: 'the indexed texts with the early columns',
-    sql:
-      'SELECT s.note_id, s.title, s.body, s.summary, n.started_at, n.capture_ids_json, n.total_duration_sec ' +
-      'FROM note_search AS s JOIN notes AS n ON n.id = s.note_id WHERE note_search MATCH ?',
-    bind: 'match',
-  },
-  {
-    name: 'the indexed body through the match',
-    sql: 'SELECT note_id, body FROM note_search WHERE note_search MATCH ?',
     bind: 'match',
   },
 ];
@@ -331,8 +303,9 @@ export async function run(): Promise<boolean> {
             .padStart(8)} ms`,
       );
       // the slowing leaves the database worker as it is
-      console.log('database statements for the many-hit word, in a worker:');
-      for (const [name, ms] of Object.entries(times))
+      const { notes, ...statements } = times;
+      console.log(`database statements for the many-hit word (${notes} notes), in a worker:`);
+      for (const [name, ms] of Object.entries(statements))
         console.log(`  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms`);
       return ok;
     } finally {

@@ -23,7 +23,7 @@ scope.onmessage = async (event) => {
     const times: Record<string, number> = { notes: ids.length };
     for (const s of statements) {
       const sql = s.sql.replace('(?ids)', `(${ids.map(() => '?').join(', ')})`);
-      const bind = s.bind === 'ids' ? ids : [match];
+      const bind = s.bind === 'ids' ? ids : s.bind === 'match' ? [match] : [];
       const each: number[] = [];
       for (let i = 0; i <= runs; i++) {
         const t0 = performance.now();

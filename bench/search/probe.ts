@@ -5,7 +5,7 @@ export interface ProbeRequest {
   readonly statements: readonly {
     readonly name: string;
     readonly sql: string;
-    readonly bind: 'ids' | 'match';
+    readonly bind: 'ids' | 'match' | 'none';
   }[];
   readonly runs: number;
 }
