@@ -210,7 +210,12 @@ export async function run(): Promise<boolean> {
 
     const notes = new SqlNoteRepository(db);
     const index = new SqlNoteSearchIndex(db);
-    const search = new SearchNotes(notes, new SqlCaptureRepository(db), index);
+    const captures = new SqlCaptureRepository(db);
+    // a new one for every call: a search keeps its last outcome for the same words
+    const search = {
+      call: (...args: Parameters<SearchNotes['call']>) =>
+        new SearchNotes(notes, captures, index).call(...args),
+    };
     const stemmer = new RussianStemmer();
     const ask = new AskNotes(notes, index, unusedClient, stemmer);
     const bare = (expression: string) =>
