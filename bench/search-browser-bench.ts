@@ -272,8 +272,9 @@ export async function run(): Promise<boolean> {
       // a warm-up turn: the first search also reads the index's pages in
       for (const c of cases) await measure(page, c);
       for (let i = 0; i < RUNS; i++) {
-        // the order swaps each round, so neither always follows the other
-        for (const c of i % 2 === 0 ? cases : [...cases].reverse()) {
+        // strictly in turns: a search keeps its last outcome for the same words, so a word never
+        // follows itself
+        for (const c of cases) {
           const sample = await measure(page, c);
           samples.get(c.name)!.push(sample);
           console.log(
