@@ -16,6 +16,8 @@ import type { AppDatabase, DbSession } from '../db/app-database';
 import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf } from '../db/row-mappers';
 import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
 import { deleteSearchRow, noteRowid, writeNoteRows } from '../db/search-index';
+import { searchableFromRow, searchableSelect, transcriptSelect, withoutTurns } from '../db/search-rows';
+import type { SearchableNote } from '../../domain/entities/searchable-note';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
 import { liveQuery } from './live-query';
@@ -170,6 +172,27 @@ export class SqlNoteRepository implements NoteRepository {
         state: noteStateOf(states.get(Number(row['r'])) ?? ''),
       }),
     );
+  }
+
+  async searchable(ids: readonly string[]): Promise<SearchableNote[]> {
+    const found: SearchableNote[] = [];
+    for (const chunk of inChunks(ids)) {
+      const rows = await this.db.select(
+        searchableSelect(`WHERE id IN (${placeholders(chunk.length)})`),
+        chunk,
+      );
+      // the transcript text repeats the turns: read only for the notes that have none
+      const bare = rows.filter(withoutTurns).map((r) => String(r['id']));
+      const transcripts = new Map<string, string>();
+      if (bare.length > 0)
+        for (const r of await this.db.select(
+          transcriptSelect(`WHERE id IN (${placeholders(bare.length)})`),
+          bare,
+        ))
+          transcripts.set(String(r['id']), String(r['search_transcript'] ?? ''));
+      found.push(...rows.map((r) => searchableFromRow(r, (id) => transcripts.get(id) ?? '')));
+    }
+    return found;
   }
 
   async anyWithTurns(): Promise<boolean> {

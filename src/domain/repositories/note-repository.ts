@@ -1,6 +1,7 @@
 import type { Capture } from '../entities/capture';
 import type { Note, NoteState } from '../entities/note';
 import type { NoteListing } from '../entities/note-listing';
+import type { SearchableNote } from '../entities/searchable-note';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -65,6 +66,11 @@ export interface NoteRepository {
   needingResume(): Promise<Note[]>;
   /** Id, captures and state of every note, in the order of `all`. */
   holds(): Promise<NoteHold[]>;
+  /**
+   * What search looks at in the notes among the ids, in storage order; ids without a note are skipped.
+   * Reads the turns, edits, titles and summary, never the rest of the transcript or the note.
+   */
+  searchable(ids: readonly string[]): Promise<SearchableNote[]>;
   /** Whether any note has speaker turns; stops at the first. */
   anyWithTurns(): Promise<boolean>;
   /** Those of the ids whose notes have speaker turns. */
