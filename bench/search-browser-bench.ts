@@ -11,7 +11,6 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { AppDatabase } from '../src/data/db/app-database';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
-import { LISTING_SELECT } from '../src/data/db/listing-rows';
 import { searchableSelect } from '../src/data/db/search-rows';
 import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
 import { SqlCaptureRepository } from '../src/data/repositories/sql-capture-repository';
