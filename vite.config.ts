@@ -6,6 +6,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const serviceWorkerSource = 'src/platform/service-worker/sw.js';
 
+/** The folders' index files, which hold nothing but re-exports. */
+const reExportsOnly = /\/src\/(?:[\w-]+\/)*index\.ts$/;
+const lateName = (extension: string) => `assets/late-[hash]${extension}`;
+
 /** While developing, the service worker is served as written, with an empty offline list. */
 function devServiceWorker(): Plugin {
   return {
@@ -60,6 +64,25 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The page paints its splash before any script runs, so the app's script is fetched after what that
+ * paint needs (the styles and the logo) and not in their way.
+ */
+function entryAfterFirstPaint(): Plugin {
+  return {
+    name: 'velmor-entry-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        ),
+    },
+  };
+}
+
 /** What a static host of the app should send with every file; the preview and try servers send it. */
 export const hostHeaders = {
   'Content-Security-Policy': "frame-ancestors 'none'",
@@ -70,11 +93,16 @@ export const hostHeaders = {
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // only the Lighthouse bench sets it, to show what the splash's minimum hold costs
+    __BENCH_NO_SPLASH_HOLD__: 'false',
+  },
   plugins: [
     react(),
     devServiceWorker(),
     contentSecurityPolicy(),
+    entryAfterFirstPaint(),
     // Our own service worker, given the list of every built file so the installed app opens offline.
     VitePWA({
       strategies: 'injectManifest',
@@ -95,6 +123,32 @@ export default defineConfig({
   // The SQLite WebAssembly build loads its own worker and .wasm file; pre-bundling breaks those URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The folders' index files only pass names on: a page that takes one name from them does not take
+    // along the modules of the others (those come with the pages and services that use them).
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => (reExportsOnly.test(id) ? false : undefined) },
+      output: {
+        // a merged chunk's name would list every page it serves: its hash alone names it
+        chunkFileNames: (chunk) =>
+          chunk.name.startsWith('late~') ? lateName('.js') : 'assets/[name]-[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith('late~'))
+            ? lateName('[extname]')
+            : 'assets/[name]-[hash][extname]',
+        codeSplitting: {
+          groups: [
+            // what the first page runs stays in the entry
+            { name: 'start', tags: ['$initial'], priority: 10 },
+            // The code fetched later is split by the pages that share it, small parts merged into a
+            // neighbour: each file costs a request at install and a little of its own size.
+            { name: 'late', test: /\/src\//, entriesAware: true, entriesAwareMergeThreshold: 64 * 1024 },
+          ],
+        },
+      },
+    },
+  },
   preview: { headers: hostHeaders },
 });

@@ -1,8 +1,9 @@
 // What a first visit costs: the built app opened in a fresh chromium profile until its service worker
 // has installed the offline copy, every byte on the wire counted (the page's and the worker's), beside
-// what the page itself loaded; and the size of the entry script, gzip-compressed as served.
+// what the page itself loaded; and the size of the entry script with the chunks it imports statically,
+// gzip-compressed as served.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
@@ -11,6 +12,20 @@ import { chromiumPath } from './bench-util';
 const FIRST_VISIT_BAR_KB = 900;
 const ENTRY_BAR_KB = 200;
 
+/** The entry script and every chunk it imports statically: all that runs before the first page. */
+function startScripts(outDir: string, entry: string): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(outDir, file), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\n])\s*import\s*(?:[\w$*{},\s]+from\s*)?["']\.\/([^"']+)["']/g))
+      visit(join(dirname(file), m[1]!));
+  };
+  visit(entry);
+  return [...seen];
+}
+
 export async function run(): Promise<boolean> {
   const root = resolve(process.cwd());
   const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-first-load-bench-'));
@@ -18,9 +33,12 @@ export async function run(): Promise<boolean> {
   try {
     await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
+    const entry = /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(html)?.[1];
     if (!entry) throw new Error('no entry script in index.html');
-    const entryKb = gzipSync(readFileSync(join(outDir, entry))).length / 1024;
+    const entryKb = startScripts(outDir, entry).reduce(
+      (sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length / 1024,
+      0,
+    );
 
     const server = await preview({
       root,
@@ -61,7 +79,7 @@ export async function run(): Promise<boolean> {
           `(the page ${pageKb.toFixed(0)} KB, the offline copy ${workerKb.toFixed(0)} KB; bar ${FIRST_VISIT_BAR_KB} KB) ${visitOk ? 'ok' : 'OVER'}`,
       );
       console.log(
-        `${'entry script, gzip'.padEnd(44)} ${entryKb.toFixed(0).padStart(8)} KB  (bar ${ENTRY_BAR_KB} KB) ${entryOk ? 'ok' : 'OVER'}`,
+        `${'entry script and its static imports, gzip'.padEnd(44)} ${entryKb.toFixed(0).padStart(8)} KB  (bar ${ENTRY_BAR_KB} KB) ${entryOk ? 'ok' : 'OVER'}`,
       );
       return visitOk && entryOk;
     } finally {

@@ -5,7 +5,7 @@ import { runEntry } from './app/entry';
 import { VelmorApp } from './app/velmor-app';
 import { browserAppDir, browserPlatform } from './core/browser-platform';
 import { builtEnv } from './core/env';
-import { createAppContainer, micRecorderProvider, pageAgeProvider } from './wiring';
+import { createAppContainer, pageAgeProvider, splashHoldDurationProvider } from './wiring';
 import { overrideValue } from './core/container';
 import { ContainerScope } from './core/use-provider';
 import { AppDatabase } from './data/db/app-database';
@@ -44,6 +44,7 @@ void runEntry({
   handOver: async (container, db, held) => {
     // a phone recording under way is saved as a note first, then what was asked of the database lands;
     // a fresh page then holds nothing of the old run
+    const { micRecorderProvider } = await import('./wiring/background');
     await container
       .read(micRecorderProvider.notifier)
       .stop()
@@ -64,6 +65,7 @@ void runEntry({
     createAppContainer({ appDir, db, platform: await browserPlatform(appInfo) }, [
       // the page's own splash went up at navigation, before this script
       overrideValue(pageAgeProvider, () => performance.now()),
+      ...(__BENCH_NO_SPLASH_HOLD__ ? [overrideValue(splashHoldDurationProvider, 0)] : []),
     ]),
   run: (container) =>
     show(

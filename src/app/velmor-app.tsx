@@ -1,20 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AsyncValue } from '../core/async-value';
-import type { Container, Provider } from '../core/container';
+import type { Container } from '../core/container';
+import type { Subscription } from '../domain/value/event-stream';
 import {
-  autoSyncProvider,
   bootstrapProvider,
-  deviceAutoConnectProvider,
-  deviceDropWatcherProvider,
-  deviceTelemetryWatcherProvider,
   nowTickProvider,
   onboardingSeenProvider,
-  sharedAudioBridgeProvider,
   sharedAudioProvider,
   sharedHeldProvider,
   splashHoldProvider,
   startupNoticeProvider,
-  statusNotifierProvider,
   themeModeProvider,
 } from '../wiring';
 import { RouterScope, RouterView, noteLocation, useRouter } from '../core/router';
@@ -29,19 +24,6 @@ import { rootDecision } from './root-decisions';
 import { Splash } from './splash';
 import styles from './velmor-app.module.css';
 
-/**
- * The services that live as long as the root, in the order they start. None keeps a home-screen record
- * control told: a web app has no home-screen widget (the installed app's shortcut opens the record screen).
- */
-export const lifetimeServices: readonly Provider<unknown>[] = [
-  deviceDropWatcherProvider,
-  deviceTelemetryWatcherProvider,
-  deviceAutoConnectProvider,
-  statusNotifierProvider,
-  autoSyncProvider,
-  sharedAudioBridgeProvider,
-];
-
 export const sharedDuplicateText = 'Эта запись уже в библиотеке — открываю существующую заметку';
 export const sharedFailurePrefix = 'Не получилось принять файл: ';
 
@@ -50,25 +32,34 @@ export const heldQuestion = (n: number) =>
   `Принять ${countOf(n, 'файл', 'файла', 'файлов')} из другого приложения?`;
 
 /**
- * Starts the lifetime services on the first render, in order, and keeps them subscribed while the
- * root lives. One that cannot be built is reported and skipped: the others and the app still run.
+ * Starts the lifetime services once the first page is up, in order, and keeps them subscribed while the
+ * root lives; their code is fetched then, not with the app. One that cannot be built is reported and
+ * skipped: the others and the app still run.
  */
-function useLifetimeServices(container: Container): void {
-  const started = useRef(false);
-  if (!started.current) {
-    started.current = true;
-    for (const service of lifetimeServices) {
-      try {
-        container.read(service);
-      } catch (error) {
-        console.warn(`service ${service.name} not started`, error);
-      }
-    }
-  }
+function useLifetimeServices(container: Container, pageShown: boolean): void {
   useEffect(() => {
-    const subs = lifetimeServices.map((service) => container.listen(service, () => undefined));
-    return () => subs.forEach((s) => s.cancel());
-  }, [container]);
+    if (!pageShown) return;
+    let live = true;
+    let subs: Subscription[] = [];
+    import('../wiring/background').then(
+      ({ lifetimeServices }) => {
+        if (!live) return;
+        for (const service of lifetimeServices) {
+          try {
+            container.read(service);
+          } catch (error) {
+            console.warn(`service ${service.name} not started`, error);
+          }
+        }
+        subs = lifetimeServices.map((service) => container.listen(service, () => undefined));
+      },
+      (error: unknown) => console.warn('lifetime services not fetched', error),
+    );
+    return () => {
+      live = false;
+      subs.forEach((s) => s.cancel());
+    };
+  }, [container, pageShown]);
 }
 
 /** Every view that shows a relative or elapsed time refreshes once a second. */
@@ -87,7 +78,6 @@ export function VelmorApp(props: { router?: Navigator }) {
   const container = useContainer();
   const [router] = useState(() => props.router ?? buildRouter());
   useNowTick(container);
-  useLifetimeServices(container);
   // subscribed in this order: the first subscriptions start the job and the hold
   const shared = useProvider(sharedAudioProvider);
   const bootstrap = useProvider(bootstrapProvider);
@@ -122,6 +112,7 @@ function RootPage(props: {
   const welcomeRedirectDone = useRef(false);
   const sharedShowing = useRef(false);
   const [pageShownOnce, setPageShownOnce] = useState(false);
+  useLifetimeServices(container, pageShownOnce);
 
   const decision = rootDecision({
     bootstrap,
@@ -159,8 +150,8 @@ function RootPage(props: {
         cancelLabel: 'Отклонить',
         confirmLabel: 'Принять',
       })
-        .then((yes) => {
-          const bridge = container.read(sharedAudioBridgeProvider);
+        .then(async (yes) => {
+          const bridge = container.read((await import('../wiring/background')).sharedAudioBridgeProvider);
           return yes ? bridge.acceptHeld(ids) : bridge.dropHeld(ids);
         })
         .catch((error: unknown) => console.warn('shared audio: answer failed', error))

@@ -1,4 +1,4 @@
-import { RECORDER_NAME_PREFIXES } from '../ble/ble-central-transport';
+import { RECORDER_NAME_PREFIXES } from '../ble/recorder-family';
 import { RECORDER_SERVICES } from '../ble/uuid16';
 import { HtmlAudioPlayerEngine } from '../platform/audio/html-audio-player-engine';
 import { opfsBlobSource } from '../platform/audio/blob-source';

@@ -9,16 +9,14 @@ import type { Clock } from '../domain/value/clock';
 import type { Subscription } from '../domain/value/event-stream';
 import type { Instant } from '../domain/value/instant';
 import { groupIntoSessions } from '../domain/value/recording-session';
+import { cleanupBytesPerHour } from '../domain/value/recorder-storage';
 import { sessionTasks } from './download-queue';
 import type { DownloadQueue } from './download-queue';
 
 /** A recorder session is downloaded by itself when one of its recordings lasts at least this long. */
 export const AUTO_SYNC_MIN_RECORDING_SEC = 10;
 
-/** Recorder storage one hour of recording takes: AIREC records far richer audio than the others. */
-export function cleanupBytesPerHour(model: string): number {
-  return model === 'AIREC' ? 129_600_000 : 14_400_000;
-}
+export { cleanupBytesPerHour };
 
 /** The result of one automatic clean-up run. */
 export class DeviceCleanupOutcome {

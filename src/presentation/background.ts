@@ -1,5 +1,5 @@
-import { defaultWait } from '../domain/usecases/note-pipeline';
-import type { PipelineWait } from '../domain/usecases/note-pipeline';
+import { defaultWait } from '../domain/usecases/pipeline-facts';
+import type { PipelineWait } from '../domain/usecases/pipeline-facts';
 
 /*
  * Two patterns every long-lived controller shares: work started without waiting for it, and a stopped

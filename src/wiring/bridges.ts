@@ -6,24 +6,19 @@ import { absentChannel } from '../platform/channels/method-channel';
 import type { MethodChannel } from '../platform/channels/method-channel';
 import { BrowserAppLifecycle, ManualAppLifecycle } from '../platform/lifecycle/app-lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle/app-lifecycle';
-import {
-  SHARED_AUDIO_CHANNEL,
-  SHARE_FOLDER,
-  SharedAudioBridge,
-  SharedAudioNotifier,
-  SharedHeldNotifier,
-} from '../presentation/shared-audio-bridge';
+import { SHARED_AUDIO_CHANNEL, SHARE_FOLDER, SharedAudioBridge } from '../presentation/shared-audio-bridge';
 import { StatusNotifier } from '../presentation/status-notifier';
 import type { Watch } from '../presentation/status-notifier';
-import { holderProvider, provider } from '../core/container';
+import { provider } from '../core/container';
 import type { Provider } from '../core/container';
+import { sharedAudioProvider, sharedHeldProvider } from './app-status';
 import { downloadQueueProvider } from './downloads';
 import { micRecorderProvider } from './mic';
 import { pipelineProvider } from './notes';
 import { statusNotificationsProvider } from './platform-services';
 import { connectedDevicesProvider, deviceRepositoryProvider, knownDevicesProvider } from './recorders';
 import { appFilesProvider } from './roots';
-import { importAudioFileProvider } from './use-cases';
+import { importAudioFileProvider } from './audio-use-cases';
 
 const inBrowser = (): boolean => typeof window !== 'undefined' && typeof document !== 'undefined';
 
@@ -37,12 +32,6 @@ export const sharedAudioChannelProvider = provider<MethodChannel>('sharedAudioCh
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycle', () =>
   inBrowser() ? new BrowserAppLifecycle() : new ManualAppLifecycle(),
 );
-
-/** The last shared-file outcome for the root to show. */
-export const sharedAudioProvider = holderProvider('sharedAudio', () => new SharedAudioNotifier());
-
-/** Shared files waiting for the user to accept them. */
-export const sharedHeldProvider = holderProvider('sharedHeld', () => new SharedHeldNotifier());
 
 export const sharedAudioBridgeProvider = provider('sharedAudioBridge', (ref) => {
   const read = ref.reader;

@@ -20,10 +20,10 @@ import {
 } from './stores';
 import {
   downloadRecordingProvider,
-  organizeNotesProvider,
   stitchSegmentsProvider,
   trackSessionPartsProvider,
-} from './use-cases';
+} from './audio-use-cases';
+import { organizeNotesProvider } from './use-cases';
 
 /*
  * The download queue's container entries. The queue lives for the run and looks its services up at

@@ -10,7 +10,7 @@ import { pipelineProvider } from './notes';
 import { audioRecorderFactoryProvider } from './platform-services';
 import { clockProvider, newIdProvider } from './roots';
 import { audioLibraryProvider, captureRepositoryProvider } from './stores';
-import { importAudioFileProvider } from './use-cases';
+import { importAudioFileProvider } from './audio-use-cases';
 
 /** One phone recorder for the run. */
 export const micRecorderProvider = holderProvider('micRecorder', (ref) => {

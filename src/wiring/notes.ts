@@ -1,24 +1,21 @@
-/* Note processing and the chat. */
+/* Note processing and the chat; fetched when first needed, not with the app. */
 
 import { RussianStemmer } from '../data/search/russian-stemmer';
 import { AskNotes } from '../domain/usecases/ask-notes';
 import { NotePipeline, defaultWait } from '../domain/usecases/note-pipeline';
 import type { PipelineWait } from '../domain/usecases/note-pipeline';
-import { ResumePendingNotes } from '../domain/usecases/resume-pending-notes';
 import { ChatController } from '../presentation/chat-controller';
 import { startUnawaited } from '../presentation/background';
-import { BrowserNetworkStatus, ManualNetworkStatus } from '../platform/network/network-status';
-import type { NetworkStatus } from '../platform/network/network-status';
-import { NowTick, PipelineNotices, UploadProgress } from '../core/app-state';
 import type { Container } from '../core/container';
-import { SimpleState, holderProvider, provider, settled } from '../core/container';
+import { provider, settled } from '../core/container';
+import { networkStatusProvider, pipelineNoticesProvider, uploadProgressProvider } from './app-status';
 import {
   currentTokenProvider,
   effectiveProxyBaseUrlProvider,
-  proxyClientProvider,
   proxyOverrideProvider,
   proxySendReadyProvider,
 } from './proxy';
+import { proxyClientProvider } from './server';
 import { clockProvider, newIdProvider } from './roots';
 import {
   audioLibraryProvider,
@@ -28,25 +25,6 @@ import {
   noteSearchIndexProvider,
   tokenStoreProvider,
 } from './stores';
-
-export const nowTickProvider = holderProvider('nowTick', (ref) => new NowTick(ref.read(clockProvider)));
-export const uploadProgressProvider = holderProvider('uploadProgress', () => new UploadProgress());
-export const pipelineNoticesProvider = holderProvider('pipelineNotices', () => new PipelineNotices());
-
-const inBrowser = (): boolean => typeof window !== 'undefined' && typeof navigator !== 'undefined';
-
-export const networkStatusProvider = provider<NetworkStatus>('networkStatus', () =>
-  inBrowser() ? new BrowserNetworkStatus() : new ManualNetworkStatus(),
-);
-
-/** Whether the phone has a network, for the screens; follows every change. */
-export const networkOnlineProvider = holderProvider('networkOnline', (ref) => {
-  const network = ref.read(networkStatusProvider);
-  const holder = new SimpleState<boolean>(network.online);
-  const sub = network.changes.listen((online) => (holder.state = online));
-  ref.onDispose(() => sub.cancel());
-  return holder;
-});
 
 /** The pipeline's own timer; tests put in a faster one. */
 export const pipelineWaitProvider = provider<PipelineWait>('pipelineWait', () => defaultWait);
@@ -78,21 +56,6 @@ async function forgetRejectedKey(container: Container): Promise<void> {
   await container.read(tokenStoreProvider).clear();
   container.invalidate(currentTokenProvider);
 }
-
-/** Notes that waited for the network go on as soon as it is back. */
-export const onlineResumerProvider = provider('onlineResumer', (ref) => {
-  const reader = ref.reader;
-  const sub = ref.read(networkStatusProvider).changes.listen((online) => {
-    if (online)
-      startUnawaited('заметки после появления сети', () => reader(resumePendingNotesProvider).call());
-  });
-  ref.onDispose(() => sub.cancel());
-});
-
-export const resumePendingNotesProvider = provider(
-  'resumePendingNotes',
-  (ref) => new ResumePendingNotes(ref.watch(noteRepositoryProvider), ref.watch(pipelineProvider)),
-);
 
 export const askNotesProvider = provider(
   'askNotes',

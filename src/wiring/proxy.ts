@@ -1,13 +1,9 @@
-/* The server address, the client and whether the app can talk to the server. */
+/* The server address and whether the app can talk to the server; the client is in server.ts. */
 
-import { HttpPairingService } from '../data/proxy/http-pairing-service';
-import { HttpProxyClient } from '../data/proxy/http-proxy-client';
 import { proxySendReady } from '../data/proxy/send-ready';
-import type { PairingService } from '../domain/services/pairing-service';
-import type { ProxyClient } from '../domain/services/proxy-client';
 import type { AsyncValue } from '../core/async-value';
 import { futureProvider, provider } from '../core/container';
-import { appFilesProvider, clockProvider, envProvider, platformProvider } from './roots';
+import { envProvider } from './roots';
 import { proxyOverrideStoreProvider, tokenStoreProvider } from './stores';
 import { hasHttpScheme } from '../domain/value/url-scheme';
 
@@ -22,46 +18,9 @@ export const effectiveProxyBaseUrlProvider = provider('effectiveProxyBaseUrl', (
   return stored ?? ref.watch(envProvider).proxyBaseUrl;
 });
 
-/** Reads the address at each request, so it, the pipeline and the chat live for the whole run. */
-export const proxyClientProvider = provider<ProxyClient>('proxyClient', (ref) => {
-  const reader = ref.reader;
-  return new HttpProxyClient(
-    () => reader(effectiveProxyBaseUrlProvider),
-    ref.watch(tokenStoreProvider),
-    ref.read(platformProvider).http,
-    ref.watch(appFilesProvider),
-  );
-});
-
-/** Asked again when the address in force changes. */
-export const proxyHealthProvider = futureProvider('proxyHealth', (ref) => {
-  ref.watch(effectiveProxyBaseUrlProvider);
-  return ref.watch(proxyClientProvider).health();
-});
-
 /** Tokens are bound to the server they were issued by, so the address in force is watched too. */
 export const currentTokenProvider = futureProvider('currentToken', (ref) =>
   ref.watch(tokenStoreProvider).read(ref.watch(effectiveProxyBaseUrlProvider)),
-);
-
-/** Reads the address at each call, so it is never rebuilt for an address change. */
-export const pairingServiceProvider = provider<PairingService>(
-  'pairingService',
-  (ref) =>
-    new HttpPairingService(
-      () => ref.reader(effectiveProxyBaseUrlProvider),
-      ref.watch(tokenStoreProvider),
-      ref.read(platformProvider).http,
-      ref.read(clockProvider),
-    ),
-);
-
-export const connectedAppsProvider = futureProvider(
-  'connectedApps',
-  (ref) => ref.watch(pairingServiceProvider).devices(),
-  {
-    transient: true,
-  },
 );
 
 /** Whether notes and questions may go to the server; the address is read at each call. */

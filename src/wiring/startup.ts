@@ -1,8 +1,12 @@
-/* Start-up, pairing and creation of the container. */
+/*
+ * Start-up, pairing and creation of the container. The pipeline and the chat are fetched only once a
+ * note or an answer has work left, so the first page never waits for their code.
+ */
 
 import type { AppDatabase } from '../data/db/app-database';
 import { startUnawaited } from '../presentation/background';
 import { runStartupJob } from '../presentation/startup-job';
+import { ResumePendingNotes } from '../domain/usecases/resume-pending-notes';
 import {
   Container,
   SimpleState,
@@ -14,21 +18,19 @@ import {
 } from '../core/container';
 import type { Override } from '../core/container';
 import type { Platform } from '../core/platform';
-import {
-  addressInForce,
-  chatControllerProvider,
-  onlineResumerProvider,
-  resumePendingNotesProvider,
-} from './notes';
+import { networkStatusProvider } from './app-status';
 import { audioEvictionsProvider } from './live-data';
 import { proxyOverrideProvider } from './proxy';
 import { appDirProvider, dbProvider, platformProvider } from './roots';
+import { chatRepositoryProvider, noteRepositoryProvider } from './stores';
 import {
   evictAudioProvider,
   settleSwapsProvider,
   sweepLeftoversProvider,
   wipeLocalDataProvider,
 } from './use-cases';
+
+const laterWiring = () => import('./background');
 
 /** The splash's phase text; none until the start-up job sets one, never reset. */
 export const bootstrapPhaseProvider = holderProvider(
@@ -59,9 +61,29 @@ export const bootstrapProvider = futureProvider('bootstrap', (ref) => {
       return result;
     },
     resumeChat: () =>
-      startUnawaited('ответы чата при запуске', () => reader(chatControllerProvider).resume()),
+      startUnawaited('ответы чата при запуске', async () => {
+        if ((await reader(chatRepositoryProvider).waitingMessages()).length === 0) return;
+        await reader((await laterWiring()).chatControllerProvider).resume();
+      }),
     resumeNotes: (onPending) => reader(resumePendingNotesProvider).call(onPending),
   });
+});
+
+export const resumePendingNotesProvider = provider('resumePendingNotes', (ref) => {
+  const reader = ref.reader;
+  return new ResumePendingNotes(ref.watch(noteRepositoryProvider), {
+    run: async (noteId) => reader((await laterWiring()).pipelineProvider).run(noteId),
+  });
+});
+
+/** Notes that waited for the network go on as soon as it is back. */
+export const onlineResumerProvider = provider('onlineResumer', (ref) => {
+  const reader = ref.reader;
+  const sub = ref.read(networkStatusProvider).changes.listen((online) => {
+    if (online)
+      startUnawaited('заметки после появления сети', () => reader(resumePendingNotesProvider).call());
+  });
+  ref.onDispose(() => sub.cancel());
 });
 
 /**
@@ -73,6 +95,7 @@ export const afterPairedProvider = provider('afterPaired', (ref) => {
   const container = ref.container;
   return (): void =>
     startUnawaited('возобновление после подключения', async () => {
+      const { addressInForce, chatControllerProvider } = await laterWiring();
       await addressInForce(container);
       startUnawaited('заметки после подключения', () => container.read(resumePendingNotesProvider).call());
       startUnawaited('ответы чата после подключения', () => container.read(chatControllerProvider).resume());

@@ -1,25 +1,19 @@
 /* The use cases. */
 
-import { DeviceTranscoder } from '../data/audio/device-transcoder';
 import { ExportAllData } from '../data/export/export-all-data';
 import { FileNoteExportService } from '../data/export/file-note-export-service';
 import { WipeLocalData } from '../data/export/wipe-local-data';
 import type { NoteExportService } from '../domain/services/note-export-service';
 import { DeleteNote } from '../domain/usecases/delete-note';
-import { DownloadRecording } from '../domain/usecases/download-recording';
 import { EditNoteText } from '../domain/usecases/edit-note-text';
 import { EvictAudio } from '../domain/usecases/evict-audio';
 import { GetStorageStats } from '../domain/usecases/get-storage-stats';
-import { ImportAudioFile } from '../domain/usecases/import-audio-file';
 import { OrganizeNotes } from '../domain/usecases/organize-notes';
 import { SearchNotes } from '../domain/usecases/search-notes';
 import { SettleSwaps } from '../domain/usecases/settle-swaps';
-import { StitchSegments } from '../domain/usecases/stitch-segments';
 import { SweepLeftovers } from '../domain/usecases/sweep-leftovers';
 import { StoragePolicy } from '../domain/usecases/storage-policy';
-import { TrackSessionParts } from '../domain/usecases/track-session-parts';
 import { provider } from '../core/container';
-import { deviceRepositoryProvider } from './recorders';
 import { appFilesProvider, clockProvider, dbProvider, newIdProvider, platformProvider } from './roots';
 import {
   audioLibraryProvider,
@@ -32,40 +26,6 @@ import {
   swapJournalProvider,
 } from './stores';
 
-export const importAudioFileProvider = provider(
-  'importAudioFile',
-  (ref) =>
-    new ImportAudioFile(
-      ref.watch(audioLibraryProvider),
-      ref.watch(captureRepositoryProvider),
-      ref.watch(noteRepositoryProvider),
-      ref.watch(newIdProvider),
-      ref.watch(clockProvider),
-      (path, length) => ref.read(appFilesProvider).readRange(path, 0, length),
-    ),
-);
-
-export const downloadRecordingProvider = provider(
-  'downloadRecording',
-  (ref) =>
-    new DownloadRecording(
-      ref.watch(deviceRepositoryProvider),
-      ref.watch(audioLibraryProvider),
-      ref.watch(captureRepositoryProvider),
-      ref.watch(noteRepositoryProvider),
-      ref.watch(partialDownloadStoreProvider),
-      new DeviceTranscoder(),
-      ref.watch(newIdProvider),
-      ref.watch(clockProvider),
-      24,
-    ),
-);
-
-export const trackSessionPartsProvider = provider(
-  'trackSessionParts',
-  (ref) => new TrackSessionParts(ref.watch(noteRepositoryProvider), ref.watch(captureRepositoryProvider)),
-);
-
 export const evictAudioProvider = provider(
   'evictAudio',
   (ref) =>
@@ -76,20 +36,6 @@ export const evictAudioProvider = provider(
       ref.watch(partialDownloadStoreProvider),
       ref.watch(clockProvider),
       StoragePolicy.standard,
-    ),
-);
-
-export const stitchSegmentsProvider = provider(
-  'stitchSegments',
-  (ref) =>
-    new StitchSegments(
-      ref.watch(noteRepositoryProvider),
-      ref.watch(captureRepositoryProvider),
-      ref.watch(audioLibraryProvider),
-      ref.watch(newIdProvider),
-      ref.watch(clockProvider),
-      90,
-      ref.watch(swapJournalProvider),
     ),
 );
 

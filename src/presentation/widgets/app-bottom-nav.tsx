@@ -3,9 +3,8 @@ import type { ReactNode } from 'react';
 import { useMessages, useStillShown } from '../hosts';
 import { useRouter } from '../../core/router';
 import { caps, tokenVar } from '../../core/theme';
-import { useContainer, useProvider } from '../../core/use-provider';
+import { useContainer, useProviderOnDemand } from '../../core/use-provider';
 import type { LiveRecording } from '../download-queue';
-import { anyRecordingProvider, micRecorderProvider } from '../../wiring';
 import { Icons } from './icons';
 import type { IconComponent } from './icons';
 import { swallowHoldRelease } from './hold-release';
@@ -19,6 +18,10 @@ import {
 } from './record-button-logic';
 import styles from './app-bottom-nav.module.css';
 
+// what records comes with the recorders' and the phone's code, fetched once the bar is up
+const liveRecording = async () => (await import('../../wiring/background')).anyRecordingProvider;
+const micRecorder = async () => (await import('../../wiring/background')).micRecorderProvider;
+
 /** The three tab pages of the bottom bar. */
 export enum NavTab {
   notes = 'notes',
@@ -29,7 +32,7 @@ export enum NavTab {
 /** The bottom bar of the tab pages: two tabs, the record button, one tab. */
 export function AppBottomNav(props: { current: NavTab }) {
   const router = useRouter();
-  const live = useProvider(anyRecordingProvider);
+  const live = useProviderOnDemand(liveRecording, null);
   const tab = (t: NavTab, icon: IconComponent, label: string, location: string) => (
     <Slot>
       <NavItem
@@ -96,7 +99,7 @@ export function RecordButton(props: { live: LiveRecording | null }) {
     void (async () => {
       let started = false;
       try {
-        started = await container.read(micRecorderProvider.notifier).start();
+        started = await container.read((await micRecorder()).notifier).start();
       } catch {
         // the record screen shows why the phone did not start
       }

@@ -1,6 +1,6 @@
 import type { NoteListing } from '../../domain/entities/note-listing';
-import { STUCK_AFTER_SEC, failureKind, pipelineTexts } from '../../domain/usecases/note-pipeline';
-import type { PipelineNotice } from '../../domain/usecases/note-pipeline';
+import { STUCK_AFTER_SEC, failureKind, pipelineTexts } from '../../domain/usecases/pipeline-facts';
+import type { PipelineNotice } from '../../domain/usecases/pipeline-facts';
 import { RetryPolicy } from '../../domain/usecases/retry-policy';
 import type { Instant } from '../../domain/value/instant';
 import { roundHalfAwayFromZero } from '../../domain/value/math';

@@ -2,7 +2,7 @@ import type { Instant } from '../../domain/value/instant';
 import { isolatedName } from '../../domain/value/outside-text';
 import { roundHalfAwayFromZero } from '../../domain/value/math';
 import { ruMonthsGenitive } from '../../domain/value/ru-dates';
-import { cleanupBytesPerHour } from '../auto-sync';
+import { cleanupBytesPerHour } from '../../domain/value/recorder-storage';
 
 // Durations are milliseconds. Whole seconds, minutes and hours are cut toward zero; every rounding
 // goes through `roundHalfAwayFromZero`, so 2.5 gives 3 wherever a figure is rounded.

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer } from '../../../core/use-provider';
-import { organizeNotesProvider, pipelineProvider, stitchSegmentsProvider } from '../../../wiring';
+import { organizeNotesProvider } from '../../../wiring';
 import type { Note } from '../../../domain/entities/note';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import { asSentence, humanError } from '../../../domain/services/human-error';
@@ -9,8 +9,10 @@ import { startUnawaited } from '../../background';
 import { Icons } from '../../widgets';
 import type { NoteUi } from '../note/note-actions';
 
-// the flows come with the first bulk action
+// the flows, joins and the pipeline come with the first bulk action that needs them
 const flows = () => import('../note/note-actions');
+const stitcher = async () => (await import('../../../wiring/background')).stitchSegmentsProvider;
+const pipelineOf = async () => (await import('../../../wiring/background')).pipelineProvider;
 import { bulkActions, bulkStarOutcome, mergeDialog, mergeOutcome } from './notes-list-logic';
 import type { BulkEnd, BulkOperation } from './notes-list-logic';
 import s from './bulk-bar.module.css';
@@ -36,7 +38,7 @@ export const bulkOperations: Readonly<
     return 'done';
   },
   merge: async (ui, notes) => {
-    const stitch = ui.container.read(stitchSegmentsProvider);
+    const stitch = ui.container.read(await stitcher());
     const ids = notes.map((n) => n.id);
     // a merge that cannot happen is refused before its user is asked to wait for it
     try {
@@ -54,7 +56,7 @@ export const bulkOperations: Readonly<
       ui.failure(asSentence(humanError(error)));
       return 'failed';
     }
-    const pipeline = ui.container.read(pipelineProvider);
+    const pipeline = ui.container.read(await pipelineOf());
     startUnawaited(
       'расшифровать',
       () => pipeline.run(merged.id),
@@ -75,9 +77,8 @@ function useFormatRefusal(notes: readonly NoteListing[]): string | null {
   useEffect(() => {
     if (notes.length < 2) return;
     let live = true;
-    container
-      .read(stitchSegmentsProvider)
-      .formatRefusal(key.split('\n'))
+    stitcher()
+      .then((stitch) => container.read(stitch).formatRefusal(key.split('\n')))
       .then(
         (text) => live && setRefusal({ key, text }),
         () => undefined,

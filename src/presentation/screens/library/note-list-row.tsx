@@ -4,7 +4,6 @@ import {
   noteRepositoryProvider,
   nowTickProvider,
   organizeNotesProvider,
-  pipelineProvider,
   uploadProgressProvider,
   waitingForKeyProvider,
   networkOnlineProvider,
@@ -31,8 +30,9 @@ import type { SwipeAction } from '../../widgets';
 import { statusOf } from '../../widgets/note-status';
 import type { NoteUi } from '../note/note-actions';
 
-// the flows behind a row's gestures come with the first of them
+// the flows behind a row's gestures come with the first of them, the pipeline with the first retry
 const flows = () => import('../note/note-actions');
+const laterWiring = () => import('../../../wiring/background');
 import { useNoteUi } from '../note/use-note-ui';
 import { noteRowModel } from './note-row-logic';
 import type { RowChip } from './note-row-logic';
@@ -295,7 +295,7 @@ function RetryLink({ noteId }: { noteId: string }) {
         onClick={() =>
           startUnawaited(
             'повторить',
-            () => ui.container.read(pipelineProvider).retryNow(noteId),
+            async () => ui.container.read((await laterWiring()).pipelineProvider).retryNow(noteId),
             (error) => ui.failure(`Не удалось повторить: ${asSentence(error)}`),
           )
         }

@@ -42,7 +42,8 @@ async function openExport(note: Note, processed: boolean) {
     },
   });
   await rig.user.click(await screen.findByRole('button', { name: 'Экспорт' }, { timeout: 4000 }));
-  const sheet = await screen.findByRole('dialog', { name: 'Экспорт' });
+  // the sheets' code comes with the first sheet opened
+  const sheet = await screen.findByRole('dialog', { name: 'Экспорт' }, { timeout: 4000 });
   const shareButton = () => within(sheet).getByRole('button', { name: /Поделиться|Готовлю/ });
   const box = (name: string) => within(sheet).getByRole('checkbox', { name: new RegExp(`^${name}`) });
   return { rig, sheet, shareButton, box };

@@ -3,8 +3,25 @@ import { useDialogs, useMessages, useSheets, useStillShown } from '../../hosts';
 import { useRouter } from '../../../core/router';
 import { useContainer } from '../../../core/use-provider';
 import { startUnawaited } from '../../background';
-import type { NoteUi } from './note-actions';
-import { noteSheets } from './note-sheets';
+import type { SheetHostHandle } from '../../hosts';
+import type { NoteSheets, NoteUi } from './note-actions';
+
+/** The note sheets, their code fetched when the first one opens (the notes list rarely needs one). */
+function sheetsOnDemand(host: SheetHostHandle): NoteSheets {
+  const sheets = () => import('./note-sheets').then((m) => m.noteSheets(host));
+  return {
+    menu: async (...args) => (await sheets()).menu(...args),
+    origin: async (...args) => (await sheets()).origin(...args),
+    folder: async (...args) => (await sheets()).folder(...args),
+    folderName: async () => (await sheets()).folderName(),
+    asrOptions: async (...args) => (await sheets()).asrOptions(...args),
+    allSpeakers: async (...args) => (await sheets()).allSpeakers(...args),
+    speakerName: async (...args) => (await sheets()).speakerName(...args),
+    title: async (...args) => (await sheets()).title(...args),
+    prompt: async (...args) => (await sheets()).prompt(...args),
+    exportNote: async (...args) => (await sheets()).exportNote(...args),
+  };
+}
 
 /**
  * What the note flows need from the view that starts them: the container, the message area, the sheet
@@ -34,7 +51,7 @@ export function useNoteUi(): NoteUi {
           confirmLabel: request.confirm,
           ...(request.danger ? { danger: true } : {}),
         }),
-      sheets: noteSheets(sheetHost),
+      sheets: sheetsOnDemand(sheetHost),
     }),
     [container, messages, sheetHost, dialogs, router, shown],
   );

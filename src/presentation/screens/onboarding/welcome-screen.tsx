@@ -2,12 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../hosts';
 import {
   audioRecorderFactoryProvider,
-  bleTransportProvider,
-  deviceRepositoryProvider,
   onboardingSeenProvider,
   onboardingStoreProvider,
   statusNotificationsProvider,
 } from '../../../wiring';
+import type * as RecorderWiring from '../../../wiring/background';
 import { useRouter } from '../../../core/router';
 import { caps, tokenVar } from '../../../core/theme/velmor-tokens';
 import { useContainer } from '../../../core/use-provider';
@@ -44,17 +43,21 @@ async function withRecorder(
   }
 }
 
+// the recorder link's code comes with the screen's first check, before a tap can ask for it
+let recorderLink: typeof RecorderWiring | null = null;
+const loadRecorderLink = async () => (recorderLink ??= await import('../../../wiring/background'));
+
 const checks: Record<GrantKey, (c: Container) => Promise<boolean>> = {
   mic: (c) => withRecorder(c, (r) => r.hasPermission()),
-  ble: (c) => c.read(deviceRepositoryProvider).isReady(),
+  ble: async (c) => c.read((await loadRecorderLink()).deviceRepositoryProvider).isReady(),
   notify: (c) => c.read(statusNotificationsProvider).hasPermission(),
 };
 
 /** Ends true when the scan's window closes, or fails with the scan's error. */
-function scanEnds(container: Container): Promise<true> {
+function scanEnds(container: Container, link: typeof RecorderWiring): Promise<true> {
   return new Promise<true>((resolve, reject) => {
     const sub = container
-      .read(deviceRepositoryProvider)
+      .read(link.deviceRepositoryProvider)
       .scan(BLE_SCAN_MS)
       .listen(
         () => undefined,
@@ -174,12 +177,15 @@ export function WelcomeScreen() {
   const askBle = (): Promise<boolean> => {
     let work: Promise<boolean>;
     try {
-      // nothing may be awaited before the chooser opens
-      const chosen = container.read(bleTransportProvider).findFromTap();
-      work = limited(
-        chosen.then(() => scanEnds(container)),
-        BLE_REQUEST_LIMIT_MS,
-      );
+      // nothing may be awaited before the chooser opens; the code is in by now (the first check
+      // fetched it), and a tap before it arrived still holds the browser's few seconds of activation
+      const link = recorderLink;
+      const choose = (l: typeof RecorderWiring) =>
+        container
+          .read(l.bleTransportProvider)
+          .findFromTap()
+          .then(() => scanEnds(container, l));
+      work = limited(link !== null ? choose(link) : loadRecorderLink().then(choose), BLE_REQUEST_LIMIT_MS);
     } catch (error) {
       work = Promise.reject(error);
     }
@@ -222,7 +228,7 @@ export function WelcomeScreen() {
         <div className={s.caption}>
           <SectionLabelInline text="разрешения" />
         </div>
-        <ul className={s.rows}>
+        <ul className={scaffold.list}>
           {permissionRows.map((row) => (
             <PermissionRow
               key={row.key}
