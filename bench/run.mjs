@@ -1,13 +1,24 @@
 // Runs the benchmarks on plain Node: the TypeScript is bundled once with Vite, then imported.
-// Usage: node bench/run.mjs [ogg|hash|pka|search|list|note-screen|startup|first-load|lighthouse ...]
+// Usage: node bench/run.mjs [ogg|hash|pka|search|search-browser|list|note-screen|startup|first-load|lighthouse ...]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 
-const all = ['ogg', 'hash', 'pka', 'search', 'list', 'note-screen', 'startup', 'first-load', 'lighthouse'];
-// the list and note-screen benches drive a browser for minutes: only when asked by name
-const browserBenches = ['list', 'note-screen', 'startup', 'first-load', 'lighthouse'];
+const all = [
+  'ogg',
+  'hash',
+  'pka',
+  'search',
+  'search-browser',
+  'list',
+  'note-screen',
+  'startup',
+  'first-load',
+  'lighthouse',
+];
+// the benches that drive a browser run for minutes: only when asked by name
+const browserBenches = ['search-browser', 'list', 'note-screen', 'startup', 'first-load', 'lighthouse'];
 const names =
   process.argv.length > 2 ? process.argv.slice(2) : all.filter((n) => !browserBenches.includes(n));
 for (const n of names)

@@ -1,8 +1,8 @@
 // The built app's start in chromium with the CPU slowed four times, the start-up job and the splash as a
 // user meets them: libraries of 0, 100 and 10,000 realistic notes, seeded under Node with the app's own
 // database layer and placed into OPFS through the pool's import. Measured in turns: time to the first
-// rows, long-task time until then, the JS heap once loaded, and how long a star set by a swipe takes to
-// show on its row.
+// rows, long-task time until then, the JS heap once the whole list is in, and how long a star set by a
+// swipe takes to show on its row.
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -19,6 +19,8 @@ const LONG_TASK_FLOOR_MS = 50;
 interface Sample {
   firstRowsMs: number;
   longMs: number;
+  /** When the whole list was in (its chips shown); none for the empty library. */
+  wholeMs: number | null;
   heapMb: number;
   starMs: number | null;
 }
@@ -65,13 +67,18 @@ async function measure(page: Page, base: string, withRows: boolean): Promise<Sam
     const at = window.firstRowsAt!;
     return { at, long: w.longTasks.filter((t) => t.start < at).reduce((sum, t) => sum + t.duration, 0) };
   });
-  // the whole list and what the first paint set off
-  await page.waitForTimeout(4000);
+  // the whole list (its chips show once it is in) and what the first paint set off
+  let wholeMs: number | null = null;
+  if (withRows) {
+    await page.getByRole('group', { name: 'Фильтр заметок' }).waitFor({ timeout: 180_000 });
+    wholeMs = await page.evaluate(() => performance.now());
+  }
+  await page.waitForTimeout(2000);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const starMs = withRows ? await starOnFirstRow(page) : null;
   await cdp.detach();
-  return { firstRowsMs: first.at, longMs: first.long, heapMb: heap.usedSize / 1048576, starMs };
+  return { firstRowsMs: first.at, longMs: first.long, wholeMs, heapMb: heap.usedSize / 1048576, starMs };
 }
 
 /** Swipes the first row open, taps its bookmark action and times until the row shows the change. */
@@ -206,6 +213,10 @@ export async function run(): Promise<boolean> {
         heapMb: median(s.samples.map((x) => x.heapMb)),
         starMs: s.size > 0 ? median(s.samples.map((x) => x.starMs!)) : 0,
       }));
+      const whole = subjects
+        .filter((s) => s.size > 0)
+        .map((s) => `${s.size}: ${median(s.samples.map((x) => x.wholeMs!)).toFixed(0)} ms`);
+      console.log(`the whole list in (median, from the page's start): ${whole.join(', ')}`);
       let ok = true;
       ok = line('first rows, 10,000 vs empty', large!.firstRowsMs, empty!.firstRowsMs, 1.3) && ok;
       ok =

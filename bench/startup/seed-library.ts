@@ -83,6 +83,8 @@ export async function seedLibrary(count: number): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-startup-seed-'));
   const connection = openNodeConnection(join(dir, 'velmor_notes.sqlite'));
   try {
+    // a throwaway file: no waiting for the disk after each note (the snapshot is what is kept)
+    await connection.exec('PRAGMA synchronous = OFF');
     const db = new AppDatabase(connection);
     const notes = new SqlNoteRepository(db);
     const now = Instant.fromEpochMillis(Date.now());

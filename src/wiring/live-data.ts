@@ -41,16 +41,12 @@ export const anyNoteWithTurnsProvider = futureProvider(
   { transient: true },
 );
 
-/** More than a tall screen of rows with the list's overscan. */
-export const NEWEST_NOTES_PAGE = 40;
-
 /**
- * The newest notes read on their own: a large library shows its first rows while the whole list is
- * still being read. Read once and kept (a second read would queue behind the whole list's); the whole
- * list, which stays live from then on, takes over as soon as it is in.
+ * The notes list's read as it goes: a large library shows its newest rows, live, while the rest is
+ * still being read; the whole list then takes over. The same read as `notesStreamProvider`'s.
  */
-export const newestNotesProvider = futureProvider('newestNotes', (ref) =>
-  ref.watch(noteRepositoryProvider).newestListing(NEWEST_NOTES_PAGE),
+export const notesListingReadProvider = streamProvider('notesListingRead', (ref) =>
+  ref.watch(noteRepositoryProvider).watchListingRead(),
 );
 
 export const noteStreamProvider = family('noteStream', (noteId: string) =>
@@ -100,11 +96,14 @@ export const audioExistsProvider = family('audioExists', (captureId: string) =>
   ),
 );
 
-/** Recomputed after every change of the notes or the folders (a move, a rename). */
+/**
+ * Recomputed after every change of the notes or the folders (a move, a rename); from the list in
+ * memory once it is in, since reading every note's folder reads past every transcript.
+ */
 export const folderCountsProvider = futureProvider('folderCounts', (ref) => {
-  ref.watch(notesStreamProvider);
+  const notes = ref.watch(notesStreamProvider).value;
   ref.watch(foldersStreamProvider);
-  return ref.read(organizeNotesProvider).counts();
+  return ref.read(organizeNotesProvider).counts(notes?.map((n) => n.user.folderId));
 });
 
 export const notesPerDayProvider = futureProvider(

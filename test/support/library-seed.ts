@@ -1,6 +1,5 @@
 import type { AppDatabase } from '../../src/data/db/app-database';
-import { noteToRow } from '../../src/data/db/row-mappers';
-import { upsertSearchRow } from '../../src/data/db/search-index';
+import { writeNoteRows } from '../../src/data/db/search-index';
 import type { NoteRepository } from '../../src/domain/repositories/note-repository';
 import { AiNote, AsrResult, Note, NoteProtocol, UserNote } from '../../src/domain/entities/note';
 import type { NoteState } from '../../src/domain/entities/note';
@@ -79,8 +78,7 @@ export async function seedLibraryInBatches(db: AppDatabase, count: number, newes
     await db.transaction(async (tx) => {
       for (let i = start; i < Math.min(count, start + BATCH); i++) {
         const note = libraryNote(i, count, newest);
-        await tx.insert(db.noteRows, noteToRow(note), 'replace');
-        await upsertSearchRow(tx, note);
+        await writeNoteRows(tx, note);
       }
     });
   }

@@ -241,7 +241,9 @@ async function freshSchema(): Promise<Map<string, unknown[]>> {
 const byName = (cols: { name: SqlValue | undefined }[]) =>
   [...cols].sort((a, b) => String(a.name).localeCompare(String(b.name)));
 const ddl = (s: string) =>
-  /^(CREATE TABLE|ALTER TABLE|DROP TABLE IF EXISTS note_search$|INSERT INTO note_search \(note_id)/.test(s);
+  /^(CREATE TABLE|ALTER TABLE|DROP TABLE IF EXISTS note_search$|INSERT INTO note_search \(rowid, note_id)/.test(
+    s,
+  );
 
 describe('upgrading older files', () => {
   it.each(Object.keys(stepsFrom).map(Number))(

@@ -15,8 +15,7 @@ import type { NoteInit } from '../../domain/entities/note';
 import { Instant } from '../../domain/value/instant';
 import { AppDatabase } from './app-database';
 import { openNodeConnection } from './node-sqlite-connection';
-import { noteToRow } from './row-mappers';
-import { backfillSearchIndex, createSearchIndex, deleteSearchRow, upsertSearchRow } from './search-index';
+import { backfillSearchIndex, createSearchIndex, deleteSearchRow, writeNoteRows } from './search-index';
 import type { SqlExecutor } from './sql-connection';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -40,10 +39,15 @@ const note = (id: string, init: Partial<NoteInit> = {}) =>
 const turn = (start: number, text: string) =>
   new SpeakerTurn({ start, end: start + 1, speaker: 'SPEAKER_00', text });
 
-async function save(db: AppDatabase, n: Note): Promise<void> {
+async function save(db: AppDatabase, n: Note, statements: string[] = []): Promise<void> {
   await db.transaction(async (tx) => {
-    await tx.insert(db.noteRows, noteToRow(n), 'replace');
-    await upsertSearchRow(tx, n);
+    const recorded = new Proxy(tx, {
+      get: (target, key) =>
+        key === 'run' || key === 'select'
+          ? (sql: string, params?: []) => (statements.push(sql), target[key](sql, params))
+          : Reflect.get(target, key),
+    });
+    await writeNoteRows(recorded, n);
   });
 }
 
@@ -141,6 +145,38 @@ describe('search rows', () => {
     expect((await indexed(db, 'n1'))[0]).toMatchObject(onSave);
     await backfillSearchIndex(db);
     expect((await indexed(db, 'n1'))[0]).toMatchObject(afterRebuild);
+  });
+
+  it.each<{ name: string; layout: string[]; scans: boolean }>([
+    { name: 'a saved note keeps its index row at its own rowid', layout: [], scans: false },
+    {
+      name: 'an index row written elsewhere is still found and replaced',
+      layout: ['UPDATE note_search SET rowid = 90 WHERE note_id = ?'],
+      scans: true,
+    },
+    {
+      name: "the note's next rowid taken by another note's index row",
+      layout: ["UPDATE note_search SET rowid = 3 WHERE note_id = 'n2'"],
+      scans: false,
+    },
+  ])('$name', async ({ layout, scans }) => {
+    const db = database();
+    await save(db, note('n1', { sourceName: 'альфа' }));
+    await save(db, note('n2', { sourceName: 'бета' }));
+    for (const sql of layout) await db.run(sql, sql.includes('?') ? ['n1'] : []);
+    const statements: string[] = [];
+    await save(db, note('n1', { sourceName: 'гамма' }), statements);
+    expect(statements.some((sql) => sql.includes('WHERE note_id = ?'))).toBe(scans);
+    const rows = await db.select('SELECT note_id, title FROM note_search ORDER BY note_id');
+    expect(rows).toEqual([
+      { note_id: 'n1', title: 'гамма' },
+      { note_id: 'n2', title: 'бета' },
+    ]);
+    // a later save of the other note finds its row wherever it was put
+    await save(db, note('n2', { sourceName: 'дельта' }));
+    const found = await db.select('SELECT note_id FROM note_search WHERE note_search MATCH ?', ['дельта']);
+    expect(found).toEqual([{ note_id: 'n2' }]);
+    expect(await db.select('SELECT count(*) AS n FROM note_search')).toEqual([{ n: 2 }]);
   });
 
   it('a saved note is found by a Cyrillic prefix in any letter case', async () => {

@@ -1,8 +1,15 @@
 import type { Note } from '../../domain/entities/note';
+import type { DbSession } from './app-database';
+import { headPadding, recordLength } from './row-head';
+import { noteToRow } from './row-mappers';
+import { NoteRowsCompanion, tables } from './schema';
 import type { SqlExecutor } from './sql-connection';
 
 // The full-text index of the notes: one FTS5 row per note and the vocabulary view over it. These are raw
 // statements, so they wake no live query; callers pass the connection or the transaction handle to run on.
+// The note's id is not indexed there, so finding its index row by id scans the whole index (every
+// note's text); an index row is therefore kept at its note's rowid where it can be, and looked for
+// there first.
 
 const CREATE_NOTE_SEARCH =
   "CREATE VIRTUAL TABLE IF NOT EXISTS note_search USING fts5(note_id UNINDEXED, title, body, summary, protocol, notes, tokenize='unicode61')";
@@ -37,7 +44,7 @@ function backfillSql(protocol: string): string {
   const bullets =
     "(SELECT group_concat(b.value, ' ' ORDER BY b.key) FROM json_each(n.ai_json, '$.bullets') AS b)";
   return (
-    'INSERT INTO note_search (note_id, title, body, summary, protocol, notes) SELECT n.id, ' +
+    'INSERT INTO note_search (rowid, note_id, title, body, summary, protocol, notes) SELECT n.rowid, n.id, ' +
     "coalesce(nullif(json_extract(n.user_json, '$.title'), ''), nullif(json_extract(n.ai_json, '$.title'), ''), n.source_name, ''), " +
     `coalesce(${turnsText}, nullif(json_extract(n.asr_json, '$.transcript_text'), ''), ''), ` +
     `trim(coalesce(json_extract(n.ai_json, '$.summary'), '') || ' ' || coalesce(${bullets}, '')), ` +
@@ -47,23 +54,74 @@ function backfillSql(protocol: string): string {
   );
 }
 
-/** Replaces the note's row with one built from the entity; run inside the note's save transaction. */
-export async function upsertSearchRow(db: SqlExecutor, note: Note): Promise<void> {
-  await deleteSearchRow(db, note.id);
-  await db.run(
-    'INSERT INTO note_search(note_id, title, body, summary, protocol, notes) VALUES (?, ?, ?, ?, ?, ?)',
-    [
-      note.id,
-      note.displayTitle,
-      note.textWithEdits,
-      _summaryText(note),
-      note.protocol?.text ?? '',
-      note.user.notes ?? '',
-    ],
-  );
+/** Where a note's rows were and are in a write: its rowid in `notes` before (none if new) and after. */
+export interface NotePlace {
+  readonly before: number | null;
+  readonly after: number;
 }
 
-export async function deleteSearchRow(db: SqlExecutor, noteId: string): Promise<void> {
+/** Replaces the note's row with one built from the entity; run inside the note's save transaction. */
+export async function upsertSearchRow(db: SqlExecutor, note: Note, place: NotePlace): Promise<void> {
+  // a note without a row has no index row either: both are written and removed in one transaction
+  if (place.before !== null) await deleteSearchRow(db, note.id, place.before);
+  const values = [
+    note.id,
+    note.displayTitle,
+    note.textWithEdits,
+    _summaryText(note),
+    note.protocol?.text ?? '',
+    note.user.notes ?? '',
+  ];
+  const kept = await db.run(
+    'INSERT INTO note_search(rowid, note_id, title, body, summary, protocol, notes) ' +
+      'SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM note_search WHERE rowid = ?)',
+    [place.after, ...values, place.after],
+  );
+  // an index written before rows were kept in place may hold another note there
+  if (kept.changes === 0)
+    await db.run(
+      'INSERT INTO note_search(note_id, title, body, summary, protocol, notes) VALUES (?, ?, ?, ?, ?, ?)',
+      values,
+    );
+}
+
+/** The note's rowid in `notes`, if it has a row. */
+export async function noteRowid(db: SqlExecutor, noteId: string): Promise<number | null> {
+  const [row] = await db.select('SELECT rowid AS r FROM notes WHERE id = ?', [noteId]);
+  return row === undefined ? null : Number(row['r']);
+}
+
+/** Writes the note's row (replacing it) and its index row; run inside one transaction. */
+export async function writeNoteRows(tx: DbSession, note: Note): Promise<void> {
+  const before = await noteRowid(tx, note.id);
+  const row = noteToRow(note);
+  const asrJson = row.slots.asrJson ?? null;
+  // a long row's head kept short, so that scans of the table read few pages
+  const padding = asrJson === null ? 0 : headPadding(recordLength([...row.toColumns()].map(([, v]) => v)));
+  const stored =
+    padding === 0
+      ? row
+      : NoteRowsCompanion.insert({
+          ...(row.slots as Parameters<typeof NoteRowsCompanion.insert>[0]),
+          asrJson: asrJson + ' '.repeat(padding),
+        });
+  await tx.insert(tables.noteRows, stored, 'replace');
+  const after = await noteRowid(tx, note.id);
+  if (after === null) throw new Error(`note ${note.id} was not written`);
+  await upsertSearchRow(tx, note, { before, after });
+}
+
+/** Removes the note's index row, looked for first at `rowid` (the note's rowid in `notes`). */
+export async function deleteSearchRow(
+  db: SqlExecutor,
+  noteId: string,
+  rowid: number | null = null,
+): Promise<void> {
+  if (rowid !== null) {
+    const removed = await db.run('DELETE FROM note_search WHERE rowid = ? AND note_id = ?', [rowid, noteId]);
+    // one index row per note: found in place, there is no other
+    if (removed.changes > 0) return;
+  }
   await db.run('DELETE FROM note_search WHERE note_id = ?', [noteId]);
 }
 

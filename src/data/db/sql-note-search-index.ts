@@ -55,11 +55,15 @@ export class SqlNoteSearchIndex implements NoteSearchIndex {
     return rows.map((r) => String(r['note_id']));
   }
 
+  async version(): Promise<string> {
+    const [row] = await this.db.select(STATE_SQL);
+    return `${String(row?.['changes'])}/${String(row?.['schema'])}/${String(row?.['data'])}`;
+  }
+
   /** The indexed terms, most common first; read again only after the database has changed. */
   private async terms(): Promise<readonly Term[]> {
     // the state is read before the terms: a write between the two then only costs a later re-read
-    const [row] = await this.db.select(STATE_SQL);
-    const state = `${String(row?.['changes'])}/${String(row?.['schema'])}/${String(row?.['data'])}`;
+    const state = await this.version();
     if (this.vocabulary?.state !== state) {
       const terms = (await this.db.select(TERMS_SQL)).map((r) => {
         const term = String(r['term']);

@@ -7,12 +7,13 @@ import type { TableName } from '../db/schema';
  * tables, emitting each result (also an unchanged one). Several listeners share one run; a listener
  * that arrives later gets the latest result at once. A failed run is an error event, and the query
  * keeps watching. Once the last listener leaves, it stops; the next listener starts it afresh. `run`
- * is told whether it is the first run of a start, so that a query may carry its last result over.
+ * is told whether it is the first run of a start, so that a query may carry its last result over, and
+ * may hand out results on the way (a long read's first part) before its last.
  */
 export function liveQuery<T>(
   changes: EventStream<ReadonlySet<TableName>>,
   tables: readonly TableName[],
-  run: (fresh: boolean) => Promise<T>,
+  run: (fresh: boolean, progress: (value: T) => void) => Promise<T>,
 ): EventStream<T> {
   const watched = new Set<TableName>(tables);
   let active: Activation<T> | undefined;
@@ -43,7 +44,7 @@ class Activation<T> {
   constructor(
     changes: EventStream<ReadonlySet<TableName>>,
     private readonly watched: ReadonlySet<TableName>,
-    private readonly run: (fresh: boolean) => Promise<T>,
+    private readonly run: (fresh: boolean, progress: (value: T) => void) => Promise<T>,
     private readonly onStop: () => void,
   ) {
     // listen before the first run, so a write that lands during it is not missed
@@ -80,19 +81,24 @@ class Activation<T> {
       const fresh = this.fresh;
       this.fresh = false;
       try {
-        outcome = { value: await this.run(fresh) };
+        outcome = { value: await this.run(fresh, (value) => this.emit({ value })) };
       } catch (error) {
         outcome = { error };
       }
       if (this.stopped) break;
-      try {
-        if ('value' in outcome) this.results.add(outcome.value);
-        else this.results.addError(outcome.error);
-      } catch (error) {
-        // a listener's own failure is not the query's; keep watching
-        console.error('live query listener failed', error);
-      }
+      this.emit(outcome);
     }
     this.running = false;
+  }
+
+  private emit(outcome: { value: T } | { error: unknown }): void {
+    if (this.stopped) return;
+    try {
+      if ('value' in outcome) this.results.add(outcome.value);
+      else this.results.addError(outcome.error);
+    } catch (error) {
+      // a listener's own failure is not the query's; keep watching
+      console.error('live query listener failed', error);
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AiNote,
   AsrResult,
@@ -10,6 +10,7 @@ import {
 } from '../../domain/entities/note';
 import type { NoteListing } from '../../domain/entities/note-listing';
 import type { NoteInit } from '../../domain/entities/note';
+import type { ListingRead } from '../../domain/repositories/note-repository';
 import { Instant } from '../../domain/value/instant';
 import { recordingConnection } from '../../../test/support/recording-connection';
 import { tempDatabase } from '../../../test/support/temp-database';
@@ -27,6 +28,17 @@ function setup(wrap?: (c: SqlConnection) => SqlConnection) {
   const temp = tempDatabase(wrap);
   disposers.push(temp.dispose);
   return { db: temp.db, repo: new SqlNoteRepository(temp.db) };
+}
+
+/** A repository whose connection records every statement it is given. */
+function recordedSetup() {
+  const recorded: { statements: string[] } = { statements: [] };
+  const { db, repo } = setup((c) => {
+    const r = recordingConnection(c);
+    recorded.statements = r.statements;
+    return r.connection;
+  });
+  return { db, repo, recorded };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -113,12 +125,7 @@ describe('SqlNoteRepository reads and writes', () => {
   });
 
   it('byIds runs nothing for no ids, skips missing ones and stays within the bound-value limit', async () => {
-    const recorded: { statements: string[] } = { statements: [] };
-    const { repo } = setup((c) => {
-      const r = recordingConnection(c);
-      recorded.statements = r.statements;
-      return r.connection;
-    });
+    const { repo, recorded } = recordedSetup();
     await repo.save(note('a'));
     await repo.save(note('b'));
     const before = recorded.statements.length;
@@ -271,12 +278,7 @@ describe('SqlNoteRepository listing', () => {
   });
 
   it('re-reads only the rows a write touched, and the whole list after any other write', async () => {
-    const recorded: { statements: string[] } = { statements: [] };
-    const { db, repo } = setup((c) => {
-      const r = recordingConnection(c);
-      recorded.statements = r.statements;
-      return r.connection;
-    });
+    const { db, repo, recorded } = recordedSetup();
     for (const d of [1, 2, 3]) await repo.save(note(`n${d}`, { startedAt: day(d) }));
     const list = collect(repo.watchListing());
     await settle();
@@ -319,8 +321,87 @@ describe('SqlNoteRepository listing', () => {
     await db.transaction((tx) => tx.delete(db.noteRows, 'id = ?', ['n1']));
     await settle();
     expect((list.events.at(-1) as NoteListing[]).map((n) => n.id)).toEqual(['n2']);
-    expect(reads().at(-1)).not.toContain('WHERE id IN');
+    expect(reads().at(-1)).toContain('ORDER BY started_at DESC, id ASC LIMIT ?)');
     list.cancel();
+  });
+
+  // more notes than the first part and one further part hold
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      note(`n${String(i).padStart(3, '0')}`, { startedAt: day(1).plusSeconds(i) }),
+    );
+  const listingPart = (size: number) => (sql: string) =>
+    sql.includes('json_extract(user_json') && (sql.match(/\?/g) ?? []).length === size;
+
+  it('reads the list in parts, the first rows handed out first, never a listing of every row', async () => {
+    const { db, repo, recorded } = recordedSetup();
+    const notes = many(150);
+    for (const n of notes) await repo.save(n);
+    const newest = notes.map((n) => n.id).reverse();
+    const reads = collect(repo.watchListingRead());
+    const whole = collect(repo.watchListing());
+    await settle();
+    expect(
+      reads.events.map((e) => [(e as ListingRead).whole, (e as ListingRead).notes.map((n) => n.id)]),
+    ).toEqual([
+      [false, newest.slice(0, 40)],
+      [true, newest],
+    ]);
+    expect(whole.events).toEqual([(reads.events[1] as ListingRead).notes]);
+    expect(
+      recorded.statements
+        .filter((sql) => sql.includes('json_extract(user_json'))
+        .every((sql) => sql.includes('WHERE id IN')),
+    ).toBe(true);
+    expect(await repo.newestListing(3)).toEqual((reads.events[1] as ListingRead).notes.slice(0, 3));
+    // read again after a write of someone else's, the list shown stays whole meanwhile
+    await db.transaction((tx) => tx.delete(db.noteRows, 'id = ?', ['n000']));
+    await vi.waitFor(() => expect((reads.events.at(-1) as ListingRead).notes).toHaveLength(149));
+    expect(
+      reads.events.slice(2).map((e) => [(e as ListingRead).whole, (e as ListingRead).notes.length]),
+    ).toEqual([[true, 149]]);
+    reads.cancel();
+    whole.cancel();
+  });
+
+  it.each([
+    { name: 'while a later part is read', hold: listingPart(100) },
+    {
+      name: 'between the first rows and the order of the rest',
+      hold: (sql: string) => sql === 'SELECT id FROM notes ORDER BY started_at DESC, id ASC',
+    },
+  ])('shows writes that land $name at once, and in the whole list', async ({ hold }) => {
+    const holding = holdingConnection();
+    const { repo } = setup(holding.wrap);
+    const notes = many(150);
+    for (const n of notes) await repo.save(n);
+    const star = (id: string) =>
+      repo.update(id, (n) => n.copyWith({ user: n.user.copyWith({ starred: true }) }));
+    const part = holding.holdNext(hold);
+    const reads = collect(repo.watchListingRead());
+    await part.arrived;
+    // a read row starred and one deleted, the same for rows not read yet, a newest and an oldest added
+    await star('n149');
+    await repo.delete('n120');
+    await star('n005');
+    await repo.delete('n003');
+    await repo.save(note('new', { startedAt: day(2) }));
+    await repo.save(note('old', { startedAt: day(1, 9) }));
+    part.release();
+    await settle();
+    const events = reads.events as ListingRead[];
+    const starred = (read: ListingRead) => read.notes.filter((n) => n.user.starred).map((n) => n.id);
+    // the first part with the writes, before the rest is in
+    expect(events[1]!.whole).toBe(false);
+    expect(events[1]!.notes[0]!.id).toBe('new');
+    expect(starred(events[1]!)).toEqual(['n149']);
+    expect(events[1]!.notes.map((n) => n.id)).not.toContain('n120');
+    const last = events.at(-1)!;
+    expect(last.whole).toBe(true);
+    const kept = notes.map((n) => n.id).filter((id) => id !== 'n120' && id !== 'n003');
+    expect(last.notes.map((n) => n.id)).toEqual(['new', ...kept.reverse(), 'old']);
+    expect(starred(last)).toEqual(['n149', 'n005']);
+    reads.cancel();
   });
 });
 

@@ -2,6 +2,7 @@ import { NoteState } from '../../domain/entities/note';
 import type { Note } from '../../domain/entities/note';
 import type { NoteListing } from '../../domain/entities/note-listing';
 import type {
+  ListingRead,
   NoteChange,
   NoteHold,
   NoteRef,
@@ -12,15 +13,23 @@ import { needsResumeAtLaunch } from '../../domain/services/resume-rule';
 import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
-import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf, noteToRow } from '../db/row-mappers';
+import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf } from '../db/row-mappers';
 import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
-import { deleteSearchRow, upsertSearchRow } from '../db/search-index';
+import { deleteSearchRow, noteRowid, writeNoteRows } from '../db/search-index';
+import { searchableFromRow, searchableSelect, transcriptSelect, withoutTurns } from '../db/search-rows';
+import type { SearchableNote } from '../../domain/entities/searchable-note';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
 import { liveQuery } from './live-query';
 
 // notes of the same second keep one order, whichever was saved last
 const NEWEST_FIRST = 'ORDER BY started_at DESC, id ASC';
+// A long row keeps its tail (from the transcript on) in a chain of pages, and reading any column behind
+// the transcript reads that chain first. The order is therefore taken from the row's first columns
+// alone, and the rest is read for a few rows per statement, so that other statements (a write, a note
+// being opened) go in between. The first part is about a screenful.
+const FIRST_PART = 40;
+const LISTING_PART = 100;
 
 // Notes whose state may give work at start: the states with work, a failed note (it may have a retry
 // planned) and any state this build does not know (it reads as failed).
@@ -33,7 +42,6 @@ const WORK_STATES: ReadonlySet<string> = new Set([
   'failed',
 ]);
 const KNOWN_STATES: ReadonlySet<string> = new Set(NoteState.values);
-const mayResume = (state: string) => WORK_STATES.has(state) || !KNOWN_STATES.has(state);
 
 /** The list order: newest start first, then id. */
 function newestFirst(a: NoteListing, b: NoteListing): number {
@@ -42,10 +50,33 @@ function newestFirst(a: NoteListing, b: NoteListing): number {
 
 export class SqlNoteRepository implements NoteRepository {
   private readonly locks = new KeyedLock();
-  /** Each watching list's ids written since its last read (a rolled-back write only costs a re-read). */
-  private readonly written = new Set<Set<string>>();
 
-  constructor(private readonly db: AppDatabase) {}
+  // one read for every list that watches, and the ids written since its last read (a rolled-back
+  // write only costs a re-read)
+  private readonly listingReads: EventStream<ListingRead>;
+  private readonly listingWritten = new Set<string>();
+  private lastListing: NoteListing[] | null = null;
+  private tracking = false;
+
+  constructor(private readonly db: AppDatabase) {
+    this.listingReads = this.watched(
+      liveQuery(db.tableChanges, ['notes'], async (fresh, progress): Promise<ListingRead> => {
+        const ids = [...this.listingWritten];
+        this.listingWritten.clear();
+        const shown = this.lastListing;
+        // a change this repository did not write (a wipe) or a first read reads the whole list
+        // a list already shown stays whole while it is read again
+        const notes =
+          fresh || shown === null
+            ? await this.readWholeListing(progress)
+            : ids.length === 0
+              ? await this.readWholeListing(() => undefined)
+              : await this.patched(shown, ids);
+        this.lastListing = notes;
+        return { notes, whole: true };
+      }),
+    );
+  }
 
   byId(id: string): Promise<Note | null> {
     return this.readById(this.db, id);
@@ -106,7 +137,15 @@ export class SqlNoteRepository implements NoteRepository {
   async needingResume(): Promise<Note[]> {
     // a candidate by its state, or by a protocol that may be running; then the rule decides on the note
     const candidates = new Set<number>();
-    for (const [row, state] of await this.statesByRow()) if (mayResume(state)) candidates.add(row);
+    // chosen in the state index, so that the rows of every idle note are not handed over
+    const known = [...KNOWN_STATES];
+    const work = [...WORK_STATES];
+    const byState = await this.db.select(
+      `SELECT rowid AS r FROM notes WHERE state IN (${placeholders(work.length)})
+        OR state NOT IN (${placeholders(known.length)}) ORDER BY state`,
+      [...work, ...known],
+    );
+    for (const row of byState) candidates.add(Number(row['r']));
     const running = await this.db.select("SELECT rowid AS r FROM notes WHERE protocol_json LIKE '%running%'");
     for (const row of running) candidates.add(Number(row['r']));
     // rowid is the storage order a plain scan gives
@@ -135,6 +174,27 @@ export class SqlNoteRepository implements NoteRepository {
     );
   }
 
+  async searchable(ids: readonly string[]): Promise<SearchableNote[]> {
+    const found: SearchableNote[] = [];
+    for (const chunk of inChunks(ids)) {
+      const rows = await this.db.select(
+        searchableSelect(`WHERE id IN (${placeholders(chunk.length)})`),
+        chunk,
+      );
+      // the transcript text repeats the turns: read only for the notes that have none
+      const bare = rows.filter(withoutTurns).map((r) => String(r['id']));
+      const transcripts = new Map<string, string>();
+      if (bare.length > 0)
+        for (const r of await this.db.select(
+          transcriptSelect(`WHERE id IN (${placeholders(bare.length)})`),
+          bare,
+        ))
+          transcripts.set(String(r['id']), String(r['search_transcript'] ?? ''));
+      found.push(...rows.map((r) => searchableFromRow(r, (id) => transcripts.get(id) ?? '')));
+    }
+    return found;
+  }
+
   async anyWithTurns(): Promise<boolean> {
     const rows = await this.db.select(
       "SELECT 1 AS found FROM notes WHERE json_array_length(asr_json, '$.speaker_turns') > 0 LIMIT 1",
@@ -156,11 +216,20 @@ export class SqlNoteRepository implements NoteRepository {
   }
 
   async listing(): Promise<NoteListing[]> {
-    return (await this.db.select(`${LISTING_SELECT} ${NEWEST_FIRST}`)).map(listingFromRow);
+    const ids = await this.listOrder();
+    const notes: NoteListing[] = [];
+    for (let i = 0; i < ids.length; i += LISTING_PART)
+      notes.push(...(await this.listingInOrder(ids.slice(i, i + LISTING_PART))));
+    return notes;
   }
 
   async newestListing(limit: number): Promise<NoteListing[]> {
-    return (await this.db.select(`${LISTING_SELECT} ${NEWEST_FIRST} LIMIT ?`, [limit])).map(listingFromRow);
+    // the order on the light columns first: a sort would work out every row's listing before the limit
+    const rows = await this.db.select(
+      `${LISTING_SELECT} WHERE id IN (SELECT id FROM notes ${NEWEST_FIRST} LIMIT ?) ${NEWEST_FIRST}`,
+      [limit],
+    );
+    return rows.map(listingFromRow);
   }
 
   async listingByIds(ids: readonly string[]): Promise<NoteListing[]> {
@@ -175,21 +244,73 @@ export class SqlNoteRepository implements NoteRepository {
     return found;
   }
 
+  /** The ids of every note in the list order, from the row's first columns only. */
+  private async listOrder(): Promise<string[]> {
+    return (await this.db.select(`SELECT id FROM notes ${NEWEST_FIRST}`)).map((row) => String(row['id']));
+  }
+
+  /** The listings of these ids, in their order; a note gone meanwhile is left out. */
+  private async listingInOrder(ids: readonly string[]): Promise<NoteListing[]> {
+    const byId = new Map((await this.listingByIds(ids)).map((n) => [n.id, n] as const));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
   watchListing(): EventStream<NoteListing[]> {
-    let shown: NoteListing[] | null = null;
-    const written = new Set<string>();
-    const stream = liveQuery(this.db.tableChanges, ['notes'], async (fresh) => {
-      const ids = [...written];
-      written.clear();
-      // a change this repository did not write (a wipe) or a first read reads the whole list
-      shown =
-        fresh || shown === null || ids.length === 0 ? await this.listing() : await this.patched(shown, ids);
-      return shown;
-    });
+    const reads = this.watchListingRead();
+    return {
+      listen: (onData, onError, onDone) =>
+        reads.listen(
+          (read) => (read.whole ? onData?.(read.notes as NoteListing[]) : undefined),
+          onError,
+          onDone,
+        ),
+    };
+  }
+
+  watchListingRead(): EventStream<ListingRead> {
+    return this.listingReads;
+  }
+
+  /** The whole list part by part; the first part is handed out, and again with every write that lands. */
+  private async readWholeListing(progress: (read: ListingRead) => void): Promise<NoteListing[]> {
+    // the newest rows by themselves, before the order of every note is handed over
+    let notes = await this.newestListing(FIRST_PART);
+    const read = new Set(notes.map((n) => n.id));
+    if (notes.length < FIRST_PART) return notes;
+    progress({ notes: [...notes], whole: false });
+    const order = await this.listOrder();
+    const inOrder = new Set(order);
+    // a write between the two reads may have put a note before the rows read first
+    let resort = order.slice(0, notes.length).some((id, i) => id !== notes[i]!.id);
+    const rest = order.filter((id) => !read.has(id));
+    const patched = new Set<string>();
+    for (let at = 0; at < rest.length; at += LISTING_PART) {
+      const part = rest.slice(at, at + LISTING_PART);
+      notes.push(...(await this.listingInOrder(part)));
+      for (const id of part) read.add(id);
+      if (at + LISTING_PART >= rest.length) break;
+      // a row not read yet is read in its part as it is then; the ids stay written, so the next run
+      // reads them once more
+      const written = [...this.listingWritten].filter(
+        (id) => !patched.has(id) && (read.has(id) || !inOrder.has(id)),
+      );
+      if (written.length === 0) continue;
+      for (const id of written) patched.add(id);
+      resort ||= written.some((id) => !inOrder.has(id));
+      notes = await this.patched(notes, written);
+      if (resort) notes.sort(newestFirst);
+      progress({ notes: [...notes], whole: false });
+    }
+    // a note added meanwhile went in among the rows read so far; its place is among all of them
+    return resort ? notes.sort(newestFirst) : notes;
+  }
+
+  /** Tracks the written ids only while something watches. */
+  private watched(stream: EventStream<ListingRead>): EventStream<ListingRead> {
     let listeners = 0;
     return {
       listen: (onData, onError, onDone) => {
-        if (listeners++ === 0) this.written.add(written);
+        if (listeners++ === 0) this.tracking = true;
         const sub = stream.listen(onData, onError, onDone);
         let cancelled = false;
         return {
@@ -197,7 +318,11 @@ export class SqlNoteRepository implements NoteRepository {
             if (cancelled) return;
             cancelled = true;
             sub.cancel();
-            if (--listeners === 0) this.written.delete(written);
+            if (--listeners === 0) {
+              this.tracking = false;
+              this.listingWritten.clear();
+              this.lastListing = null;
+            }
           },
         };
       },
@@ -251,8 +376,9 @@ export class SqlNoteRepository implements NoteRepository {
     return this.locks.run(id, () =>
       this.db.transaction(async (tx) => {
         this.touched(id);
+        const rowid = await noteRowid(tx, id);
         await tx.delete(this.db.noteRows, 'id = ?', [id]);
-        await deleteSearchRow(tx, id);
+        await deleteSearchRow(tx, id, rowid);
       }),
     );
   }
@@ -264,8 +390,9 @@ export class SqlNoteRepository implements NoteRepository {
       for (const note of swap.notes) await this.write(tx, note);
       for (const id of swap.removedNoteIds) {
         this.touched(id);
+        const rowid = await noteRowid(tx, id);
         await tx.delete(this.db.noteRows, 'id = ?', [id]);
-        await deleteSearchRow(tx, id);
+        await deleteSearchRow(tx, id, rowid);
       }
       for (const id of swap.removedCaptureIds) await tx.delete(this.db.captures, 'id = ?', [id]);
     });
@@ -277,12 +404,11 @@ export class SqlNoteRepository implements NoteRepository {
   }
 
   private touched(id: string): void {
-    for (const written of this.written) written.add(id);
+    if (this.tracking) this.listingWritten.add(id);
   }
 
   private async write(tx: DbSession, note: Note): Promise<void> {
     this.touched(note.id);
-    await tx.insert(this.db.noteRows, noteToRow(note), 'replace');
-    await upsertSearchRow(tx, note);
+    await writeNoteRows(tx, note);
   }
 }

@@ -287,6 +287,20 @@ export class TurnEdit {
   }
 }
 
+/** The edit that applies to the turn: the closest within the tolerance, the earlier in the list on a tie. */
+export function editOf(turn: SpeakerTurn, edits: readonly TurnEdit[]): TurnEdit | null {
+  let best: TurnEdit | null = null;
+  let bestDistance = Infinity;
+  for (const edit of edits) {
+    const d = edit.distanceTo(turn);
+    if (d !== null && d < bestDistance) {
+      best = edit;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
 /** A place mark in the audio. */
 export class NoteBookmark {
   readonly at: number;
@@ -609,15 +623,7 @@ export class Note {
     const edits = this.user.turnEdits;
     const ranges = this.lowConfidenceRanges;
     return this.asr.speakerTurns.map((turn) => {
-      let best: TurnEdit | null = null;
-      let bestDistance = Infinity;
-      for (const edit of edits) {
-        const d = edit.distanceTo(turn);
-        if (d !== null && d < bestDistance) {
-          best = edit;
-          bestDistance = d;
-        }
-      }
+      const best = editOf(turn, edits);
       return {
         turn: best ? turn.withText(best.text) : turn,
         lowConfidence: ranges.some((r) => r.contains(turn.start)),

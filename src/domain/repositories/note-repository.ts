@@ -1,6 +1,7 @@
 import type { Capture } from '../entities/capture';
 import type { Note, NoteState } from '../entities/note';
 import type { NoteListing } from '../entities/note-listing';
+import type { SearchableNote } from '../entities/searchable-note';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -25,6 +26,12 @@ export interface NoteHold {
  * must not touch the database.
  */
 export type NoteChange = (current: Note) => Note | null;
+
+/** The list as it is read: its first rows while the rest is still being read, then the whole. */
+export interface ListingRead {
+  readonly notes: readonly NoteListing[];
+  readonly whole: boolean;
+}
 
 /** New captures and notes in place of old ones. */
 export interface NoteSwap {
@@ -59,6 +66,11 @@ export interface NoteRepository {
   needingResume(): Promise<Note[]>;
   /** Id, captures and state of every note, in the order of `all`. */
   holds(): Promise<NoteHold[]>;
+  /**
+   * What search looks at in the notes among the ids, in storage order; ids without a note are skipped.
+   * Reads the turns, edits, titles and summary, never the rest of the transcript or the note.
+   */
+  searchable(ids: readonly string[]): Promise<SearchableNote[]>;
   /** Whether any note has speaker turns; stops at the first. */
   anyWithTurns(): Promise<boolean>;
   /** Those of the ids whose notes have speaker turns. */
@@ -76,6 +88,11 @@ export interface NoteRepository {
    * again; any other write to the notes reads the whole list.
    */
   watchListing(): EventStream<NoteListing[]>;
+  /**
+   * The same read as it goes: the newest rows first, then the whole list; a write landing meanwhile
+   * shows in the rows already read.
+   */
+  watchListingRead(): EventStream<ListingRead>;
   /** The note, or null while there is none. */
   watchById(id: string): EventStream<Note | null>;
   /**

@@ -16,6 +16,8 @@ export interface NoteSearchIndex {
    * reading every note.
    */
   withoutText(): Promise<string[]>;
+  /** A mark of the index's contents: it differs after any write to the notes database. */
+  version(): Promise<string>;
   /** Up to three indexed words close to the word and other than it, closest and commonest first. */
   similarTerms(word: string): Promise<string[]>;
 }

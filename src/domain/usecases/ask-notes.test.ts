@@ -52,6 +52,7 @@ function setup(answer?: () => Promise<string>) {
     match: (t) => sql.match(t),
     similarTerms: (w) => sql.similarTerms(w),
     withoutText: () => sql.withoutText(),
+    version: () => sql.version(),
     matchScored: (t) => (queries.push(t), sql.matchScored(t)),
   };
   const calls: AskCall[] = [];

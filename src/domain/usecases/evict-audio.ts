@@ -42,8 +42,10 @@ export class EvictAudio {
   }
 
   async _sweep(dryRun: boolean): Promise<EvictionResult> {
+    const refs = await this.captures.audioRefs();
     const notesOf = new Map<string, NoteHold[]>();
-    for (const note of await this.notes.holds()) {
+    // without a capture no note holds anything here; the notes are not read at all
+    for (const note of refs.length > 0 ? await this.notes.holds() : []) {
       for (const id of note.captureIds) {
         const list = notesOf.get(id);
         if (list) list.push(note);
@@ -52,7 +54,7 @@ export class EvictAudio {
     }
     // Note capture ids without a row simply find no capture here.
     const captures = new Map<string, CaptureAudio>();
-    for (const capture of await this.captures.audioRefs()) {
+    for (const capture of refs) {
       captures.set(capture.id, capture);
       if (!notesOf.has(capture.id)) notesOf.set(capture.id, []);
     }

@@ -128,6 +128,9 @@ describe('OrganizeNotes folders', () => {
       [empty.id, 0],
       [null, 2],
     ]);
+    // the same from the folders of the notes a list already holds
+    const held = (await s.notes.listing()).map((n) => n.user.folderId);
+    expect((await organize.counts(held)).map((c) => [c.folder?.id ?? null, c.count])).toEqual(counts);
   });
 
   it('with no folders counts every note in the one entry without folder', async () => {

@@ -109,15 +109,17 @@ export class OrganizeNotes {
     });
   }
 
-  /** One entry per folder in the folders' order, then the notes in no existing folder (always present). */
-  async counts(): Promise<FolderCount[]> {
+  /**
+   * One entry per folder in the folders' order, then the notes in no existing folder (always present).
+   * `folderIds` are every note's folder when the caller holds them already (the notes are not read).
+   */
+  async counts(folderIds?: readonly (string | null)[]): Promise<FolderCount[]> {
     const folders = await this.folders.all();
-    const notes = await this.notes.refs();
+    const ids = folderIds ?? (await this.notes.refs()).map((n) => n.folderId);
     const known = new Set(folders.map((f) => f.id));
     const perFolder = new Map<string, number>();
     let outside = 0;
-    for (const note of notes) {
-      const id = note.folderId;
+    for (const id of ids) {
       if (id === null || !known.has(id)) outside++;
       else perFolder.set(id, (perFolder.get(id) ?? 0) + 1);
     }
@@ -130,7 +132,8 @@ export class OrganizeNotes {
   /** Every note counts, whatever its state, on the local day it started. */
   async notesPerDay(): Promise<DayCounts> {
     const days = new DayCounts();
-    for (const ref of await this.notes.refs()) days.add(ref.startedAt);
+    // the start alone: a note's folder lies behind its transcript
+    for (const ref of await this.notes.refs({ folders: false })) days.add(ref.startedAt);
     return days;
   }
 }

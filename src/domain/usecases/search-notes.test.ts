@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabase } from '../../../test/support/temp-database';
 import { SqlNoteSearchIndex } from '../../data/db/sql-note-search-index';
+import type { NoteSearchIndex } from '../services/note-search-index';
 import { SqlCaptureRepository } from '../../data/repositories/sql-capture-repository';
 import { SqlNoteRepository } from '../../data/repositories/sql-note-repository';
 import { AudioRef, Capture } from '../entities/capture';
@@ -9,9 +10,12 @@ import { AiNote, AsrResult, Note, NoteProtocol, SpeakerTurn, TurnEdit, UserNote 
 import type { NoteInit } from '../entities/note';
 import { DateRange } from '../value/date-range';
 import { Instant } from '../value/instant';
+import { allMatches, searchWords, wordMatches } from '../value/search-words';
 import type { TextRange } from '../value/search-words';
-import { context, cut, SearchNotes, SearchOutcome, SearchScope } from './search-notes';
-import type { NoteHits } from './search-notes';
+import { searchableOf } from '../entities/searchable-note';
+import type { SearchableNote } from '../entities/searchable-note';
+import { context, cut, noteSources, SearchNotes, SearchOutcome, SearchScope } from './search-notes';
+import type { NoteHits, PhraseHit } from './search-notes';
 
 const disposers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -25,8 +29,9 @@ function setup(clock = () => now) {
   disposers.push(temp.dispose);
   const notes = new SqlNoteRepository(temp.db);
   const captures = new SqlCaptureRepository(temp.db);
-  const search = new SearchNotes(notes, captures, new SqlNoteSearchIndex(temp.db), clock);
-  return { notes, captures, search };
+  const index = new SqlNoteSearchIndex(temp.db);
+  const search = new SearchNotes(notes, captures, index, clock);
+  return { notes, captures, index, search };
 }
 
 let turnClock = 0;
@@ -201,6 +206,34 @@ describe('SearchNotes.call', () => {
   });
 });
 
+describe('SearchNotes over an unchanged library', () => {
+  it('searches the same words again only after a write, or in another scope', async () => {
+    const temp = tempDatabase();
+    disposers.push(temp.dispose);
+    const notes = new SqlNoteRepository(temp.db);
+    const sql = new SqlNoteSearchIndex(temp.db);
+    const matched: string[] = [];
+    const index: NoteSearchIndex = {
+      match: (t) => (matched.push(t), sql.match(t)),
+      matchScored: (t) => sql.matchScored(t),
+      withoutText: () => sql.withoutText(),
+      version: () => sql.version(),
+      similarTerms: (w) => sql.similarTerms(w),
+    };
+    const search = new SearchNotes(notes, new SqlCaptureRepository(temp.db), index, () => now);
+    await notes.save(note('a', { turns: [turn('бюджет на весну')] }));
+    const first = await search.call('бюджет', null, 'everywhere');
+    const again = await search.call(' Бюджет!', null, 'everywhere');
+    expect([again.query, again.hits, again.total]).toEqual(['Бюджет!', first.hits, 1]);
+    await search.call('бюджет', null, 'device');
+    await search.call('бюджет', null, 'week');
+    await search.call('бюджет', null, 'week');
+    await notes.save(note('b', { turns: [turn('бюджет на лето')] }));
+    expect(ids(await search.call('бюджет', null, 'everywhere'))).toEqual(['a', 'b']);
+    expect(matched).toEqual(['бюджет', 'бюджет', 'бюджет', 'бюджет', 'бюджет']);
+  });
+});
+
 describe('SearchNotes scopes', () => {
   const startAt = (id: string, at: Instant) => note(id, { startedAt: at, turns: [turn('бюджет')] });
 
@@ -299,5 +332,135 @@ describe('snippets', () => {
     ['короткий текст', 'короткий текст'],
   ])('the head of %j', (source, head) => {
     expect(cut(source)).toBe(head);
+  });
+});
+
+// The whole-note reading of the rules, as the search did before it read only what hits need: every hit
+// note decoded whole and each of its turns matched on its own.
+function wholeNoteHits(note: Note, words: string[]) {
+  const titleRanges = allMatches(note.displayTitle, words);
+  const sources = noteSources(note);
+  const turns = sources
+    .map((source) => ({
+      source,
+      ranges: allMatches(source.text, words),
+      count: words.filter((w) => wordMatches(source.text, w).length > 0).length,
+    }))
+    .filter((t) => t.ranges.length > 0);
+  turns.sort((a, b) => b.count - a.count || a.source.start - b.source.start);
+  const phrases = turns.slice(0, 3).map(({ source, ranges }) => {
+    const shown = context(source.text, ranges);
+    return { start: source.start, ...shown, edited: source.edited, fromSummary: false };
+  });
+  if (phrases.length === 0) {
+    const summary = note.ai ? [note.ai.summary, ...note.ai.bullets].filter((p) => p !== '').join(' ') : '';
+    const summaryRanges = allMatches(summary, words);
+    if (titleRanges.length === 0 && summaryRanges.length === 0) return null;
+    const text = summary !== '' ? summary : note.textWithEdits;
+    if (text !== '')
+      phrases.push({
+        start: sources[0]?.start ?? 0,
+        ...(summaryRanges.length > 0 ? context(summary, summaryRanges) : { snippet: cut(text), ranges: [] }),
+        edited: false,
+        fromSummary: summary !== '',
+      });
+  }
+  return { id: note.id, titleRanges, phrases, more: Math.max(0, turns.length - 3) };
+}
+
+describe('SearchNotes against the whole-note reading', () => {
+  const s = (text: string, start: number, speaker = 'SPEAKER_00') =>
+    new SpeakerTurn({ start, end: start + 4, speaker, text });
+  const at = (day: number) => Instant.local(2024, 5, day, 10);
+  const fixture = [
+    note('edited', {
+      startedAt: at(2),
+      turns: [s('первый план без бюджета', 0), s('старый текст про смету', 10), s('далёкий план', 20)],
+      user: new UserNote({
+        title: 'Планёрка по смете',
+        turnEdits: [
+          new TurnEdit({ start: 10.3, was: 'старый текст про смету', text: 'Новый план и бюджет' }),
+          new TurnEdit({ start: 35, was: 'никакой', text: 'бюджет вдали от всех реплик' }),
+        ],
+      }),
+    }),
+    note('transcript', { startedAt: at(3), transcript: 'План без реплик\nи бюджет за ним; снова план' }),
+    note('summary', {
+      startedAt: at(4),
+      turns: [s('ни слова об этом', 0, 'A'), s('и здесь тоже', 5, 'B')],
+      ai: new AiNote({ title: 'Итоги', summary: '', bullets: ['', 'Смета утверждена', 'бюджет на весну'] }),
+    }),
+    note('title', {
+      startedAt: at(5),
+      sourceName: 'смета-весна.mp3',
+      turns: [s('о другом '.repeat(30), 3)],
+    }),
+    note('sigma', { startedAt: at(6), turns: [s('ΚΑΛΟΣ', 0), s('Σοφία и καλοσ', 5)] }),
+    note('dotted', {
+      startedAt: at(7),
+      turns: [s('İzmir: бюджет', 0, 'A'), s('План и бюджет', 4, 'B'), s('бюджет', 8, 'A')],
+    }),
+    note('lines', {
+      startedAt: at(8),
+      turns: [s('первая строка\nбюджет на второй', 0), s('план\nплан', 6), s('пусто', 9), s('', 12)],
+    }),
+    note('many', {
+      startedAt: at(9),
+      turns: [1, 2, 3, 4, 5].map((i) => s(`реплика ${i}: ${i % 2 ? 'план и бюджет' : 'бюджет'}`, i * 3)),
+      ai: new AiNote({ title: 'Бюджетный план', summary: 'обсудили план' }),
+    }),
+  ];
+
+  it.each([
+    {
+      name: 'an edit in the tolerance replaces the turn, one beyond it none; a capital dotted I before hits',
+      text: 'бюджет',
+    },
+    { name: 'text an edit replaced is not found', text: 'смет' },
+    { name: 'two words, one typed twice', text: 'план ПЛАН бюджет' },
+    { name: 'a transcript without turns, line feeds in texts', text: 'план' },
+    { name: 'a final sigma at a turn end', text: 'καλος' },
+    { name: 'a short word matches whole words only', text: 'и' },
+    { name: 'withSpeaker scope', text: 'бюджет', scope: 'withSpeaker' as const },
+    { name: 'week scope', text: 'бюджет', scope: 'week' as const },
+  ])('$name', async ({ text, scope = 'everywhere' }: { text: string; scope?: SearchScope }) => {
+    const { notes, index, search } = setup(() => at(10));
+    for (const n of fixture) await notes.save(n);
+    const words = searchWords(text);
+    const matched = new Set(await index.match(text));
+    const since = at(10).plusSeconds(-604_800);
+    const expected = fixture
+      .filter((n) => matched.has(n.id))
+      .filter((n) => scope !== 'withSpeaker' || n.distinctSpeakers >= 2)
+      .filter((n) => scope !== 'week' || n.startedAt.isAfter(since))
+      .sort((a, b) => b.startedAt.compare(a.startedAt))
+      .map((n) => wholeNoteHits(n, words))
+      .filter((h) => h !== null);
+    const outcome = await search.call(text, null, scope);
+    const plain = (hits: readonly { titleRanges: readonly TextRange[]; phrases: readonly PhraseHit[] }[]) =>
+      JSON.parse(JSON.stringify(hits)) as unknown;
+    expect(plain(outcome.hits.map((h) => ({ id: h.note.id, ...h, note: undefined })))).toEqual(
+      plain(expected),
+    );
+    expect(outcome.total).toBe(expected.reduce((n, h) => n + h.phrases.length + h.more, 0));
+    expect(outcome.hits.length).toBeGreaterThan(0);
+  });
+
+  it('reads the same searchable view of each note as the whole note gives', async () => {
+    const { notes } = setup();
+    for (const n of fixture) await notes.save(n);
+    const read = await notes.searchable(fixture.map((n) => n.id));
+    const view = (v: SearchableNote) => ({
+      id: v.note.id,
+      title: v.note.displayTitle,
+      startedAt: v.note.startedAt.epochMicros,
+      duration: v.note.totalDurationSec,
+      captures: v.note.captureIds,
+      sources: v.sources,
+      summary: v.summary,
+      speakers: v.speakers,
+    });
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    expect(read.map(view).sort(byId)).toEqual(fixture.map((n) => view(searchableOf(n))).sort(byId));
   });
 });

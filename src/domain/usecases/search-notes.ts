@@ -1,4 +1,7 @@
 import type { Note } from '../entities/note';
+import type { NoteListing } from '../entities/note-listing';
+import { sourcesText } from '../entities/searchable-note';
+import type { NoteSource, SearchableNote } from '../entities/searchable-note';
 import type { CaptureRepository } from '../repositories/capture-repository';
 import type { NoteRepository } from '../repositories/note-repository';
 import type { NoteSearchIndex } from '../services/note-search-index';
@@ -47,7 +50,8 @@ export interface PhraseHit {
 
 /** Where one note was hit. */
 export interface NoteHits {
-  readonly note: Note;
+  /** What the card shows of the note. */
+  readonly note: NoteListing;
   /** Matched places in `note.displayTitle`. */
   readonly titleRanges: readonly TextRange[];
   /** At most three. */
@@ -106,41 +110,11 @@ const SNIPPET_CHARS = 150;
 const SNIPPET_LEAD = 50;
 const ELLIPSIS = '…';
 
-/** A text of a note that search and ask look into: one turn, or the whole transcript of a note without turns. */
-export interface NoteSource {
-  /** Seconds. */
-  readonly start: number;
-  /** Machine speaker id; null for a transcript without turns. */
-  readonly speaker: string | null;
-  readonly text: string;
-  /** The text is the user's edit. */
-  readonly edited: boolean;
-}
-
-/** The edited turns, or without turns the transcript as one source, so that such notes are found too. */
-export function noteSources(note: Note): NoteSource[] {
-  // without edits the recognised turns are the texts, and putting edits in would only copy them
-  if (note.user.turnEdits.length === 0 && note.asr.speakerTurns.length > 0)
-    return note.asr.speakerTurns.map((t) => ({
-      start: t.start,
-      speaker: t.speaker,
-      text: t.text,
-      edited: false,
-    }));
-  const turns = note.turns;
-  if (turns.length > 0)
-    return turns.map((t) => ({
-      start: t.turn.start,
-      speaker: t.turn.speaker,
-      text: t.turn.text,
-      edited: t.was !== null,
-    }));
-  const text = note.asr.transcriptText;
-  return text.length > 0 ? [{ start: 0, speaker: null, text, edited: false }] : [];
-}
+export { noteSources } from '../entities/searchable-note';
+export type { NoteSource } from '../entities/searchable-note';
 
 /** By start, newest first; notes of one start by id, as the repository lists them. */
-function newestFirst(a: Note, b: Note): number {
+function newestFirst(a: NoteListing, b: NoteListing): number {
   return b.startedAt.epochMicros - a.startedAt.epochMicros || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
@@ -153,13 +127,40 @@ export class SearchNotes {
     private readonly clock: Clock = systemClock,
   ) {}
 
+  /** The last outcome and what it was searched for. */
+  private last: { readonly key: string; readonly outcome: SearchOutcome } | null = null;
+
   async call(text: string, range: DateRange | null, scope: SearchScope): Promise<SearchOutcome> {
     const words = searchWords(text);
     if (words.length === 0) return SearchOutcome.empty;
+    // The same words in the same scope over an unchanged database give the same outcome, so a keystroke
+    // that adds only blanks or punctuation is not searched again. A week moves with the clock: never kept.
+    const key =
+      scope === 'week'
+        ? null
+        : [
+            await this.index.version(),
+            scope,
+            range === null ? '' : `${range.from.epochMicros}-${range.to.epochMicros}`,
+            ...words,
+          ].join('\u0000');
+    const last = this.last;
+    if (key !== null && last?.key === key) return new SearchOutcome({ ...last.outcome, query: text.trim() });
+    const outcome = await this.search(text, words, range, scope);
+    this.last = key === null ? null : { key, outcome };
+    return outcome;
+  }
+
+  private async search(
+    text: string,
+    words: string[],
+    range: DateRange | null,
+    scope: SearchScope,
+  ): Promise<SearchOutcome> {
     const ids = await this.index.match(text);
-    const found = ids.length > 0 ? await this.notes.byIds(ids) : [];
+    const found = ids.length > 0 ? await this.notes.searchable(ids) : [];
     const kept = await this.inScope(found, range, scope);
-    kept.sort(newestFirst);
+    kept.sort((a, b) => newestFirst(a.note, b.note));
 
     const hits: NoteHits[] = [];
     let total = 0;
@@ -189,47 +190,41 @@ export class SearchNotes {
     return new SearchOutcome({ query: text.trim(), scope, hits, total, untranscribed, suggestions });
   }
 
-  private async inScope(notes: Note[], range: DateRange | null, scope: SearchScope): Promise<Note[]> {
+  private async inScope(
+    notes: SearchableNote[],
+    range: DateRange | null,
+    scope: SearchScope,
+  ): Promise<SearchableNote[]> {
     switch (scope) {
       case 'everywhere':
         return notes;
       case 'week': {
         const since = this.clock().plusSeconds(-WEEK_SECONDS);
-        return notes.filter((n) => n.startedAt.isAfter(since));
+        return notes.filter((n) => n.note.startedAt.isAfter(since));
       }
       case 'period':
-        return range === null ? notes : notes.filter((n) => range.contains(n.startedAt));
+        return range === null ? notes : notes.filter((n) => range.contains(n.note.startedAt));
       case 'device': {
         if (notes.length === 0) return notes;
-        const captures = await this.captures.byIds(notes.flatMap((n) => n.captureIds));
+        const captures = await this.captures.byIds(notes.flatMap((n) => n.note.captureIds));
         const fromRecorder = new Set(captures.filter((c) => c.source === 'ble').map((c) => c.id));
-        return notes.filter((n) => n.captureIds.some((id) => fromRecorder.has(id)));
+        return notes.filter((n) => n.note.captureIds.some((id) => fromRecorder.has(id)));
       }
       case 'withSpeaker':
-        return notes.filter((n) => n.distinctSpeakers >= 2);
+        return notes.filter((n) => n.speakers >= 2);
     }
   }
 }
 
 /** Where the note was hit, or null when neither its title, transcript nor AI summary holds a word. */
-function hitsIn(note: Note, words: readonly string[], mayMatch: (text: string) => boolean): NoteHits | null {
+function hitsIn(
+  searchable: SearchableNote,
+  words: readonly string[],
+  mayMatch: (text: string) => boolean,
+): NoteHits | null {
+  const { note, sources, summary } = searchable;
   const titleRanges = allMatches(note.displayTitle, words);
-  const sources = noteSources(note);
-  const turnHits: { source: NoteSource; found: TextRange[]; count: number }[] = [];
-  for (const source of sources) {
-    if (!mayMatch(source.text)) continue;
-    // one lower-casing per turn serves both the ranges and the count of matched words
-    const lowered = source.text.toLowerCase();
-    let count = 0;
-    const found: TextRange[] = [];
-    for (const word of words) {
-      const matches = wordMatchesLowered(lowered, word);
-      if (matches.length === 0) continue;
-      count++;
-      found.push(...matches);
-    }
-    if (count > 0) turnHits.push({ source, found, count });
-  }
+  const turnHits = matchedTurns(sources, words, mayMatch);
   turnHits.sort((a, b) => b.count - a.count || a.source.start - b.source.start);
 
   // snippets only for the turns shown
@@ -240,11 +235,9 @@ function hitsIn(note: Note, words: readonly string[], mayMatch: (text: string) =
   const more = Math.max(0, turnHits.length - MAX_PHRASES);
   if (phrases.length === 0) {
     // the summary counts only where no turn was hit
-    const ai = note.ai;
-    const summary = ai ? [ai.summary, ...ai.bullets].filter((p) => p.length > 0).join(' ') : '';
     const summaryRanges = allMatches(summary, words);
     if (titleRanges.length === 0 && summaryRanges.length === 0) return null;
-    const source = summary.length > 0 ? summary : note.textWithEdits;
+    const source = summary.length > 0 ? summary : sourcesText(sources);
     if (source.length > 0) {
       const shown =
         summaryRanges.length > 0 ? context(summary, summaryRanges) : { snippet: cut(source), ranges: [] };
@@ -258,6 +251,87 @@ function hitsIn(note: Note, words: readonly string[], mayMatch: (text: string) =
     }
   }
   return { note, titleRanges, phrases, more };
+}
+
+interface TurnHit {
+  readonly source: NoteSource;
+  /** Ranges in the source's text, unmerged. */
+  readonly found: TextRange[];
+  /** How many of the words (duplicates included) match in it. */
+  count: number;
+}
+
+/** The sources with at least one word in them, in their order. */
+function matchedTurns(
+  sources: readonly NoteSource[],
+  words: readonly string[],
+  mayMatch: (text: string) => boolean,
+): TurnHit[] {
+  // One lower-casing and one scan per word over the whole transcript instead of per turn: a line feed
+  // between the turns is no word character, so no match crosses it and none is found or lost at a
+  // turn's edge, and case mapping at the edges (a final sigma) reads it as it reads a text's end.
+  const joined = sources.length === 1 ? sources[0]!.text : sources.map((t) => t.text).join('\n');
+  const lowered = joined.toLowerCase();
+  // lower-casing that changes the length (a capital dotted I) would shift the offsets
+  if (lowered.length !== joined.length) return matchedTurnsOneByOne(sources, words, mayMatch);
+  const offsets: number[] = [];
+  let at = 0;
+  for (const source of sources) {
+    offsets.push(at);
+    at += source.text.length + 1;
+  }
+  const byTurn = new Map<number, TurnHit & { lastWord: number }>();
+  words.forEach((word, w) => {
+    for (const range of wordMatchesLowered(lowered, word)) {
+      const turn = lastAtOrBefore(offsets, range.start);
+      const offset = offsets[turn]!;
+      let hit = byTurn.get(turn);
+      if (hit === undefined) {
+        hit = { source: sources[turn]!, found: [], count: 0, lastWord: -1 };
+        byTurn.set(turn, hit);
+      }
+      if (hit.lastWord !== w) {
+        hit.lastWord = w;
+        hit.count++;
+      }
+      hit.found.push(new TextRange(range.start - offset, range.end - offset));
+    }
+  });
+  return [...byTurn.keys()].sort((a, b) => a - b).map((turn) => byTurn.get(turn)!);
+}
+
+/** Index of the last offset at or before the position (offsets ascending, the first 0). */
+function lastAtOrBefore(offsets: readonly number[], position: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid]! <= position) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function matchedTurnsOneByOne(
+  sources: readonly NoteSource[],
+  words: readonly string[],
+  mayMatch: (text: string) => boolean,
+): TurnHit[] {
+  const hits: TurnHit[] = [];
+  for (const source of sources) {
+    if (!mayMatch(source.text)) continue;
+    const lowered = source.text.toLowerCase();
+    let count = 0;
+    const found: TextRange[] = [];
+    for (const word of words) {
+      const matches = wordMatchesLowered(lowered, word);
+      if (matches.length === 0) continue;
+      count++;
+      found.push(...matches);
+    }
+    if (count > 0) hits.push({ source, found, count });
+  }
+  return hits;
 }
 
 function wordStartAtOrBefore(text: string, at: number): number {

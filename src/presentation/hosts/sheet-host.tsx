@@ -245,9 +245,8 @@ function SheetLayer(props: { sheet: OpenSheet }) {
             style={{ paddingBottom: `calc(20px + max(${inset}px, env(safe-area-inset-bottom, 0px)))` }}
           >
             <SheetHandle />
-            <h2 className={styles.title}>{sheet.title}</h2>
-            {sheet.lede !== null && <p className={styles.lede}>{sheet.lede}</p>}
-            <div className={styles.gap} />
+            <h2 className={`${styles.title} ${sheet.lede === null ? styles.headEnd : ''}`}>{sheet.title}</h2>
+            {sheet.lede !== null && <p className={`${styles.lede} ${styles.headEnd}`}>{sheet.lede}</p>}
             {sheet.body(close)}
           </div>
         )}

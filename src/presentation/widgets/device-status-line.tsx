@@ -84,7 +84,6 @@ export function DeviceStatusLine(props: {
           {item}
         </span>
       ))}
-      {extras.length > 0 && <span className={s.gap} />}
       {props.onTap && <Chevron size={16} color={tokenVar('muted')} aria-hidden="true" />}
     </>
   );

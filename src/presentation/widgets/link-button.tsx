@@ -1,6 +1,16 @@
 import { tokenVar, type TokenRole } from '../../core/theme/velmor-tokens';
 import s from './link-button.module.css';
 
+/** The sizes of the type scale a link may take. */
+type LinkSize = 12.5 | 13 | 13.5 | 14;
+
+const sizes: Record<LinkSize, string | undefined> = {
+  12.5: s.size12_5,
+  13: s.size13,
+  13.5: s.size13_5,
+  14: s.size14,
+};
+
 /** Underlined text acting as a button, as wide as its text and 44 px tall at least. */
 export function LinkButton({
   label,
@@ -14,13 +24,13 @@ export function LinkButton({
   accessibilityLabel?: string;
   onClick: () => void;
   color?: TokenRole;
-  fontSize?: number;
+  fontSize?: LinkSize;
 }) {
   return (
     <button
       type="button"
-      className={s.link}
-      style={{ color: tokenVar(color), fontSize }}
+      className={`${s.link} ${sizes[fontSize]}`}
+      style={{ color: tokenVar(color) }}
       aria-label={accessibilityLabel}
       onClick={onClick}
     >

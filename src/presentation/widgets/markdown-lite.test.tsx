@@ -29,9 +29,10 @@ describe('MarkdownLite', () => {
       ].join('\n'),
     );
     const headings = getAllByRole('heading');
-    expect(headings.map((h) => [h.textContent, (h as HTMLElement).style.marginTop])).toEqual([
-      ['ИТОГИ', '0px'],
-      ['КТО', '18px'],
+    // the first heading sits flush with the top, a later one keeps 18 px above it
+    expect(headings.map((h) => [h.textContent, /above18/.test(h.className)])).toEqual([
+      ['ИТОГИ', false],
+      ['КТО', true],
     ]);
     const paragraph = container.querySelector('p')!;
     expect(paragraph.textContent).toBe('Решили перенести релиз, ** без пары.');

@@ -42,10 +42,20 @@ export function SwipeActions({
   children,
   leading = [],
   trailing = [],
+  className,
+  layerAtRest = true,
 }: {
   children: ReactNode;
   leading?: readonly SwipeAction[];
   trailing?: readonly SwipeAction[];
+  /** Added to the sliding row, so that a caller's own row box need not be one more element. */
+  className?: string | undefined;
+  /**
+   * Whether the sliding row keeps a compositing layer while it stands still. A long scrolling list of
+   * such rows passes false: a layer per row at rest weighs on every frame of a scroll, and the row gets
+   * its layer when it starts to move.
+   */
+  layerAtRest?: boolean;
 }) {
   const [offset, setOffsetState] = useState(0);
   const offsetRef = useRef(0);
@@ -162,8 +172,14 @@ export function SwipeActions({
         </div>
       )}
       <div
-        className={styles.row}
-        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)` }}
+        className={className === undefined ? styles.row : `${styles.row} ${className}`}
+        style={
+          offset !== 0
+            ? { transform: `translateX(${offset}px)`, willChange: 'transform' }
+            : layerAtRest
+              ? { willChange: 'transform' }
+              : undefined
+        }
         onClickCapture={onClickCapture}
         data-swipe-offset={Math.round(offset * 10) / 10}
       >

@@ -121,6 +121,24 @@ test('a swipe stars, files and deletes a note', async ({ page }) => {
   await expect(rowOf('Созвон с клиентом №1')).toHaveCount(0);
 });
 
+test('a row takes a tap anywhere on its drawing, and its retry link takes its own', async ({ page }) => {
+  await open(page);
+  const retry = topPage(page).getByRole('button', { name: 'Повторить', exact: true }).first();
+  await retry.scrollIntoViewIfNeeded();
+  // what the browser's own hit test finds under the retry link and under the title of its row
+  const hits = await retry.evaluate((link) => {
+    const row = link.closest('[data-index]')!;
+    const title = row.querySelector('bdi')!;
+    const under = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)!.closest('button');
+    };
+    // the row's own button is its first: the actions behind it are drawn only while it is swiped
+    return { retry: under(link) === link, title: under(title) === row.querySelector('button') };
+  });
+  expect(hits).toEqual({ retry: true, title: true });
+});
+
 test('rows brought in by a long jump stand in for a few frames, then all are drawn in full', async ({
   page,
 }) => {

@@ -26,7 +26,7 @@ import {
   noteMenu,
   protocolTopicSheet,
 } from '../../../src/presentation/screens/note/note-actions';
-import { _AssemblingNote, _AudioWhere, _TitleRow } from '../../../src/presentation/screens/note/note-parts';
+import { _AssemblingNote, _AudioWhere, _TitleRow } from '../../../src/presentation/screens/note/note-blocks';
 import { useNoteUi } from '../../../src/presentation/screens/note/use-note-ui';
 
 const at = Instant.local(2025, 3, 5, 9, 7);

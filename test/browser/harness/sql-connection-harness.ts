@@ -3,8 +3,8 @@ import { AppDatabase } from '../../../src/data/db/app-database';
 import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-connection';
 import { asrFromJson, userFromJson } from '../../../src/data/db/json-columns';
 import { isIntegerToken, parseJson } from '../../../src/data/db/json-reader';
-import { noteFromRow, noteToRow } from '../../../src/data/db/row-mappers';
-import { upsertSearchRow } from '../../../src/data/db/search-index';
+import { noteFromRow } from '../../../src/data/db/row-mappers';
+import { writeNoteRows } from '../../../src/data/db/search-index';
 import { AsrResult, Note, UserNote } from '../../../src/domain/entities/note';
 import { Instant } from '../../../src/domain/value/instant';
 import { connectionContract } from '../../support/sql-connection-contract';
@@ -87,8 +87,7 @@ async function saveNoteInAppDatabase(): Promise<unknown> {
   const changed: string[] = [];
   db.onTablesChanged((tables) => changed.push(...tables));
   await db.transaction(async (tx) => {
-    await tx.insert(db.noteRows, noteToRow(note), 'replace');
-    await upsertSearchRow(tx, note);
+    await writeNoteRows(tx, note);
   });
   const version = await db.select('PRAGMA user_version');
   return { changed, version: version[0]?.['user_version'] };

@@ -51,6 +51,7 @@ import {
 } from './chat-logic';
 import type { ChatHold, ChatInputs } from './chat-logic';
 import s from './chat.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const LEDE =
   'Помощник читает только ваши расшифровки и отвечает со ссылками на места в записях — их можно открыть и переслушать. ' +
@@ -158,7 +159,7 @@ export function ChatScreen(props: {
   ];
 
   return (
-    <div className={s.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar
         title="Помощник"
         onBack={router.canPop() ? () => void router.pop() : undefined}
@@ -200,7 +201,6 @@ function Thread(props: { threadId: string; onExample: (text: string) => void }) 
       testId="chat-thread"
       className={s.thread}
       wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
-      tail={<div className={s.threadEnd} />}
     />
   );
 }

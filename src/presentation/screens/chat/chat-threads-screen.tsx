@@ -9,6 +9,7 @@ import type { ChatThread } from '../../../domain/entities/chat';
 import { FootNote, swallowHoldRelease, VelmorAppBar } from '../../widgets';
 import { asSentence, fmtWhen } from '../../wording';
 import s from './chat-threads.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const FOOT =
   'Разговоры хранятся на телефоне вместе с записями и никуда не уходят. Долгое нажатие удаляет разговор.';
@@ -46,10 +47,10 @@ export function ChatThreadsScreen() {
   };
 
   return (
-    <div className={s.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title="Разговоры" onBack={() => void router.pop()} />
-      <div className={s.scroll}>
-        <ul className={s.list}>
+      <div className={scaffold.scroll}>
+        <ul className={scaffold.list}>
           {threads.map((t) => (
             <li key={t.id}>
               <ThreadRow

@@ -16,14 +16,14 @@ export function HelpScreen() {
   const router = useRouter();
   const chapters = guide.value;
   return (
-    <div className={styles.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title={GUIDE_TITLE} onBack={() => void router.pop()} />
-      <div className={styles.scroll}>
+      <div className={scaffold.scroll}>
         <div className={scaffold.padded}>
           {chapters !== undefined ? (
             <>
               <p className={styles.intro}>{INTRO}</p>
-              <ul className={styles.list}>
+              <ul className={scaffold.list}>
                 {chapters.map((chapter, i) => (
                   <li key={i}>
                     <ChapterRow

@@ -2,14 +2,23 @@ import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef } from 
 import type { ReactNode } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
-import { nowTickProvider } from '../../../wiring';
+import {
+  networkOnlineProvider,
+  nowTickProvider,
+  pipelineNoticesProvider,
+  uploadProgressProvider,
+  waitingForKeyProvider,
+} from '../../../wiring';
 import { useProvider } from '../../../core/use-provider';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { SectionLabelInline } from '../../widgets';
 import { dayTitle, withDayHeaders } from '../../wording/format';
-import { NoteListRow } from './note-list-row';
+import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
+import type { NoteUi } from '../note/note-actions';
+import { useNoteUi } from '../note/use-note-ui';
+import { NoteRow, rowFollowsClock } from './note-list-row';
 import { chooseStandIns } from './stand-ins';
 import s from './day-grouped-notes.module.css';
 
@@ -71,19 +80,36 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     observeElementRect: observeRect,
   });
 
-  // the rows drawn in full at the last commit, and a pass per frame while any row stands in
+  // what the rows share, read once for the list; each row is handed only its own part
+  const ui = useNoteUi();
+  const progress = useProvider(uploadProgressProvider);
+  const waiting = useProvider(waitingForKeyProvider);
+  const offline = !useProvider(networkOnlineProvider);
+  const notices = useProvider(pipelineNoticesProvider);
+  // the clock reaches only the rows whose text follows it, and the day headings
+  const now = useProvider(nowTickProvider);
+  const firstNow = useRef(now);
+
+  // The rows drawn in full at the last commit, and a pass per frame while any row stands in. Only that
+  // pass draws a row in full, and only when no row came in or left since the last commit: a frame either
+  // brings stand-ins in or draws one row, never both, and a scroll step or a tick adds no row of its own.
   const drawn = useRef<ReadonlySet<string>>(new Set());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [turn, redraw] = useReducer((n: number) => n + 1, 0);
+  const usedTurn = useRef(-1);
+  const lastRange = useRef('');
   const placed = virtualizer.getVirtualItems();
+  const range = placed.map((v) => v.key).join(' ');
   const height = virtualizer.scrollRect?.height ?? FALLBACK_RECT.height;
   const standing = chooseStandIns(
     placed.map((v) => ({ key: String(v.key), start: v.start, light: items[v.index]?.kind !== 'note' })),
     drawn.current,
     virtualizer.isScrolling,
     (virtualizer.scrollOffset ?? 0) + height / 2,
-    FULL_ROWS_PER_PASS,
+    turn !== usedTurn.current && range === lastRange.current ? FULL_ROWS_PER_PASS : 0,
   );
   useLayoutEffect(() => {
+    usedTurn.current = turn;
+    lastRange.current = range;
     drawn.current = new Set(placed.map((v) => String(v.key)).filter((key) => !standing.has(key)));
     if (standing.size === 0) return;
     const frame = requestAnimationFrame(redraw);
@@ -111,7 +137,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               {item.kind === 'leading' ? (
                 leading
               ) : item.kind === 'header' ? (
-                <DayHeader day={item.day} />
+                <DayHeader day={item.day} now={now} />
               ) : standing.has(String(v.key)) ? (
                 <RowStandIn note={item.note} height={v.size} />
               ) : (
@@ -120,6 +146,12 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
                   selected={selectedIds === undefined ? undefined : selectedIds.has(item.note.id)}
                   onToggle={onToggle}
                   onStartSelection={onStartSelection}
+                  ui={ui}
+                  fraction={progress.get(item.note.id) ?? null}
+                  waiting={waiting}
+                  offline={offline}
+                  notice={notices.get(item.note.id) ?? null}
+                  now={rowFollowsClock(item.note, true) ? now : firstNow.current}
                 />
               )}
             </div>
@@ -136,15 +168,24 @@ const DayRow = memo(function DayRow(props: {
   selected: boolean | undefined;
   onToggle: ((id: string) => void) | undefined;
   onStartSelection: ((id: string) => void) | undefined;
+  ui: NoteUi;
+  fraction: number | null;
+  waiting: boolean;
+  offline: boolean;
+  notice: PipelineNotice | null;
+  now: Instant;
 }) {
-  const { note, onToggle, onStartSelection } = props;
+  const { note, onToggle, onStartSelection, fraction, waiting, offline, notice } = props;
   return (
-    <NoteListRow
+    <NoteRow
       note={note}
       timeOnly
       selected={props.selected}
       onToggle={onToggle ? () => onToggle(note.id) : undefined}
       onSelectMore={onStartSelection ? () => onStartSelection(note.id) : undefined}
+      ui={props.ui}
+      live={{ fraction, waiting, offline, notice }}
+      now={props.now}
     />
   );
 });
@@ -159,8 +200,7 @@ function RowStandIn({ note, height }: { note: NoteListing; height: number }) {
 }
 
 /** Follows the clock, so "Сегодня" turns into "Вчера" at midnight without a new query. */
-const DayHeader = memo(function DayHeader({ day }: { day: Instant }) {
-  const now = useProvider(nowTickProvider);
+const DayHeader = memo(function DayHeader({ day, now }: { day: Instant; now: Instant }) {
   return (
     <div className={s.header}>
       <SectionLabelInline text={dayTitle(day, now)} />

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
   noteRepositoryProvider,
@@ -9,12 +9,12 @@ import {
   networkOnlineProvider,
   pipelineNoticesProvider,
 } from '../../../wiring';
-import { useRouter } from '../../../core/router';
 import { caps } from '../../../core/theme/velmor-tokens';
 import { useContainer, useProvider } from '../../../core/use-provider';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 import type { Instant } from '../../../domain/value/instant';
 import { asSentence } from '../../../domain/services/human-error';
+import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
 import { startUnawaited } from '../../background';
 import {
   Icons,
@@ -57,6 +57,16 @@ function useNow(ticking: boolean): Instant {
   const fixed = useRef<Instant | null>(null);
   const snapshot = useCallback(() => (ticking ? read() : (fixed.current ??= read())), [ticking, read]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * Whether a row's text changes with the clock: a relative date, or a wait counted in the status line.
+ * Any other row takes the time once and is not redrawn every second.
+ */
+export function rowFollowsClock(note: NoteListing, timeOnly: boolean): boolean {
+  return (
+    !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching'
+  );
 }
 
 const LONG_PRESS_MS = 500;
@@ -160,18 +170,36 @@ export interface NoteListRowProps {
   onSelectMore?: (() => void) | undefined;
 }
 
+/** What a row shows beyond its note: the upload, the connection code, the network and held-up writes. */
+export interface RowLive {
+  readonly fraction: number | null;
+  readonly waiting: boolean;
+  readonly offline: boolean;
+  readonly notice: PipelineNotice | null;
+}
+
 /** One note in a list: title, time, summary, status line and chips; swipes and a long press for more. */
 export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
-  const { note, timeOnly = false, compact = false, selected } = props;
-  const ui = useNoteUi();
-  const router = useRouter();
-  const now = useNow(
-    !timeOnly || note.state === 'transcribing' || note.state === 'transcribed' || note.state === 'enriching',
-  );
-  const fraction = useProvider(uploadProgressProvider).get(note.id) ?? null;
+  const id = props.note.id;
+  const fraction = useProvider(uploadProgressProvider).get(id) ?? null;
   const waiting = useProvider(waitingForKeyProvider);
   const offline = !useProvider(networkOnlineProvider);
-  const notice = useProvider(pipelineNoticesProvider).get(note.id) ?? null;
+  const notice = useProvider(pipelineNoticesProvider).get(id) ?? null;
+  const live = useMemo(() => ({ fraction, waiting, offline, notice }), [fraction, waiting, offline, notice]);
+  const ui = useNoteUi();
+  const now = useNow(rowFollowsClock(props.note, props.timeOnly ?? false));
+  return <NoteRow {...props} live={live} ui={ui} now={now} />;
+});
+
+/**
+ * The row as a list draws it: the list reads what the rows share once and hands each its part, so that a
+ * row a scroll brings in subscribes to nothing and a change reaches only the rows it concerns.
+ */
+export const NoteRow = memo(function NoteRow(
+  props: NoteListRowProps & { live: RowLive; ui: NoteUi; now: Instant },
+) {
+  const { note, timeOnly = false, compact = false, selected, ui, now } = props;
+  const { fraction, waiting, offline, notice } = props.live;
   const status = statusOf(note, now, fraction, waiting, { offline, notice });
   const model = noteRowModel(note, status, { compact, timeOnly, now });
   const selecting = selected !== undefined;
@@ -193,10 +221,10 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
             (error) => ui.failure(`Не удалось открыть меню: ${asSentence(error)}`),
           ),
   );
-  const open = () => (selecting ? props.onToggle?.() : router.push(`/note/${encodeURIComponent(note.id)}`));
+  const open = () => (selecting ? props.onToggle?.() : ui.push(`/note/${encodeURIComponent(note.id)}`));
 
-  const body = (
-    <div className={s.row} data-compact={compact || undefined} data-selected={selected === true || undefined}>
+  const content = (
+    <>
       <button
         type="button"
         className={s.tap}
@@ -221,32 +249,39 @@ export const NoteListRow = memo(function NoteListRow(props: NoteListRowProps) {
           <ThinProgressBar value={model.progress} />
         </div>
       )}
-      <div className={s.chips}>
-        {model.chips.map((chip, i) => (
-          <Chip key={i} chip={chip} noteId={note.id} />
-        ))}
-      </div>
-    </div>
+      <div className={s.chips}>{model.chips.map((chip, i) => chipView(chip, i, note.id))}</div>
+    </>
   );
-  if (compact || selecting) return body;
+  if (compact || selecting)
+    return (
+      <div
+        className={s.row}
+        data-compact={compact || undefined}
+        data-selected={selected === true || undefined}
+      >
+        {content}
+      </div>
+    );
+  // the sliding row is the row's own box: one element less for every row a scroll brings in
   const actions = swipeActions(ui, note);
   return (
-    <SwipeActions leading={actions.leading} trailing={actions.trailing}>
-      {body}
+    <SwipeActions leading={actions.leading} trailing={actions.trailing} className={s.row} layerAtRest={false}>
+      {content}
     </SwipeActions>
   );
 });
 
-function Chip({ chip, noteId }: { chip: RowChip; noteId: string }) {
+/** A chip as the elements it draws, without a component of its own around each. */
+function chipView(chip: RowChip, key: number, noteId: string) {
   switch (chip.kind) {
     case 'status':
-      return <StatusBadge kind={chip.status} text={chip.text} busy={chip.busy} />;
+      return <StatusBadge key={key} kind={chip.status} text={chip.text} busy={chip.busy} />;
     case 'tag':
-      return <TagChip tag={chip.text} />;
+      return <TagChip key={key} tag={chip.text} />;
     case 'meta':
-      return <MetaChip text={chip.text} />;
+      return <MetaChip key={key} text={chip.text} />;
     case 'retry':
-      return <RetryLink noteId={noteId} />;
+      return <RetryLink key={key} noteId={noteId} />;
   }
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { newestNotesProvider, notesStreamProvider } from '../../../wiring';
+import { notesListingReadProvider } from '../../../wiring';
 import { useRoute, useRouter } from '../../../core/router';
 import { useProvider } from '../../../core/use-provider';
 import type { NoteListing } from '../../../domain/entities/note-listing';
@@ -84,12 +84,10 @@ function NotesListFrame() {
 function NotesLibrary() {
   const router = useRouter();
   const ui = useNoteUi();
-  // asked first, so that its short read is not queued behind the whole library's
-  const newest = useProvider(newestNotesProvider);
-  const live = useProvider(notesStreamProvider);
-  // until the whole library is in, its newest page stands for it (the chips need the whole)
-  const whole = live.value !== undefined;
-  const all = live.value ?? newest.value ?? none;
+  const live = useProvider(notesListingReadProvider);
+  // until the whole library is in, its newest rows stand for it (the chips need the whole)
+  const whole = live.value?.whole === true;
+  const all = live.value?.notes ?? none;
   const [filter, setFilter] = useState<ListFilter>(noFilter);
   const [selection, setSelection] = useState<Selection>(noSelection);
 
@@ -125,7 +123,7 @@ function NotesLibrary() {
   let body;
   if (live.hasError) {
     body = <p className={s.loadError}>{`Не удалось прочитать библиотеку: ${asSentence(live.error)}`}</p>;
-  } else if (!whole && newest.value === undefined) {
+  } else if (live.value === undefined) {
     body = null;
   } else if (all.length === 0) {
     body = <_EmptyLibrary />;

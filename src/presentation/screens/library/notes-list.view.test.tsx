@@ -11,15 +11,16 @@ import {
   audioLibraryProvider,
   captureRepositoryProvider,
   folderRepositoryProvider,
-  NEWEST_NOTES_PAGE,
   noteRepositoryProvider,
-  notesStreamProvider,
+  notesListingReadProvider,
 } from '../../../wiring';
 import { RouterView } from '../../../core/router';
 import { Capture } from '../../../domain/entities/capture';
 import { AiNote, UserNote } from '../../../domain/entities/note';
-import type { Note, NoteInit, NoteState } from '../../../domain/entities/note';
+import type { NoteInit, NoteState } from '../../../domain/entities/note';
+import type { ListingRead } from '../../../domain/repositories/note-repository';
 import { singleStream } from '../../../domain/value/event-stream';
+import type { StreamSink } from '../../../domain/value/event-stream';
 
 /** A note over its own stored file (MP3 unless told), as an import leaves it. */
 async function stored(c: Container, id: string, init: Partial<NoteInit> = {}, minutes = 0, ext = 'mp3') {
@@ -111,27 +112,26 @@ describe('notes list', () => {
     );
   });
 
-  it('shows the newest page while the whole library is read, and the chips once it is in', async () => {
-    let release = () => undefined as void;
-    const whole = singleStream<Note[]>((sink) => {
-      release = () =>
-        void rig.container
-          .read(noteRepositoryProvider)
-          .all()
-          .then((n) => sink.add(n));
-    });
+  it('shows the first rows while the whole library is read, and the chips once it is in', async () => {
+    let sink: StreamSink<ListingRead> | undefined;
+    const read = singleStream<ListingRead>((s) => void (sink = s));
+    const give = async (count: number, whole: boolean) => {
+      const all = await rig.container.read(noteRepositoryProvider).listing();
+      act(() => sink!.add({ notes: all.slice(0, count), whole }));
+    };
     const rig = await renderNoteView(() => <RouterView render={renderRoute} />, {
-      overrides: [overrideWith(notesStreamProvider, () => whole)],
+      overrides: [overrideWith(notesListingReadProvider, () => read)],
       seed: async (c) => {
-        for (let i = 0; i <= NEWEST_NOTES_PAGE; i++)
-          await stored(c, `n${i}`, titled(`Запись ${i}`, 'ready', ['Работа']), i);
+        for (let i = 0; i < 3; i++) await stored(c, `n${i}`, titled(`Запись ${i}`, 'ready', ['Работа']), i);
       },
     });
-    await waitFor(() => expect(rowTitles()[0]).toBe(`Запись ${NEWEST_NOTES_PAGE}`));
+    await give(2, false);
+    await waitFor(() => expect(rowTitles()).toEqual(['Запись 2', 'Запись 1']));
     expect(top().queryByRole('group', { name: 'Фильтр заметок' })).toBeNull();
-    release();
+    await give(3, true);
     const chips = await top().findByRole('group', { name: 'Фильтр заметок' });
     expect(within(chips).getByRole('button', { name: 'Работа' })).toBeTruthy();
+    expect(rowTitles()).toEqual(['Запись 2', 'Запись 1', 'Запись 0']);
   });
 
   it('under a note opened from a link, reads the library only once it is shown', async () => {
@@ -142,7 +142,7 @@ describe('notes list', () => {
     await waitFor(() =>
       expect(document.querySelector('[data-top="true"]')?.textContent).toContain('ПЛАНЁРКА'),
     );
-    expect(rig.container.exists(notesStreamProvider)).toBe(false);
+    expect(rig.container.exists(notesListingReadProvider)).toBe(false);
     await act(() => rig.navigator.pop());
     await waitFor(() => expect(rowTitles()).toEqual(['Планёрка']));
   });

@@ -13,9 +13,10 @@ import type { PlayerController, PlayerState } from '../../player-controller';
 import { AbsentPage, FootNote, IconBox, NOTE_ABSENT, VelmorAppBar, VelmorTextField } from '../../widgets';
 import { asSentence, countOf, fmtClock } from '../../wording';
 import { changedTurns, emptiedCount, isStale, lowConfidenceLine, STALE_TEXT } from './edit-text-logic';
-import { _TitleRow } from './note-parts';
+import { _TitleRow } from './note-blocks';
 import { AudioGoneBar, PlayerBar } from './player-bar';
 import s from './edit-text-screen.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 const TITLE = 'Правка текста';
 const NO_TURNS = 'Расшифровки пока нет — править нечего. Как только текст придёт, он появится здесь.';
@@ -35,7 +36,7 @@ export function EditTextScreen({ noteId }: { noteId: string }) {
   // Loading or unreadable: nothing to lose, so back leaves at once.
   if (note === null) {
     return (
-      <div className={s.page}>
+      <div className={scaffold.page}>
         <VelmorAppBar title={TITLE} onBack={() => void router.pop()} />
       </div>
     );
@@ -139,7 +140,7 @@ function Editor({ note }: { note: Note }) {
   );
 
   return (
-    <div className={s.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title={TITLE} onBack={() => void router.pop()} trailing={[done]} />
       {turns.length === 0 ? (
         <p className={s.empty}>{NO_TURNS}</p>

@@ -21,7 +21,8 @@ import {
 import type { OptionKey } from './export-sheet-logic';
 import { exportAndShare } from './export-share';
 import type { PreparedExport } from './export-share';
-import s from './note-sheets.module.css';
+import parts from './note-parts.module.css';
+import s from './export-sheet.module.css';
 
 /** A format chip. */
 export function _Chip(props: { label: string; selected: boolean; onTap: () => void }) {
@@ -115,7 +116,7 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
       padding="14px 18px"
       header={
         <>
-          <h2 className={s.pinnedTitle}>{caps('Экспорт')}</h2>
+          <h2 className={parts.pinnedTitle}>{caps('Экспорт')}</h2>
           <bdi className={s.pinnedSub}>{note.displayTitle}</bdi>
         </>
       }

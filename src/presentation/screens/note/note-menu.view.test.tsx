@@ -14,7 +14,7 @@ import { doway, failedNote, readyNote, seed, waitingNote } from '../../../../tes
 import type { SeedCaptureOptions } from '../../../../test/support/note-seeds';
 import { MenuLauncher, WithNote, renderNoteView } from '../../../../test/support/note-menu-rig';
 import type { NoteViewRig } from '../../../../test/support/note-menu-rig';
-import { _AssemblingNote, _TitleRow } from './note-parts';
+import { _AssemblingNote, _TitleRow } from './note-blocks';
 
 const repos = (c: Container) => ({
   notes: c.read(noteRepositoryProvider),

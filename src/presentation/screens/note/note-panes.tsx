@@ -28,7 +28,7 @@ import { SheetButtons } from '../../hosts';
 import { asSentence, fmtWhen } from '../../wording';
 import { _allSpeakersSheet, protocolTopicSheet } from './note-actions';
 import type { NoteUi } from './note-actions';
-import { _BulletRow, _CopyRow } from './note-parts';
+import { _BulletRow, _CopyRow } from './note-blocks';
 import {
   canBuildProtocol,
   protocolEditsFootNote,
@@ -40,7 +40,8 @@ import {
   templateFootNote,
 } from './note-screen-logic';
 import { useNoteUi } from './use-note-ui';
-import s from './note-screen.module.css';
+import parts from './note-parts.module.css';
+import s from './note-panes.module.css';
 import scaffold from '../../widgets/page.module.css';
 
 /** Pipeline work started from a pane: not awaited, a failure is reported. */
@@ -106,7 +107,7 @@ function SummaryPane({ note, onJump }: { note: Note; onJump: (turnIndex: number)
       {tags.length > 0 && (
         <>
           <SectionLabel text="Теги" gap={14} />
-          <div className={s.chips}>
+          <div className={parts.chips}>
             {tags.map((tag) => (
               <TagChip key={tag} tag={tag} onClick={() => ui.push(`/tag/${encodeURIComponent(tag)}`)} />
             ))}
@@ -218,8 +219,8 @@ export function _TodoRow({ note, todo }: { note: Note; todo: TodoItem }) {
 export function _NameSpeakersHint({ note, text }: { note: Note; text: string }) {
   const ui = useNoteUi();
   return (
-    <div className={s.hintBox}>
-      <p className={s.hintText}>{text}</p>
+    <div className={parts.hintBox}>
+      <p className={parts.hintText}>{text}</p>
       <LinkButton
         color="accentStrong"
         label="Назвать спикеров"
@@ -244,7 +245,7 @@ export function _RebuildWithNames({ note }: { note: Note }) {
   return (
     <div className={s.rebuildBox}>
       <p className={s.rebuildTitle}>Спикеры теперь с именами</p>
-      <p className={s.hintText}>{offer.text}</p>
+      <p className={parts.hintText}>{offer.text}</p>
       <LinkButton label={offer.action} color="accentStrong" fontSize={13.5} onClick={rebuild} />
     </div>
   );
@@ -264,7 +265,7 @@ function ProtocolPane({ note }: { note: Note }) {
     body = (
       <>
         <h2 className={s.protocolHead}>Протокола ещё нет</h2>
-        <p className={s.body135}>
+        <p className={parts.body135}>
           Саммари отвечает «о чём это было» за пять секунд. Протокол — документ, который можно отправить тем,
           кого на встрече не было: о чём говорили, что решили, кому что поручено и что осталось открытым.
         </p>
@@ -289,7 +290,7 @@ function ProtocolPane({ note }: { note: Note }) {
     body = (
       <>
         <StatusBadge kind="work" text="собираю протокол" busy />
-        <p className={s.stateText}>
+        <p className={parts.stateText}>
           Модель читает расшифровку целиком и пишет документ. Это минуты. Экран можно закрыть — протокол
           дособерётся сам и будет ждать здесь.
         </p>
@@ -306,7 +307,7 @@ function ProtocolPane({ note }: { note: Note }) {
     body = (
       <>
         <StatusBadge kind="fail" text="протокол не собрался" />
-        <p className={s.stateText}>{p.error ?? 'Причину сервер не назвал'}</p>
+        <p className={parts.stateText}>{p.error ?? 'Причину сервер не назвал'}</p>
         {canBuild && (
           <SourceRow
             icon="retry"

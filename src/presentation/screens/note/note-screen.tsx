@@ -6,7 +6,7 @@ import { startUnawaited } from '../../background';
 import { IconBox, VelmorAppBar } from '../../widgets';
 import { asSentence } from '../../wording';
 import { noteMenu } from './note-actions';
-import { _AssemblingNote } from './note-parts';
+import { _AssemblingNote } from './note-blocks';
 import { _FailedNote, _NoSpeechNote, _WorkingNote } from './note-states';
 import { _ReadyNote } from './ready-note';
 import { useNoteUi } from './use-note-ui';

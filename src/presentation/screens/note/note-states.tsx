@@ -31,7 +31,7 @@ import { fmtBytes } from '../../wording';
 import { statusOf } from '../../widgets/note-status';
 import { askAsrOptionsAndRun, confirmDeleteNote, _speakerNameSheet } from './note-actions';
 import { _NameSpeakersHint, startNoteWork } from './note-panes';
-import { _AudioWhere, _CopyRow } from './note-parts';
+import { _AudioWhere, _CopyRow } from './note-blocks';
 import {
   asrOptionsChip,
   failedModel,
@@ -46,7 +46,8 @@ import { PlayerBar } from './player-bar';
 import { _TranscriptList } from './transcript-list';
 import { useNoteUi } from './use-note-ui';
 import { useMemo, useRef } from 'react';
-import s from './note-screen.module.css';
+import parts from './note-parts.module.css';
+import s from './note-states.module.css';
 import scaffold from '../../widgets/page.module.css';
 
 const noCapture: Provider<AsyncValue<Capture | null>> = futureProvider('noCapture', async () => null);
@@ -99,7 +100,7 @@ export function _WorkingNote({ note }: { note: Note }) {
   const early = (note.state === 'transcribed' || note.state === 'enriching') && turns.length > 0;
   return (
     <>
-      <div ref={scroller} className={s.scroll}>
+      <div ref={scroller} className={parts.scroll}>
         <AppSelectableBody>
           <div className={scaffold.padded}>
             <div className={s.chipsCentred}>
@@ -186,8 +187,8 @@ export function _StuckHint(props: {
     );
   };
   return (
-    <div className={s.hintBox}>
-      <p className={s.hintText}>{model.text}</p>
+    <div className={parts.hintBox}>
+      <p className={parts.hintText}>{model.text}</p>
       {model.actionLabel !== null && (
         <button type="button" className={s.outlineButton} onClick={restart}>
           {caps(model.actionLabel)}
@@ -203,7 +204,7 @@ function _NoticeBox({ noteId }: { noteId: string }) {
   if (notice === null) return null;
   return (
     <div className={s.noticeBox} role="status">
-      <p className={s.hintText}>{notice.text}</p>
+      <p className={parts.hintText}>{notice.text}</p>
     </div>
   );
 }
@@ -216,15 +217,15 @@ export function _FailedNote({ note }: { note: Note }) {
   const m = failedModel(note, audio, now, savedSize(capture?.audio.bytes ?? null));
   const options = asrOptionsChip(note);
   return (
-    <div className={s.scroll}>
+    <div className={parts.scroll}>
       <AppSelectableBody>
         <div className={scaffold.padded}>
-          <div className={s.chips}>
+          <div className={parts.chips}>
             <StatusBadge kind="fail" text="расшифровка не удалась" />
             {m.attemptChip !== null && <TagChip tag={m.attemptChip} />}
             {options !== null && <TagChip tag={options} />}
           </div>
-          <p className={s.stateText}>{m.paragraph}</p>
+          <p className={parts.stateText}>{m.paragraph}</p>
           {m.errorLine !== null && <p className={s.errorLine}>{caps(m.errorLine)}</p>}
           <div className={s.steps}>
             <StepsList items={m.steps} />
@@ -276,7 +277,7 @@ export function _NoSpeechNote({ note }: { note: Note }) {
   const { capture, audio } = useMainCapture(note);
   const saved = savedSize(capture?.audio.bytes ?? null);
   return (
-    <div className={s.scroll}>
+    <div className={parts.scroll}>
       <AppSelectableBody>
         <div className={scaffold.padded}>
           <StatusBadge kind="idle" text="речи не найдено" />

@@ -6,7 +6,8 @@ import { SectionLabel, SourceRow, VelmorTextField } from '../../widgets';
 import { PinnedSheet } from '../../widgets/pinned-sheet';
 import { SheetButtons } from '../../hosts/sheet-buttons';
 import { OWN_INSTRUCTION_LIMIT, initialPromptState, promptReady, promptResult } from './prompt-sheet-logic';
-import s from './note-sheets.module.css';
+import parts from './note-parts.module.css';
+import s from './prompt-sheet.module.css';
 
 /** The template sheet: one preset of the library or an own instruction; it only chooses. */
 export function _PromptSheet(props: {
@@ -22,7 +23,7 @@ export function _PromptSheet(props: {
   return (
     <PinnedSheet
       padding="14px 18px"
-      header={<h2 className={s.pinnedTitle}>{caps(props.title)}</h2>}
+      header={<h2 className={parts.pinnedTitle}>{caps(props.title)}</h2>}
       middle={
         <div>
           <p className={s.lede}>{props.lede}</p>

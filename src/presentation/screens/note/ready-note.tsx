@@ -13,14 +13,15 @@ import { SheetButtons } from '../../hosts';
 import { asSentence, fmtClock, fmtRecClock } from '../../wording';
 import { _speakerNameSheet } from './note-actions';
 import { _RebuildWithNames, _ProtocolPane, _SummaryPane } from './note-panes';
-import { _CopyRow } from './note-parts';
+import { _CopyRow } from './note-blocks';
 import { marksLineText, offsetAt35, rowOutOfSight, turnIndexForMark } from './note-screen-logic';
 import { AudioGoneBar, PlayerBar } from './player-bar';
 import type { PlayerBarProps } from './player-bar';
 import { _TranscriptList } from './transcript-list';
 import type { TranscriptListApi } from './transcript-list';
 import { useNoteUi } from './use-note-ui';
-import s from './note-screen.module.css';
+import parts from './note-parts.module.css';
+import s from './ready-note.module.css';
 
 export const _Pane = Object.freeze({
   summary: 'summary',
@@ -361,7 +362,7 @@ function ReadyNoteView(
 /** A pane's layer: all stay laid out (a hidden one keeps its scroll place), only the shown one is reachable. */
 function layer(shown: boolean) {
   return {
-    className: `${s.scroll} ${s.paneLayer} ${shown ? '' : s.paneHidden}`,
+    className: `${parts.scroll} ${s.paneLayer} ${shown ? '' : s.paneHidden}`,
     inert: !shown,
     'aria-hidden': shown ? undefined : true,
   };
@@ -372,7 +373,7 @@ function _MarksLine({ count, onClick }: { count: number; onClick: () => void }) 
   const Chevron = Icons.forward;
   return (
     <button type="button" className={s.marksLine} onClick={onClick}>
-      <Mark size={14} className={s.markIcon} aria-hidden="true" focusable="false" />
+      <Mark size={14} className={parts.markIcon} aria-hidden="true" focusable="false" />
       <span className={s.marksLineText}>{caps(marksLineText(count))}</span>
       <Chevron size={16} className={s.marksChevron} aria-hidden="true" focusable="false" />
     </button>

@@ -76,12 +76,12 @@ export function SegmentsScreen({ noteId }: { noteId: string }) {
   // nothing to tell while the note loads
   if (note === null)
     return (
-      <div className={s.page}>
+      <div className={scaffold.page}>
         <VelmorAppBar title={TITLE} onBack={() => void router.pop()} />
       </div>
     );
   return (
-    <div className={s.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title={TITLE} onBack={() => void router.pop()} />
       {captureId === undefined ? (
         <Whole />
@@ -94,7 +94,7 @@ export function SegmentsScreen({ noteId }: { noteId: string }) {
 
 function Whole() {
   return (
-    <div className={`${s.scroll} ${scaffold.padded}`}>
+    <div className={`${scaffold.scroll} ${scaffold.padded}`}>
       <p className={s.intro}>{WHOLE_TEXT}</p>
     </div>
   );
@@ -121,10 +121,10 @@ function CaptureParts(props: { captureId: string; busy: boolean; onCut: (index: 
   const present = audioPresent(exists);
 
   return (
-    <div className={`${s.scroll} ${scaffold.padded}`}>
+    <div className={`${scaffold.scroll} ${scaffold.padded}`}>
       <p className={s.intro}>{joinedIntro(capture)}</p>
       {!present && <p className={s.gone}>{AUDIO_GONE_TEXT}</p>}
-      <ol className={s.list}>
+      <ol className={scaffold.list}>
         {segmentRows(parts).map((row) =>
           row.kind === 'gap' ? (
             <_GapRow

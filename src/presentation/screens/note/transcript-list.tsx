@@ -6,7 +6,8 @@ import type { Note, NoteBookmark, NoteTurn } from '../../../domain/entities/note
 import { Icons } from '../../widgets';
 import { fmtClock, fmtRecClock } from '../../wording';
 import { marksByTurn } from './note-screen-logic';
-import s from './note-screen.module.css';
+import parts from './note-parts.module.css';
+import s from './transcript-list.module.css';
 
 type Entry =
   | { readonly kind: 'mark'; readonly mark: NoteBookmark; readonly turn: number }
@@ -170,7 +171,7 @@ function _BookmarkRow({ mark }: { mark: NoteBookmark }) {
   const label = mark.label?.trim() ?? '';
   return (
     <div className={s.markRow}>
-      <Mark size={13} className={s.markIcon} aria-hidden="true" focusable="false" />
+      <Mark size={13} className={parts.markIcon} aria-hidden="true" focusable="false" />
       <span className={s.markTime}>{caps(fmtRecClock(Math.round(mark.at) * 1000))}</span>
       {label !== '' && <span className={s.markLabel}>{label}</span>}
     </div>

@@ -1,4 +1,5 @@
 import styles from './plain-page.module.css';
+import scaffold from '../../widgets/page.module.css';
 
 /** The command that builds the app with the production values, shown so a developer can copy it. */
 export const productionBuildCommand = 'npx vite build --mode production  # .env.production';
@@ -11,7 +12,7 @@ export function MisconfiguredScreen(props: { problems: readonly string[] }) {
   return (
     <main className={styles.page} lang="en-US" data-testid="misconfigured">
       <h1 className={styles.title}>Сборка без конфигурации</h1>
-      <ul className={styles.problems}>
+      <ul className={scaffold.list}>
         {props.problems.map((p, i) => (
           <li key={i} className={styles.problem}>
             {'· '}

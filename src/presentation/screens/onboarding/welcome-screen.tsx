@@ -228,7 +228,7 @@ export function WelcomeScreen() {
         <div className={s.caption}>
           <SectionLabelInline text="разрешения" />
         </div>
-        <ul className={s.rows}>
+        <ul className={scaffold.list}>
           {permissionRows.map((row) => (
             <PermissionRow
               key={row.key}

@@ -60,7 +60,7 @@ function AppsList(props: { onRevoke: (app: ConnectedApp) => void }) {
   const list = apps.value ?? [];
   if (list.length === 0) return <p className={s.empty}>Пока подключено только это устройство.</p>;
   return (
-    <ul className={s.list}>
+    <ul className={scaffold.list}>
       {list.map((app) => (
         <DeviceRow key={app.id} app={app} onRevoke={() => props.onRevoke(app)} />
       ))}
@@ -186,9 +186,9 @@ export function DevicesAccessScreen() {
   };
 
   return (
-    <div className={s.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title="Доступ" onBack={() => void router.pop()} />
-      <div className={`${s.column} ${scaffold.padded}`}>
+      <div className={`${scaffold.column} ${scaffold.padded}`}>
         <SectionLabelInline text="устройства с доступом" />
         <div className={s.apps}>
           <AppsList onRevoke={(app) => void confirmRevoke(app)} />

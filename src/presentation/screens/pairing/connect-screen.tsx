@@ -332,11 +332,11 @@ export function ConnectScreen(props: { onDone: () => void }) {
   const empty = normalizeInviteCode(field.text) === '';
 
   return (
-    <div className={s.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title="Подключение" onBack={router.canPop() ? () => void router.pop() : undefined} />
       <CommandRunner>
         {(running, run) => (
-          <div className={`${s.column} ${scaffold.padded}`}>
+          <div className={`${scaffold.column} ${scaffold.padded}`}>
             <p className={s.lead}>{connectTexts.lead}</p>
             <p className={s.who}>{connectTexts.who}</p>
             <div className={s.contact}>

@@ -9,7 +9,7 @@ import { handToPipeline } from '../../mic-recorder';
 import { SourceRow, VelmorAppBar } from '../../widgets';
 import { importFailureText } from './record-logic';
 import type { IconName } from '../../widgets';
-import styles from './record.module.css';
+import styles from './import-screen.module.css';
 import scaffold from '../../widgets/page.module.css';
 
 const FOOT =
@@ -72,9 +72,9 @@ export function ImportScreen() {
   );
 
   return (
-    <div className={styles.page} data-busy={busy}>
+    <div className={scaffold.page} data-busy={busy}>
       <VelmorAppBar title="Добавить запись" onBack={() => void router.pop()} />
-      <div className={styles.scroll}>
+      <div className={scaffold.scroll}>
         <div className={scaffold.padded}>
           {source('folder', 'Из файлов', AUDIO_EXTENSIONS.join(', '), () => void importPicked())}
           {source('mic', 'Записать микрофоном', 'Прямо здесь — дальше как с любой записью', () =>

@@ -40,7 +40,7 @@ import {
   storageFullFailure,
   storageFullSavedText,
 } from './record-logic';
-import styles from './record.module.css';
+import styles from './record-screen.module.css';
 import scaffold from '../../widgets/page.module.css';
 
 /**
@@ -116,9 +116,9 @@ export function RecordScreen() {
       );
   }
   return (
-    <div className={styles.page} data-pane={pane.kind} data-phase={mic.phase}>
+    <div className={scaffold.page} data-pane={pane.kind} data-phase={mic.phase}>
       <VelmorAppBar title="Запись" onBack={() => void router.pop()} />
-      <div className={styles.scroll}>{body}</div>
+      <div className={scaffold.scroll}>{body}</div>
     </div>
   );
 }
@@ -287,8 +287,9 @@ function DeviceRecorders() {
   const Chevron = Icons.forward;
   return (
     <div className={styles.devices}>
-      <SectionLabelInline text={recordersCaption(connected.length)} />
-      <div className={styles.devicesGap} />
+      <div className={styles.devicesHead}>
+        <SectionLabelInline text={recordersCaption(connected.length)} />
+      </div>
       {connected.length === 0 && (
         <SourceRow
           icon="recorder"
@@ -311,7 +312,6 @@ function DeviceRecorders() {
               <bdi className={styles.deviceName}>{caps(label)}</bdi>
               <Chevron size={16} aria-hidden="true" focusable="false" />
             </button>
-            <div className={styles.deviceGap} />
             <CallModeNotice telemetry={t} />
             <RecordControl deviceId={device.platformId} family={device.model} />
           </div>

@@ -27,7 +27,7 @@ export function LostLink(props: { onOpen: () => void }) {
         <span className={parts.dotDanger} />
         <span className={s.lostTitle}>{caps('связь потеряна')}</span>
       </div>
-      <div className={s.lostText}>
+      <div className={s.cardText}>
         Ниже — список, каким он был на момент разрыва. Приложение само подключится, когда диктофон снова
         окажется рядом.
       </div>
@@ -47,7 +47,7 @@ function FullDeviceNote() {
   return (
     <div className={s.fullDevice} data-testid="full-device">
       <div className={s.fullTitle}>{caps('на диктофоне нет места')}</div>
-      <div className={s.fullText}>
+      <div className={s.cardText}>
         Он сообщает ноль свободного места и не отдаёт список записей — скачать их сейчас нельзя. Так выглядит
         и переполненная память, и вышедшая из строя карта памяти. Проверьте диктофон: освободите место, а если
         не поможет — дело в самой карте.
@@ -87,7 +87,7 @@ function ListSilent(props: { onStop: () => Promise<void>; onRetry: () => Promise
   return (
     <div className={s.silent} data-testid="list-silent">
       <div className={s.silentTitle}>{caps('диктофон не отдал список')}</div>
-      <div className={s.silentText}>
+      <div className={s.cardText}>
         Так бывает, когда диктофон пишет — во время записи он список не отдаёт. Запись могла начаться сама: у
         этой модели есть «запись при включении».
       </div>

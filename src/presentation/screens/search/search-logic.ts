@@ -1,4 +1,4 @@
-import type { Note } from '../../../domain/entities/note';
+import type { NoteListing } from '../../../domain/entities/note-listing';
 import { SearchScope } from '../../../domain/usecases/search-notes';
 import type { NoteHits, SearchOutcome } from '../../../domain/usecases/search-notes';
 import type { SearchRequest } from '../../../core/app-state';
@@ -94,7 +94,7 @@ export function hitLocation(hits: NoteHits): string {
 }
 
 /** When the note started and, when known, how long it is, upper-cased. */
-export function hitMeta(note: Note, now: Instant): string {
+export function hitMeta(note: NoteListing, now: Instant): string {
   const when = fmtWhen(note.startedAt, now);
   const d = note.totalDurationSec;
   return caps(d !== null ? `${when} · ${ruDuration(d)}` : when);

@@ -86,9 +86,9 @@ export function SettingsScreen() {
   const stillShown = useStillShown();
   const deps: EditDeps = { container, sheets, messages, stillShown };
   return (
-    <div className={styles.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title="Настройки" onBack={() => void router.pop()} />
-      <div className={styles.scroll}>
+      <div className={scaffold.scroll}>
         <div className={scaffold.padded}>
           <SectionLabel text="Вид" />
           <ThemeRow messages={messages} />

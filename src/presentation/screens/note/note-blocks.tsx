@@ -11,7 +11,7 @@ import { editNoteTitle, sendPartial } from './note-actions';
 import { assemblingText, audioWhere, copyRows } from './note-sheets-logic';
 import { titleRowCaption } from './title-editor-logic';
 import { useNoteUi } from './use-note-ui';
-import s from './note-sheets.module.css';
+import s from './note-blocks.module.css';
 
 /** A summary bullet; with a matching turn it jumps there. */
 export function _BulletRow({
