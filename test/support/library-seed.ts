@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../src/data/db/app-database';
-import { writeNoteRows } from '../../src/data/db/search-index';
+import { writeNoteRows } from '../../src/data/db/note-rows';
 import type { NoteRepository } from '../../src/domain/repositories/note-repository';
 import { AiNote, AsrResult, Note, NoteProtocol, UserNote } from '../../src/domain/entities/note';
 import type { NoteState } from '../../src/domain/entities/note';

@@ -15,7 +15,8 @@ import type { NoteInit } from '../../domain/entities/note';
 import { Instant } from '../../domain/value/instant';
 import { AppDatabase } from './app-database';
 import { openNodeConnection } from './node-sqlite-connection';
-import { backfillSearchIndex, createSearchIndex, deleteSearchRow, writeNoteRows } from './search-index';
+import { writeNoteRows } from './note-rows';
+import { backfillSearchIndex, createSearchIndex, deleteSearchRow } from './search-index';
 import type { SqlExecutor } from './sql-connection';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -4,7 +4,7 @@ import { openBrowserConnection } from '../../../src/data/db/browser-sqlite-conne
 import { asrFromJson, userFromJson } from '../../../src/data/db/json-columns';
 import { isIntegerToken, parseJson } from '../../../src/data/db/json-reader';
 import { noteFromRow } from '../../../src/data/db/row-mappers';
-import { writeNoteRows } from '../../../src/data/db/search-index';
+import { writeNoteRows } from '../../../src/data/db/note-rows';
 import { AsrResult, Note, UserNote } from '../../../src/domain/entities/note';
 import { Instant } from '../../../src/domain/value/instant';
 import { connectionContract } from '../../support/sql-connection-contract';

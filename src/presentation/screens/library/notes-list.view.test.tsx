@@ -115,10 +115,12 @@ describe('notes list', () => {
   it('shows the first rows while the whole library is read, and the chips once it is in', async () => {
     let sink: StreamSink<ListingRead> | undefined;
     const read = singleStream<ListingRead>((s) => void (sink = s));
-    const give = async (count: number, whole: boolean) => {
-      const all = await rig.container.read(noteRepositoryProvider).listing();
-      act(() => sink!.add({ notes: all.slice(0, count), whole }));
-    };
+    // the read and the hand-over in one act: code fetched on demand may land in between
+    const give = (count: number, whole: boolean) =>
+      act(async () => {
+        const all = await rig.container.read(noteRepositoryProvider).listing();
+        sink!.add({ notes: all.slice(0, count), whole });
+      });
     const rig = await renderNoteView(() => <RouterView render={renderRoute} />, {
       overrides: [overrideWith(notesListingReadProvider, () => read)],
       seed: async (c) => {
