@@ -3,7 +3,7 @@ import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
 import { Container, SimpleState, holderProvider, provider } from './container';
-import { ContainerScope, useProvider, useProviderOnDemand } from './use-provider';
+import { ContainerScope, useProvider } from './use-provider';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -75,41 +75,5 @@ it('a stale entry brought up to date while one view renders reaches the other vi
     expect(errors).toEqual([]);
   } finally {
     console.error = original;
-  }
-});
-
-it.each([
-  { name: 'arrives', arrives: true, shown: ['none', '1', '4'] },
-  { name: 'cannot be fetched', arrives: false, shown: ['none', 'none', 'none'] },
-])('a provider whose code $name: the fallback until then, its changes after', async ({ arrives, shown }) => {
-  const count = holderProvider('count', () => new SimpleState(1));
-  let deliver: (p: typeof count) => void = () => undefined;
-  let refuse: (error: Error) => void = () => undefined;
-  const fetched = new Promise<typeof count>((resolve, reject) => {
-    deliver = resolve;
-    refuse = reject;
-  });
-  const warn = console.warn;
-  console.warn = () => undefined;
-  function View() {
-    return createElement('span', null, String(useProviderOnDemand<number | string>(() => fetched, 'none')));
-  }
-  const container = new Container();
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  try {
-    await act(async () => root.render(createElement(ContainerScope, { container }, createElement(View))));
-    const seen = [host.textContent];
-    await act(async () => (arrives ? deliver(count) : refuse(new Error('offline'))));
-    seen.push(host.textContent);
-    await act(async () => {
-      container.read(count.notifier).state = 4;
-    });
-    seen.push(host.textContent);
-    expect(seen).toEqual(shown);
-  } finally {
-    console.warn = warn;
-    await act(async () => root.unmount());
   }
 });

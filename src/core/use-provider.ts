@@ -1,12 +1,4 @@
-import {
-  createContext,
-  createElement,
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Container, Provider } from './container';
 
@@ -67,43 +59,5 @@ export function useProviderSelect<T, R>(p: Provider<T>, select: (value: T) => R)
     [container, p.id],
   );
   const snapshot = () => select(container.read(p));
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/**
- * Watches a provider whose code is fetched on demand: the fetch starts with the view, `fallback` stands
- * until the code has arrived (or when it cannot be fetched), then it is watched as with useProvider.
- */
-export function useProviderOnDemand<T>(load: () => Promise<Provider<T>>, fallback: T): T {
-  const container = useContainer();
-  const [p, setP] = useState<Provider<T> | null>(null);
-  useEffect(() => {
-    let live = true;
-    load().then(
-      (arrived) => live && setP(arrived),
-      (error: unknown) => console.warn('code on demand not fetched', error),
-    );
-    return () => {
-      live = false;
-    };
-    // the loader names one provider for the life of the view
-  }, []);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (p === null) return () => undefined;
-      const sub = container.listen(p, () => (readingSnapshot > 0 ? queueMicrotask(onChange) : onChange()));
-      return () => sub.cancel();
-    },
-    [container, p],
-  );
-  const snapshot = useCallback(() => {
-    if (p === null) return fallback;
-    readingSnapshot += 1;
-    try {
-      return container.read(p);
-    } finally {
-      readingSnapshot -= 1;
-    }
-  }, [container, p, fallback]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

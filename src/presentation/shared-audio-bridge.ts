@@ -1,4 +1,3 @@
-import { StateHolder } from '../core/container';
 import { asSentence } from '../domain/services/human-error';
 import type { Subscription } from '../domain/value/event-stream';
 import type { AppLifecycle } from '../platform/lifecycle/app-lifecycle';
@@ -7,67 +6,17 @@ import type { MethodChannel } from '../platform/channels/method-channel';
 import { pathSegments } from '../platform/files/app-files';
 import { handToPipeline } from './mic-recorder';
 import type { MicNotePipeline } from './mic-recorder';
+import { SharedAudioFailed, SharedAudioReady } from './shared-audio-outcome';
+import type { SharedAudioOutcome } from './shared-audio-outcome';
+
+// the outcomes and their holders live apart, so that the root can show them without this bridge's code
+export { SharedAudioFailed, SharedAudioNotifier, SharedAudioReady } from './shared-audio-outcome';
+export type { SharedAudioOutcome } from './shared-audio-outcome';
 
 export const SHARED_AUDIO_CHANNEL = 'velmor/shared_audio';
 
 /** The folder of the application directory where the share side leaves the files it hands over. */
 export const SHARE_FOLDER = 'shared';
-
-/** A shared file became a note, or was already one. */
-export class SharedAudioReady {
-  readonly kind = 'ready';
-
-  constructor(
-    readonly noteId: string,
-    /** The audio was already in the library; the note is the existing one. */
-    readonly duplicate: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export class SharedAudioFailed {
-  readonly kind = 'failed';
-
-  constructor(
-    /** A Russian sentence. */
-    readonly error: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export type SharedAudioOutcome = SharedAudioReady | SharedAudioFailed;
-
-/** The last shared-file outcome for the root to show, none at first; the root clears it after showing. */
-export class SharedAudioNotifier extends StateHolder<SharedAudioOutcome | null> {
-  constructor() {
-    super(null);
-  }
-
-  publish(outcome: SharedAudioOutcome): void {
-    this.state = outcome;
-  }
-
-  clear(): void {
-    this.state = null;
-  }
-}
-
-/**
- * The ids of shared files whose source could not be told, waiting for the user to accept or refuse
- * them; empty when none wait.
- */
-export class SharedHeldNotifier extends StateHolder<readonly string[]> {
-  constructor() {
-    super([]);
-  }
-
-  publish(ids: readonly string[]): void {
-    const same = ids.length === this.state.length && ids.every((id, i) => id === this.state[i]);
-    if (!same) this.state = ids;
-  }
-}
 
 /** Refusal of a path the share side named outside its own folder. */
 export const OUTSIDE_SHARE_FOLDER = 'Файл передан не из папки обмена приложения — его не принимаю.';

@@ -2,7 +2,7 @@
 
 import { BrowserNetworkStatus, ManualNetworkStatus } from '../platform/network/network-status';
 import type { NetworkStatus } from '../platform/network/network-status';
-import { SharedAudioNotifier, SharedHeldNotifier } from '../presentation/shared-audio-bridge';
+import { SharedAudioNotifier, SharedHeldNotifier } from '../presentation/shared-audio-outcome';
 import { NowTick, PipelineNotices, UploadProgress } from '../core/app-state';
 import { SimpleState, holderProvider, provider } from '../core/container';
 import { clockProvider } from './roots';

@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { Suspense, lazy, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useMessages, useStillShown } from '../hosts';
 import { useRouter } from '../../core/router';
 import { caps, tokenVar } from '../../core/theme';
-import { useContainer, useProviderOnDemand } from '../../core/use-provider';
+import { useContainer, useProvider } from '../../core/use-provider';
 import type { LiveRecording } from '../download-queue';
 import { Icons } from './icons';
 import type { IconComponent } from './icons';
@@ -18,8 +18,16 @@ import {
 } from './record-button-logic';
 import styles from './app-bottom-nav.module.css';
 
-// what records comes with the recorders' and the phone's code, fetched once the bar is up
-const liveRecording = async () => (await import('../../wiring/background')).anyRecordingProvider;
+// what records comes with the recorders' and the phone's code, fetched once the bar is up; until then
+// nothing can be recording
+const LiveRecordButton = lazy(async () => {
+  const { anyRecordingProvider } = await import('../../wiring/background');
+  return {
+    default: function LiveRecordButton() {
+      return <RecordButton live={useProvider(anyRecordingProvider)} />;
+    },
+  };
+});
 const micRecorder = async () => (await import('../../wiring/background')).micRecorderProvider;
 
 /** The three tab pages of the bottom bar. */
@@ -32,7 +40,6 @@ export enum NavTab {
 /** The bottom bar of the tab pages: two tabs, the record button, one tab. */
 export function AppBottomNav(props: { current: NavTab }) {
   const router = useRouter();
-  const live = useProviderOnDemand(liveRecording, null);
   const tab = (t: NavTab, icon: IconComponent, label: string, location: string) => (
     <Slot>
       <NavItem
@@ -47,7 +54,9 @@ export function AppBottomNav(props: { current: NavTab }) {
     <nav className={styles.bar} aria-label="Разделы" data-bottom-bar="">
       {tab(NavTab.notes, Icons.notes, 'Заметки', '/')}
       {tab(NavTab.chat, Icons.assistant, 'Помощник', '/chat')}
-      <RecordButton live={live} />
+      <Suspense fallback={<RecordButton live={null} />}>
+        <LiveRecordButton />
+      </Suspense>
       {tab(NavTab.devices, Icons.devices, 'Устройства', '/devices')}
     </nav>
   );

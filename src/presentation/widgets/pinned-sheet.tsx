@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import styles from './pinned-sheet.module.css';
 
 /**
@@ -9,10 +9,12 @@ export function PinnedSheet(props: {
   header?: ReactNode;
   middle?: ReactNode;
   footer?: ReactNode;
-  padding?: CSSProperties['padding'];
+  /** The sheets' two insets, and a tight one for small samples. */
+  padding?: 'roomy' | 'snug' | 'tight';
 }) {
+  const inset = props.padding === undefined ? '' : ` ${styles[props.padding]}`;
   return (
-    <div className={styles.pinned} style={{ padding: props.padding }}>
+    <div className={`${styles.pinned}${inset}`}>
       <div className={styles.pinnedHeader} data-role="pinned-header">
         {props.header}
       </div>

@@ -220,7 +220,7 @@ function Sheet() {
             }}
           >
             <PinnedSheet
-              padding={12}
+              padding="tight"
               header={<SectionLabelInline text="Шапка" />}
               middle={
                 <div style={{ display: 'grid', gap: 8 }}>

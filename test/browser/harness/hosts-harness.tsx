@@ -78,7 +78,7 @@ function Harness() {
               sheets,
               (close) => (
                 <PinnedSheet
-                  padding="16px 18px 20px"
+                  padding="roomy"
                   header={<h2 style={{ margin: 0, fontSize: 16.5 }}>Шапка</h2>}
                   middle={
                     <div>

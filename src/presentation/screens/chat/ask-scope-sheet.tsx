@@ -48,7 +48,7 @@ function AskScopeSheet(props: { scope: AskScope; close: CloseSheet<AskScope | un
 
   return (
     <PinnedSheet
-      padding="16px 18px 20px"
+      padding="roomy"
       header={
         <>
           <h2 className={s.title}>{caps(TITLE)}</h2>

@@ -113,7 +113,7 @@ export function _ExportSheet(props: { note: Note; audioPath: string | null; clos
 
   return (
     <PinnedSheet
-      padding="14px 18px"
+      padding="snug"
       header={
         <>
           <h2 className={parts.pinnedTitle}>{caps('Экспорт')}</h2>

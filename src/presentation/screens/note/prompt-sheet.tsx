@@ -22,7 +22,7 @@ export function _PromptSheet(props: {
   const ready = promptReady(state);
   return (
     <PinnedSheet
-      padding="14px 18px"
+      padding="snug"
       header={<h2 className={parts.pinnedTitle}>{caps(props.title)}</h2>}
       middle={
         <div>

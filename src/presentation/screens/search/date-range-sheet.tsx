@@ -47,7 +47,7 @@ function DateRangeSheet({
   const { range } = state;
   return (
     <PinnedSheet
-      padding="16px 18px 20px"
+      padding="roomy"
       header={<h2 className={styles.title}>{caps('Период')}</h2>}
       middle={
         <>

@@ -40,6 +40,7 @@ import {
   untranscribedLine,
   untranscribedRest,
 } from './search-logic';
+import scaffold from '../../widgets/page.module.css';
 import s from './search.module.css';
 
 const RESULTS_FOOT =
@@ -112,7 +113,7 @@ export function SearchScreen(props: { query: string | null }) {
   const year = now.toLocal().year;
   const outcome = result.value;
   return (
-    <div className={s.page}>
+    <div className={scaffold.page}>
       <VelmorAppBar title="Поиск" onBack={() => void router.pop()} />
       <div className={s.field}>
         <VelmorTextField
@@ -238,7 +239,7 @@ function AskCard(props: { query: string; open: (location: string) => void }) {
 
 function SearchIdle(props: { open: (location: string) => void }) {
   return (
-    <div className={s.scroll}>
+    <div className={scaffold.scroll}>
       <div className={s.idle}>
         <SourceRow
           icon="chat"
@@ -262,7 +263,7 @@ function NoResults(props: {
   const waiting = outcome.untranscribed;
   const rest = untranscribedRest(waiting.length);
   return (
-    <div className={s.scroll} data-testid="search-nothing">
+    <div className={scaffold.scroll} data-testid="search-nothing">
       <div className={s.nothing}>
         <p className={s.message}>{noResultsMessage(outcome)}</p>
         {outcome.suggestions.length > 0 && (

@@ -5,7 +5,6 @@ import type { SheetHostHandle } from '../../hosts';
 import { Icons, PinnedSheet } from '../../widgets';
 import styles from './server-sheets.module.css';
 
-const SHEET_PADDING = '16px 18px 20px 18px';
 const ADDRESS_HINT = 'proxy.example:8443';
 const KEY_HINT = 'vk_…';
 
@@ -24,7 +23,7 @@ function SheetButton(props: { label: string; onClick: () => void; primary?: bool
 function Sheet(props: { title: string; text: string; field: ReactNode; buttons: ReactNode }) {
   return (
     <PinnedSheet
-      padding={SHEET_PADDING}
+      padding="roomy"
       header={
         <>
           <SheetHandle />
