@@ -80,3 +80,24 @@ export function recorderPackets(count: number): Uint8Array[] {
   }
   return out;
 }
+
+/**
+ * Builds pages into one folder, each on its own: the app's build puts the start of every page it is
+ * given into one file, so pages built together would each run the others' start. The last page's
+ * build writes the service worker, so the app goes last.
+ */
+export async function buildPages(
+  root: string,
+  configFile: string,
+  outDir: string,
+  pages: readonly string[],
+): Promise<void> {
+  const { build } = await import('vite');
+  for (const [i, page] of pages.entries())
+    await build({
+      root,
+      configFile,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: i === 0, rollupOptions: { input: page } },
+    });
+}

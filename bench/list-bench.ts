@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import { chromiumPath } from './bench-util';
+import { preview } from 'vite';
+import { buildPages, chromiumPath } from './bench-util';
 
 const SMALL = 100;
 const LARGE = 10_000;
@@ -153,16 +153,7 @@ export async function run(): Promise<boolean> {
   // the harness page built as the app ships (minified, production React), served as files
   const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-list-bench-'));
   const configFile = resolve(root, 'vite.config.ts');
-  await build({
-    root,
-    configFile,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { library: resolve(root, HARNESS), floor: resolve(root, FLOOR) } },
-    },
-  });
+  await buildPages(root, configFile, outDir, [resolve(root, FLOOR), resolve(root, HARNESS)]);
   const server = await preview({
     root,
     configFile,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { AppDatabase } from '../src/data/db/app-database';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
 import { searchableSelect } from '../src/data/db/search-rows';
@@ -18,7 +18,7 @@ import { SqlNoteRepository } from '../src/data/repositories/sql-note-repository'
 import { SearchNotes } from '../src/domain/usecases/search-notes';
 import { ftsQuery } from '../src/domain/value/search-words';
 import { resultsCaption } from '../src/presentation/screens/search/search-logic';
-import { chromiumPath, median } from './bench-util';
+import { buildPages, chromiumPath, median } from './bench-util';
 import type { ProbeRequest } from './search/probe';
 import { seedLibrary } from './startup/seed-library';
 
@@ -217,22 +217,11 @@ export async function run(): Promise<boolean> {
     rmSync(dir, { recursive: true, force: true });
     // written after the build, which empties the folder
     writeFileSync(seedFile, bytes);
-    await build({
-      root,
-      configFile,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: {
-          input: {
-            index: resolve(root, 'index.html'),
-            seed: resolve(root, 'bench/startup/seed.html'),
-            probe: resolve(root, 'bench/search/probe.html'),
-          },
-        },
-      },
-    });
+    await buildPages(root, configFile, outDir, [
+      resolve(root, 'bench/startup/seed.html'),
+      resolve(root, 'bench/search/probe.html'),
+      resolve(root, 'index.html'),
+    ]);
     renameSync(seedFile, join(outDir, 'seed-search.sqlite'));
     const server = await preview({
       root,

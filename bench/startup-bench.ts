@@ -7,9 +7,9 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { seedLibrary } from './startup/seed-library';
-import { chromiumPath } from './bench-util';
+import { buildPages, chromiumPath } from './bench-util';
 
 const SIZES = [0, 100, 10_000] as const;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -164,18 +164,10 @@ export async function run(): Promise<boolean> {
       // written after the build, which empties the folder
       writeFileSync(join(root, 'node_modules', `.velmor-startup-seed-${size}.sqlite`), bytes);
     }
-    await build({
-      root,
-      configFile,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: {
-          input: { index: resolve(root, 'index.html'), seed: resolve(root, 'bench/startup/seed.html') },
-        },
-      },
-    });
+    await buildPages(root, configFile, outDir, [
+      resolve(root, 'bench/startup/seed.html'),
+      resolve(root, 'index.html'),
+    ]);
     for (const size of SIZES) {
       const from = join(root, 'node_modules', `.velmor-startup-seed-${size}.sqlite`);
       renameSync(from, join(outDir, `seed-${size}.sqlite`));
