@@ -33,7 +33,7 @@ import {
   recorderLabel,
   rescuedOutcome,
 } from './strips-logic';
-import s from './notes-list-strips.module.css';
+import s from './recording-strips.module.css';
 
 /** The strips of the recorders, the phone recording, the downloads and the cut-off recordings. */
 export function RecordingStrips() {
