@@ -53,11 +53,11 @@ export async function pairedMs(
   return times;
 }
 
-export function report(name: string, ms: number, referenceMs: number, bar: number): boolean {
-  const ratio = ms / referenceMs;
+export function report(name: string, value: number, reference: number, bar: number, unit = 'ms'): boolean {
+  const ratio = value / reference;
   const ok = ratio <= bar;
   console.log(
-    `${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  reference ${referenceMs.toFixed(1).padStart(8)} ms  ` +
+    `${name.padEnd(46)} ${value.toFixed(1).padStart(8)} ${unit}  reference ${reference.toFixed(1).padStart(8)} ${unit}  ` +
       `ratio ${ratio.toFixed(2)}× (bar ${bar}×) ${ok ? 'ok' : 'OVER'}`,
   );
   return ok;

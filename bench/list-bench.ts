@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { preview } from 'vite';
-import { buildPages, chromiumPath } from './bench-util';
+import { buildPages, chromiumPath, median, report } from './bench-util';
 
 const SMALL = 100;
 const LARGE = 10_000;
@@ -25,8 +25,6 @@ interface Sample {
   flingLongMs: number;
   maxFrameMs: number;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function measure(page: Page, url: string): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
@@ -138,16 +136,6 @@ function summary(s: Subject): Sample {
   };
 }
 
-function line(name: string, value: number, reference: number, bar: number): boolean {
-  const ratio = value / reference;
-  const ok = ratio <= bar;
-  console.log(
-    `${name.padEnd(44)} ${value.toFixed(1).padStart(8)} ms  reference ${reference.toFixed(1).padStart(8)} ms  ` +
-      `ratio ${ratio.toFixed(2)}× (bar ${bar}×) ${ok ? 'ok' : 'OVER'}`,
-  );
-  return ok;
-}
-
 export async function run(): Promise<boolean> {
   const root = resolve(process.cwd());
   // the harness page built as the app ships (minified, production React), served as files
@@ -186,23 +174,24 @@ export async function run(): Promise<boolean> {
     const [small, large, floor] = subjects.map(summary) as [Sample, Sample, Sample];
     let ok = true;
     ok =
-      line(`time to first rows, ${LARGE} vs ${SMALL}`, large.firstRowsMs, small.firstRowsMs, RATIO_BAR) && ok;
+      report(`time to first rows, ${LARGE} vs ${SMALL}`, large.firstRowsMs, small.firstRowsMs, RATIO_BAR) &&
+      ok;
     ok =
-      line(
+      report(
         `long tasks to first rows, ${LARGE} vs ${SMALL}`,
         large.firstLongMs,
         Math.max(small.firstLongMs, LONG_TASK_FLOOR_MS),
         RATIO_BAR,
       ) && ok;
     ok =
-      line(
+      report(
         `long tasks in a fling, ${LARGE} vs ${SMALL}`,
         large.flingLongMs,
         Math.max(small.flingLongMs, LONG_TASK_FLOOR_MS),
         RATIO_BAR,
       ) && ok;
     // what any virtualised list costs here: the frame is judged against it
-    const frameOk = line(
+    const frameOk = report(
       `longest frame in a fling, ${LARGE} vs bare list`,
       large.maxFrameMs,
       floor.maxFrameMs,

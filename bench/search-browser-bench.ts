@@ -18,7 +18,7 @@ import { SqlNoteRepository } from '../src/data/repositories/sql-note-repository'
 import { SearchNotes } from '../src/domain/usecases/search-notes';
 import { ftsQuery } from '../src/domain/value/search-words';
 import { resultsCaption } from '../src/presentation/screens/search/search-logic';
-import { buildPages, chromiumPath, median } from './bench-util';
+import { buildPages, chromiumPath, median, report } from './bench-util';
 import type { ProbeRequest } from './search/probe';
 import { seedLibrary } from './startup/seed-library';
 
@@ -277,12 +277,7 @@ export async function run(): Promise<boolean> {
       const [many, few] = cases.map((c) => samples.get(c.name)!);
       const manyMs = median(many!.map((s) => s.paintedMs));
       const fewMs = median(few!.map((s) => s.paintedMs));
-      const ratio = manyMs / fewMs;
-      const ok = ratio <= 1.5;
-      console.log(
-        `${'search painted, 1,667 hits vs 2 hits'.padEnd(46)} ${manyMs.toFixed(1).padStart(8)} ms  reference ${fewMs.toFixed(1).padStart(8)} ms  ` +
-          `ratio ${ratio.toFixed(2)}× (bar 1.5×) ${ok ? 'ok' : 'OVER'}`,
-      );
+      const ok = report('search painted, 1,667 hits vs 2 hits', manyMs, fewMs, 1.5);
       console.log(
         `${'(long tasks from the keystroke)'.padEnd(46)} ${median(many!.map((s) => s.longMs))
           .toFixed(1)

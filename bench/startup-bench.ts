@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { preview } from 'vite';
 import { seedLibrary } from './startup/seed-library';
-import { buildPages, chromiumPath } from './bench-util';
+import { buildPages, chromiumPath, median, report } from './bench-util';
 
 const SIZES = [0, 100, 10_000] as const;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -24,8 +24,6 @@ interface Sample {
   heapMb: number;
   starMs: number | null;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 declare global {
   interface Window {
@@ -140,16 +138,6 @@ async function subject(browser: Browser, base: string, size: number): Promise<Su
   return { size, context, samples: [] };
 }
 
-function line(name: string, value: number, reference: number, bar: number, unit = 'ms'): boolean {
-  const ratio = value / reference;
-  const ok = ratio <= bar;
-  console.log(
-    `${name.padEnd(46)} ${value.toFixed(1).padStart(8)} ${unit}  reference ${reference.toFixed(1).padStart(8)} ${unit}  ` +
-      `ratio ${ratio.toFixed(2)}× (bar ${bar}×) ${ok ? 'ok' : 'OVER'}`,
-  );
-  return ok;
-}
-
 export async function run(): Promise<boolean> {
   const root = resolve(process.cwd());
   const outDir = mkdtempSync(join(root, 'node_modules', '.velmor-startup-bench-'));
@@ -210,16 +198,16 @@ export async function run(): Promise<boolean> {
         .map((s) => `${s.size}: ${median(s.samples.map((x) => x.wholeMs!)).toFixed(0)} ms`);
       console.log(`the whole list in (median, from the page's start): ${whole.join(', ')}`);
       let ok = true;
-      ok = line('first rows, 10,000 vs empty', large!.firstRowsMs, empty!.firstRowsMs, 1.3) && ok;
+      ok = report('first rows, 10,000 vs empty', large!.firstRowsMs, empty!.firstRowsMs, 1.3) && ok;
       ok =
-        line(
+        report(
           'long tasks before the rows, 10,000 vs empty',
           large!.longMs,
           Math.max(empty!.longMs, LONG_TASK_FLOOR_MS),
           1.5,
         ) && ok;
-      ok = line('heap after load, 10,000 vs empty', large!.heapMb, empty!.heapMb, 2, 'MB') && ok;
-      ok = line('a star shown on its row, 10,000 vs 100', large!.starMs, small!.starMs, 2) && ok;
+      ok = report('heap after load, 10,000 vs empty', large!.heapMb, empty!.heapMb, 2, 'MB') && ok;
+      ok = report('a star shown on its row, 10,000 vs 100', large!.starMs, small!.starMs, 2) && ok;
       return ok;
     } finally {
       await browser.close();
