@@ -10,6 +10,7 @@ import { chromium } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { preview } from 'vite';
 import { AppDatabase } from '../src/data/db/app-database';
+import { LISTING_SELECT } from '../src/data/db/listing-rows';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
 import { searchableSelect } from '../src/data/db/search-rows';
 import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
@@ -175,6 +176,14 @@ const STATEMENTS: ProbeRequest['statements'] = [
     name: 'the columns before asr_json',
     sql: 'SELECT id, started_at, capture_ids_json, source_name, total_duration_sec FROM notes WHERE id IN (?ids)',
     bind: 'ids',
+  },
+  { name: 'the listing', sql: `${LISTING_SELECT} WHERE id IN (?ids)`, bind: 'ids' },
+  {
+    name: 'the leading columns and the index row',
+    sql:
+      'SELECT n.id, n.started_at, n.total_duration_sec, n.capture_ids_json, s.title, s.body, s.summary ' +
+      'FROM note_search AS s JOIN notes AS n ON n.id = s.note_id WHERE note_search MATCH ?',
+    bind: 'match',
   },
   { name: 'length(asr_json)', sql: 'SELECT id, length(asr_json) FROM notes WHERE id IN (?ids)', bind: 'ids' },
   {
