@@ -1,4 +1,4 @@
-import { mayMatchAny } from '../../domain/value/search-words';
+import { mayMatchPattern } from '../../domain/value/search-words';
 import { textHitCount } from '../../domain/value/source-hits';
 import type { TextHitCount } from '../../domain/value/source-hits';
 import { indexedSources } from './search-index';
@@ -21,17 +21,17 @@ export function unpackCount(packed: number): TextHitCount {
 }
 
 // one statement binds the same words for every row: they are parsed once
-let lastWords: {
-  readonly json: string;
-  readonly words: string[];
-  readonly mayMatch: (t: string) => boolean;
-} = { json: '[]', words: [], mayMatch: () => false };
+let lastWords: { readonly json: string; readonly words: string[]; readonly quick: RegExp | null } = {
+  json: '[]',
+  words: [],
+  quick: null,
+};
 
 function wordsOf(json: string): typeof lastWords {
   if (lastWords.json === json) return lastWords;
   const parsed: unknown = JSON.parse(json);
   const words = Array.isArray(parsed) ? parsed.filter((w): w is string => typeof w === 'string') : [];
-  lastWords = { json, words, mayMatch: mayMatchAny(words) };
+  lastWords = { json, words, quick: mayMatchPattern(words) };
   return lastWords;
 }
 
@@ -46,8 +46,8 @@ const noteHits: SqlFunction = {
     if (typeof body !== 'string' || typeof words !== 'string') return null;
     const sources = indexedSources(body);
     if (sources === null) return null;
-    const { words: list, mayMatch } = wordsOf(words);
-    return packCount(textHitCount(sources, typeof summary === 'string' ? summary : '', list, mayMatch));
+    const { words: list, quick } = wordsOf(words);
+    return packCount(textHitCount(sources, typeof summary === 'string' ? summary : '', list, quick));
   },
 };
 
