@@ -221,7 +221,8 @@ const shown = (n: NoteListing) => ({
   nextRetryAt: n.nextRetryAt?.toIso() ?? null,
   awaitingParts: n.awaitingParts,
   sessionKey: n.sessionKey,
-  ai: n.ai && { title: n.ai.title, summary: n.ai.summary, tags: n.ai.tags },
+  ai: n.ai && { title: n.ai.title, tags: n.ai.tags },
+  hasSummary: n.hasSummary,
   user: { title: n.user.title, folderId: n.user.folderId, tags: n.user.tags, starred: n.user.starred },
   protocolReady: n.protocol?.isReady ?? null,
   displayTitle: n.displayTitle,
@@ -274,6 +275,14 @@ describe('SqlNoteRepository listing', () => {
     expect((await repo.newestListing(2)).map((n) => n.id)).toEqual(['failed', 'waiting']);
     expect((await repo.listingByIds(['edited', 'gone'])).map(shown)).toEqual(
       whole.filter((n) => n.id === 'edited'),
+    );
+    // the summary line is read apart, for the rows shown
+    expect(await repo.summaries(['summarised', 'edited', 'bare', 'gone'])).toEqual(
+      new Map([
+        ['summarised', 'О сроках'],
+        ['edited', ''],
+        ['bare', ''],
+      ]),
     );
   });
 

@@ -14,7 +14,7 @@ import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
 import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf } from '../db/row-mappers';
-import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
+import { LISTING_SELECT, SUMMARY_SELECT, listingFromRow } from '../db/listing-rows';
 import { noteRowid, writeNoteRows } from '../db/note-rows';
 import { deleteSearchRow } from '../db/search-index';
 import { searchableFromRow, searchableSelect, transcriptSelect, withoutTurns } from '../db/search-rows';
@@ -241,6 +241,21 @@ export class SqlNoteRepository implements NoteRepository {
         chunk,
       );
       found.push(...rows.map(listingFromRow));
+    }
+    return found;
+  }
+
+  async summaries(ids: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    for (const chunk of inChunks(ids)) {
+      const rows = await this.db.select(
+        `${SUMMARY_SELECT} WHERE id IN (${placeholders(chunk.length)})`,
+        chunk,
+      );
+      for (const row of rows) {
+        const summary = row['summary'];
+        found.set(String(row['id']), summary === null || summary === undefined ? '' : String(summary));
+      }
     }
     return found;
   }
