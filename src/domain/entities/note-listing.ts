@@ -46,6 +46,8 @@ interface Unsettled {
   readonly protocol: NoteListing['protocol'];
 }
 
+const NO_TAGS: readonly string[] = Object.freeze([]);
+
 const AT_REST: Unsettled = Object.freeze({
   attempts: 0,
   lastError: null,
@@ -63,40 +65,48 @@ const atRest = (init: ListedNoteInit): boolean =>
   init.sessionKey === null &&
   init.protocol === null;
 
+/** An instant as few bytes as it can be kept in: its number, unless it was made as UTC. */
+const keptInstant = (at: Instant): Instant | number => (at.isUtc ? at : at.epochMicros);
+const fromKept = (at: Instant | number): Instant =>
+  typeof at === 'number' ? Instant.fromEpochMicros(at) : at;
+
 /**
  * A note as the light list read gives it. A large library keeps one for every note in memory, so it is
- * kept small: the rarely set fields shared while empty, the state's date as its number (it is read
- * only for notes in work).
+ * kept small: its dates as numbers, a single capture as its id, the AI part's two fields in place, and
+ * the rarely set fields shared while empty. The getters build what they give on each read.
  */
 export class ListedNote implements NoteListing {
   readonly id: string;
-  readonly captureIds: readonly string[];
-  readonly startedAt: Instant;
   readonly sourceName: string | null;
   readonly totalDurationSec: number | null;
   readonly state: NoteState;
-  readonly ai: NoteListing['ai'];
   readonly user: NoteListing['user'];
   readonly hasEdits: boolean;
   readonly hasSummary: boolean;
   readonly displayTitle: string;
+  private readonly captures: string | readonly string[];
+  private readonly started: Instant | number;
   private readonly changed: Instant | number;
+  /** The AI title, or none without an AI part. */
+  private readonly aiTitle: string | null;
+  private readonly aiTags: readonly string[];
   private readonly unsettled: Unsettled;
 
   constructor(init: ListedNoteInit) {
     this.id = init.id;
-    this.captureIds = init.captureIds;
-    this.startedAt = init.startedAt;
     this.sourceName = init.sourceName;
     this.totalDurationSec = init.totalDurationSec;
     this.state = init.state;
-    this.ai = init.ai;
     this.user = init.user;
     this.hasEdits = init.hasEdits;
     this.hasSummary = init.hasSummary;
     this.displayTitle = displayTitleOf(init.user.title, init.ai?.title ?? null, init.sourceName);
-    const changed = init.stateChangedAt;
-    this.changed = changed.isUtc ? changed : changed.epochMicros;
+    const captures = init.captureIds;
+    this.captures = captures.length === 1 ? captures[0]! : captures;
+    this.started = keptInstant(init.startedAt);
+    this.changed = keptInstant(init.stateChangedAt);
+    this.aiTitle = init.ai === null ? null : init.ai.title;
+    this.aiTags = init.ai === null ? NO_TAGS : init.ai.tags;
     this.unsettled = atRest(init)
       ? AT_REST
       : Object.freeze({
@@ -110,9 +120,21 @@ export class ListedNote implements NoteListing {
     Object.freeze(this);
   }
 
+  get captureIds(): readonly string[] {
+    const captures = this.captures;
+    return typeof captures === 'string' ? [captures] : captures;
+  }
+
+  get startedAt(): Instant {
+    return fromKept(this.started);
+  }
+
   get stateChangedAt(): Instant {
-    const changed = this.changed;
-    return typeof changed === 'number' ? Instant.fromEpochMicros(changed) : changed;
+    return fromKept(this.changed);
+  }
+
+  get ai(): NoteListing['ai'] {
+    return this.aiTitle === null ? null : { title: this.aiTitle, tags: this.aiTags };
   }
 
   get attempts(): number {
