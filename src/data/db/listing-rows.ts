@@ -44,6 +44,18 @@ FROM notes`;
 /** The summary lines of notes, by id. */
 export const SUMMARY_SELECT = "SELECT id, json_extract(ai_json, '$.summary') AS summary FROM notes";
 
+/** The listing with the summary line beside it, for rows about to be shown. */
+export const LISTING_WITH_SUMMARY = LISTING_SELECT.replace(
+  /\nFROM notes$/,
+  ",\n  json_extract(ai_json, '$.summary') AS summary\nFROM notes",
+);
+
+/** The summary line of a row of `SUMMARY_SELECT` or `LISTING_WITH_SUMMARY`; an empty text for none. */
+export function summaryOf(row: SqlRow): string {
+  const summary = row['summary'];
+  return summary === null || summary === undefined ? '' : String(summary);
+}
+
 const text = (value: SqlValue | undefined): string | null =>
   value === null || value === undefined ? null : String(value);
 

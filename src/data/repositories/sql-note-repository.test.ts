@@ -286,6 +286,27 @@ describe('SqlNoteRepository listing', () => {
     );
   });
 
+  it('gives the first rows’ summary lines from their own read, once each, and a written row’s anew', async () => {
+    const { repo, recorded } = recordedSetup();
+    const summarised = (id: string, summary: string) => note(id, { ai: new AiNote({ title: id, summary }) });
+    await repo.save(summarised('a', 'Первая'));
+    await repo.save(summarised('b', 'Вторая'));
+    const list = collect(repo.watchListing());
+    await settle();
+    const asked = () => recorded.statements.filter((sql) => sql.includes("'$.summary') AS summary FROM"));
+    expect(await repo.summaries(['a'])).toEqual(new Map([['a', 'Первая']]));
+    expect(asked()).toHaveLength(0);
+    await repo.update('b', (n) => n.copyWith({ ai: new AiNote({ title: 'b', summary: 'Новая' }) }));
+    expect(await repo.summaries(['a', 'b'])).toEqual(
+      new Map([
+        ['a', 'Первая'],
+        ['b', 'Новая'],
+      ]),
+    );
+    expect(asked()).toHaveLength(1);
+    list.cancel();
+  });
+
   it('re-reads only the rows a write touched, and the whole list after any other write', async () => {
     const { db, repo, recorded } = recordedSetup();
     for (const d of [1, 2, 3]) await repo.save(note(`n${d}`, { startedAt: day(d) }));
