@@ -65,10 +65,18 @@ const atRest = (init: ListedNoteInit): boolean =>
   init.sessionKey === null &&
   init.protocol === null;
 
-/** An instant as few bytes as it can be kept in: its number, unless it was made as UTC. */
-const keptInstant = (at: Instant): Instant | number => (at.isUtc ? at : at.epochMicros);
+// Stored dates are whole seconds. Counted from here, those of these decades are small integers, which
+// the engine keeps in the object itself; a larger number or a whole Instant takes an allocation of its own.
+const KEPT_FROM_SEC = 1_700_000_000;
+
+/** An instant as few bytes as it can be kept in: whole local seconds as a small number, else itself. */
+function keptInstant(at: Instant): Instant | number {
+  const micros = at.epochMicros;
+  return at.isUtc || micros % 1_000_000 !== 0 ? at : micros / 1_000_000 - KEPT_FROM_SEC;
+}
+
 const fromKept = (at: Instant | number): Instant =>
-  typeof at === 'number' ? Instant.fromEpochMicros(at) : at;
+  typeof at === 'number' ? Instant.fromEpochMicros((at + KEPT_FROM_SEC) * 1_000_000) : at;
 
 /**
  * A note as the light list read gives it. A large library keeps one for every note in memory, so it is
