@@ -17,6 +17,7 @@ const SEARCHABLE_SELECT = LISTING_SELECT.replace(
   LISTING_FROM,
   `,
   json_extract(asr_json, '$.speaker_turns') AS search_turns,
+  json_extract(ai_json, '$.summary') AS search_summary,
   json_extract(ai_json, '$.bullets') AS search_bullets,
   json_extract(user_json, '$.turn_edits') AS search_edits
 FROM notes`,
@@ -100,7 +101,7 @@ export function searchableFromRow(row: SqlRow, transcript: (id: string) => strin
   return {
     note,
     sources,
-    summary: note.ai === null ? '' : summaryText({ summary: note.ai.summary, bullets }),
+    summary: note.ai === null ? '' : summaryText({ summary: textOf(row['search_summary']), bullets }),
     speakers: speakers.size,
   };
 }

@@ -14,7 +14,13 @@ import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
 import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf } from '../db/row-mappers';
-import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
+import {
+  LISTING_SELECT,
+  LISTING_WITH_SUMMARY,
+  SUMMARY_SELECT,
+  listingFromRow,
+  summaryOf,
+} from '../db/listing-rows';
 import { noteRowid, writeNoteRows } from '../db/note-rows';
 import { deleteSearchRow } from '../db/search-index';
 import { searchableFromRow, searchableSelect, transcriptSelect, withoutTurns } from '../db/search-rows';
@@ -58,6 +64,8 @@ export class SqlNoteRepository implements NoteRepository {
   private readonly listingWritten = new Set<string>();
   private lastListing: NoteListing[] | null = null;
   private tracking = false;
+  // the summary lines of the first rows, read with them: the list's first rows need no second read
+  private readonly firstSummaries = new Map<string, string>();
 
   constructor(private readonly db: AppDatabase) {
     this.listingReads = this.watched(
@@ -233,6 +241,17 @@ export class SqlNoteRepository implements NoteRepository {
     return rows.map(listingFromRow);
   }
 
+  /** The newest rows' listings, their summary lines kept for the rows' first ask. */
+  private async firstPart(): Promise<NoteListing[]> {
+    const rows = await this.db.select(
+      `${LISTING_WITH_SUMMARY} WHERE id IN (SELECT id FROM notes ${NEWEST_FIRST} LIMIT ?) ${NEWEST_FIRST}`,
+      [FIRST_PART],
+    );
+    this.firstSummaries.clear();
+    for (const row of rows) this.firstSummaries.set(String(row['id']), summaryOf(row));
+    return rows.map(listingFromRow);
+  }
+
   async listingByIds(ids: readonly string[]): Promise<NoteListing[]> {
     const found: NoteListing[] = [];
     for (const chunk of inChunks(ids)) {
@@ -241,6 +260,26 @@ export class SqlNoteRepository implements NoteRepository {
         chunk,
       );
       found.push(...rows.map(listingFromRow));
+    }
+    return found;
+  }
+
+  async summaries(ids: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const rest: string[] = [];
+    for (const id of ids) {
+      const first = this.firstSummaries.get(id);
+      // each is given once: a later ask reads the row as it is then
+      if (first === undefined) rest.push(id);
+      else found.set(id, first);
+      this.firstSummaries.delete(id);
+    }
+    for (const chunk of inChunks(rest)) {
+      const rows = await this.db.select(
+        `${SUMMARY_SELECT} WHERE id IN (${placeholders(chunk.length)})`,
+        chunk,
+      );
+      for (const row of rows) found.set(String(row['id']), summaryOf(row));
     }
     return found;
   }
@@ -275,7 +314,7 @@ export class SqlNoteRepository implements NoteRepository {
   /** The whole list part by part; the first part is handed out, and again with every write that lands. */
   private async readWholeListing(progress: (read: ListingRead) => void): Promise<NoteListing[]> {
     // the newest rows by themselves, before the order of every note is handed over
-    let notes = await this.newestListing(FIRST_PART);
+    let notes = await this.firstPart();
     const read = new Set(notes.map((n) => n.id));
     if (notes.length < FIRST_PART) return notes;
     progress({ notes: [...notes], whole: false });
@@ -405,6 +444,7 @@ export class SqlNoteRepository implements NoteRepository {
   }
 
   private touched(id: string): void {
+    this.firstSummaries.delete(id);
     if (this.tracking) this.listingWritten.add(id);
   }
 

@@ -83,6 +83,8 @@ export interface NoteRepository {
   newestListing(limit: number): Promise<NoteListing[]>;
   /** The listings of those ids that have a note, in storage order. */
   listingByIds(ids: readonly string[]): Promise<NoteListing[]>;
+  /** The summary lines of the notes among the ids (an empty text for none); ids without a note are left out. */
+  summaries(ids: readonly string[]): Promise<Map<string, string>>;
   /**
    * `listing` as a live query. After a write through this repository only the rows it wrote are read
    * again; any other write to the notes reads the whole list.

@@ -20,12 +20,17 @@ import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';
 import { NoteRow, useRowClock } from './note-list-row';
 import { chooseStandIns } from './stand-ins';
+import { useRowSummaries } from './use-row-summaries';
 import s from './day-grouped-notes.module.css';
 
-type Item =
+type Mark =
   | { readonly kind: 'leading'; readonly key: string }
-  | { readonly kind: 'header'; readonly key: string; readonly day: Instant }
-  | { readonly kind: 'note'; readonly key: string; readonly note: NoteListing };
+  | { readonly kind: 'header'; readonly key: string; readonly day: Instant };
+// a note is its own item, keyed by its id: no wrapper for every note of a large library
+type Item = Mark | NoteListing;
+
+const isNote = (item: Item | undefined): item is NoteListing => item !== undefined && !('kind' in item);
+const keyOf = (item: Item): string => (isNote(item) ? item.id : item.key);
 
 const TOP = 6;
 const BOTTOM = 18;
@@ -37,9 +42,8 @@ const ROW_HEIGHT = 116;
 const ROW_WITHOUT_SUMMARY_HEIGHT = 71;
 
 function estimateOf(item: Item | undefined): number {
-  if (item?.kind === 'header') return HEADER_HEIGHT;
-  if (item?.kind !== 'note') return 34;
-  return item.note.ai?.summary ? ROW_HEIGHT : ROW_WITHOUT_SUMMARY_HEIGHT;
+  if (isNote(item)) return item.hasSummary ? ROW_HEIGHT : ROW_WITHOUT_SUMMARY_HEIGHT;
+  return item?.kind === 'header' ? HEADER_HEIGHT : 34;
 }
 // rows drawn in full per pass while scrolling; the rest stand in until the next frame
 const FULL_ROWS_PER_PASS = 1;
@@ -70,7 +74,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
       if (entry.kind === 'header') {
         out.push({ kind: 'header', key: `day-${entry.day.epochMillis}-${out.length}`, day: entry.day });
       } else {
-        out.push({ kind: 'note', key: entry.note.id, note: entry.note });
+        out.push(entry.note);
       }
     }
     return out;
@@ -78,7 +82,13 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
 
   // kept while the items are: a new key function makes the virtualiser lay out every item again
   const estimateSize = useCallback((i: number) => estimateOf(items[i]), [items]);
-  const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
+  const getItemKey = useCallback(
+    (i: number) => {
+      const item = items[i];
+      return item === undefined ? i : keyOf(item);
+    },
+    [items],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -109,8 +119,17 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   const placed = virtualizer.getVirtualItems();
   const range = placed.map((v) => v.key).join(' ');
   const height = virtualizer.scrollRect?.height ?? FALLBACK_RECT.height;
+  const placedNotes = placed.flatMap((v) => {
+    const item = items[v.index];
+    return isNote(item) ? [item] : [];
+  });
+  const summaries = useRowSummaries(placedNotes);
+  // a row stands in until its summary line is in: drawn without it, it would change height at rest
+  const unread = new Set(placedNotes.filter((n) => n.hasSummary && !summaries.has(n.id)).map((n) => n.id));
   const standing = chooseStandIns(
-    placed.map((v) => ({ key: String(v.key), start: v.start, light: items[v.index]?.kind !== 'note' })),
+    placed
+      .filter((v) => !unread.has(String(v.key)))
+      .map((v) => ({ key: String(v.key), start: v.start, light: !isNote(items[v.index]) })),
     drawn.current,
     virtualizer.isScrolling,
     (virtualizer.scrollOffset ?? 0) + height / 2,
@@ -119,7 +138,9 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   useLayoutEffect(() => {
     usedTurn.current = turn;
     lastRange.current = range;
-    drawn.current = new Set(placed.map((v) => String(v.key)).filter((key) => !standing.has(key)));
+    drawn.current = new Set(
+      placed.map((v) => String(v.key)).filter((key) => !standing.has(key) && !unread.has(key)),
+    );
     if (standing.size === 0) return;
     const frame = requestAnimationFrame(redraw);
     return () => cancelAnimationFrame(frame);
@@ -143,23 +164,26 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               className={s.item}
               style={{ transform: `translateY(${v.start}px)` }}
             >
-              {item.kind === 'leading' ? (
-                leading
-              ) : item.kind === 'header' ? (
-                <DayHeader day={item.day} />
-              ) : standing.has(String(v.key)) ? (
-                <RowStandIn note={item.note} height={v.size} />
+              {!isNote(item) ? (
+                item.kind === 'leading' ? (
+                  leading
+                ) : (
+                  <DayHeader day={item.day} />
+                )
+              ) : standing.has(String(v.key)) || unread.has(item.id) ? (
+                <RowStandIn note={item} height={v.size} />
               ) : (
                 <DayRow
-                  note={item.note}
-                  selected={selectedIds === undefined ? undefined : selectedIds.has(item.note.id)}
+                  note={item}
+                  selected={selectedIds === undefined ? undefined : selectedIds.has(item.id)}
                   onToggle={onToggle}
                   onStartSelection={onStartSelection}
                   ui={ui}
-                  fraction={progress.get(item.note.id) ?? null}
+                  fraction={progress.get(item.id) ?? null}
                   waiting={waiting}
                   offline={offline}
-                  notice={notices.get(item.note.id) ?? null}
+                  notice={notices.get(item.id) ?? null}
+                  summary={summaries.get(item.id) ?? null}
                 />
               )}
             </div>
@@ -181,6 +205,7 @@ const DayRow = memo(function DayRow(props: {
   waiting: boolean;
   offline: boolean;
   notice: PipelineNotice | null;
+  summary: string | null;
 }) {
   const { note, onToggle, onStartSelection, fraction, waiting, offline, notice } = props;
   const now = useRowClock(note, true);
@@ -194,6 +219,7 @@ const DayRow = memo(function DayRow(props: {
       ui={props.ui}
       live={{ fraction, waiting, offline, notice }}
       now={now}
+      summary={props.summary}
     />
   );
 });
