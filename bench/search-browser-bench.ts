@@ -234,7 +234,6 @@ async function probe(context: BrowserContext, base: string, rate: number): Promi
     words: JSON.stringify(searchWords(MANY.word)),
     statements: STATEMENTS,
     runs: 3,
-    cacheKib: Number(process.env['BENCH_CACHE_KIB'] ?? 0),
   };
   const times = await page.evaluate((r) => window.probe!(r), request);
   await cdp.detach();

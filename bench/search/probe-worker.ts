@@ -24,7 +24,6 @@ scope.onmessage = async (event) => {
         arity: f.arity,
         deterministic: true,
       });
-    if (event.data.cacheKib) db.exec(`PRAGMA cache_size = -${event.data.cacheKib}`);
     const ids = db.selectValues('SELECT note_id FROM note_search WHERE note_search MATCH ?', [
       match,
     ]) as string[];

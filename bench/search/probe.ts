@@ -10,7 +10,6 @@ export interface ProbeRequest {
     readonly bind: 'ids' | 'match' | 'words and match' | 'none';
   }[];
   readonly runs: number;
-  readonly cacheKib?: number;
 }
 
 declare global {
