@@ -52,7 +52,7 @@ function backfillSql(protocol: string): string {
 }
 
 // A saved note's indexed body is a mark, then its search sources (the turns with edits, or the transcript)
-// each ended apart by a record separator, so that matched turns can be counted from the index alone.
+// joined by a record separator, so that matched turns can be counted from the index alone.
 // Neither character is a word character or a token of the index, so what the index matches is as with
 // the turns joined by line feeds. Rows of earlier builds and of the rebuild above (turns joined by
 // blanks, edits only at their exact start) have no mark and are read from the notes instead.

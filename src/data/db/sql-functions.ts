@@ -12,7 +12,7 @@ export interface SqlFunction {
 }
 
 /** The count packed into one integer: the matched sources, then a bit each for the summary and any text. */
-export function packCount(count: TextHitCount): number {
+function packCount(count: TextHitCount): number {
   return count.sources * 4 + (count.summary ? 2 : 0) + (count.anyText ? 1 : 0);
 }
 
@@ -52,3 +52,22 @@ const noteHits: SqlFunction = {
 };
 
 export const SQL_FUNCTIONS: readonly SqlFunction[] = [noteHits];
+
+/** A connection of the WebAssembly build, as far as registering functions goes. */
+interface WasmFunctionHost {
+  createFunction(
+    name: string,
+    func: (context: number, ...values: unknown[]) => SqlValue,
+    options: { arity: number; deterministic: boolean },
+  ): unknown;
+}
+
+/** Registers our functions on a connection of the WebAssembly build (better-sqlite3 has its own form). */
+export function registerWasmFunctions(db: WasmFunctionHost): void {
+  for (const f of SQL_FUNCTIONS)
+    // the build hands over texts, numbers, null and blobs as Uint8Array
+    db.createFunction(f.name, (_context, ...args) => f.apply(...(args as SqlValue[])), {
+      arity: f.arity,
+      deterministic: true,
+    });
+}
