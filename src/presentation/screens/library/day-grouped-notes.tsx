@@ -139,7 +139,9 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               ref={virtualizer.measureElement}
               data-index={v.index}
               className={s.item}
-              style={{ transform: `translateY(${v.start}px)` }}
+              // placed by its offset, not a transform: a transform per item is one more paint property
+              // for every item a scroll brings in
+              style={{ top: v.start }}
             >
               {item.kind === 'leading' ? (
                 leading
