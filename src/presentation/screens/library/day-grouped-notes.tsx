@@ -98,7 +98,8 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
 
   // While the list scrolls, a row it brings in stands in and draws itself in full later, one row per
   // frame and only in a frame whose scroll step moved no row in or out: a frame either brings stand-ins
-  // in or draws one row, never both, and the list is not rendered again for it.
+  // in or draws one row, never both, and the list is not rendered again for it. Only rows on the screen
+  // or a row's height from it are drawn meanwhile; those kept ready further off wait until it nears.
   const pace = useRef<DrawPace | null>(null);
   pace.current ??= new DrawPace();
   const placed = virtualizer.getVirtualItems();
@@ -116,7 +117,8 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     const step = () => {
       // a scroll step that moved rows in or out renders the list this frame anyway
       const moved = rangeOf(virtualizer.getVirtualItems()) !== range;
-      if (moved || rows.step((virtualizer.scrollOffset ?? 0) + height / 2))
+      const top = virtualizer.scrollOffset ?? 0;
+      if (moved || rows.step(top - ROW_HEIGHT, top + height + ROW_HEIGHT))
         frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
@@ -192,9 +194,9 @@ const PacedRow = memo(function PacedRow({
 }: DayRowProps & { pace: DrawPace; start: number; height: number }) {
   const [full, setFull] = useState(() => !pace.scrolling);
   // queued where it stood when brought in: its place decides only its turn
-  const at = useRef(start);
+  const at = useRef({ start, end: start + height });
   useLayoutEffect(() => {
-    if (!full) return pace.wait(row.note.id, at.current, () => setFull(true));
+    if (!full) return pace.wait(row.note.id, at.current.start, at.current.end, () => setFull(true));
   }, [full, pace, row.note.id]);
   return full ? <DayRow {...row} /> : <RowStandIn note={row.note} height={height} />;
 });

@@ -117,26 +117,29 @@ describe('filter chips', () => {
 });
 
 describe('stand-ins while scrolling', () => {
-  // rows 100 px apart; the screen's middle at 320, nearest to d
+  // rows of 100 px one under the other; the screen from 150 to 490, its middle nearest to d
   function paced(keys: readonly string[]) {
     const pace = new DrawPace();
     const drawn: string[] = [];
-    const leave = new Map(keys.map((key, i) => [key, pace.wait(key, i * 100, () => drawn.push(key))]));
+    const leave = new Map(
+      keys.map((key, i) => [key, pace.wait(key, i * 100, i * 100 + 100, () => drawn.push(key))]),
+    );
     return { pace, drawn, leave };
   }
 
-  it('draws one row per step, nearest the middle first, and says when none is left', () => {
+  it('draws one row per step, on the screen and nearest its middle first, and says when none is left', () => {
     const { pace, drawn } = paced(['a', 'b', 'c', 'd', 'e']);
-    const more = [1, 2, 3, 4, 5].map(() => pace.step(320));
-    expect(drawn).toEqual(['d', 'e', 'c', 'b', 'a']);
-    expect(more).toEqual([true, true, true, true, false]);
-    expect(pace.step(320)).toBe(false);
+    const more = [1, 2, 3, 4, 5].map(() => pace.step(150, 490));
+    // a lies above the screen: it waits until the screen comes to it
+    expect(drawn).toEqual(['d', 'e', 'c', 'b']);
+    expect(more).toEqual([true, true, true, true, true]);
+    expect([pace.step(0, 100), drawn.at(-1), pace.step(0, 100)]).toEqual([false, 'a', false]);
   });
 
   it('draws no row that left, and every row still waiting once the list rests', () => {
     const { pace, drawn, leave } = paced(['a', 'b', 'c', 'd', 'e']);
     leave.get('d')!();
-    pace.step(320);
+    pace.step(150, 490);
     pace.release();
     expect(drawn).toEqual(['e', 'a', 'b', 'c']);
     expect(pace.size).toBe(0);
@@ -144,7 +147,7 @@ describe('stand-ins while scrolling', () => {
 
   it('keeps a row queued again under its key when its old entry is taken out', () => {
     const { pace, drawn, leave } = paced(['a']);
-    pace.wait('a', 0, () => drawn.push('a again'));
+    pace.wait('a', 0, 100, () => drawn.push('a again'));
     leave.get('a')!();
     pace.release();
     expect(drawn).toEqual(['a again']);

@@ -1,37 +1,43 @@
 /**
  * The rows of a scrolling list still to be drawn in full. While the list scrolls, a row it brings in
  * stands in (its title only) and waits here; the list hands out one draw per frame, to the waiting row
- * nearest the middle of the screen, and all at once when the scrolling stops. A fast fling on a slow
+ * nearest the middle of the screen among those on it or about to come on, and all at once when the
+ * scrolling stops. Rows kept ready beyond the screen's edges are not drawn for nothing meanwhile. A fast fling on a slow
  * phone brings many rows in at once; drawing each in full in one frame would stall it, and a row that
  * draws itself renders only itself, not the whole list again.
  */
 export class DrawPace {
   /** Whether the list scrolls now: a row brought in meanwhile waits. */
   scrolling = false;
-  private readonly waiting = new Map<string, { start: number; draw: () => void }>();
+  private readonly waiting = new Map<string, { start: number; end: number; draw: () => void }>();
 
   get size(): number {
     return this.waiting.size;
   }
 
   /** Queues a standing row; the returned function takes it out again (the row left the list). */
-  wait(key: string, start: number, draw: () => void): () => void {
-    const entry = { start, draw };
+  wait(key: string, start: number, end: number, draw: () => void): () => void {
+    const entry = { start, end, draw };
     this.waiting.set(key, entry);
     return () => {
       if (this.waiting.get(key) === entry) this.waiting.delete(key);
     };
   }
 
-  /** Draws the waiting row nearest `middle`; false once none is left. */
-  step(middle: number): boolean {
+  /**
+   * Draws the waiting row nearest the middle of `from`..`to` among those that reach into it; false when
+   * none is left.
+   */
+  step(from: number, to: number): boolean {
+    const middle = (from + to) / 2;
     let best: string | null = null;
     let distance = Infinity;
-    for (const [key, { start }] of this.waiting) {
+    for (const [key, { start, end }] of this.waiting) {
+      if (end <= from || start >= to) continue;
       const d = Math.abs(start - middle);
       if (d < distance) [best, distance] = [key, d];
     }
-    if (best === null) return false;
+    if (best === null) return this.waiting.size > 0;
     const { draw } = this.waiting.get(best)!;
     this.waiting.delete(best);
     draw();
