@@ -221,7 +221,8 @@ const shown = (n: NoteListing) => ({
   nextRetryAt: n.nextRetryAt?.toIso() ?? null,
   awaitingParts: n.awaitingParts,
   sessionKey: n.sessionKey,
-  ai: n.ai && { title: n.ai.title, summary: n.ai.summary, tags: n.ai.tags },
+  ai: n.ai && { title: n.ai.title, tags: n.ai.tags },
+  hasSummary: n.hasSummary,
   user: { title: n.user.title, folderId: n.user.folderId, tags: n.user.tags, starred: n.user.starred },
   protocolReady: n.protocol?.isReady ?? null,
   displayTitle: n.displayTitle,
@@ -275,6 +276,35 @@ describe('SqlNoteRepository listing', () => {
     expect((await repo.listingByIds(['edited', 'gone'])).map(shown)).toEqual(
       whole.filter((n) => n.id === 'edited'),
     );
+    // the summary line is read apart, for the rows shown
+    expect(await repo.summaries(['summarised', 'edited', 'bare', 'gone'])).toEqual(
+      new Map([
+        ['summarised', 'О сроках'],
+        ['edited', ''],
+        ['bare', ''],
+      ]),
+    );
+  });
+
+  it('gives the first rows’ summary lines from their own read, once each, and a written row’s anew', async () => {
+    const { repo, recorded } = recordedSetup();
+    const summarised = (id: string, summary: string) => note(id, { ai: new AiNote({ title: id, summary }) });
+    await repo.save(summarised('a', 'Первая'));
+    await repo.save(summarised('b', 'Вторая'));
+    const list = collect(repo.watchListing());
+    await settle();
+    const asked = () => recorded.statements.filter((sql) => sql.includes("'$.summary') AS summary FROM"));
+    expect(await repo.summaries(['a'])).toEqual(new Map([['a', 'Первая']]));
+    expect(asked()).toHaveLength(0);
+    await repo.update('b', (n) => n.copyWith({ ai: new AiNote({ title: 'b', summary: 'Новая' }) }));
+    expect(await repo.summaries(['a', 'b'])).toEqual(
+      new Map([
+        ['a', 'Первая'],
+        ['b', 'Новая'],
+      ]),
+    );
+    expect(asked()).toHaveLength(1);
+    list.cancel();
   });
 
   it('re-reads only the rows a write touched, and the whole list after any other write', async () => {

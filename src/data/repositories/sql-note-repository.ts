@@ -14,11 +14,24 @@ import type { EventStream } from '../../domain/value/event-stream';
 import type { Instant } from '../../domain/value/instant';
 import type { AppDatabase, DbSession } from '../db/app-database';
 import { captureIdsFromJson, captureToRow, noteFromRow, noteStateOf } from '../db/row-mappers';
-import { LISTING_SELECT, listingFromRow } from '../db/listing-rows';
+import {
+  LISTING_SELECT,
+  LISTING_WITH_SUMMARY,
+  SUMMARY_SELECT,
+  listingFromRow,
+  summaryOf,
+} from '../db/listing-rows';
 import { noteRowid, writeNoteRows } from '../db/note-rows';
 import { deleteSearchRow } from '../db/search-index';
-import { searchableFromRow, searchableSelect, transcriptSelect, withoutTurns } from '../db/search-rows';
-import type { SearchableNote } from '../../domain/entities/searchable-note';
+import {
+  headFromRow,
+  headSelect,
+  searchableFromRow,
+  searchableSelect,
+  transcriptSelect,
+  withoutTurns,
+} from '../db/search-rows';
+import type { NoteHead, SearchableNote } from '../../domain/entities/searchable-note';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
 import { liveQuery } from './live-query';
@@ -58,6 +71,8 @@ export class SqlNoteRepository implements NoteRepository {
   private readonly listingWritten = new Set<string>();
   private lastListing: NoteListing[] | null = null;
   private tracking = false;
+  // the summary lines of the first rows, read with them: the list's first rows need no second read
+  private readonly firstSummaries = new Map<string, string>();
 
   constructor(private readonly db: AppDatabase) {
     this.listingReads = this.watched(
@@ -196,6 +211,17 @@ export class SqlNoteRepository implements NoteRepository {
     return found;
   }
 
+  async heads(ids: readonly string[]): Promise<NoteHead[]> {
+    const found: NoteHead[] = [];
+    for (const chunk of inChunks(ids))
+      for (const row of await this.db.select(
+        headSelect(`WHERE id IN (${placeholders(chunk.length)})`),
+        chunk,
+      ))
+        found.push(headFromRow(row));
+    return found;
+  }
+
   async anyWithTurns(): Promise<boolean> {
     const rows = await this.db.select(
       "SELECT 1 AS found FROM notes WHERE json_array_length(asr_json, '$.speaker_turns') > 0 LIMIT 1",
@@ -233,6 +259,17 @@ export class SqlNoteRepository implements NoteRepository {
     return rows.map(listingFromRow);
   }
 
+  /** The newest rows' listings, their summary lines kept for the rows' first ask. */
+  private async firstPart(): Promise<NoteListing[]> {
+    const rows = await this.db.select(
+      `${LISTING_WITH_SUMMARY} WHERE id IN (SELECT id FROM notes ${NEWEST_FIRST} LIMIT ?) ${NEWEST_FIRST}`,
+      [FIRST_PART],
+    );
+    this.firstSummaries.clear();
+    for (const row of rows) this.firstSummaries.set(String(row['id']), summaryOf(row));
+    return rows.map(listingFromRow);
+  }
+
   async listingByIds(ids: readonly string[]): Promise<NoteListing[]> {
     const found: NoteListing[] = [];
     for (const chunk of inChunks(ids)) {
@@ -241,6 +278,26 @@ export class SqlNoteRepository implements NoteRepository {
         chunk,
       );
       found.push(...rows.map(listingFromRow));
+    }
+    return found;
+  }
+
+  async summaries(ids: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const rest: string[] = [];
+    for (const id of ids) {
+      const first = this.firstSummaries.get(id);
+      // each is given once: a later ask reads the row as it is then
+      if (first === undefined) rest.push(id);
+      else found.set(id, first);
+      this.firstSummaries.delete(id);
+    }
+    for (const chunk of inChunks(rest)) {
+      const rows = await this.db.select(
+        `${SUMMARY_SELECT} WHERE id IN (${placeholders(chunk.length)})`,
+        chunk,
+      );
+      for (const row of rows) found.set(String(row['id']), summaryOf(row));
     }
     return found;
   }
@@ -275,7 +332,7 @@ export class SqlNoteRepository implements NoteRepository {
   /** The whole list part by part; the first part is handed out, and again with every write that lands. */
   private async readWholeListing(progress: (read: ListingRead) => void): Promise<NoteListing[]> {
     // the newest rows by themselves, before the order of every note is handed over
-    let notes = await this.newestListing(FIRST_PART);
+    let notes = await this.firstPart();
     const read = new Set(notes.map((n) => n.id));
     if (notes.length < FIRST_PART) return notes;
     progress({ notes: [...notes], whole: false });
@@ -405,6 +462,7 @@ export class SqlNoteRepository implements NoteRepository {
   }
 
   private touched(id: string): void {
+    this.firstSummaries.delete(id);
     if (this.tracking) this.listingWritten.add(id);
   }
 

@@ -731,4 +731,8 @@ export class Note {
   get hasEdits(): boolean {
     return this.user.turnEdits.length > 0;
   }
+
+  get hasSummary(): boolean {
+    return (this.ai?.summary ?? '') !== '';
+  }
 }

@@ -1,7 +1,7 @@
 import type { Capture } from '../entities/capture';
 import type { Note, NoteState } from '../entities/note';
 import type { NoteListing } from '../entities/note-listing';
-import type { SearchableNote } from '../entities/searchable-note';
+import type { NoteHead, SearchableNote } from '../entities/searchable-note';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -71,6 +71,8 @@ export interface NoteRepository {
    * Reads the turns, edits, titles and summary, never the rest of the transcript or the note.
    */
   searchable(ids: readonly string[]): Promise<SearchableNote[]>;
+  /** The leading fields of the notes among the ids, in storage order; only the rows' heads are read. */
+  heads(ids: readonly string[]): Promise<NoteHead[]>;
   /** Whether any note has speaker turns; stops at the first. */
   anyWithTurns(): Promise<boolean>;
   /** Those of the ids whose notes have speaker turns. */
@@ -83,6 +85,8 @@ export interface NoteRepository {
   newestListing(limit: number): Promise<NoteListing[]>;
   /** The listings of those ids that have a note, in storage order. */
   listingByIds(ids: readonly string[]): Promise<NoteListing[]>;
+  /** The summary lines of the notes among the ids (an empty text for none); ids without a note are left out. */
+  summaries(ids: readonly string[]): Promise<Map<string, string>>;
   /**
    * `listing` as a live query. After a write through this repository only the rows it wrote are read
    * again; any other write to the notes reads the whole list.

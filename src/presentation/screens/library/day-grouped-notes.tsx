@@ -20,12 +20,17 @@ import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';
 import { NoteRow, useRowClock } from './note-list-row';
 import { DrawPace } from './stand-ins';
+import { useRowSummaries } from './use-row-summaries';
 import s from './day-grouped-notes.module.css';
 
-type Item =
+type Mark =
   | { readonly kind: 'leading'; readonly key: string }
-  | { readonly kind: 'header'; readonly key: string; readonly day: Instant }
-  | { readonly kind: 'note'; readonly key: string; readonly note: NoteListing };
+  | { readonly kind: 'header'; readonly key: string; readonly day: Instant };
+// a note is its own item, keyed by its id: no wrapper for every note of a large library
+type Item = Mark | NoteListing;
+
+const isNote = (item: Item | undefined): item is NoteListing => item !== undefined && !('kind' in item);
+const keyOf = (item: Item): string => (isNote(item) ? item.id : item.key);
 
 const TOP = 6;
 const BOTTOM = 18;
@@ -37,9 +42,8 @@ const ROW_HEIGHT = 116;
 const ROW_WITHOUT_SUMMARY_HEIGHT = 71;
 
 function estimateOf(item: Item | undefined): number {
-  if (item?.kind === 'header') return HEADER_HEIGHT;
-  if (item?.kind !== 'note') return 34;
-  return item.note.ai?.summary ? ROW_HEIGHT : ROW_WITHOUT_SUMMARY_HEIGHT;
+  if (isNote(item)) return item.hasSummary ? ROW_HEIGHT : ROW_WITHOUT_SUMMARY_HEIGHT;
+  return item?.kind === 'header' ? HEADER_HEIGHT : 34;
 }
 // A layout engine that measures nothing (a test DOM) still gets a screenful of rows.
 const FALLBACK_RECT: Rect = { width: 390, height: 844 };
@@ -67,7 +71,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
       if (entry.kind === 'header') {
         out.push({ kind: 'header', key: `day-${entry.day.epochMillis}-${out.length}`, day: entry.day });
       } else {
-        out.push({ kind: 'note', key: entry.note.id, note: entry.note });
+        out.push(entry.note);
       }
     }
     return out;
@@ -75,7 +79,13 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
 
   // kept while the items are: a new key function makes the virtualiser lay out every item again
   const estimateSize = useCallback((i: number) => estimateOf(items[i]), [items]);
-  const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
+  const getItemKey = useCallback(
+    (i: number) => {
+      const item = items[i];
+      return item === undefined ? i : keyOf(item);
+    },
+    [items],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -106,6 +116,11 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   const range = rangeOf(placed);
   pace.current.scrolling = virtualizer.isScrolling;
   const height = virtualizer.scrollRect?.height ?? FALLBACK_RECT.height;
+  const placedNotes = placed.flatMap((v) => {
+    const item = items[v.index];
+    return isNote(item) ? [item] : [];
+  });
+  const summaries = useRowSummaries(placedNotes);
   useLayoutEffect(() => {
     const rows = pace.current!;
     if (!virtualizer.isScrolling) {
@@ -145,24 +160,30 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               // for every item a scroll brings in
               style={{ top: v.start }}
             >
-              {item.kind === 'leading' ? (
-                leading
-              ) : item.kind === 'header' ? (
-                <DayHeader day={item.day} />
+              {!isNote(item) ? (
+                item.kind === 'leading' ? (
+                  leading
+                ) : (
+                  <DayHeader day={item.day} />
+                )
               ) : (
                 <PacedRow
                   pace={pace.current!}
                   start={v.start}
                   height={v.size}
-                  note={item.note}
-                  selected={selectedIds === undefined ? undefined : selectedIds.has(item.note.id)}
+                  // a row stands in until its summary line is in: drawn without it, it would change
+                  // height at rest
+                  unread={item.hasSummary && !summaries.has(item.id)}
+                  note={item}
+                  selected={selectedIds === undefined ? undefined : selectedIds.has(item.id)}
                   onToggle={onToggle}
                   onStartSelection={onStartSelection}
                   ui={ui}
-                  fraction={progress.get(item.note.id) ?? null}
+                  fraction={progress.get(item.id) ?? null}
                   waiting={waiting}
                   offline={offline}
-                  notice={notices.get(item.note.id) ?? null}
+                  notice={notices.get(item.id) ?? null}
+                  summary={summaries.get(item.id) ?? null}
                 />
               )}
             </div>
@@ -183,6 +204,7 @@ interface DayRowProps {
   waiting: boolean;
   offline: boolean;
   notice: PipelineNotice | null;
+  summary: string | null;
 }
 
 /** A row that stands in while the list scrolls, until the list's pace lets it draw itself in full. */
@@ -190,15 +212,21 @@ const PacedRow = memo(function PacedRow({
   pace,
   start,
   height,
+  unread,
   ...row
-}: DayRowProps & { pace: DrawPace; start: number; height: number }) {
+}: DayRowProps & { pace: DrawPace; start: number; height: number; unread: boolean }) {
   const [full, setFull] = useState(() => !pace.scrolling);
   // queued where it stood when brought in: its place decides only its turn
   const at = useRef({ start, end: start + height });
   useLayoutEffect(() => {
-    if (!full) return pace.wait(row.note.id, at.current.start, at.current.end, () => setFull(true));
-  }, [full, pace, row.note.id]);
-  return full ? <DayRow {...row} /> : <RowStandIn note={row.note} height={height} />;
+    if (full || unread) return;
+    if (!pace.scrolling) {
+      setFull(true);
+      return;
+    }
+    return pace.wait(row.note.id, at.current.start, at.current.end, () => setFull(true));
+  }, [full, unread, pace, row.note.id]);
+  return full && !unread ? <DayRow {...row} /> : <RowStandIn note={row.note} height={height} />;
 });
 
 /** Redrawn only when its own inputs change, not with every scroll step of the list. */
@@ -215,6 +243,7 @@ const DayRow = memo(function DayRow(props: DayRowProps) {
       ui={props.ui}
       live={{ fraction, waiting, offline, notice }}
       now={now}
+      summary={props.summary}
     />
   );
 });

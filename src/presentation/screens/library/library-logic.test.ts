@@ -244,7 +244,12 @@ describe('strip texts', () => {
 describe('note row', () => {
   const now = at.plusSeconds(3600);
   const model = (n: Note, compact = false, fraction: number | null = null, waiting = false) =>
-    noteRowModel(n, statusOf(n, now, fraction, waiting), { compact, timeOnly: false, now });
+    noteRowModel(n, statusOf(n, now, fraction, waiting), {
+      compact,
+      timeOnly: false,
+      now,
+      summary: n.ai?.summary,
+    });
 
   it('full and compact chips of a failed, tagged, edited note with a ready protocol', () => {
     const n = seedNote('f', {

@@ -166,6 +166,8 @@ export interface NoteListRowProps {
   selected?: boolean | undefined;
   onToggle?: (() => void) | undefined;
   onSelectMore?: (() => void) | undefined;
+  /** The summary line, read apart from the listing; none is shown without it. */
+  summary?: string | null | undefined;
 }
 
 /** What a row shows beyond its note: the upload, the connection code, the network and held-up writes. */
@@ -199,7 +201,7 @@ export const NoteRow = memo(function NoteRow(
   const { note, timeOnly = false, compact = false, selected, ui, now } = props;
   const { fraction, waiting, offline, notice } = props.live;
   const status = statusOf(note, now, fraction, waiting, { offline, notice });
-  const model = noteRowModel(note, status, { compact, timeOnly, now });
+  const model = noteRowModel(note, status, { compact, timeOnly, now, summary: props.summary });
   const selecting = selected !== undefined;
 
   const { onSelectMore } = props;

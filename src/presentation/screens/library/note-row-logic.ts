@@ -25,7 +25,13 @@ export interface NoteRowModel {
 export function noteRowModel(
   note: NoteListing,
   status: NoteStatusView,
-  options: { compact: boolean; timeOnly: boolean; now: Instant },
+  options: {
+    compact: boolean;
+    timeOnly: boolean;
+    now: Instant;
+    /** The note's summary line as read for the row; the listing does not hold it. */
+    summary?: string | null | undefined;
+  },
 ): NoteRowModel {
   const { compact } = options;
   const chips: RowChip[] = [{ kind: 'status', status: status.kind, text: status.label, busy: status.busy }];
@@ -38,7 +44,7 @@ export function noteRowModel(
     if (note.hasEdits) chips.push({ kind: 'tag', text: 'правлено' });
   }
   if (status.canRetry) chips.push({ kind: 'retry' });
-  const summary = note.ai?.summary ?? '';
+  const summary = options.summary ?? '';
   return {
     title: note.displayTitle,
     time: options.timeOnly ? fmtTime(note.startedAt) : fmtWhen(note.startedAt, options.now),

@@ -115,6 +115,24 @@ describe('notes list', () => {
     );
   });
 
+  it('reads a row’s summary line apart from the list, and keeps it until a written one is in', async () => {
+    const rig = await openList(async (c) => {
+      await stored(c, 'a', { ai: new AiNote({ title: 'Планёрка', summary: 'Обсудили сроки' }) }, 0);
+      await stored(c, 'b', titled('Лекция'), 5);
+    });
+    const scroller = () => within(top().getByTestId('notes-scroller'));
+    expect(await scroller().findByText('Обсудили сроки')).toBeTruthy();
+    expect(rowTitles()).toEqual(['Лекция', 'Планёрка']);
+    const notes = rig.container.read(noteRepositoryProvider);
+    await act(() => notes.update('a', (n) => n.copyWith({ user: new UserNote({ starred: true }) })));
+    await waitFor(() => expect(scroller().getByLabelText('В закладках')).toBeTruthy());
+    expect(scroller().getByText('Обсудили сроки')).toBeTruthy();
+    await act(() =>
+      notes.update('a', (n) => n.copyWith({ ai: new AiNote({ title: 'Планёрка', summary: 'Перенесли' }) })),
+    );
+    expect(await scroller().findByText('Перенесли')).toBeTruthy();
+  });
+
   it('shows the first rows while the whole library is read, and the chips once it is in', async () => {
     let sink: StreamSink<ListingRead> | undefined;
     const read = singleStream<ListingRead>((s) => void (sink = s));
