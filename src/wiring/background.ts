@@ -12,6 +12,7 @@ import {
   deviceDropWatcherProvider,
   deviceTelemetryWatcherProvider,
 } from './recorders';
+import { searchReindexProvider } from './search-reindex';
 
 /**
  * In the order they start. None keeps a home-screen record control told: a web app has no home-screen
@@ -24,6 +25,7 @@ export const lifetimeServices: readonly Provider<unknown>[] = [
   statusNotifierProvider,
   autoSyncProvider,
   sharedAudioBridgeProvider,
+  searchReindexProvider,
 ];
 
 export * from './audio-use-cases';
@@ -32,4 +34,5 @@ export * from './downloads';
 export * from './mic';
 export * from './notes';
 export * from './recorders';
+export * from './search-reindex';
 export * from './server';

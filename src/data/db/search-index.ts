@@ -56,7 +56,7 @@ function backfillSql(protocol: string): string {
 // Neither character is a word character or a token of the index, so what the index matches is as with
 // the turns joined by line feeds. Rows of earlier builds and of the rebuild above (turns joined by
 // blanks, edits only at their exact start) have no mark and are read from the notes instead.
-const BODY_MARK = '\u001d';
+export const BODY_MARK = '\u001d';
 const SOURCE_END = '\u001e';
 
 /** The indexed body of the note. */
