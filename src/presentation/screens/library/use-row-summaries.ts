@@ -61,7 +61,8 @@ export function useRowSummaries(placed: readonly NoteListing[]): ReadonlyMap<str
 
   const shown = new Map<string, string>();
   for (const n of placed) {
-    const line = lines.current.get(n.id);
+    // a line read before the note lost its summary is not shown
+    const line = n.hasSummary ? lines.current.get(n.id) : undefined;
     if (line !== undefined) shown.set(n.id, line.text);
   }
   return shown;
