@@ -10,13 +10,14 @@ import { chromium } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { preview } from 'vite';
 import { AppDatabase } from '../src/data/db/app-database';
+import { LISTING_SELECT } from '../src/data/db/listing-rows';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
-import { searchableSelect } from '../src/data/db/search-rows';
+import { headSelect, searchableSelect } from '../src/data/db/search-rows';
 import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
 import { SqlCaptureRepository } from '../src/data/repositories/sql-capture-repository';
 import { SqlNoteRepository } from '../src/data/repositories/sql-note-repository';
 import { SearchNotes } from '../src/domain/usecases/search-notes';
-import { ftsQuery } from '../src/domain/value/search-words';
+import { ftsQuery, searchWords } from '../src/domain/value/search-words';
 import { resultsCaption } from '../src/presentation/screens/search/search-logic';
 import { buildPages, chromiumPath, median, report } from './bench-util';
 import type { ProbeRequest } from './search/probe';
@@ -169,19 +170,15 @@ const STATEMENTS: ProbeRequest['statements'] = [
     sql: 'SELECT note_id FROM note_search WHERE note_search MATCH ?',
     bind: 'match',
   },
-  { name: 'whole rows (the earlier read)', sql: 'SELECT * FROM notes WHERE id IN (?ids)', bind: 'ids' },
+  {
+    name: 'the match counted by the index',
+    sql: 'SELECT note_id, title, note_hits(body, summary, ?) AS hits FROM note_search WHERE note_search MATCH ?',
+    bind: 'words and match',
+  },
+  { name: 'the leading columns', sql: headSelect('WHERE id IN (?ids)'), bind: 'ids' },
+  { name: 'whole rows (the read before)', sql: 'SELECT * FROM notes WHERE id IN (?ids)', bind: 'ids' },
   { name: 'the searchable view', sql: searchableSelect('WHERE id IN (?ids)'), bind: 'ids' },
-  {
-    name: 'the columns before asr_json',
-    sql: 'SELECT id, started_at, capture_ids_json, source_name, total_duration_sec FROM notes WHERE id IN (?ids)',
-    bind: 'ids',
-  },
-  { name: 'length(asr_json)', sql: 'SELECT id, length(asr_json) FROM notes WHERE id IN (?ids)', bind: 'ids' },
-  {
-    name: "the index's own title, body and summary",
-    sql: 'SELECT note_id, title, body, summary FROM note_search WHERE note_search MATCH ?',
-    bind: 'match',
-  },
+  { name: 'the listing', sql: `${LISTING_SELECT} WHERE id IN (?ids)`, bind: 'ids' },
 ];
 
 /** The statements timed in a worker of the probe page, the CPU slowed as for the search. */
@@ -191,7 +188,12 @@ async function probe(context: BrowserContext, base: string, rate: number): Promi
   await page.waitForFunction(() => window.probe !== undefined);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const request: ProbeRequest = { match: ftsQuery(MANY.word)!, statements: STATEMENTS, runs: 3 };
+  const request: ProbeRequest = {
+    match: ftsQuery(MANY.word)!,
+    words: JSON.stringify(searchWords(MANY.word)),
+    statements: STATEMENTS,
+    runs: 3,
+  };
   const times = await page.evaluate((r) => window.probe!(r), request);
   await cdp.detach();
   await page.close();

@@ -1,5 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { SQL_FUNCTIONS } from '../../src/data/db/sql-functions';
+import type { SqlValue } from '../../src/data/db/sql-connection';
 import type { ProbeRequest } from './probe';
 
 const initState = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } })
@@ -13,17 +15,23 @@ const scope = self as unknown as {
 
 scope.onmessage = async (event) => {
   try {
-    const { match, statements, runs } = event.data;
+    const { match, words, statements, runs } = event.data;
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     const db = new pool.OpfsSAHPoolDb('/velmor_notes.sqlite');
+    for (const f of SQL_FUNCTIONS)
+      db.createFunction(f.name, (_context, ...args) => f.apply(...(args as SqlValue[])), {
+        arity: f.arity,
+        deterministic: true,
+      });
     const ids = db.selectValues('SELECT note_id FROM note_search WHERE note_search MATCH ?', [
       match,
     ]) as string[];
     const times: Record<string, number> = { notes: ids.length };
     for (const s of statements) {
       const sql = s.sql.replace('(?ids)', `(${ids.map(() => '?').join(', ')})`);
-      const bind = s.bind === 'ids' ? ids : s.bind === 'match' ? [match] : [];
+      const bind =
+        s.bind === 'ids' ? ids : s.bind === 'match' ? [match] : s.bind === 'none' ? [] : [words, match];
       const each: number[] = [];
       for (let i = 0; i <= runs; i++) {
         const t0 = performance.now();

@@ -2,10 +2,12 @@
 // pool holds its files alone), to tell the database's share of a search from the page's.
 export interface ProbeRequest {
   readonly match: string;
+  /** The words of the match as a JSON list, for the counted match. */
+  readonly words: string;
   readonly statements: readonly {
     readonly name: string;
     readonly sql: string;
-    readonly bind: 'ids' | 'match' | 'none';
+    readonly bind: 'ids' | 'match' | 'words and match' | 'none';
   }[];
   readonly runs: number;
 }

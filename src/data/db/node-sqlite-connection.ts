@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { QueuedConnection } from './queued-connection';
 import type { SqlEngine } from './queued-connection';
 import { SqlError } from './sql-connection';
+import { SQL_FUNCTIONS } from './sql-functions';
 import type { RunResult, SqlConnection, SqlParams, SqlRow, SqlValue } from './sql-connection';
 
 /** Connection over a real file with better-sqlite3 (Node: tests and tools). Opened on the first statement. */
@@ -24,6 +25,12 @@ class NodeSqliteEngine implements SqlEngine {
       const db = new Database(this.path);
       // integers outside the safe range must not be rounded silently; readRow narrows the rest
       db.defaultSafeIntegers(true);
+      for (const f of SQL_FUNCTIONS) {
+        const apply = (...args: unknown[]) => f.apply(...args.map(readValue));
+        // the driver takes the number of arguments from the function's length
+        Object.defineProperty(apply, 'length', { value: f.arity });
+        db.function(f.name, { deterministic: true }, apply);
+      }
       return db;
     });
   }

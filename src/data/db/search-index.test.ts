@@ -52,6 +52,9 @@ async function save(db: AppDatabase, n: Note, statements: string[] = []): Promis
   });
 }
 
+/** A saved note's body: the mark, then the sources joined by record separators. */
+const marked = (...texts: string[]) => '\u001d' + texts.join('\u001e');
+
 async function indexed(db: SqlExecutor, id: string) {
   return db.select('SELECT title, body, summary, protocol, notes FROM note_search WHERE note_id = ?', [id]);
 }
@@ -68,7 +71,7 @@ describe('search rows', () => {
       }),
     );
     expect(await indexed(db, 'n1')).toEqual([
-      { title: 'вторая версия', body: '', summary: '', protocol: '## Итог', notes: '' },
+      { title: 'вторая версия', body: marked(), summary: '', protocol: '## Итог', notes: '' },
     ]);
     await deleteSearchRow(db, 'n1');
     await deleteSearchRow(db, 'nobody');
@@ -99,7 +102,7 @@ describe('search rows', () => {
         asr: new AsrResult({ speakerTurns: [turn(10, 'старый'), turn(20, 'второй')] }),
         user: new UserNote({ turnEdits: [new TurnEdit({ start: 10.5, was: 'старый', text: 'новый' })] }),
       },
-      onSave: { body: 'новый\nвторой' },
+      onSave: { body: marked('новый', 'второй') },
       afterRebuild: { body: 'старый второй' },
     },
     {
@@ -108,19 +111,25 @@ describe('search rows', () => {
         asr: new AsrResult({ speakerTurns: [turn(10, 'старый')] }),
         user: new UserNote({ turnEdits: [new TurnEdit({ start: 10, was: 'старый', text: 'новый' })] }),
       },
-      onSave: { body: 'новый' },
+      onSave: { body: marked('новый') },
       afterRebuild: { body: 'новый' },
+    },
+    {
+      name: 'a record separator inside a turn is a blank on save',
+      init: { asr: new AsrResult({ speakerTurns: [turn(0, 'один\u001eдва'), turn(1, 'три')] }) },
+      onSave: { body: marked('один два', 'три') },
+      afterRebuild: { body: 'один\u001eдва три' },
     },
     {
       name: 'no turns: the transcript',
       init: { asr: new AsrResult({ transcriptText: 'весь текст' }) },
-      onSave: { body: 'весь текст' },
+      onSave: { body: marked('весь текст') },
       afterRebuild: { body: 'весь текст' },
     },
     {
       name: 'turns with empty texts: empty on save, the transcript after a rebuild',
       init: { asr: new AsrResult({ speakerTurns: [turn(0, ''), turn(1, '')], transcriptText: 'запасной' }) },
-      onSave: { body: '\n' },
+      onSave: { body: marked('', '') },
       afterRebuild: { body: 'запасной' },
     },
     { name: 'no AI part: empty summary', init: {}, onSave: { summary: '' }, afterRebuild: { summary: '' } },

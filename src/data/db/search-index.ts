@@ -1,4 +1,5 @@
 import type { Note } from '../../domain/entities/note';
+import { noteSources } from '../../domain/entities/searchable-note';
 import type { SqlExecutor } from './sql-connection';
 
 // The full-text index of the notes: one FTS5 row per note and the vocabulary view over it. These are raw
@@ -50,6 +51,33 @@ function backfillSql(protocol: string): string {
   );
 }
 
+// A saved note's indexed body is a mark, then its search sources (the turns with edits, or the transcript)
+// each ended apart by a record separator, so that matched turns can be counted from the index alone.
+// Neither character is a word character or a token of the index, so what the index matches is as with
+// the turns joined by line feeds. Rows of earlier builds and of the rebuild above (turns joined by
+// blanks, edits only at their exact start) have no mark and are read from the notes instead.
+const BODY_MARK = '\u001d';
+const SOURCE_END = '\u001e';
+
+/** The indexed body of the note. */
+export function indexedBody(note: Note): string {
+  return (
+    BODY_MARK +
+    noteSources(note)
+      .map((s) => s.text.replaceAll(SOURCE_END, ' '))
+      .join(SOURCE_END)
+  );
+}
+
+/**
+ * The texts of the note's search sources from its indexed body (a separator inside a text reads as a
+ * blank), or null for a body without the mark. No sources and one empty turn both read as one empty text.
+ */
+export function indexedSources(body: string): string[] | null {
+  if (!body.startsWith(BODY_MARK)) return null;
+  return body.slice(BODY_MARK.length).split(SOURCE_END);
+}
+
 /** Where a note's rows were and are in a write: its rowid in `notes` before (none if new) and after. */
 export interface NotePlace {
   readonly before: number | null;
@@ -63,7 +91,7 @@ export async function upsertSearchRow(db: SqlExecutor, note: Note, place: NotePl
   const values = [
     note.id,
     note.displayTitle,
-    note.textWithEdits,
+    indexedBody(note),
     _summaryText(note),
     note.protocol?.text ?? '',
     note.user.notes ?? '',

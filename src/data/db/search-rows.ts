@@ -1,7 +1,10 @@
 import { editOf, SpeakerTurn, TurnEdit } from '../../domain/entities/note';
 import { summaryText } from '../../domain/entities/searchable-note';
-import type { NoteSource, SearchableNote } from '../../domain/entities/searchable-note';
+import type { NoteHead, NoteSource, SearchableNote } from '../../domain/entities/searchable-note';
+import type { Instant } from '../../domain/value/instant';
 import { LISTING_SELECT, listingFromRow } from './listing-rows';
+import { captureIdsFromJson } from './row-mappers';
+import { tables } from './schema';
 import type { SqlRow, SqlValue } from './sql-connection';
 
 // What search looks at in a note: the list's projection and, picked out of the JSON columns in SQL, the
@@ -27,6 +30,23 @@ export function searchableSelect(where: string): string {
 /** The transcript texts of the notes among the ids (those without turns need it). */
 export function transcriptSelect(where: string): string {
   return `SELECT id, json_extract(asr_json, '$.transcript_text') AS search_transcript FROM notes ${where}`;
+}
+
+// the columns stored before the transcript: reading them never walks its overflow pages
+const HEAD_SELECT = 'SELECT id, capture_ids_json, started_at, total_duration_sec FROM notes';
+
+export function headSelect(where: string): string {
+  return `${HEAD_SELECT} ${where}`;
+}
+
+export function headFromRow(row: SqlRow): NoteHead {
+  const read = (name: string) => tables.noteRows.column(name).fromSql(row[name], 'notes');
+  return {
+    id: read('id') as string,
+    captureIds: captureIdsFromJson(read('capture_ids_json') as string),
+    startedAt: read('started_at') as Instant,
+    totalDurationSec: read('total_duration_sec') as number | null,
+  };
 }
 
 type Json = Record<string, unknown>;

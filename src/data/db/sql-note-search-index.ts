@@ -1,8 +1,12 @@
-import type { NoteSearchIndex, ScoredNote } from '../../domain/services/note-search-index';
-import { ftsQuery } from '../../domain/value/search-words';
+import type { CountedNote, NoteSearchIndex, ScoredNote } from '../../domain/services/note-search-index';
+import { ftsQuery, searchWords } from '../../domain/value/search-words';
 import type { SqlExecutor } from './sql-connection';
+import { unpackCount } from './sql-functions';
 
 const MATCH_SQL = 'SELECT note_id FROM note_search WHERE note_search MATCH ? ORDER BY rank';
+// counted in the database, so that only the numbers are handed over, not the texts
+const MATCH_COUNTED_SQL =
+  'SELECT note_id, title, note_hits(body, summary, ?) AS hits FROM note_search WHERE note_search MATCH ?';
 const MATCH_SCORED_SQL =
   'SELECT note_id, bm25(note_search) AS score FROM note_search WHERE note_search MATCH ? ORDER BY score';
 // The vocabulary with the number of notes holding each term. fts5vocab counts them by walking every
@@ -41,6 +45,20 @@ export class SqlNoteSearchIndex implements NoteSearchIndex {
     if (query === null) return [];
     const rows = await this.db.select(MATCH_SQL, [query]);
     return rows.map((r) => String(r['note_id']));
+  }
+
+  async matchCounted(text: string): Promise<CountedNote[]> {
+    const query = ftsQuery(text);
+    if (query === null) return [];
+    const rows = await this.db.select(MATCH_COUNTED_SQL, [JSON.stringify(searchWords(text)), query]);
+    return rows.map((r) => {
+      const hits = r['hits'];
+      return {
+        noteId: String(r['note_id']),
+        title: String(r['title'] ?? ''),
+        count: hits === null || hits === undefined ? null : unpackCount(Number(hits)),
+      };
+    });
   }
 
   async matchScored(text: string): Promise<ScoredNote[]> {

@@ -1,3 +1,4 @@
+import type { Instant } from '../value/instant';
 import type { Note } from './note';
 import type { NoteListing } from './note-listing';
 
@@ -69,4 +70,17 @@ export function searchableOf(note: Note): SearchableNote {
 export function sourcesText(sources: readonly NoteSource[]): string {
   if (sources.length === 1 && sources[0]!.speaker === null) return sources[0]!.text;
   return sources.map((s) => s.text).join('\n');
+}
+
+/** A note's leading fields: what orders and narrows search hits and what a hit card shows beside the title. */
+export interface NoteHead {
+  readonly id: string;
+  readonly captureIds: readonly string[];
+  readonly startedAt: Instant;
+  readonly totalDurationSec: number | null;
+}
+
+/** What a hit card shows of a note; a listing and a whole note are one as well. */
+export interface HitNote extends NoteHead {
+  readonly displayTitle: string;
 }

@@ -1,13 +1,29 @@
+import type { TextHitCount } from '../value/source-hits';
+
 /** A note's relevance for a query: the negated bm25 score, so higher is better. */
 export interface ScoredNote {
   readonly noteId: string;
   readonly score: number;
 }
 
+/** A note the index matched, with what a search's count needs, from the index's own copy of its texts. */
+export interface CountedNote {
+  readonly noteId: string;
+  /** `Note.displayTitle` as the note was last saved. */
+  readonly title: string;
+  /** Null for an index row of an earlier form, which cannot tell its search sources apart. */
+  readonly count: TextHitCount | null;
+}
+
 /** Queries over the full-text index of the notes. A text without words never reaches the database. */
 export interface NoteSearchIndex {
   /** Ids of the notes holding every word of the text, best first. */
   match(text: string): Promise<string[]>;
+  /**
+   * The same notes, unordered, each counted for the words of the text (`searchWords`) as `textHitCount`
+   * counts its search sources and summary, without reading the notes.
+   */
+  matchCounted(text: string): Promise<CountedNote[]>;
   /** The same notes with their scores, best first. */
   matchScored(text: string): Promise<ScoredNote[]>;
   /**

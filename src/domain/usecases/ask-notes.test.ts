@@ -50,6 +50,7 @@ function setup(answer?: () => Promise<string>) {
   const queries: string[] = [];
   const index: NoteSearchIndex = {
     match: (t) => sql.match(t),
+    matchCounted: (t) => sql.matchCounted(t),
     similarTerms: (w) => sql.similarTerms(w),
     withoutText: () => sql.withoutText(),
     version: () => sql.version(),

@@ -24,14 +24,14 @@ afterEach(async () => {
 
 const now = Instant.local(2024, 5, 20, 12, 0, 0);
 
-function setup(clock = () => now) {
+function setup(clock = () => now, firstPage?: number) {
   const temp = tempDatabase();
   disposers.push(temp.dispose);
   const notes = new SqlNoteRepository(temp.db);
   const captures = new SqlCaptureRepository(temp.db);
   const index = new SqlNoteSearchIndex(temp.db);
-  const search = new SearchNotes(notes, captures, index, clock);
-  return { notes, captures, index, search };
+  const search = new SearchNotes(notes, captures, index, clock, firstPage);
+  return { db: temp.db, notes, captures, index, search };
 }
 
 let turnClock = 0;
@@ -65,10 +65,11 @@ const capture = (id: string, source: CaptureSource) =>
 
 const spans = (ranges: readonly TextRange[]) => ranges.map((r) => [r.start, r.end]);
 const ids = (outcome: SearchOutcome) => outcome.hits.map((h) => h.note.id);
-const hitOf = (outcome: SearchOutcome, id: string): NoteHits => {
+/** The note's hit, whose phrases these small libraries always have read at once. */
+const hitOf = (outcome: SearchOutcome, id: string): NoteHits & { phrases: readonly PhraseHit[] } => {
   const found = outcome.hits.find((h) => h.note.id === id);
-  if (!found) throw new Error(`no hit for ${id}`);
-  return found;
+  if (!found?.phrases) throw new Error(`no hit with phrases for ${id}`);
+  return { ...found, phrases: found.phrases };
 };
 
 describe('SearchNotes.call', () => {
@@ -214,7 +215,8 @@ describe('SearchNotes over an unchanged library', () => {
     const sql = new SqlNoteSearchIndex(temp.db);
     const matched: string[] = [];
     const index: NoteSearchIndex = {
-      match: (t) => (matched.push(t), sql.match(t)),
+      match: (t) => sql.match(t),
+      matchCounted: (t) => (matched.push(t), sql.matchCounted(t)),
       matchScored: (t) => sql.matchScored(t),
       withoutText: () => sql.withoutText(),
       version: () => sql.version(),
@@ -365,7 +367,8 @@ function wholeNoteHits(note: Note, words: string[]) {
         fromSummary: summary !== '',
       });
   }
-  return { id: note.id, titleRanges, phrases, more: Math.max(0, turns.length - 3) };
+  const shown = { id: note.id, title: note.displayTitle, startedAt: note.startedAt.epochMicros };
+  return { note: shown, titleRanges, phrases, shown: phrases.length, more: Math.max(0, turns.length - 3) };
 }
 
 describe('SearchNotes against the whole-note reading', () => {
@@ -409,41 +412,77 @@ describe('SearchNotes against the whole-note reading', () => {
       turns: [1, 2, 3, 4, 5].map((i) => s(`реплика ${i}: ${i % 2 ? 'план и бюджет' : 'бюджет'}`, i * 3)),
       ai: new AiNote({ title: 'Бюджетный план', summary: 'обсудили план' }),
     }),
+    note('separator', { startedAt: at(4), turns: [s('итог\u001eбюджет', 0), s('бюджет\u001eбюджет', 3)] }),
+    note('empty turns', {
+      startedAt: at(6),
+      user: new UserNote({ title: 'Бюджет без слов' }),
+      turns: [s('', 0), s('', 2)],
+    }),
+    note('one empty turn', {
+      startedAt: at(8),
+      user: new UserNote({ title: 'Бюджет пуст' }),
+      turns: [s('', 0)],
+    }),
+    note('bare transcript', {
+      startedAt: at(9),
+      user: new UserNote({ title: 'План' }),
+      transcript: 'о другом',
+    }),
   ];
 
-  it.each([
-    {
-      name: 'an edit in the tolerance replaces the turn, one beyond it none; a capital dotted I before hits',
-      text: 'бюджет',
-    },
-    { name: 'text an edit replaced is not found', text: 'смет' },
-    { name: 'two words, one typed twice', text: 'план ПЛАН бюджет' },
-    { name: 'a transcript without turns, line feeds in texts', text: 'план' },
-    { name: 'a final sigma at a turn end', text: 'καλος' },
-    { name: 'a short word matches whole words only', text: 'и' },
-    { name: 'withSpeaker scope', text: 'бюджет', scope: 'withSpeaker' as const },
-    { name: 'week scope', text: 'бюджет', scope: 'week' as const },
-  ])('$name', async ({ text, scope = 'everywhere' }: { text: string; scope?: SearchScope }) => {
-    const { notes, index, search } = setup(() => at(10));
-    for (const n of fixture) await notes.save(n);
-    const words = searchWords(text);
-    const matched = new Set(await index.match(text));
-    const since = at(10).plusSeconds(-604_800);
-    const expected = fixture
-      .filter((n) => matched.has(n.id))
-      .filter((n) => scope !== 'withSpeaker' || n.distinctSpeakers >= 2)
-      .filter((n) => scope !== 'week' || n.startedAt.isAfter(since))
-      .sort((a, b) => b.startedAt.compare(a.startedAt))
-      .map((n) => wholeNoteHits(n, words))
-      .filter((h) => h !== null);
-    const outcome = await search.call(text, null, scope);
-    const plain = (hits: readonly { titleRanges: readonly TextRange[]; phrases: readonly PhraseHit[] }[]) =>
-      JSON.parse(JSON.stringify(hits)) as unknown;
-    expect(plain(outcome.hits.map((h) => ({ id: h.note.id, ...h, note: undefined })))).toEqual(
-      plain(expected),
-    );
-    expect(outcome.total).toBe(expected.reduce((n, h) => n + h.phrases.length + h.more, 0));
-    expect(outcome.hits.length).toBeGreaterThan(0);
+  // the count from the index alone, its phrases read afterwards; and notes whose index rows earlier
+  // builds wrote (turns joined by line feeds), read whole
+  describe.each([
+    { name: 'a first page read at once', firstPage: undefined, earlier: false },
+    { name: 'counted by the index', firstPage: 0, earlier: false },
+    { name: 'some index rows of earlier builds', firstPage: 0, earlier: true },
+  ])('$name', ({ firstPage, earlier }) => {
+    it.each([
+      {
+        name: 'an edit in the tolerance replaces the turn, one beyond it none; a capital dotted I before hits',
+        text: 'бюджет',
+      },
+      { name: 'text an edit replaced is not found', text: 'смет' },
+      { name: 'two words, one typed twice', text: 'план ПЛАН бюджет' },
+      { name: 'a transcript without turns, line feeds in texts', text: 'план' },
+      { name: 'a final sigma at a turn end', text: 'καλος' },
+      { name: 'a short word matches whole words only', text: 'и' },
+      { name: 'a record separator in a turn', text: 'итог' },
+      { name: 'withSpeaker scope', text: 'бюджет', scope: 'withSpeaker' as const },
+      { name: 'week scope', text: 'бюджет', scope: 'week' as const },
+    ])('$name', async ({ text, scope = 'everywhere' }: { text: string; scope?: SearchScope }) => {
+      const { db, notes, index, search } = setup(() => at(10), firstPage);
+      for (const n of fixture) await notes.save(n);
+      if (earlier)
+        await db.run(
+          'UPDATE note_search SET body = replace(substr(body, 2), char(30), char(10)) WHERE rowid % 2 = 1',
+        );
+      const words = searchWords(text);
+      const matched = new Set(await index.match(text));
+      const since = at(10).plusSeconds(-604_800);
+      const expected = fixture
+        .filter((n) => matched.has(n.id))
+        .filter((n) => scope !== 'withSpeaker' || n.distinctSpeakers >= 2)
+        .filter((n) => scope !== 'week' || n.startedAt.isAfter(since))
+        .sort((a, b) => b.startedAt.compare(a.startedAt) || a.id.localeCompare(b.id))
+        .map((n) => wholeNoteHits(n, words))
+        .filter((h) => h !== null);
+      const plain = (hits: readonly NoteHits[]) =>
+        JSON.parse(
+          JSON.stringify(
+            hits.map(({ note, ...hit }) => ({
+              ...hit,
+              note: { id: note.id, title: note.displayTitle, startedAt: note.startedAt.epochMicros },
+            })),
+          ),
+        ) as unknown;
+      const outcome = await search.call(text, null, scope);
+      expect(outcome.total).toBe(expected.reduce((n, h) => n + h.phrases.length + h.more, 0));
+      const counts = (hits: readonly { shown: number; more: number }[]) => hits.map((h) => [h.shown, h.more]);
+      expect(counts(outcome.hits)).toEqual(counts(expected));
+      expect(plain(await outcome.complete(outcome.hits))).toEqual(JSON.parse(JSON.stringify(expected)));
+      expect(outcome.hits.length).toBeGreaterThan(0);
+    });
   });
 
   it('reads the same searchable view of each note as the whole note gives', async () => {

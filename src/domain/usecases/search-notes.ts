@@ -1,22 +1,16 @@
 import type { Note } from '../entities/note';
-import type { NoteListing } from '../entities/note-listing';
 import { sourcesText } from '../entities/searchable-note';
-import type { NoteSource, SearchableNote } from '../entities/searchable-note';
+import type { HitNote, NoteHead, SearchableNote } from '../entities/searchable-note';
 import type { CaptureRepository } from '../repositories/capture-repository';
 import type { NoteRepository } from '../repositories/note-repository';
-import type { NoteSearchIndex } from '../services/note-search-index';
+import type { CountedNote, NoteSearchIndex } from '../services/note-search-index';
 import type { Clock } from '../value/clock';
 import { systemClock } from '../value/clock';
 import type { DateRange } from '../value/date-range';
 import { defineEnum } from '../value/enumeration';
-import {
-  allMatches,
-  mayMatchAny,
-  mergeRanges,
-  searchWords,
-  TextRange,
-  wordMatchesLowered,
-} from '../value/search-words';
+import { allMatches, mayMatchAny, mergeRanges, searchWords, TextRange } from '../value/search-words';
+import { matchedTexts } from '../value/source-hits';
+import type { TextHitCount } from '../value/source-hits';
 
 const searchScopeNames = ['everywhere', 'week', 'period', 'device', 'withSpeaker'] as const;
 
@@ -51,14 +45,25 @@ export interface PhraseHit {
 /** Where one note was hit. */
 export interface NoteHits {
   /** What the card shows of the note. */
-  readonly note: NoteListing;
+  readonly note: HitNote;
   /** Matched places in `note.displayTitle`. */
   readonly titleRanges: readonly TextRange[];
-  /** At most three. */
-  readonly phrases: readonly PhraseHit[];
+  /** At most three; null until they are read (`SearchOutcome.complete`). */
+  readonly phrases: readonly PhraseHit[] | null;
+  /** How many phrases there are, known before they are read. */
+  readonly shown: number;
   /** Matching turns left out of `phrases`. */
   readonly more: number;
 }
+
+/** Reads the phrases of hits that have none yet, once for each note. */
+interface PhraseReader {
+  /** The hit with its phrases where they have been read; else the hit itself. */
+  known(hit: NoteHits): NoteHits;
+  read(hits: readonly NoteHits[]): Promise<NoteHits[]>;
+}
+
+const allRead: PhraseReader = { known: (hit) => hit, read: async (hits) => [...hits] };
 
 export class SearchOutcome {
   static readonly empty = new SearchOutcome({
@@ -73,7 +78,7 @@ export class SearchOutcome {
   /** The typed text, trimmed. */
   readonly query: string;
   readonly scope: SearchScope;
-  /** Newest note first. */
+  /** Newest note first; the first ones with their phrases. */
   readonly hits: readonly NoteHits[];
   /** Hits over all notes: phrases plus `more` of each. */
   readonly total: number;
@@ -81,6 +86,7 @@ export class SearchOutcome {
   readonly untranscribed: readonly Note[];
   /** Only when nothing was hit: similar indexed words. */
   readonly suggestions: readonly string[];
+  private readonly reader: PhraseReader;
 
   constructor(init: {
     query: string;
@@ -89,6 +95,7 @@ export class SearchOutcome {
     total: number;
     untranscribed: readonly Note[];
     suggestions: readonly string[];
+    reader?: PhraseReader;
   }) {
     this.query = init.query;
     this.scope = init.scope;
@@ -96,16 +103,38 @@ export class SearchOutcome {
     this.total = init.total;
     this.untranscribed = init.untranscribed;
     this.suggestions = init.suggestions;
+    this.reader = init.reader ?? allRead;
     Object.freeze(this);
   }
 
   get isEmpty(): boolean {
     return this.hits.length === 0;
   }
+
+  /** The same outcome for another text of the same words. */
+  withQuery(query: string): SearchOutcome {
+    const { scope, hits, total, untranscribed, suggestions, reader } = this;
+    return new SearchOutcome({ query, scope, hits, total, untranscribed, suggestions, reader });
+  }
+
+  /**
+   * The hits with their phrases, those still without read from the notes as they are stored now (once
+   * for each note); a note gone or changed meanwhile keeps what it has then, possibly no phrase.
+   */
+  complete(hits: readonly NoteHits[]): Promise<NoteHits[]> {
+    return hits.every((h) => h.phrases !== null) ? Promise.resolve([...hits]) : this.reader.read(hits);
+  }
+
+  /** The hit with its phrases if they have been read already (by `complete`); else the hit as it is. */
+  completed(hit: NoteHits): NoteHits {
+    return hit.phrases !== null ? hit : this.reader.known(hit);
+  }
 }
 
 const WEEK_SECONDS = 604_800;
 const MAX_PHRASES = 3;
+/** Hit notes whose phrases are read before the outcome is handed out: a screenful of cards. */
+const FIRST_PAGE = 8;
 const SNIPPET_CHARS = 150;
 const SNIPPET_LEAD = 50;
 const ELLIPSIS = '…';
@@ -114,7 +143,7 @@ export { noteSources } from '../entities/searchable-note';
 export type { NoteSource } from '../entities/searchable-note';
 
 /** By start, newest first; notes of one start by id, as the repository lists them. */
-function newestFirst(a: NoteListing, b: NoteListing): number {
+function newestFirst(a: NoteHead, b: NoteHead): number {
   return b.startedAt.epochMicros - a.startedAt.epochMicros || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
@@ -125,6 +154,7 @@ export class SearchNotes {
     private readonly captures: CaptureRepository,
     private readonly index: NoteSearchIndex,
     private readonly clock: Clock = systemClock,
+    private readonly firstPage = FIRST_PAGE,
   ) {}
 
   /** The last outcome and what it was searched for. */
@@ -145,7 +175,7 @@ export class SearchNotes {
             ...words,
           ].join('\u0000');
     const last = this.last;
-    if (key !== null && last?.key === key) return new SearchOutcome({ ...last.outcome, query: text.trim() });
+    if (key !== null && last?.key === key) return last.outcome.withQuery(text.trim());
     const outcome = await this.search(text, words, range, scope);
     this.last = key === null ? null : { key, outcome };
     return outcome;
@@ -157,20 +187,15 @@ export class SearchNotes {
     range: DateRange | null,
     scope: SearchScope,
   ): Promise<SearchOutcome> {
-    const ids = await this.index.match(text);
-    const found = ids.length > 0 ? await this.notes.searchable(ids) : [];
-    const kept = await this.inScope(found, range, scope);
-    kept.sort((a, b) => newestFirst(a.note, b.note));
-
-    const hits: NoteHits[] = [];
-    let total = 0;
+    const counted = await this.index.matchCounted(text);
     const mayMatch = mayMatchAny(words);
-    for (const note of kept) {
-      const hit = hitsIn(note, words, mayMatch);
-      if (hit === null) continue;
-      hits.push(hit);
-      total += hit.phrases.length + hit.more;
-    }
+    const hits =
+      counted.length === 0
+        ? []
+        : scope === 'withSpeaker'
+          ? await this.withSpeakers(counted, words, mayMatch)
+          : await this.countedHits(counted, words, mayMatch, range, scope);
+    const total = hits.reduce((sum, hit) => sum + hit.shown + hit.more, 0);
 
     let untranscribed: Note[] = [];
     let suggestions: string[] = [];
@@ -187,33 +212,140 @@ export class SearchNotes {
       const typed = new Set(words);
       suggestions = (await this.index.similarTerms(words[words.length - 1]!)).filter((s) => !typed.has(s));
     }
-    return new SearchOutcome({ query: text.trim(), scope, hits, total, untranscribed, suggestions });
+    const reader = this.phraseReader(words, mayMatch);
+    return new SearchOutcome({ query: text.trim(), scope, hits, total, untranscribed, suggestions, reader });
+  }
+
+  /** The speakers are told by the stored turns only: every matched note is read. */
+  private async withSpeakers(
+    counted: readonly CountedNote[],
+    words: readonly string[],
+    mayMatch: (text: string) => boolean,
+  ): Promise<NoteHits[]> {
+    const found = await this.notes.searchable(counted.map((c) => c.noteId));
+    return found
+      .filter((n) => n.speakers >= 2)
+      .sort((a, b) => newestFirst(a.note, b.note))
+      .map((n) => hitsIn(n, words, mayMatch))
+      .filter((hit) => hit !== null);
+  }
+
+  /**
+   * The hits counted by the index from its own copy of the texts, so that only the first page of notes
+   * and those whose index row cannot tell its sources apart are read.
+   */
+  private async countedHits(
+    counted: readonly CountedNote[],
+    words: readonly string[],
+    mayMatch: (text: string) => boolean,
+    range: DateRange | null,
+    scope: Exclude<SearchScope, 'withSpeaker'>,
+  ): Promise<NoteHits[]> {
+    const byId = new Map(counted.map((c) => [c.noteId, c] as const));
+    const heads = await this.inScope(await this.notes.heads([...byId.keys()]), range, scope);
+    heads.sort(newestFirst);
+    // a hit counted, or a note to read to know
+    const entries: { readonly id: string; readonly hit: NoteHits | null }[] = [];
+    const toRead = new Set<string>();
+    let page = 0;
+    for (const head of heads) {
+      const { title, count } = byId.get(head.id)!;
+      if (count === null) {
+        toRead.add(head.id);
+        entries.push({ id: head.id, hit: null });
+        continue;
+      }
+      const hit = countedHit({ ...head, displayTitle: title }, words, count);
+      if (hit === null) continue;
+      if (page < this.firstPage && hit.phrases === null) {
+        page++;
+        toRead.add(head.id);
+      }
+      entries.push({ id: head.id, hit });
+    }
+    const read = await this.readHits([...toRead], words, mayMatch);
+    const hits: NoteHits[] = [];
+    for (const { id, hit } of entries) {
+      // a note read is taken as read: gone or not hit, it is left out
+      const shown = toRead.has(id) ? read.get(id) : hit;
+      if (shown) hits.push(shown);
+    }
+    return hits;
+  }
+
+  /** The hits of the notes among the ids as they are stored now, null for a note not hit. */
+  private async readHits(
+    ids: readonly string[],
+    words: readonly string[],
+    mayMatch: (text: string) => boolean,
+  ): Promise<Map<string, NoteHits | null>> {
+    const found = ids.length === 0 ? [] : await this.notes.searchable(ids);
+    return new Map(found.map((n) => [n.note.id, hitsIn(n, words, mayMatch)] as const));
+  }
+
+  private phraseReader(words: readonly string[], mayMatch: (text: string) => boolean): PhraseReader {
+    const known = new Map<string, NoteHits>();
+    const reader: PhraseReader = {
+      known: (hit) => known.get(hit.note.id) ?? hit,
+      read: async (hits) => {
+        const missing = hits.filter((h) => h.phrases === null && !known.has(h.note.id));
+        if (missing.length > 0) {
+          const read = await this.readHits(
+            missing.map((h) => h.note.id),
+            words,
+            mayMatch,
+          );
+          for (const hit of missing)
+            known.set(hit.note.id, read.get(hit.note.id) ?? { ...hit, phrases: [], shown: 0, more: 0 });
+        }
+        return hits.map(reader.known);
+      },
+    };
+    return reader;
   }
 
   private async inScope(
-    notes: SearchableNote[],
+    notes: NoteHead[],
     range: DateRange | null,
-    scope: SearchScope,
-  ): Promise<SearchableNote[]> {
+    scope: Exclude<SearchScope, 'withSpeaker'>,
+  ): Promise<NoteHead[]> {
     switch (scope) {
       case 'everywhere':
         return notes;
       case 'week': {
         const since = this.clock().plusSeconds(-WEEK_SECONDS);
-        return notes.filter((n) => n.note.startedAt.isAfter(since));
+        return notes.filter((n) => n.startedAt.isAfter(since));
       }
       case 'period':
-        return range === null ? notes : notes.filter((n) => range.contains(n.note.startedAt));
+        return range === null ? notes : notes.filter((n) => range.contains(n.startedAt));
       case 'device': {
         if (notes.length === 0) return notes;
-        const captures = await this.captures.byIds(notes.flatMap((n) => n.note.captureIds));
+        const captures = await this.captures.byIds(notes.flatMap((n) => n.captureIds));
         const fromRecorder = new Set(captures.filter((c) => c.source === 'ble').map((c) => c.id));
-        return notes.filter((n) => n.note.captureIds.some((id) => fromRecorder.has(id)));
+        return notes.filter((n) => n.captureIds.some((id) => fromRecorder.has(id)));
       }
-      case 'withSpeaker':
-        return notes.filter((n) => n.speakers >= 2);
     }
   }
+}
+
+/**
+ * The hit as its count tells it, the phrases not yet read (none to read where it shows none), or
+ * null when neither its title, sources nor summary holds a word: the rule of `hitsIn`, by numbers.
+ */
+function countedHit(note: HitNote, words: readonly string[], count: TextHitCount): NoteHits | null {
+  const titleRanges = allMatches(note.displayTitle, words);
+  if (count.sources > 0)
+    return {
+      note,
+      titleRanges,
+      phrases: null,
+      shown: Math.min(count.sources, MAX_PHRASES),
+      more: Math.max(0, count.sources - MAX_PHRASES),
+    };
+  if (titleRanges.length === 0 && !count.summary) return null;
+  return count.anyText
+    ? { note, titleRanges, phrases: null, shown: 1, more: 0 }
+    : { note, titleRanges, phrases: [], shown: 0, more: 0 };
 }
 
 /** Where the note was hit, or null when neither its title, transcript nor AI summary holds a word. */
@@ -224,7 +356,11 @@ function hitsIn(
 ): NoteHits | null {
   const { note, sources, summary } = searchable;
   const titleRanges = allMatches(note.displayTitle, words);
-  const turnHits = matchedTurns(sources, words, mayMatch);
+  const turnHits = matchedTexts(
+    sources.map((s) => s.text),
+    words,
+    mayMatch,
+  ).map((hit) => ({ ...hit, source: sources[hit.index]! }));
   turnHits.sort((a, b) => b.count - a.count || a.source.start - b.source.start);
 
   // snippets only for the turns shown
@@ -250,88 +386,7 @@ function hitsIn(
       });
     }
   }
-  return { note, titleRanges, phrases, more };
-}
-
-interface TurnHit {
-  readonly source: NoteSource;
-  /** Ranges in the source's text, unmerged. */
-  readonly found: TextRange[];
-  /** How many of the words (duplicates included) match in it. */
-  count: number;
-}
-
-/** The sources with at least one word in them, in their order. */
-function matchedTurns(
-  sources: readonly NoteSource[],
-  words: readonly string[],
-  mayMatch: (text: string) => boolean,
-): TurnHit[] {
-  // One lower-casing and one scan per word over the whole transcript instead of per turn: a line feed
-  // between the turns is no word character, so no match crosses it and none is found or lost at a
-  // turn's edge, and case mapping at the edges (a final sigma) reads it as it reads a text's end.
-  const joined = sources.length === 1 ? sources[0]!.text : sources.map((t) => t.text).join('\n');
-  const lowered = joined.toLowerCase();
-  // lower-casing that changes the length (a capital dotted I) would shift the offsets
-  if (lowered.length !== joined.length) return matchedTurnsOneByOne(sources, words, mayMatch);
-  const offsets: number[] = [];
-  let at = 0;
-  for (const source of sources) {
-    offsets.push(at);
-    at += source.text.length + 1;
-  }
-  const byTurn = new Map<number, TurnHit & { lastWord: number }>();
-  words.forEach((word, w) => {
-    for (const range of wordMatchesLowered(lowered, word)) {
-      const turn = lastAtOrBefore(offsets, range.start);
-      const offset = offsets[turn]!;
-      let hit = byTurn.get(turn);
-      if (hit === undefined) {
-        hit = { source: sources[turn]!, found: [], count: 0, lastWord: -1 };
-        byTurn.set(turn, hit);
-      }
-      if (hit.lastWord !== w) {
-        hit.lastWord = w;
-        hit.count++;
-      }
-      hit.found.push(new TextRange(range.start - offset, range.end - offset));
-    }
-  });
-  return [...byTurn.keys()].sort((a, b) => a - b).map((turn) => byTurn.get(turn)!);
-}
-
-/** Index of the last offset at or before the position (offsets ascending, the first 0). */
-function lastAtOrBefore(offsets: readonly number[], position: number): number {
-  let lo = 0;
-  let hi = offsets.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (offsets[mid]! <= position) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-function matchedTurnsOneByOne(
-  sources: readonly NoteSource[],
-  words: readonly string[],
-  mayMatch: (text: string) => boolean,
-): TurnHit[] {
-  const hits: TurnHit[] = [];
-  for (const source of sources) {
-    if (!mayMatch(source.text)) continue;
-    const lowered = source.text.toLowerCase();
-    let count = 0;
-    const found: TextRange[] = [];
-    for (const word of words) {
-      const matches = wordMatchesLowered(lowered, word);
-      if (matches.length === 0) continue;
-      count++;
-      found.push(...matches);
-    }
-    if (count > 0) hits.push({ source, found, count });
-  }
-  return hits;
+  return { note, titleRanges, phrases, shown: phrases.length, more };
 }
 
 function wordStartAtOrBefore(text: string, at: number): number {

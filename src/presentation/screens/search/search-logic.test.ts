@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchRequest, SearchRequestNotifier } from '../../../core/app-state';
 import { SearchOutcome } from '../../../domain/usecases/search-notes';
+import type { NoteHits } from '../../../domain/usecases/search-notes';
 import { DateRange } from '../../../domain/value/date-range';
 import { Instant } from '../../../domain/value/instant';
 import { fixtureNote } from '../../../../test/support/note-fixture';
@@ -10,6 +11,7 @@ import {
   hitLocation,
   moreHitsLine,
   noResultsMessage,
+  PhraseBatch,
   QueryDebouncer,
   resultsCaption,
   scopeChipLabels,
@@ -88,13 +90,37 @@ describe('result texts', () => {
   const phrase = (start: number) => ({ start, snippet: 's', ranges: [], edited: false, fromSummary: false });
 
   it('counts hits and notes, and opens the first phrase of a card', () => {
-    const hits = { note, titleRanges: [], phrases: [phrase(65), phrase(0.4)], more: 0 };
+    const hits = { note, titleRanges: [], phrases: [phrase(65), phrase(0.4)], shown: 2, more: 0 };
     expect(resultsCaption(outcome({ hits: [hits], total: 2 }))).toBe('2 совпадения в 1 заметке');
     expect(resultsCaption(outcome({ hits: [hits, hits], total: 21 }))).toBe('21 совпадение в 2 заметках');
     expect(hitLocation(hits)).toBe('/note/a%20b?tab=transcript&at=65');
     expect(hitLocation({ ...hits, phrases: [phrase(83.5)] })).toBe('/note/a%20b?tab=transcript&at=83.5');
     expect(hitLocation({ ...hits, phrases: [] })).toBe('/note/a%20b?tab=transcript');
     expect([moreHitsLine(0), moreHitsLine(4)]).toEqual([null, 'ЕЩЁ 4 СОВПАДЕНИЯ В ЭТОЙ ЗАМЕТКЕ']);
+  });
+
+  it('reads the phrases the cards of one task ask for in one go, and hands each card its own', async () => {
+    const asked: string[][] = [];
+    const batch = new PhraseBatch({
+      complete: async (list: readonly NoteHits[]) => {
+        asked.push(list.map((h) => h.note.id));
+        return list.map((h) => ({ ...h, phrases: [phrase(h.shown)] }));
+      },
+    });
+    const card = (id: string, shown: number): NoteHits => ({
+      note: { id, captureIds: [], startedAt: note.startedAt, totalDurationSec: null, displayTitle: id },
+      titleRanges: [],
+      phrases: null,
+      shown,
+      more: 0,
+    });
+    const read = await Promise.all([batch.phrasesOf(card('a', 1)), batch.phrasesOf(card('b', 2))]);
+    expect(read.map((h) => [h.note.id, h.phrases?.[0]?.start])).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await batch.phrasesOf(card('c', 3));
+    expect(asked).toEqual([['a', 'b'], ['c']]);
   });
 
   it('names the filter when nothing was found in a scope, and counts notes beyond the first five', () => {

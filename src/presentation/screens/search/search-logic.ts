@@ -1,4 +1,4 @@
-import type { NoteListing } from '../../../domain/entities/note-listing';
+import type { HitNote } from '../../../domain/entities/searchable-note';
 import { SearchScope } from '../../../domain/usecases/search-notes';
 import type { NoteHits, SearchOutcome } from '../../../domain/usecases/search-notes';
 import type { SearchRequest } from '../../../core/app-state';
@@ -89,15 +89,40 @@ export function resultsCaption(outcome: SearchOutcome): string {
 
 /** The note's transcript at the first phrase hit. */
 export function hitLocation(hits: NoteHits): string {
-  const first = hits.phrases[0];
+  const first = hits.phrases?.[0];
   return noteLocation(hits.note.id, { transcript: true, ...(first ? { at: first.start } : {}) });
 }
 
 /** When the note started and, when known, how long it is, upper-cased. */
-export function hitMeta(note: NoteListing, now: Instant): string {
+export function hitMeta(note: HitNote, now: Instant): string {
   const when = fmtWhen(note.startedAt, now);
   const d = note.totalDurationSec;
   return caps(d !== null ? `${when} · ${ruDuration(d)}` : when);
+}
+
+/**
+ * Asks the outcome for the phrases of the cards that come on screen, those asking within one task
+ * in one read.
+ */
+export class PhraseBatch {
+  private pending: { hits: NoteHits; done: (full: NoteHits) => void; failed: (e: unknown) => void }[] = [];
+
+  constructor(private readonly outcome: Pick<SearchOutcome, 'complete'>) {}
+
+  phrasesOf(hits: NoteHits): Promise<NoteHits> {
+    return new Promise((done, failed) => {
+      if (this.pending.push({ hits, done, failed }) === 1) setTimeout(() => this.flush(), 0);
+    });
+  }
+
+  private flush(): void {
+    const asked = this.pending;
+    this.pending = [];
+    this.outcome.complete(asked.map((a) => a.hits)).then(
+      (full) => asked.forEach((a, i) => a.done(full[i]!)),
+      (error: unknown) => asked.forEach((a) => a.failed(error)),
+    );
+  }
 }
 
 export function moreHitsLine(more: number): string | null {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSheets, useStillShown } from '../../hosts';
 import { clockProvider, searchRequestProvider, searchResultProvider } from '../../../wiring';
 import { chatLocation, useRouter } from '../../../core/router';
@@ -32,6 +32,7 @@ import {
   hitMeta,
   moreHitsLine,
   noResultsMessage,
+  PhraseBatch,
   QueryDebouncer,
   resultsCaption,
   SCOPE_ORDER,
@@ -155,6 +156,7 @@ function Results(props: {
   open: (location: string) => void;
 }) {
   const { outcome, now, open } = props;
+  const batch = useMemo(() => new PhraseBatch(outcome), [outcome]);
   if (outcome.query === '') return <SearchIdle open={open} />;
   if (outcome.isEmpty) return <NoResults {...props} />;
   const rows: VirtualRow[] = [
@@ -169,8 +171,8 @@ function Results(props: {
     },
     ...outcome.hits.map((hits) => ({
       key: `hit:${hits.note.id}`,
-      estimate: 60 + 60 * hits.phrases.length,
-      node: <HitCard hits={hits} now={now} onOpen={() => open(hitLocation(hits))} />,
+      estimate: 60 + 60 * hits.shown,
+      node: <HitCard hits={hits} outcome={outcome} batch={batch} now={now} open={open} />,
     })),
     {
       key: 'ask',
@@ -192,11 +194,43 @@ function Results(props: {
   );
 }
 
-function HitCard(props: { hits: NoteHits; now: Instant; onOpen: () => void }) {
-  const { hits, now } = props;
+/** A card shows its title and meta at once and its phrases once they are read. */
+function HitCard(props: {
+  hits: NoteHits;
+  outcome: SearchOutcome;
+  batch: PhraseBatch;
+  now: Instant;
+  open: (location: string) => void;
+}) {
+  const { outcome, batch, now, open } = props;
+  // cards are keyed by note: what was read belongs to the hit it was read for
+  const [read, setRead] = useState<{ readonly of: NoteHits; readonly full: NoteHits } | null>(null);
+  const hits = read?.of === props.hits ? read.full : outcome.completed(props.hits);
+  useEffect(() => {
+    if (hits.phrases !== null) return;
+    let live = true;
+    const of = props.hits;
+    // a failed read leaves the card without its phrases
+    batch.phrasesOf(of).then(
+      (full) => {
+        if (live) setRead({ of, full });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.hits, batch, hits.phrases]);
+  const onOpen = () => {
+    if (hits.phrases !== null) return open(hitLocation(hits));
+    void outcome.complete([hits]).then(
+      ([full]) => open(hitLocation(full ?? hits)),
+      () => open(hitLocation(hits)),
+    );
+  };
   const more = moreHitsLine(hits.more);
   return (
-    <button type="button" className={s.card} onClick={props.onOpen}>
+    <button type="button" className={s.card} onClick={onOpen}>
       <span className={s.cardHead}>
         <MarkedText
           text={hits.note.displayTitle}
@@ -206,7 +240,7 @@ function HitCard(props: { hits: NoteHits; now: Instant; onOpen: () => void }) {
         />
         <span className={s.meta}>{hitMeta(hits.note, now)}</span>
       </span>
-      {hits.phrases.map((p, i) => (
+      {hits.phrases?.map((p, i) => (
         <span key={i} className={s.phrase}>
           <span className={s.phraseTime}>{fmtClock(p.start)}</span>
           <span className={s.phraseBody}>
