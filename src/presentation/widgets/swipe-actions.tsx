@@ -152,6 +152,7 @@ export function SwipeActions({
   return (
     <div
       className={styles.frame}
+      data-open={offset !== 0 || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => release(e, false)}

@@ -1,5 +1,5 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Key, ReactNode } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
 import {
@@ -19,7 +19,7 @@ import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
 import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';
 import { NoteRow, useRowClock } from './note-list-row';
-import { chooseStandIns } from './stand-ins';
+import { DrawPace } from './stand-ins';
 import { useRowSummaries } from './use-row-summaries';
 import s from './day-grouped-notes.module.css';
 
@@ -45,9 +45,6 @@ function estimateOf(item: Item | undefined): number {
   if (isNote(item)) return item.hasSummary ? ROW_HEIGHT : ROW_WITHOUT_SUMMARY_HEIGHT;
   return item?.kind === 'header' ? HEADER_HEIGHT : 34;
 }
-// rows drawn in full per pass while scrolling; the rest stand in until the next frame
-const FULL_ROWS_PER_PASS = 1;
-
 // A layout engine that measures nothing (a test DOM) still gets a screenful of rows.
 const FALLBACK_RECT: Rect = { width: 390, height: 844 };
 function observeRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void) {
@@ -109,40 +106,37 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   const offline = !useProvider(networkOnlineProvider);
   const notices = useProvider(pipelineNoticesProvider);
 
-  // The rows drawn in full at the last commit, and a pass per frame while any row stands in. Only that
-  // pass draws a row in full, and only when no row came in or left since the last commit: a frame either
-  // brings stand-ins in or draws one row, never both, and a scroll step or a tick adds no row of its own.
-  const drawn = useRef<ReadonlySet<string>>(new Set());
-  const [turn, redraw] = useReducer((n: number) => n + 1, 0);
-  const usedTurn = useRef(-1);
-  const lastRange = useRef('');
+  // While the list scrolls, a row it brings in stands in and draws itself in full later, one row per
+  // frame and only in a frame whose scroll step moved no row in or out: a frame either brings stand-ins
+  // in or draws one row, never both, and the list is not rendered again for it. Only rows on the screen
+  // or a row's height from it are drawn meanwhile; those kept ready further off wait until it nears.
+  const pace = useRef<DrawPace | null>(null);
+  pace.current ??= new DrawPace();
   const placed = virtualizer.getVirtualItems();
-  const range = placed.map((v) => v.key).join(' ');
+  const range = rangeOf(placed);
+  pace.current.scrolling = virtualizer.isScrolling;
   const height = virtualizer.scrollRect?.height ?? FALLBACK_RECT.height;
   const placedNotes = placed.flatMap((v) => {
     const item = items[v.index];
     return isNote(item) ? [item] : [];
   });
   const summaries = useRowSummaries(placedNotes);
-  // a row stands in until its summary line is in: drawn without it, it would change height at rest
-  const unread = new Set(placedNotes.filter((n) => n.hasSummary && !summaries.has(n.id)).map((n) => n.id));
-  const standing = chooseStandIns(
-    placed
-      .filter((v) => !unread.has(String(v.key)))
-      .map((v) => ({ key: String(v.key), start: v.start, light: !isNote(items[v.index]) })),
-    drawn.current,
-    virtualizer.isScrolling,
-    (virtualizer.scrollOffset ?? 0) + height / 2,
-    turn !== usedTurn.current && range === lastRange.current ? FULL_ROWS_PER_PASS : 0,
-  );
   useLayoutEffect(() => {
-    usedTurn.current = turn;
-    lastRange.current = range;
-    drawn.current = new Set(
-      placed.map((v) => String(v.key)).filter((key) => !standing.has(key) && !unread.has(key)),
-    );
-    if (standing.size === 0) return;
-    const frame = requestAnimationFrame(redraw);
+    const rows = pace.current!;
+    if (!virtualizer.isScrolling) {
+      rows.release();
+      return;
+    }
+    if (rows.size === 0) return;
+    let frame = 0;
+    const step = () => {
+      // a scroll step that moved rows in or out renders the list this frame anyway
+      const moved = rangeOf(virtualizer.getVirtualItems()) !== range;
+      const top = virtualizer.scrollOffset ?? 0;
+      if (moved || rows.step(top - ROW_HEIGHT, top + height + ROW_HEIGHT))
+        frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   });
 
@@ -162,7 +156,9 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
               ref={virtualizer.measureElement}
               data-index={v.index}
               className={s.item}
-              style={{ transform: `translateY(${v.start}px)` }}
+              // placed by its offset, not a transform: a transform per item is one more paint property
+              // for every item a scroll brings in
+              style={{ top: v.start }}
             >
               {!isNote(item) ? (
                 item.kind === 'leading' ? (
@@ -170,10 +166,14 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
                 ) : (
                   <DayHeader day={item.day} />
                 )
-              ) : standing.has(String(v.key)) || unread.has(item.id) ? (
-                <RowStandIn note={item} height={v.size} />
               ) : (
-                <DayRow
+                <PacedRow
+                  pace={pace.current!}
+                  start={v.start}
+                  height={v.size}
+                  // a row stands in until its summary line is in: drawn without it, it would change
+                  // height at rest
+                  unread={item.hasSummary && !summaries.has(item.id)}
                   note={item}
                   selected={selectedIds === undefined ? undefined : selectedIds.has(item.id)}
                   onToggle={onToggle}
@@ -194,8 +194,7 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   );
 }
 
-/** Redrawn only when its own inputs change, not with every scroll step of the list. */
-const DayRow = memo(function DayRow(props: {
+interface DayRowProps {
   note: NoteListing;
   selected: boolean | undefined;
   onToggle: ((id: string) => void) | undefined;
@@ -206,7 +205,32 @@ const DayRow = memo(function DayRow(props: {
   offline: boolean;
   notice: PipelineNotice | null;
   summary: string | null;
-}) {
+}
+
+/** A row that stands in while the list scrolls, until the list's pace lets it draw itself in full. */
+const PacedRow = memo(function PacedRow({
+  pace,
+  start,
+  height,
+  unread,
+  ...row
+}: DayRowProps & { pace: DrawPace; start: number; height: number; unread: boolean }) {
+  const [full, setFull] = useState(() => !pace.scrolling);
+  // queued where it stood when brought in: its place decides only its turn
+  const at = useRef({ start, end: start + height });
+  useLayoutEffect(() => {
+    if (full || unread) return;
+    if (!pace.scrolling) {
+      setFull(true);
+      return;
+    }
+    return pace.wait(row.note.id, at.current.start, at.current.end, () => setFull(true));
+  }, [full, unread, pace, row.note.id]);
+  return full && !unread ? <DayRow {...row} /> : <RowStandIn note={row.note} height={height} />;
+});
+
+/** Redrawn only when its own inputs change, not with every scroll step of the list. */
+const DayRow = memo(function DayRow(props: DayRowProps) {
   const { note, onToggle, onStartSelection, fraction, waiting, offline, notice } = props;
   const now = useRowClock(note, true);
   return (
@@ -223,6 +247,10 @@ const DayRow = memo(function DayRow(props: {
     />
   );
 });
+
+function rangeOf(placed: readonly { key: Key }[]): string {
+  return placed.map((v) => v.key).join(' ');
+}
 
 /** What a row shows for the few frames before it is drawn in full: its title, at the row's height. */
 function RowStandIn({ note, height }: { note: NoteListing; height: number }) {

@@ -35,7 +35,7 @@ import {
   toggleSelection,
 } from './notes-list-logic';
 import type { BulkEnd, BulkOperation } from './notes-list-logic';
-import { chooseStandIns } from './stand-ins';
+import { DrawPace } from './stand-ins';
 import { connectedHeader, deviceLine, downloadText, lostText, lostTitle, micLine } from './strips-logic';
 
 const at = Instant.local(2025, 3, 5, 9, 7);
@@ -117,45 +117,40 @@ describe('filter chips', () => {
 });
 
 describe('stand-ins while scrolling', () => {
-  // rows 100 px apart, a heading at 200; the screen's middle at 380, nearest to d
-  const rows = ['a', 'b', 'day', 'c', 'd', 'e'].map((key, i) => ({
-    key,
-    start: i * 100,
-    light: key === 'day',
-  }));
-  it.each<{
-    name: string;
-    drawn: readonly string[];
-    scrolling: boolean;
-    allowance: number;
-    expected: readonly string[];
-  }>([
-    { name: 'not scrolling: every row in full', drawn: [], scrolling: false, allowance: 1, expected: [] },
-    {
-      name: 'new rows nearest the middle come first',
-      drawn: [],
-      scrolling: true,
-      allowance: 1,
-      expected: ['a', 'b', 'c', 'e'],
-    },
-    { name: 'a larger allowance', drawn: [], scrolling: true, allowance: 3, expected: ['a', 'b'] },
-    {
-      name: 'rows drawn before stay in full',
-      drawn: ['a', 'b', 'c'],
-      scrolling: true,
-      allowance: 1,
-      expected: ['e'],
-    },
-    {
-      name: 'nothing new: nothing stands in',
-      drawn: ['a', 'b', 'c', 'd', 'e'],
-      scrolling: true,
-      allowance: 1,
-      expected: [],
-    },
-  ])('$name', ({ drawn, scrolling, allowance, expected }) => {
-    const standing = chooseStandIns(rows, new Set(drawn), scrolling, 380, allowance);
-    expect([...standing].sort()).toEqual(expected);
+  // rows of 100 px one under the other; the screen from 150 to 490, its middle nearest to d
+  function paced(keys: readonly string[]) {
+    const pace = new DrawPace();
+    const drawn: string[] = [];
+    const leave = new Map(
+      keys.map((key, i) => [key, pace.wait(key, i * 100, i * 100 + 100, () => drawn.push(key))]),
+    );
+    return { pace, drawn, leave };
+  }
+
+  it('draws one row per step, on the screen and nearest its middle first, and says when none is left', () => {
+    const { pace, drawn } = paced(['a', 'b', 'c', 'd', 'e']);
+    const more = [1, 2, 3, 4, 5].map(() => pace.step(150, 490));
+    // a lies above the screen: it waits until the screen comes to it
+    expect(drawn).toEqual(['d', 'e', 'c', 'b']);
+    expect(more).toEqual([true, true, true, true, true]);
+    expect([pace.step(0, 100), drawn.at(-1), pace.step(0, 100)]).toEqual([false, 'a', false]);
+  });
+
+  it('draws no row that left, and every row still waiting once the list rests', () => {
+    const { pace, drawn, leave } = paced(['a', 'b', 'c', 'd', 'e']);
+    leave.get('d')!();
+    pace.step(150, 490);
+    pace.release();
+    expect(drawn).toEqual(['e', 'a', 'b', 'c']);
+    expect(pace.size).toBe(0);
+  });
+
+  it('keeps a row queued again under its key when its old entry is taken out', () => {
+    const { pace, drawn, leave } = paced(['a']);
+    pace.wait('a', 0, 100, () => drawn.push('a again'));
+    leave.get('a')!();
+    pace.release();
+    expect(drawn).toEqual(['a again']);
   });
 });
 

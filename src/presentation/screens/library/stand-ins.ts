@@ -1,26 +1,53 @@
-/** A row of the list as the virtualiser places it. */
-export interface PlacedRow {
-  readonly key: string;
-  readonly start: number;
-  /** Day headings are cheap to draw and never stand in. */
-  readonly light: boolean;
-}
-
 /**
- * The rows that show a stand-in this time: while the list scrolls, only `allowance` rows it has not
- * drawn before are drawn in full per pass, those nearest the middle of the screen first. A fast fling
- * on a slow phone brings many rows in at once; drawing each in full in one frame would stall it.
+ * The rows of a scrolling list still to be drawn in full. While the list scrolls, a row it brings in
+ * stands in (its title only) and waits here; the list hands out one draw per frame, to the waiting row
+ * nearest the middle of the screen among those on it or about to come on, and all at once when the
+ * scrolling stops. Rows kept ready beyond the screen's edges are not drawn for nothing meanwhile. A fast fling on a slow
+ * phone brings many rows in at once; drawing each in full in one frame would stall it, and a row that
+ * draws itself renders only itself, not the whole list again.
  */
-export function chooseStandIns(
-  rows: readonly PlacedRow[],
-  drawn: ReadonlySet<string>,
-  scrolling: boolean,
-  middle: number,
-  allowance: number,
-): ReadonlySet<string> {
-  if (!scrolling) return new Set();
-  const newcomers = rows
-    .filter((row) => !row.light && !drawn.has(row.key))
-    .sort((a, b) => Math.abs(a.start - middle) - Math.abs(b.start - middle));
-  return new Set(newcomers.slice(allowance).map((row) => row.key));
+export class DrawPace {
+  /** Whether the list scrolls now: a row brought in meanwhile waits. */
+  scrolling = false;
+  private readonly waiting = new Map<string, { start: number; end: number; draw: () => void }>();
+
+  get size(): number {
+    return this.waiting.size;
+  }
+
+  /** Queues a standing row; the returned function takes it out again (the row left the list). */
+  wait(key: string, start: number, end: number, draw: () => void): () => void {
+    const entry = { start, end, draw };
+    this.waiting.set(key, entry);
+    return () => {
+      if (this.waiting.get(key) === entry) this.waiting.delete(key);
+    };
+  }
+
+  /**
+   * Draws the waiting row nearest the middle of `from`..`to` among those that reach into it; false when
+   * none is left.
+   */
+  step(from: number, to: number): boolean {
+    const middle = (from + to) / 2;
+    let best: string | null = null;
+    let distance = Infinity;
+    for (const [key, { start, end }] of this.waiting) {
+      if (end <= from || start >= to) continue;
+      const d = Math.abs(start - middle);
+      if (d < distance) [best, distance] = [key, d];
+    }
+    if (best === null) return this.waiting.size > 0;
+    const { draw } = this.waiting.get(best)!;
+    this.waiting.delete(best);
+    draw();
+    return this.waiting.size > 0;
+  }
+
+  /** Draws every waiting row: the list came to rest. */
+  release(): void {
+    const all = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const { draw } of all) draw();
+  }
 }
