@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/data/db/app-database';
+import { indexedBody } from '../src/data/db/search-index';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
 import { noteToRow } from '../src/data/db/row-mappers';
 import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
@@ -184,7 +185,7 @@ export async function buildLibrary(db: AppDatabase): Promise<void> {
           [
             note.id,
             note.displayTitle,
-            note.textWithEdits,
+            indexedBody(note),
             [note.ai!.summary, ...note.ai!.bullets].join(' '),
             '',
             '',

@@ -12,8 +12,8 @@ import { preview } from 'vite';
 import { AppDatabase } from '../src/data/db/app-database';
 import { LISTING_SELECT } from '../src/data/db/listing-rows';
 import { openNodeConnection } from '../src/data/db/node-sqlite-connection';
-import { headSelect, searchableSelect } from '../src/data/db/search-rows';
-import { SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
+import { searchableSelect } from '../src/data/db/search-rows';
+import { MATCH_COUNTED_SQL, SqlNoteSearchIndex } from '../src/data/db/sql-note-search-index';
 import { SqlCaptureRepository } from '../src/data/repositories/sql-capture-repository';
 import { SqlNoteRepository } from '../src/data/repositories/sql-note-repository';
 import { SearchNotes } from '../src/domain/usecases/search-notes';
@@ -97,6 +97,7 @@ declare global {
   interface Window {
     seedResult?: string;
     searchBench?: { inputAt: number; paintedAt?: number; long: { start: number; duration: number }[] };
+    databaseTraffic?: { waiting: number; lastAt: number };
   }
 }
 
@@ -163,6 +164,29 @@ async function measure(page: Page, c: Case): Promise<Sample> {
   });
 }
 
+/** Counts the requests the page has sent to its database worker and not yet had answered. */
+function countDatabaseTraffic(): void {
+  const traffic = { waiting: 0, lastAt: performance.now() };
+  window.databaseTraffic = traffic;
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name !== 'database') return;
+      this.addEventListener('message', () => {
+        traffic.waiting--;
+        traffic.lastAt = performance.now();
+      });
+      const post = this.postMessage.bind(this) as (message: unknown, transfer: Transferable[]) => void;
+      this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+        traffic.waiting++;
+        traffic.lastAt = performance.now();
+        post(message, Array.isArray(transfer) ? transfer : []);
+      };
+    }
+  };
+}
+
 // what the search reads, and what it could read instead, for the many-hit word
 const STATEMENTS: ProbeRequest['statements'] = [
   {
@@ -170,12 +194,29 @@ const STATEMENTS: ProbeRequest['statements'] = [
     sql: 'SELECT note_id FROM note_search WHERE note_search MATCH ?',
     bind: 'match',
   },
+  { name: 'the match counted by the index', sql: MATCH_COUNTED_SQL, bind: 'words and match' },
   {
-    name: 'the match counted by the index',
+    name: '(the count without the notes)',
     sql: 'SELECT note_id, title, note_hits(body, summary, ?) AS hits FROM note_search WHERE note_search MATCH ?',
     bind: 'words and match',
   },
-  { name: 'the leading columns', sql: headSelect('WHERE id IN (?ids)'), bind: 'ids' },
+  {
+    name: '(the notes without the count)',
+    sql:
+      'SELECT n.id, n.capture_ids_json, n.started_at, n.total_duration_sec, s.title ' +
+      'FROM note_search AS s CROSS JOIN notes AS n ON n.id = s.note_id WHERE note_search MATCH ?',
+    bind: 'match',
+  },
+  {
+    name: '(length of its bodies)',
+    sql: 'SELECT note_id, length(body) FROM note_search WHERE note_search MATCH ?',
+    bind: 'match',
+  },
+  {
+    name: '(its texts alone)',
+    sql: 'SELECT note_id, title, body, summary FROM note_search WHERE note_search MATCH ?',
+    bind: 'match',
+  },
   { name: 'whole rows (the read before)', sql: 'SELECT * FROM notes WHERE id IN (?ids)', bind: 'ids' },
   { name: 'the searchable view', sql: searchableSelect('WHERE id IN (?ids)'), bind: 'ids' },
   { name: 'the listing', sql: `${LISTING_SELECT} WHERE id IN (?ids)`, bind: 'ids' },
@@ -250,11 +291,20 @@ export async function run(): Promise<boolean> {
       }
       const page = await context.newPage();
       page.on('pageerror', (error) => console.log(`  app page: ${error.message}`));
+      await page.addInitScript(countDatabaseTraffic);
       await page.goto(`${base}/`);
       await page.getByRole('button', { name: 'Поиск по расшифровкам' }).click({ timeout: 120_000 });
       await page.waitForSelector('[data-top="true"][data-page="search"]');
-      // the start-up job and the whole list settle before the clock runs
-      await page.waitForTimeout(5000);
+      // the start-up job and the read of the whole list (tens of seconds for this library) settle before
+      // the clock runs: a search queued behind them would time them instead
+      await page.waitForFunction(
+        () => {
+          const traffic = window.databaseTraffic!;
+          return traffic.waiting === 0 && performance.now() - traffic.lastAt > 3000;
+        },
+        null,
+        { timeout: 300_000, polling: 500 },
+      );
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       console.log('search from the keystroke to the results painted, chromium with the CPU slowed 4×');

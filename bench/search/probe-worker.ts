@@ -1,7 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { SQL_FUNCTIONS } from '../../src/data/db/sql-functions';
-import type { SqlValue } from '../../src/data/db/sql-connection';
+import { registerWasmFunctions } from '../../src/data/db/sql-functions';
 import type { ProbeRequest } from './probe';
 
 const initState = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } })
@@ -19,11 +18,7 @@ scope.onmessage = async (event) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     const db = new pool.OpfsSAHPoolDb('/velmor_notes.sqlite');
-    for (const f of SQL_FUNCTIONS)
-      db.createFunction(f.name, (_context, ...args) => f.apply(...(args as SqlValue[])), {
-        arity: f.arity,
-        deterministic: true,
-      });
+    registerWasmFunctions(db);
     const ids = db.selectValues('SELECT note_id FROM note_search WHERE note_search MATCH ?', [
       match,
     ]) as string[];

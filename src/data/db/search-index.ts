@@ -52,7 +52,7 @@ function backfillSql(protocol: string): string {
 }
 
 // A saved note's indexed body is a mark, then its search sources (the turns with edits, or the transcript)
-// each ended apart by a record separator, so that matched turns can be counted from the index alone.
+// joined by a record separator, so that matched turns can be counted from the index alone.
 // Neither character is a word character or a token of the index, so what the index matches is as with
 // the turns joined by line feeds. Rows of earlier builds and of the rebuild above (turns joined by
 // blanks, edits only at their exact start) have no mark and are read from the notes instead.
@@ -70,12 +70,12 @@ export function indexedBody(note: Note): string {
 }
 
 /**
- * The texts of the note's search sources from its indexed body (a separator inside a text reads as a
- * blank), or null for a body without the mark. No sources and one empty turn both read as one empty text.
+ * The note's search source texts as its indexed body joins them (a separator inside a text reads as
+ * a blank), or null for a body without the mark. No sources and one empty turn both join to nothing.
  */
-export function indexedSources(body: string): string[] | null {
+export function indexedSources(body: string): { joined: string; separator: string } | null {
   if (!body.startsWith(BODY_MARK)) return null;
-  return body.slice(BODY_MARK.length).split(SOURCE_END);
+  return { joined: body.slice(BODY_MARK.length), separator: SOURCE_END };
 }
 
 /** Where a note's rows were and are in a write: its rowid in `notes` before (none if new) and after. */

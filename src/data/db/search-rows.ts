@@ -32,13 +32,10 @@ export function transcriptSelect(where: string): string {
   return `SELECT id, json_extract(asr_json, '$.transcript_text') AS search_transcript FROM notes ${where}`;
 }
 
-// the columns stored before the transcript: reading them never walks its overflow pages
-const HEAD_SELECT = 'SELECT id, capture_ids_json, started_at, total_duration_sec FROM notes';
-
-export function headSelect(where: string): string {
-  return `${HEAD_SELECT} ${where}`;
-}
-
+/**
+ * The leading fields of a row holding the notes' columns id, capture_ids_json, started_at and
+ * total_duration_sec: all stored before the transcript, so reading them never walks its pages.
+ */
 export function headFromRow(row: SqlRow): NoteHead {
   const read = (name: string) => tables.noteRows.column(name).fromSql(row[name], 'notes');
   return {

@@ -1,4 +1,4 @@
-import { mayMatchAny } from '../../domain/value/search-words';
+import { mayMatchPattern } from '../../domain/value/search-words';
 import { textHitCount } from '../../domain/value/source-hits';
 import type { TextHitCount } from '../../domain/value/source-hits';
 import { indexedSources } from './search-index';
@@ -12,7 +12,7 @@ export interface SqlFunction {
 }
 
 /** The count packed into one integer: the matched sources, then a bit each for the summary and any text. */
-export function packCount(count: TextHitCount): number {
+function packCount(count: TextHitCount): number {
   return count.sources * 4 + (count.summary ? 2 : 0) + (count.anyText ? 1 : 0);
 }
 
@@ -21,17 +21,17 @@ export function unpackCount(packed: number): TextHitCount {
 }
 
 // one statement binds the same words for every row: they are parsed once
-let lastWords: {
-  readonly json: string;
-  readonly words: string[];
-  readonly mayMatch: (t: string) => boolean;
-} = { json: '[]', words: [], mayMatch: () => false };
+let lastWords: { readonly json: string; readonly words: string[]; readonly quick: RegExp | null } = {
+  json: '[]',
+  words: [],
+  quick: null,
+};
 
 function wordsOf(json: string): typeof lastWords {
   if (lastWords.json === json) return lastWords;
   const parsed: unknown = JSON.parse(json);
   const words = Array.isArray(parsed) ? parsed.filter((w): w is string => typeof w === 'string') : [];
-  lastWords = { json, words, mayMatch: mayMatchAny(words) };
+  lastWords = { json, words, quick: mayMatchPattern(words) };
   return lastWords;
 }
 
@@ -46,9 +46,28 @@ const noteHits: SqlFunction = {
     if (typeof body !== 'string' || typeof words !== 'string') return null;
     const sources = indexedSources(body);
     if (sources === null) return null;
-    const { words: list, mayMatch } = wordsOf(words);
-    return packCount(textHitCount(sources, typeof summary === 'string' ? summary : '', list, mayMatch));
+    const { words: list, quick } = wordsOf(words);
+    return packCount(textHitCount(sources, typeof summary === 'string' ? summary : '', list, quick));
   },
 };
 
 export const SQL_FUNCTIONS: readonly SqlFunction[] = [noteHits];
+
+/** A connection of the WebAssembly build, as far as registering functions goes. */
+interface WasmFunctionHost {
+  createFunction(
+    name: string,
+    func: (context: number, ...values: unknown[]) => SqlValue,
+    options: { arity: number; deterministic: boolean },
+  ): unknown;
+}
+
+/** Registers our functions on a connection of the WebAssembly build (better-sqlite3 has its own form). */
+export function registerWasmFunctions(db: WasmFunctionHost): void {
+  for (const f of SQL_FUNCTIONS)
+    // the build hands over texts, numbers, null and blobs as Uint8Array
+    db.createFunction(f.name, (_context, ...args) => f.apply(...(args as SqlValue[])), {
+      arity: f.arity,
+      deterministic: true,
+    });
+}

@@ -1,12 +1,16 @@
 import type { CountedNote, NoteSearchIndex, ScoredNote } from '../../domain/services/note-search-index';
 import { ftsQuery, searchWords } from '../../domain/value/search-words';
+import { headFromRow } from './search-rows';
 import type { SqlExecutor } from './sql-connection';
 import { unpackCount } from './sql-functions';
 
 const MATCH_SQL = 'SELECT note_id FROM note_search WHERE note_search MATCH ? ORDER BY rank';
-// counted in the database, so that only the numbers are handed over, not the texts
-const MATCH_COUNTED_SQL =
-  'SELECT note_id, title, note_hits(body, summary, ?) AS hits FROM note_search WHERE note_search MATCH ?';
+// Counted in the database, so that only the numbers are handed over, not the texts; the notes' columns
+// stored before the transcript come along. The index drives: one lookup by id for each matched row.
+export const MATCH_COUNTED_SQL =
+  'SELECT n.id, n.capture_ids_json, n.started_at, n.total_duration_sec, s.title, ' +
+  'note_hits(s.body, s.summary, ?) AS hits FROM note_search AS s CROSS JOIN notes AS n ON n.id = s.note_id ' +
+  'WHERE note_search MATCH ?';
 const MATCH_SCORED_SQL =
   'SELECT note_id, bm25(note_search) AS score FROM note_search WHERE note_search MATCH ? ORDER BY score';
 // The vocabulary with the number of notes holding each term. fts5vocab counts them by walking every
@@ -54,8 +58,7 @@ export class SqlNoteSearchIndex implements NoteSearchIndex {
     return rows.map((r) => {
       const hits = r['hits'];
       return {
-        noteId: String(r['note_id']),
-        title: String(r['title'] ?? ''),
+        note: { ...headFromRow(r), displayTitle: String(r['title'] ?? '') },
         count: hits === null || hits === undefined ? null : unpackCount(Number(hits)),
       };
     });

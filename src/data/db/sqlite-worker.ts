@@ -2,8 +2,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { WorkerRequest, WorkerResponse, WorkerValue } from './sqlite-worker-protocol';
-import type { SqlParams, SqlRow, SqlValue } from './sql-connection';
-import { SQL_FUNCTIONS } from './sql-functions';
+import type { SqlParams, SqlRow } from './sql-connection';
+import { registerWasmFunctions } from './sql-functions';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -71,11 +71,7 @@ async function handle(request: WorkerRequest): Promise<WorkerValue> {
       pool ??= await installPool(sqlite3);
       if (pool.isPaused()) await pool.unpauseVfs();
       db = new pool.OpfsSAHPoolDb(request.file.startsWith('/') ? request.file : `/${request.file}`);
-      for (const f of SQL_FUNCTIONS)
-        db.createFunction(f.name, (_context, ...args) => f.apply(...(args as SqlValue[])), {
-          arity: f.arity,
-          deterministic: true,
-        });
+      registerWasmFunctions(db);
       return null;
     }
     case 'select':

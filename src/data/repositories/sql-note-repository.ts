@@ -23,15 +23,8 @@ import {
 } from '../db/listing-rows';
 import { noteRowid, writeNoteRows } from '../db/note-rows';
 import { deleteSearchRow } from '../db/search-index';
-import {
-  headFromRow,
-  headSelect,
-  searchableFromRow,
-  searchableSelect,
-  transcriptSelect,
-  withoutTurns,
-} from '../db/search-rows';
-import type { NoteHead, SearchableNote } from '../../domain/entities/searchable-note';
+import { searchableFromRow, searchableSelect, transcriptSelect, withoutTurns } from '../db/search-rows';
+import type { SearchableNote } from '../../domain/entities/searchable-note';
 import { inChunks, placeholders } from './in-chunks';
 import { KeyedLock } from './keyed-lock';
 import { liveQuery } from './live-query';
@@ -208,17 +201,6 @@ export class SqlNoteRepository implements NoteRepository {
           transcripts.set(String(r['id']), String(r['search_transcript'] ?? ''));
       found.push(...rows.map((r) => searchableFromRow(r, (id) => transcripts.get(id) ?? '')));
     }
-    return found;
-  }
-
-  async heads(ids: readonly string[]): Promise<NoteHead[]> {
-    const found: NoteHead[] = [];
-    for (const chunk of inChunks(ids))
-      for (const row of await this.db.select(
-        headSelect(`WHERE id IN (${placeholders(chunk.length)})`),
-        chunk,
-      ))
-        found.push(headFromRow(row));
     return found;
   }
 

@@ -1,7 +1,7 @@
 import type { Capture } from '../entities/capture';
 import type { Note, NoteState } from '../entities/note';
 import type { NoteListing } from '../entities/note-listing';
-import type { NoteHead, SearchableNote } from '../entities/searchable-note';
+import type { SearchableNote } from '../entities/searchable-note';
 import type { EventStream } from '../value/event-stream';
 import type { Instant } from '../value/instant';
 
@@ -71,8 +71,6 @@ export interface NoteRepository {
    * Reads the turns, edits, titles and summary, never the rest of the transcript or the note.
    */
   searchable(ids: readonly string[]): Promise<SearchableNote[]>;
-  /** The leading fields of the notes among the ids, in storage order; only the rows' heads are read. */
-  heads(ids: readonly string[]): Promise<NoteHead[]>;
   /** Whether any note has speaker turns; stops at the first. */
   anyWithTurns(): Promise<boolean>;
   /** Those of the ids whose notes have speaker turns. */

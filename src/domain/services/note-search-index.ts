@@ -1,3 +1,4 @@
+import type { HitNote } from '../entities/searchable-note';
 import type { TextHitCount } from '../value/source-hits';
 
 /** A note's relevance for a query: the negated bm25 score, so higher is better. */
@@ -8,9 +9,8 @@ export interface ScoredNote {
 
 /** A note the index matched, with what a search's count needs, from the index's own copy of its texts. */
 export interface CountedNote {
-  readonly noteId: string;
-  /** `Note.displayTitle` as the note was last saved. */
-  readonly title: string;
+  /** The note's leading fields, with `Note.displayTitle` as the note was last saved. */
+  readonly note: HitNote;
   /** Null for an index row of an earlier form, which cannot tell its search sources apart. */
   readonly count: TextHitCount | null;
 }
@@ -20,8 +20,9 @@ export interface NoteSearchIndex {
   /** Ids of the notes holding every word of the text, best first. */
   match(text: string): Promise<string[]>;
   /**
-   * The same notes, unordered, each counted for the words of the text (`searchWords`) as `textHitCount`
-   * counts its search sources and summary, without reading the notes.
+   * The same notes that are stored, unordered, each counted for the words of the text (`searchWords`)
+   * as `textHitCount` counts its search sources and summary, from the index's copy of the texts:
+   * no note is read past its leading fields.
    */
   matchCounted(text: string): Promise<CountedNote[]>;
   /** The same notes with their scores, best first. */

@@ -412,6 +412,7 @@ describe('SearchNotes against the whole-note reading', () => {
       turns: [1, 2, 3, 4, 5].map((i) => s(`реплика ${i}: ${i % 2 ? 'план и бюджет' : 'бюджет'}`, i * 3)),
       ai: new AiNote({ title: 'Бюджетный план', summary: 'обсудили план' }),
     }),
+    note('dotted i', { startedAt: at(7), turns: [s('İ тут', 0), s('а здесь i', 3), s('ничего', 6)] }),
     note('separator', { startedAt: at(4), turns: [s('итог\u001eбюджет', 0), s('бюджет\u001eбюджет', 3)] }),
     note('empty turns', {
       startedAt: at(6),
@@ -448,6 +449,7 @@ describe('SearchNotes against the whole-note reading', () => {
       { name: 'a final sigma at a turn end', text: 'καλος' },
       { name: 'a short word matches whole words only', text: 'и' },
       { name: 'a record separator in a turn', text: 'итог' },
+      { name: 'a word with an i and a capital dotted I', text: 'i' },
       { name: 'withSpeaker scope', text: 'бюджет', scope: 'withSpeaker' as const },
       { name: 'week scope', text: 'бюджет', scope: 'week' as const },
     ])('$name', async ({ text, scope = 'everywhere' }: { text: string; scope?: SearchScope }) => {

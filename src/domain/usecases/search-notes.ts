@@ -222,7 +222,7 @@ export class SearchNotes {
     words: readonly string[],
     mayMatch: (text: string) => boolean,
   ): Promise<NoteHits[]> {
-    const found = await this.notes.searchable(counted.map((c) => c.noteId));
+    const found = await this.notes.searchable(counted.map((c) => c.note.id));
     return found
       .filter((n) => n.speakers >= 2)
       .sort((a, b) => newestFirst(a.note, b.note))
@@ -241,21 +241,25 @@ export class SearchNotes {
     range: DateRange | null,
     scope: Exclude<SearchScope, 'withSpeaker'>,
   ): Promise<NoteHits[]> {
-    const byId = new Map(counted.map((c) => [c.noteId, c] as const));
-    const heads = await this.inScope(await this.notes.heads([...byId.keys()]), range, scope);
+    const byId = new Map(counted.map((c) => [c.note.id, c] as const));
+    const heads = await this.inScope(
+      counted.map((c) => c.note),
+      range,
+      scope,
+    );
     heads.sort(newestFirst);
     // a hit counted, or a note to read to know
     const entries: { readonly id: string; readonly hit: NoteHits | null }[] = [];
     const toRead = new Set<string>();
     let page = 0;
     for (const head of heads) {
-      const { title, count } = byId.get(head.id)!;
+      const { count } = byId.get(head.id)!;
       if (count === null) {
         toRead.add(head.id);
         entries.push({ id: head.id, hit: null });
         continue;
       }
-      const hit = countedHit({ ...head, displayTitle: title }, words, count);
+      const hit = countedHit(head, words, count);
       if (hit === null) continue;
       if (page < this.firstPage && hit.phrases === null) {
         page++;
@@ -305,10 +309,10 @@ export class SearchNotes {
   }
 
   private async inScope(
-    notes: NoteHead[],
+    notes: HitNote[],
     range: DateRange | null,
     scope: Exclude<SearchScope, 'withSpeaker'>,
-  ): Promise<NoteHead[]> {
+  ): Promise<HitNote[]> {
     switch (scope) {
       case 'everywhere':
         return notes;

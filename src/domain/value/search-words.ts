@@ -85,16 +85,32 @@ export function mergeRanges(ranges: TextRange[]): TextRange[] {
   return merged;
 }
 
+/** The words as alternatives of a pattern, each taken literally; null without words. */
+function alternatives(words: readonly string[]): string | null {
+  const pieces = words.filter((w) => w.length > 0);
+  return pieces.length === 0 ? null : pieces.map((w) => w.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')).join('|');
+}
+
 /**
  * A quick test that passes every text in which `wordMatches` could find one of the words, so that
  * texts without any can skip the lower-casing. Case-insensitive matching folds case as lower-casing
  * does, except for the capital dotted I, whose lower case is two code units: texts holding it pass.
  */
 export function mayMatchAny(words: readonly string[]): (text: string) => boolean {
-  const pieces = words.filter((w) => w.length > 0);
-  if (pieces.length === 0) return () => false;
-  const pattern = new RegExp(pieces.map((w) => w.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')).join('|'), 'iu');
+  const source = alternatives(words);
+  if (source === null) return () => false;
+  const pattern = new RegExp(source, 'iu');
   return (text) => pattern.test(text) || text.includes('\u0130');
+}
+
+/**
+ * The quick test of `mayMatchAny` as a global pattern of the words, to find where it passes in a long
+ * text: a text without a capital dotted I passes exactly when the pattern is found in it. Null without
+ * words.
+ */
+export function mayMatchPattern(words: readonly string[]): RegExp | null {
+  const source = alternatives(words);
+  return source === null ? null : new RegExp(source, 'giu');
 }
 
 /** True when at least one of the words matches somewhere in the text. */

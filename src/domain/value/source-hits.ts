@@ -23,7 +23,7 @@ export function matchedTexts(
   if (!mayMatch(joined)) return [];
   const lowered = joined.toLowerCase();
   // lower-casing that changes the length (a capital dotted I) would shift the offsets
-  if (lowered.length !== joined.length) return matchedOneByOne(texts, words, mayMatch);
+  if (lowered.length !== joined.length) return matchedEach(texts, words, mayMatch);
   const offsets: number[] = [];
   let at = 0;
   for (const text of texts) {
@@ -62,7 +62,8 @@ function lastAtOrBefore(offsets: readonly number[], position: number): number {
   return lo;
 }
 
-function matchedOneByOne(
+/** `matchedTexts` text by text, each lower-cased on its own. */
+function matchedEach(
   texts: readonly string[],
   words: readonly string[],
   mayMatch: (text: string) => boolean,
@@ -84,6 +85,42 @@ function matchedOneByOne(
   return hits;
 }
 
+/**
+ * How many of the texts hold one of the words, the texts joined by a separator that is no word
+ * character and occurs in none of them; `quick` is `mayMatchPattern` of the words. Each text counts
+ * as it does in `matchedTexts`, lower-cased on its own, but only the texts the quick test passes are
+ * cut out and lower-cased: it runs once over the whole.
+ */
+export function countMatchedJoined(
+  joined: string,
+  separator: string,
+  words: readonly string[],
+  quick: RegExp,
+): number {
+  const holds = (text: string) => {
+    const lowered = text.toLowerCase();
+    return words.some((w) => wordMatchesLowered(lowered, w).length > 0);
+  };
+  // A capital dotted I lower-cases to an i and a combining dot, which the quick test does not see as
+  // an i: with a word holding an i, a text holding one is looked at whatever the test says.
+  if (words.some((w) => w.includes('i')) && joined.includes('\u0130'))
+    return joined.split(separator).filter((text) => {
+      quick.lastIndex = 0;
+      return (quick.test(text) || text.includes('\u0130')) && holds(text);
+    }).length;
+  let count = 0;
+  quick.lastIndex = 0;
+  // a word has no separator in it, so each place found lies within one text
+  for (let found = quick.exec(joined); found !== null; found = quick.exec(joined)) {
+    const next = joined.indexOf(separator, found.index);
+    const end = next < 0 ? joined.length : next;
+    if (holds(joined.slice(joined.lastIndexOf(separator, found.index) + 1, end))) count++;
+    if (next < 0) break;
+    quick.lastIndex = next + 1;
+  }
+  return count;
+}
+
 /** What a note adds to a search's count, found from its texts alone. */
 export interface TextHitCount {
   /** Search sources with at least one of the words. */
@@ -95,19 +132,20 @@ export interface TextHitCount {
 }
 
 /**
- * The count of a note's search source texts (as `noteSources` gives them) and its summary text. A
- * transcript without turns is a source only when it is not empty, so the sources hold text exactly
- * when there are two or more or the one is not empty.
+ * The count of a note's search source texts (as `noteSources` gives them, joined as
+ * `countMatchedJoined` takes them) and its summary text; `quick` is `mayMatchPattern` of the
+ * words (null without any). A transcript without turns is a source only
+ * when it is not empty, so the sources hold text exactly when their join is not empty.
  */
 export function textHitCount(
-  sources: readonly string[],
+  sources: { readonly joined: string; readonly separator: string },
   summary: string,
   words: readonly string[],
-  mayMatch: (text: string) => boolean,
+  quick: RegExp | null,
 ): TextHitCount {
-  return {
-    sources: matchedTexts(sources, words, mayMatch).length,
-    summary: mayMatch(summary) && matchesAny(summary, words),
-    anyText: summary.length > 0 || sources.length > 1 || (sources[0]?.length ?? 0) > 0,
-  };
+  const anyText = summary.length > 0 || sources.joined.length > 0;
+  if (quick === null) return { sources: 0, summary: false, anyText };
+  const matched = countMatchedJoined(sources.joined, sources.separator, words, quick);
+  quick.lastIndex = 0;
+  return { sources: matched, summary: quick.test(summary) && matchesAny(summary, words), anyText };
 }

@@ -34,6 +34,8 @@ export function VirtualList(props: {
   handle?: Ref<VirtualListHandle>;
   /** Wraps the rows, e.g. in one selection area. */
   wrap?: (rows: ReactNode) => ReactNode;
+  /** Rows built beyond each end of the viewport; 6 unless told. */
+  overscan?: number;
 }) {
   const { rows } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -45,7 +47,7 @@ export function VirtualList(props: {
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    overscan: props.overscan ?? 6,
     initialRect: screenful,
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : screenful)),

@@ -249,9 +249,12 @@ describe('many hits', () => {
       fireEvent.scroll(list);
     });
     await waitFor(() => expect(built().some((b) => b.textContent?.startsWith('Заметка 150'))).toBe(true));
-    const later = built().find((b) => b.textContent?.startsWith('Заметка 150'))!;
-    expect(later.querySelector('mark')?.textContent).toBe('Смета');
-    expect(later.textContent).toContain('0:07');
+    // a card shows its title at once and its phrase once read
+    await waitFor(() => {
+      const later = built().find((b) => b.textContent?.startsWith('Заметка 150'))!;
+      expect(later.querySelector('mark')?.textContent).toBe('Смета');
+      expect(later.textContent).toContain('0:07');
+    });
     expect(built().length).toBeLessThan(30);
     expect(built().some((b) => b.textContent?.startsWith('Заметка 0'))).toBe(false);
   });

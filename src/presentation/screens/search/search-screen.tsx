@@ -184,6 +184,8 @@ function Results(props: {
     <VirtualList
       rows={rows}
       testId="search-results"
+      // the cards read their phrases when built: few beyond the screen
+      overscan={2}
       wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
       tail={
         <div className={s.tail}>
