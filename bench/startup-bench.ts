@@ -68,7 +68,13 @@ async function measure(page: Page, base: string, withRows: boolean): Promise<Sam
   // the whole list (its chips show once it is in) and what the first paint set off
   let wholeMs: number | null = null;
   if (withRows) {
-    await page.getByRole('group', { name: 'Фильтр заметок' }).waitFor({ timeout: 180_000 });
+    // waited for in the page's own world, as the first rows are: a locator would add a second copy of the
+    // test tool's script to this library's heap alone
+    await page.waitForFunction(
+      () => document.querySelector('[role="group"][aria-label="Фильтр заметок"]') !== null,
+      null,
+      { timeout: 180_000 },
+    );
     wholeMs = await page.evaluate(() => performance.now());
   }
   await page.waitForTimeout(2000);

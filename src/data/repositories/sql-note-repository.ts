@@ -362,6 +362,7 @@ export class SqlNoteRepository implements NoteRepository {
               this.tracking = false;
               this.listingWritten.clear();
               this.lastListing = null;
+              this.firstSummaries.clear();
             }
           },
         };

@@ -47,6 +47,8 @@ interface Unsettled {
 }
 
 const NO_TAGS: readonly string[] = Object.freeze([]);
+const EDITED = 1;
+const SUMMARISED = 2;
 
 const AT_REST: Unsettled = Object.freeze({
   attempts: 0,
@@ -66,7 +68,7 @@ const atRest = (init: ListedNoteInit): boolean =>
   init.protocol === null;
 
 // Stored dates are whole seconds. Counted from here, those of these decades are small integers, which
-// the engine keeps in the object itself; a larger number or a whole Instant takes an allocation of its own.
+// the engine keeps in the object itself; a larger number or an Instant is an allocation of its own.
 const KEPT_FROM_SEC = 1_700_000_000;
 
 /** An instant as few bytes as it can be kept in: whole local seconds as a small number, else itself. */
@@ -80,8 +82,9 @@ const fromKept = (at: Instant | number): Instant =>
 
 /**
  * A note as the light list read gives it. A large library keeps one for every note in memory, so it is
- * kept small: its dates as numbers, a single capture as its id, the AI part's two fields in place, and
- * the rarely set fields shared while empty. The getters build what they give on each read.
+ * kept small: its dates as numbers, a single capture as its id, the AI part's two fields in place, its
+ * flags in one number and the rarely set fields shared while empty. The getters build what they give
+ * on each read.
  */
 export class ListedNote implements NoteListing {
   readonly id: string;
@@ -89,9 +92,7 @@ export class ListedNote implements NoteListing {
   readonly totalDurationSec: number | null;
   readonly state: NoteState;
   readonly user: NoteListing['user'];
-  readonly hasEdits: boolean;
-  readonly hasSummary: boolean;
-  readonly displayTitle: string;
+  private readonly marks: number;
   private readonly captures: string | readonly string[];
   private readonly started: Instant | number;
   private readonly changed: Instant | number;
@@ -106,9 +107,7 @@ export class ListedNote implements NoteListing {
     this.totalDurationSec = init.totalDurationSec;
     this.state = init.state;
     this.user = init.user;
-    this.hasEdits = init.hasEdits;
-    this.hasSummary = init.hasSummary;
-    this.displayTitle = displayTitleOf(init.user.title, init.ai?.title ?? null, init.sourceName);
+    this.marks = (init.hasEdits ? EDITED : 0) | (init.hasSummary ? SUMMARISED : 0);
     const captures = init.captureIds;
     this.captures = captures.length === 1 ? captures[0]! : captures;
     this.started = keptInstant(init.startedAt);
@@ -126,6 +125,18 @@ export class ListedNote implements NoteListing {
           protocol: init.protocol,
         });
     Object.freeze(this);
+  }
+
+  get hasEdits(): boolean {
+    return (this.marks & EDITED) !== 0;
+  }
+
+  get hasSummary(): boolean {
+    return (this.marks & SUMMARISED) !== 0;
+  }
+
+  get displayTitle(): string {
+    return displayTitleOf(this.user.title, this.aiTitle, this.sourceName);
   }
 
   get captureIds(): readonly string[] {

@@ -40,6 +40,8 @@ const BOTTOM = 18;
 const HEADER_HEIGHT = 39;
 const ROW_HEIGHT = 116;
 const ROW_WITHOUT_SUMMARY_HEIGHT = 71;
+// items either side of those placed whose summary lines are read with theirs
+const READ_AHEAD = 24;
 
 function estimateOf(item: Item | undefined): number {
   if (isNote(item)) return item.hasSummary ? ROW_HEIGHT : ROW_WITHOUT_SUMMARY_HEIGHT;
@@ -120,7 +122,11 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     const item = items[v.index];
     return isNote(item) ? [item] : [];
   });
-  const summaries = useRowSummaries(placedNotes);
+  // the lines of the rows about to come in are asked with those placed: a fling asks less often
+  const first = placed[0]?.index ?? 0;
+  const last = placed.at(-1)?.index ?? -1;
+  const near = items.slice(Math.max(0, first - READ_AHEAD), last + 1 + READ_AHEAD).filter(isNote);
+  const summaries = useRowSummaries(placedNotes, near);
   useLayoutEffect(() => {
     const rows = pace.current!;
     if (!virtualizer.isScrolling) {

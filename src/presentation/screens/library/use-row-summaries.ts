@@ -3,7 +3,7 @@ import { noteRepositoryProvider } from '../../../wiring';
 import { useContainer } from '../../../core/use-provider';
 import type { NoteListing } from '../../../domain/entities/note-listing';
 
-// lines kept beyond the rows placed, so that a short scroll back finds them
+// lines kept beyond the rows near, so that a short scroll back finds them
 const KEPT = 300;
 
 interface Line {
@@ -15,9 +15,13 @@ interface Line {
 
 /**
  * The summary lines of the rows placed, read while they are on screen: the list keeps none in memory.
- * A note written again keeps its last line until the new one is in, so a star does not blank its row.
+ * Those of the rows `near` them (the placed ones among them) are read in the same ask. A note written
+ * again keeps its last line until the new one is in, so a star does not blank its row.
  */
-export function useRowSummaries(placed: readonly NoteListing[]): ReadonlyMap<string, string> {
+export function useRowSummaries(
+  placed: readonly NoteListing[],
+  near: readonly NoteListing[] = placed,
+): ReadonlyMap<string, string> {
   const container = useContainer();
   const lines = useRef(new Map<string, Line>());
   const asked = useRef(new WeakSet<NoteListing>());
@@ -32,10 +36,11 @@ export function useRowSummaries(placed: readonly NoteListing[]): ReadonlyMap<str
   }, []);
 
   useEffect(() => {
-    const wanted = placed.filter(
-      (n) => n.hasSummary && lines.current.get(n.id)?.note !== n && !asked.current.has(n),
-    );
-    if (wanted.length === 0) return;
+    const missing = (n: NoteListing) =>
+      n.hasSummary && lines.current.get(n.id)?.note !== n && !asked.current.has(n);
+    // asked only when a placed row needs a line: rows coming near alone do not start a read
+    if (!placed.some(missing)) return;
+    const wanted = near.filter(missing);
     for (const n of wanted) asked.current.add(n);
     const turn = ++turns.current;
     const keep = (texts: ReadonlyMap<string, string>) => {
@@ -45,7 +50,7 @@ export function useRowSummaries(placed: readonly NoteListing[]): ReadonlyMap<str
         lines.current.delete(n.id);
         lines.current.set(n.id, { note: n, text: texts.get(n.id) ?? '', turn });
       }
-      const onScreen = new Set(placed.map((n) => n.id));
+      const onScreen = new Set(near.map((n) => n.id));
       for (const id of lines.current.keys()) {
         if (lines.current.size <= KEPT) break;
         if (!onScreen.has(id)) lines.current.delete(id);
@@ -61,7 +66,8 @@ export function useRowSummaries(placed: readonly NoteListing[]): ReadonlyMap<str
 
   const shown = new Map<string, string>();
   for (const n of placed) {
-    const line = lines.current.get(n.id);
+    // a line read before the note lost its summary is not shown
+    const line = n.hasSummary ? lines.current.get(n.id) : undefined;
     if (line !== undefined) shown.set(n.id, line.text);
   }
   return shown;
