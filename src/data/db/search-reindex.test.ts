@@ -55,8 +55,9 @@ describe('reindexOldSearchRows', () => {
     const index = new SqlNoteSearchIndex(db);
     expect((await index.matchCounted('кошка')).filter((c) => c.count === null)).toHaveLength(4);
 
-    // chunks of two: rows on both sides of a chunk's edge, and the skipped row last
-    expect(await reindexOldSearchRows(db, go, 2)).toBe(4);
+    // chunks of two and windows of three rowids: rows on both sides of either edge, and the skipped row
+    // last, past windows with nothing in them
+    expect(await reindexOldSearchRows(db, go, 2, 3)).toBe(4);
 
     const rows = await db.select(SELECT_ROWS);
     expect(rows).toEqual([
@@ -68,7 +69,7 @@ describe('reindexOldSearchRows', () => {
       ['n0', 'n1', 'n2', 'n3', 'n4'].map((id) => [id, false]),
     );
     // with nothing left, a second start writes nothing
-    expect(await reindexOldSearchRows(db, go, 2)).toBe(0);
+    expect(await reindexOldSearchRows(db, go, 2, 3)).toBe(0);
   });
 
   it('stops when told between chunks; the next start goes on', async () => {

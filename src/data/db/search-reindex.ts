@@ -3,6 +3,7 @@ import { placeholders } from '../repositories/in-chunks';
 import type { AppDatabase, DbSession } from './app-database';
 import { noteFromRow } from './row-mappers';
 import { BODY_MARK, upsertSearchRow } from './search-index';
+import type { SqlRow } from './sql-connection';
 
 // Index rows without the body mark (earlier builds, the migration's rebuild) make search read those
 // notes whole. They are written again from the notes as stored, a few per transaction, so a save can
@@ -10,6 +11,9 @@ import { BODY_MARK, upsertSearchRow } from './search-index';
 
 /** Notes read and their index rows written in one transaction. */
 export const REINDEX_CHUNK = 50;
+// Index rows looked at by one statement: finding none left reads every body, so that is done a window at
+// a time and other statements get the worker in between.
+const SCAN_WINDOW = 500;
 
 /**
  * Rewrites every index row without the mark, lowest rowid first; `pause` runs between chunks and stops
@@ -20,16 +24,19 @@ export async function reindexOldSearchRows(
   db: AppDatabase,
   pause: () => Promise<boolean>,
   size = REINDEX_CHUNK,
+  window = SCAN_WINDOW,
 ): Promise<number> {
+  const [top] = await db.select('SELECT max(rowid) AS r FROM note_search');
+  const last = Number(top?.['r'] ?? 0);
   let after = 0;
   let written = 0;
-  for (;;) {
-    const chunk = await db.transaction((tx) => rewriteChunk(tx, db, after, size));
-    if (chunk === null) return written;
+  while (after < last) {
+    const chunk = await db.transaction((tx) => rewriteChunk(tx, db, after, size, window));
     after = chunk.last;
     written += chunk.written;
     if (!(await pause())) return written;
   }
+  return written;
 }
 
 async function rewriteChunk(
@@ -37,13 +44,22 @@ async function rewriteChunk(
   db: AppDatabase,
   after: number,
   size: number,
-): Promise<{ last: number; written: number } | null> {
-  // one scan of the index's copies; once every row has the mark this is all a start costs
+  window: number,
+): Promise<{ last: number; written: number }> {
+  // once every row has the mark, these windows are all a start costs
+  const end = after + window;
   const stale = await tx.select(
-    'SELECT rowid AS r, note_id FROM note_search WHERE rowid > ? AND substr(body, 1, 1) <> ? ORDER BY rowid LIMIT ?',
-    [after, BODY_MARK, size],
+    'SELECT rowid AS r, note_id FROM note_search WHERE rowid > ? AND rowid <= ? AND substr(body, 1, 1) <> ? ' +
+      'ORDER BY rowid LIMIT ?',
+    [after, end, BODY_MARK, size],
   );
-  if (stale.length === 0) return null;
+  const written = await rewriteRows(tx, db, stale);
+  // a full chunk may leave more rows of its window
+  return { last: stale.length === size ? Number(stale[stale.length - 1]!['r']) : end, written };
+}
+
+async function rewriteRows(tx: DbSession, db: AppDatabase, stale: SqlRow[]): Promise<number> {
+  if (stale.length === 0) return 0;
   const ids = [...new Set(stale.map((row) => String(row['note_id'])))];
   const rows = await tx.select(
     `SELECT rowid AS r, id FROM notes WHERE id IN (${placeholders(ids.length)})`,
@@ -71,5 +87,5 @@ async function rewriteChunk(
     done.add(id);
     await upsertSearchRow(tx, note, { before: null, after: place });
   }
-  return { last: Number(stale[stale.length - 1]!['r']), written: done.size };
+  return done.size;
 }
