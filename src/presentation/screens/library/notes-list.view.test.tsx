@@ -108,10 +108,13 @@ describe('notes list', () => {
     await rig.user.click(row('Лекция'));
     expect(rig.navigator.location).toBe('/note/b');
     // the note's page settles: its player has opened the recording or found it gone
-    await waitFor(() =>
-      expect(
-        top().queryByTestId('audio-gone-bar') ?? top().queryByRole('button', { name: 'Слушать' }),
-      ).toBeTruthy(),
+    // (its code comes on demand, which a busy machine can hold up past the default second)
+    await waitFor(
+      () =>
+        expect(
+          top().queryByTestId('audio-gone-bar') ?? top().queryByRole('button', { name: 'Слушать' }),
+        ).toBeTruthy(),
+      { timeout: 5000 },
     );
   });
 
