@@ -232,7 +232,12 @@ const PacedRow = memo(function PacedRow({
     }
     return pace.wait(row.note.id, at.current.start, at.current.end, () => setFull(true));
   }, [full, unread, pace, row.note.id]);
-  return full && !unread ? <DayRow {...row} /> : <RowStandIn note={row.note} height={height} />;
+  // Once drawn, a row stays drawn while a summary it gains is read: standing in would take its button
+  // from under a finger holding it, and the lift would open the note.
+  const [drawn, setDrawn] = useState(false);
+  const whole = full && (!unread || drawn);
+  if (whole && !drawn) setDrawn(true);
+  return whole ? <DayRow {...row} /> : <RowStandIn note={row.note} height={height} />;
 });
 
 /** Redrawn only when its own inputs change, not with every scroll step of the list. */

@@ -134,6 +134,13 @@ describe('notes list', () => {
       notes.update('a', (n) => n.copyWith({ ai: new AiNote({ title: 'Планёрка', summary: 'Перенесли' }) })),
     );
     expect(await scroller().findByText('Перенесли')).toBeTruthy();
+    // a drawn row that gains a summary keeps its button while the line is read
+    const lecture = row('Лекция');
+    await act(() =>
+      notes.update('b', (n) => n.copyWith({ ai: new AiNote({ title: 'Лекция', summary: 'Про мосты' }) })),
+    );
+    expect(await scroller().findByText('Про мосты')).toBeTruthy();
+    expect(row('Лекция')).toBe(lecture);
   });
 
   it('shows the first rows while the whole library is read, and the chips once it is in', async () => {
