@@ -14,7 +14,10 @@ const control = (path: string, body?: unknown) =>
 
 /** Elements that scroll sideways or reach past the 390 px screen, as "tag.class" with their widths. */
 function sideways(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    // a page sliding in still reaches past the screen: measured once it is in place (spinners never end)
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
     const found: string[] = [];
     const width = document.documentElement.clientWidth;
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
