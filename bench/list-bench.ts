@@ -11,7 +11,7 @@ import { buildPages, chromiumPath, median, report } from './bench-util';
 
 const SMALL = 100;
 const LARGE = 10_000;
-const RUNS = 3;
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const RATIO_BAR = 1.5;
 // the longest frame of a fling against a bare virtualised list's in the same run
 const FRAME_RATIO_BAR = 1.25;
@@ -24,6 +24,8 @@ interface Sample {
   firstLongMs: number;
   flingLongMs: number;
   maxFrameMs: number;
+  /** Frames of the fling that took longer than one interval. */
+  lateFrames: number;
 }
 
 async function measure(page: Page, url: string): Promise<Sample> {
@@ -84,6 +86,7 @@ async function measure(page: Page, url: string): Promise<Sample> {
     return {
       scrolled: scroller.scrollTop,
       maxFrame: Math.max(...w.frameTimes.slice(1)),
+      late: w.frameTimes.slice(1).filter((t) => t > 20).length,
       long: w.longTasks.filter((t) => t.start >= w.flingFrom).reduce((sum, t) => sum + t.duration, 0),
     };
   });
@@ -94,6 +97,7 @@ async function measure(page: Page, url: string): Promise<Sample> {
     firstLongMs: first.long,
     flingLongMs: fling.long,
     maxFrameMs: fling.maxFrame,
+    lateFrames: fling.late,
   };
 }
 
@@ -133,6 +137,7 @@ function summary(s: Subject): Sample {
     firstLongMs: median(s.samples.map((x) => x.firstLongMs)),
     flingLongMs: median(s.samples.map((x) => x.flingLongMs)),
     maxFrameMs: Math.max(...s.samples.map((x) => x.maxFrameMs)),
+    lateFrames: s.samples.reduce((sum, x) => sum + x.lateFrames, 0),
   };
 }
 
@@ -167,7 +172,11 @@ export async function run(): Promise<boolean> {
       }
       console.log(
         `  round ${i + 1}: longest frame ` +
-          subjects.map((s) => `${s.name} ${s.samples[i]!.maxFrameMs.toFixed(1)} ms`).join(', '),
+          subjects
+            .map(
+              (s) => `${s.name} ${s.samples[i]!.maxFrameMs.toFixed(1)} ms (${s.samples[i]!.lateFrames} late)`,
+            )
+            .join(', '),
       );
     }
     await Promise.all(subjects.map((s) => s.context.close()));
@@ -199,6 +208,10 @@ export async function run(): Promise<boolean> {
     );
     console.log(
       `${`  (${SMALL} notes: longest frame`.padEnd(44)} ${small.maxFrameMs.toFixed(1).padStart(8)} ms)`,
+    );
+    console.log(
+      `  (frames later than one interval in all flings: ${LARGE} notes ${large.lateFrames}, ` +
+        `bare list ${floor.lateFrames}, ${SMALL} notes ${small.lateFrames})`,
     );
     return ok && frameOk;
   } finally {

@@ -19,7 +19,7 @@ import type { PipelineNotice } from '../../../domain/usecases/note-pipeline';
 import type { NoteUi } from '../note/note-actions';
 import { useNoteUi } from '../note/use-note-ui';
 import { NoteRow, useRowClock } from './note-list-row';
-import { DrawPace } from './stand-ins';
+import { DrawGate, DrawPace } from './stand-ins';
 import { useRowSummaries } from './use-row-summaries';
 import s from './day-grouped-notes.module.css';
 
@@ -108,10 +108,10 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
   const offline = !useProvider(networkOnlineProvider);
   const notices = useProvider(pipelineNoticesProvider);
 
-  // While the list scrolls, a row it brings in stands in and draws itself in full later, one row per
-  // frame and only in a frame whose scroll step moved no row in or out: a frame either brings stand-ins
-  // in or draws one row, never both, and the list is not rendered again for it. Only rows on the screen
-  // or a row's height from it are drawn meanwhile; those kept ready further off wait until it nears.
+  // While the list scrolls, a row it brings in stands in and draws itself in full later, one row at a
+  // time in the frames the gate lets through: a frame either brings stand-ins in or draws one row, never
+  // both, and the list is not rendered again for it. Only rows on the screen or a row's height from it are
+  // drawn meanwhile; those kept ready further off wait until it nears.
   const pace = useRef<DrawPace | null>(null);
   pace.current ??= new DrawPace();
   const placed = virtualizer.getVirtualItems();
@@ -135,12 +135,15 @@ export function DayGroupedNotes(props: DayGroupedNotesProps) {
     }
     if (rows.size === 0) return;
     let frame = 0;
-    const step = () => {
+    const gate = new DrawGate();
+    const step = (at: number) => {
       // a scroll step that moved rows in or out renders the list this frame anyway
       const moved = rangeOf(virtualizer.getVirtualItems()) !== range;
       const top = virtualizer.scrollOffset ?? 0;
-      if (moved || rows.step(top - ROW_HEIGHT, top + height + ROW_HEIGHT))
-        frame = requestAnimationFrame(step);
+      const more = gate.frame(top, at, moved)
+        ? rows.step(top - ROW_HEIGHT, top + height + ROW_HEIGHT)
+        : rows.size > 0;
+      if (more) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);

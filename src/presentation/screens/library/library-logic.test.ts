@@ -35,7 +35,7 @@ import {
   toggleSelection,
 } from './notes-list-logic';
 import type { BulkEnd, BulkOperation } from './notes-list-logic';
-import { DrawPace } from './stand-ins';
+import { DrawGate, DrawPace } from './stand-ins';
 import { connectedHeader, deviceLine, downloadText, lostText, lostTitle, micLine } from './strips-logic';
 
 const at = Instant.local(2025, 3, 5, 9, 7);
@@ -143,6 +143,25 @@ describe('stand-ins while scrolling', () => {
     pace.release();
     expect(drawn).toEqual(['e', 'a', 'b', 'c']);
     expect(pace.size).toBe(0);
+  });
+
+  it('lets a row draw only in the second quiet frame running, and not while the list moves fast', () => {
+    const gate = new DrawGate();
+    // [top, whether the step moved rows in or out], a frame every 16 ms
+    const frames: [number, boolean][] = [
+      [0, false],
+      [10, false],
+      [20, false],
+      [30, false],
+      [40, true],
+      [50, false],
+      [60, false],
+      [160, false],
+      [260, false],
+      [265, false],
+    ];
+    const open = frames.map(([top, moved], i) => gate.frame(top, i * 16, moved));
+    expect(open).toEqual([false, true, false, true, false, false, true, false, false, true]);
   });
 
   it('keeps a row queued again under its key when its old entry is taken out', () => {

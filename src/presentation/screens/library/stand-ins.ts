@@ -51,3 +51,28 @@ export class DrawPace {
     for (const { draw } of all) draw();
   }
 }
+
+// Two screens a second: slower than that, a row's details can be read as it goes by.
+const DRAW_BELOW_PX_PER_MS = 1.5;
+
+/**
+ * Which frames of a scrolling list may draw a waiting row. What a frame lays out spills into the next, so
+ * a row is never drawn in the frame after rows came in or after another row was drawn; nor while the list
+ * moves too fast for its details to be read, when a fling needs its frames for the rows coming in.
+ */
+export class DrawGate {
+  private quiet = 0;
+  private last: { readonly top: number; readonly at: number } | null = null;
+
+  /** One frame: where the list is, when (ms), and whether its scroll step moved rows in or out. */
+  frame(top: number, at: number, moved: boolean): boolean {
+    const last = this.last;
+    this.last = { top, at };
+    this.quiet = moved ? 0 : this.quiet + 1;
+    const slow =
+      last !== null && at > last.at && Math.abs(top - last.top) / (at - last.at) < DRAW_BELOW_PX_PER_MS;
+    if (this.quiet < 2 || !slow) return false;
+    this.quiet = 0;
+    return true;
+  }
+}
