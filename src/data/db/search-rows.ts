@@ -1,6 +1,6 @@
 import { editOf, SpeakerTurn, TurnEdit } from '../../domain/entities/note';
 import { summaryText } from '../../domain/entities/searchable-note';
-import type { NoteHead, NoteSource, SearchableNote } from '../../domain/entities/searchable-note';
+import type { HitNote, NoteSource, SearchableNote } from '../../domain/entities/searchable-note';
 import type { Instant } from '../../domain/value/instant';
 import { LISTING_SELECT, listingFromRow } from './listing-rows';
 import { captureIdsFromJson } from './row-mappers';
@@ -33,16 +33,23 @@ export function transcriptSelect(where: string): string {
 }
 
 /**
- * The leading fields of a row holding the notes' columns id, capture_ids_json, started_at and
- * total_duration_sec: all stored before the transcript, so reading them never walks its pages.
+ * The note's leading fields from its columns id, capture_ids_json, started_at and total_duration_sec
+ * (all stored before the transcript, so reading them never walks its pages), with its title. The
+ * capture ids, which only a search among the recorder's notes looks at, are decoded when first asked
+ * for: a search counts many notes.
  */
-export function headFromRow(row: SqlRow): NoteHead {
+export function countedHead(row: SqlRow, displayTitle: string): HitNote {
   const read = (name: string) => tables.noteRows.column(name).fromSql(row[name], 'notes');
+  const json = read('capture_ids_json') as string;
+  let captureIds: readonly string[] | undefined;
   return {
     id: read('id') as string,
-    captureIds: captureIdsFromJson(read('capture_ids_json') as string),
+    get captureIds() {
+      return (captureIds ??= captureIdsFromJson(json));
+    },
     startedAt: read('started_at') as Instant,
     totalDurationSec: read('total_duration_sec') as number | null,
+    displayTitle,
   };
 }
 

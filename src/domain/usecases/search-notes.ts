@@ -337,19 +337,20 @@ export class SearchNotes {
  * null when neither its title, sources nor summary holds a word: the rule of `hitsIn`, by numbers.
  */
 function countedHit(note: HitNote, words: readonly string[], count: TextHitCount): NoteHits | null {
-  const titleRanges = allMatches(note.displayTitle, words);
-  if (count.sources > 0)
-    return {
-      note,
-      titleRanges,
-      phrases: null,
-      shown: Math.min(count.sources, MAX_PHRASES),
-      more: Math.max(0, count.sources - MAX_PHRASES),
-    };
-  if (titleRanges.length === 0 && !count.summary) return null;
-  return count.anyText
-    ? { note, titleRanges, phrases: null, shown: 1, more: 0 }
-    : { note, titleRanges, phrases: [], shown: 0, more: 0 };
+  // a note hit in its texts is a hit whatever its title: the title is matched when a card shows it
+  let titleRanges: readonly TextRange[] | undefined =
+    count.sources > 0 || count.summary ? undefined : allMatches(note.displayTitle, words);
+  if (titleRanges?.length === 0) return null;
+  const shown = count.sources > 0 ? Math.min(count.sources, MAX_PHRASES) : count.anyText ? 1 : 0;
+  return {
+    note,
+    get titleRanges() {
+      return (titleRanges ??= allMatches(note.displayTitle, words));
+    },
+    phrases: shown === 0 ? [] : null,
+    shown,
+    more: Math.max(0, count.sources - MAX_PHRASES),
+  };
 }
 
 /** Where the note was hit, or null when neither its title, transcript nor AI summary holds a word. */
