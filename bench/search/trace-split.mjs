@@ -19,7 +19,7 @@ const input = events
   .sort((a, b) => a.ts - b.ts)[0];
 if (!input) throw new Error('no input event on the main thread');
 const t0 = input.ts;
-const end = Math.max(...events.filter((e) => e.ts).map((e) => e.ts + (e.dur ?? 0)));
+const end = events.reduce((m, e) => (e.ts ? Math.max(m, e.ts + (e.dur ?? 0)) : m), 0);
 
 // CPU samples of every thread: [time, function] pairs
 const profiles = new Map();

@@ -82,7 +82,7 @@ export interface WasmFunctionApi {
       sqlite3_value_text(value: number): number;
       sqlite3_value_blob(value: number): number;
     };
-    readonly ptrSizeof: number;
+    readonly ptr: { readonly size: number; add(at: number, offset: number): number };
     heap8u(): Uint8Array;
     peekPtr(at: number): number;
     installFunction(signature: string, func: (...args: number[]) => void): number;
@@ -125,7 +125,7 @@ export function registerWasmFunctions(api: WasmFunctionApi, db: number): void {
     const call = wasm.installFunction('v(pip)', (context, argc, argv) => {
       try {
         const args: SqlValue[] = [];
-        for (let i = 0; i < argc; i++) args.push(read(wasm.peekPtr(argv + i * wasm.ptrSizeof)));
+        for (let i = 0; i < argc; i++) args.push(read(wasm.peekPtr(wasm.ptr.add(argv, wasm.ptr.size * i))));
         const result = f.apply(...args);
         if (typeof result === 'number')
           if ((result | 0) === result) capi.sqlite3_result_int(context, result);
