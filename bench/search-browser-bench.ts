@@ -180,7 +180,11 @@ async function measure(page: Page, c: Case, around?: Around): Promise<Sample> {
   await around?.before();
   await field.fill(c.word);
   try {
-    await page.waitForFunction(() => window.searchBench?.paintedAt !== undefined, null, { timeout: 60_000 });
+    // the page takes the time itself; polled on every frame, the wait would add work to each frame
+    await page.waitForFunction(() => window.searchBench?.paintedAt !== undefined, null, {
+      timeout: 60_000,
+      polling: 100,
+    });
     await around?.after();
   } catch (error) {
     const shown = await page.evaluate(() => document.querySelector('[data-top="true"]')?.textContent);
