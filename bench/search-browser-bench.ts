@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { preview } from 'vite';
 import { AppDatabase } from '../src/data/db/app-database';
 import { LISTING_SELECT } from '../src/data/db/listing-rows';
@@ -101,8 +101,43 @@ declare global {
   }
 }
 
+/** Work done just before the keystroke and just after the paint, such as a trace. */
+interface Around {
+  before(): Promise<void>;
+  after(): Promise<void>;
+}
+
+/** A trace of every thread of the page (CPU samples included) while `around` is in force. */
+function tracing(cdp: CDPSession, file: string): Around {
+  return {
+    before: async () => {
+      await cdp.send('Tracing.start', {
+        categories:
+          'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,' +
+          'disabled-by-default-v8.cpu_profiler,blink.user_timing,toplevel',
+        transferMode: 'ReturnAsStream',
+      });
+    },
+    after: async () => {
+      const done = new Promise<string>((ok) =>
+        cdp.once('Tracing.tracingComplete', (e) => ok(String(e.stream))),
+      );
+      await cdp.send('Tracing.end');
+      const handle = await done;
+      const parts: string[] = [];
+      for (;;) {
+        const chunk = await cdp.send('IO.read', { handle });
+        parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+        if (chunk.eof) break;
+      }
+      await cdp.send('IO.close', { handle });
+      writeFileSync(file, parts.join(''));
+    },
+  };
+}
+
 /** Types the whole word as one input event and times until the frame after the results are drawn. */
-async function measure(page: Page, c: Case): Promise<Sample> {
+async function measure(page: Page, c: Case, around?: Around): Promise<Sample> {
   const field = page.getByRole('textbox', { name: 'Слово из разговора или пересказа' });
   await field.fill('');
   await page.waitForFunction(() => document.querySelector('[data-testid="search-results"]') === null);
@@ -142,9 +177,15 @@ async function measure(page: Page, c: Case): Promise<Sample> {
     },
     { caption: c.caption, title: c.firstTitle },
   );
+  await around?.before();
   await field.fill(c.word);
   try {
-    await page.waitForFunction(() => window.searchBench?.paintedAt !== undefined, null, { timeout: 60_000 });
+    // the page takes the time itself; polled on every frame, the wait would add work to each frame
+    await page.waitForFunction(() => window.searchBench?.paintedAt !== undefined, null, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    await around?.after();
   } catch (error) {
     const shown = await page.evaluate(() => document.querySelector('[data-top="true"]')?.textContent);
     throw new Error(
@@ -322,6 +363,14 @@ export async function run(): Promise<boolean> {
           );
         }
       }
+      // BENCH_TRACE names a folder for one traced search of each word, after the timed ones
+      const traces = process.env['BENCH_TRACE'];
+      if (traces)
+        for (const c of cases) {
+          const file = join(traces, `search-${c.name}.json`);
+          await measure(page, c, tracing(cdp, file));
+          console.log(`  traced "${c.word}" into ${file}`);
+        }
       await cdp.detach();
       await page.close();
       const times = await probe(context, base, 4);

@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { registerWasmFunctions } from '../../src/data/db/sql-functions';
+import type { WasmFunctionApi } from '../../src/data/db/sql-functions';
 import type { ProbeRequest } from './probe';
 
 const initState = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } })
@@ -18,7 +19,7 @@ scope.onmessage = async (event) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     const db = new pool.OpfsSAHPoolDb('/velmor_notes.sqlite');
-    registerWasmFunctions(db);
+    registerWasmFunctions(sqlite3 as unknown as WasmFunctionApi, db.pointer!);
     const ids = db.selectValues('SELECT note_id FROM note_search WHERE note_search MATCH ?', [
       match,
     ]) as string[];

@@ -1,7 +1,7 @@
 import { editOf, SpeakerTurn, TurnEdit } from '../../domain/entities/note';
 import { summaryText } from '../../domain/entities/searchable-note';
-import type { NoteHead, NoteSource, SearchableNote } from '../../domain/entities/searchable-note';
-import type { Instant } from '../../domain/value/instant';
+import type { HitNote, NoteSource, SearchableNote } from '../../domain/entities/searchable-note';
+import { Instant } from '../../domain/value/instant';
 import { LISTING_SELECT, listingFromRow } from './listing-rows';
 import { captureIdsFromJson } from './row-mappers';
 import { tables } from './schema';
@@ -33,16 +33,45 @@ export function transcriptSelect(where: string): string {
 }
 
 /**
- * The leading fields of a row holding the notes' columns id, capture_ids_json, started_at and
- * total_duration_sec: all stored before the transcript, so reading them never walks its pages.
+ * The note's leading fields from its columns id, capture_ids_json, started_at and total_duration_sec
+ * (all stored before the transcript, so reading them never walks its pages), with its title. The
+ * capture ids, which only a search among the recorder's notes looks at, are decoded when first asked
+ * for: a search counts many notes.
  */
-export function headFromRow(row: SqlRow): NoteHead {
+export function countedHead(row: SqlRow, displayTitle: string): HitNote {
+  const { id, started_at: startedAt, total_duration_sec: duration, capture_ids_json: json } = row;
+  // the columns' own readers look each column up by name: too slow for thousands of notes
+  if (typeof id !== 'string' || typeof json !== 'string' || typeof startedAt !== 'number')
+    return slowHead(row, displayTitle);
+  if (duration !== null && typeof duration !== 'number') return slowHead(row, displayTitle);
+  return new CountedHead(id, json, Instant.fromEpochSeconds(startedAt), duration, displayTitle);
+}
+
+class CountedHead implements HitNote {
+  private ids: readonly string[] | undefined;
+
+  constructor(
+    readonly id: string,
+    private readonly idsJson: string,
+    readonly startedAt: Instant,
+    readonly totalDurationSec: number | null,
+    readonly displayTitle: string,
+  ) {}
+
+  get captureIds(): readonly string[] {
+    return (this.ids ??= captureIdsFromJson(this.idsJson));
+  }
+}
+
+/** `countedHead` through the columns' readers, which tell what is wrong with a value. */
+function slowHead(row: SqlRow, displayTitle: string): HitNote {
   const read = (name: string) => tables.noteRows.column(name).fromSql(row[name], 'notes');
   return {
     id: read('id') as string,
     captureIds: captureIdsFromJson(read('capture_ids_json') as string),
     startedAt: read('started_at') as Instant,
     totalDurationSec: read('total_duration_sec') as number | null,
+    displayTitle,
   };
 }
 

@@ -53,21 +53,100 @@ const noteHits: SqlFunction = {
 
 export const SQL_FUNCTIONS: readonly SqlFunction[] = [noteHits];
 
-/** A connection of the WebAssembly build, as far as registering functions goes. */
-interface WasmFunctionHost {
-  createFunction(
-    name: string,
-    func: (context: number, ...values: unknown[]) => SqlValue,
-    options: { arity: number; deterministic: boolean },
-  ): unknown;
+/** What registering a function on a connection of the WebAssembly build takes of the module. */
+export interface WasmFunctionApi {
+  readonly capi: {
+    readonly SQLITE_UTF8: number;
+    readonly SQLITE_DETERMINISTIC: number;
+    sqlite3_create_function_v2(
+      db: number,
+      name: string,
+      arity: number,
+      flags: number,
+      app: 0,
+      xFunc: number,
+      xStep: 0,
+      xFinal: 0,
+      xDestroy: 0,
+    ): number;
+    sqlite3_value_type(value: number): number;
+    sqlite3_value_bytes(value: number): number;
+    sqlite3_value_double(value: number): number;
+    sqlite3_result_null(context: number): void;
+    sqlite3_result_int(context: number, value: number): void;
+    sqlite3_result_double(context: number, value: number): void;
+    sqlite3_result_error_js(context: number, error: unknown): void;
+  };
+  readonly wasm: {
+    readonly exports: {
+      sqlite3_value_text(value: number): number;
+      sqlite3_value_blob(value: number): number;
+    };
+    readonly ptr: { readonly size: number; add(at: number, offset: number): number };
+    heap8u(): Uint8Array;
+    peekPtr(at: number): number;
+    installFunction(signature: string, func: (...args: number[]) => void): number;
+  };
 }
 
-/** Registers our functions on a connection of the WebAssembly build (better-sqlite3 has its own form). */
-export function registerWasmFunctions(db: WasmFunctionHost): void {
-  for (const f of SQL_FUNCTIONS)
-    // the build hands over texts, numbers, null and blobs as Uint8Array
-    db.createFunction(f.name, (_context, ...args) => f.apply(...(args as SqlValue[])), {
-      arity: f.arity,
-      deterministic: true,
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const utf8 = new TextDecoder();
+
+/**
+ * Registers our functions on a connection of the WebAssembly build (better-sqlite3 has its own form).
+ * The module's own wrapper copies each text out of the heap after measuring it byte by byte, which
+ * for the index's long bodies costs more than the function; here a text is decoded where it lies,
+ * with the length SQLite already knows.
+ */
+export function registerWasmFunctions(api: WasmFunctionApi, db: number): void {
+  const { capi, wasm } = api;
+  const read = (value: number): SqlValue => {
+    switch (capi.sqlite3_value_type(value)) {
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        return capi.sqlite3_value_double(value);
+      case SQLITE_TEXT: {
+        // the pointer first: asking for the length first could leave it counted in another encoding
+        const at = wasm.exports.sqlite3_value_text(value);
+        return utf8.decode(wasm.heap8u().subarray(at, at + capi.sqlite3_value_bytes(value)));
+      }
+      case SQLITE_BLOB: {
+        const at = wasm.exports.sqlite3_value_blob(value);
+        return wasm.heap8u().slice(at, at + capi.sqlite3_value_bytes(value));
+      }
+      default:
+        return null;
+    }
+  };
+  for (const f of SQL_FUNCTIONS) {
+    const call = wasm.installFunction('v(pip)', (context, argc, argv) => {
+      try {
+        const args: SqlValue[] = [];
+        for (let i = 0; i < argc; i++) args.push(read(wasm.peekPtr(wasm.ptr.add(argv, wasm.ptr.size * i))));
+        const result = f.apply(...args);
+        if (typeof result === 'number')
+          if ((result | 0) === result) capi.sqlite3_result_int(context, result);
+          else capi.sqlite3_result_double(context, result);
+        else if (result === null) capi.sqlite3_result_null(context);
+        else throw new Error(`${f.name} gave a result of a kind it may not`);
+      } catch (error) {
+        capi.sqlite3_result_error_js(context, error);
+      }
     });
+    const rc = capi.sqlite3_create_function_v2(
+      db,
+      f.name,
+      f.arity,
+      capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC,
+      0,
+      call,
+      0,
+      0,
+      0,
+    );
+    if (rc !== 0) throw new Error(`registering ${f.name} failed (${rc})`);
+  }
 }

@@ -1,16 +1,18 @@
 import type { CountedNote, NoteSearchIndex, ScoredNote } from '../../domain/services/note-search-index';
 import { ftsQuery, searchWords } from '../../domain/value/search-words';
-import { headFromRow } from './search-rows';
-import type { SqlExecutor } from './sql-connection';
+import { countedHead } from './search-rows';
+import type { SqlExecutor, SqlValue } from './sql-connection';
 import { unpackCount } from './sql-functions';
 
 const MATCH_SQL = 'SELECT note_id FROM note_search WHERE note_search MATCH ? ORDER BY rank';
 // Counted in the database, so that only the numbers are handed over, not the texts; the notes' columns
 // stored before the transcript come along. The index drives: one lookup by id for each matched row.
+// All of it comes as one text, newest first, which the page takes in one parse instead of a row object
+// a note.
 export const MATCH_COUNTED_SQL =
-  'SELECT n.id, n.capture_ids_json, n.started_at, n.total_duration_sec, s.title, ' +
-  'note_hits(s.body, s.summary, ?) AS hits FROM note_search AS s CROSS JOIN notes AS n ON n.id = s.note_id ' +
-  'WHERE note_search MATCH ?';
+  'SELECT json_group_array(json_array(n.id, n.started_at, n.total_duration_sec, n.capture_ids_json, ' +
+  's.title, note_hits(s.body, s.summary, ?)) ORDER BY n.started_at DESC, n.id) AS counted ' +
+  'FROM note_search AS s CROSS JOIN notes AS n ON n.id = s.note_id WHERE note_search MATCH ?';
 const MATCH_SCORED_SQL =
   'SELECT note_id, bm25(note_search) AS score FROM note_search WHERE note_search MATCH ? ORDER BY score';
 // The vocabulary with the number of notes holding each term. fts5vocab counts them by walking every
@@ -54,12 +56,23 @@ export class SqlNoteSearchIndex implements NoteSearchIndex {
   async matchCounted(text: string): Promise<CountedNote[]> {
     const query = ftsQuery(text);
     if (query === null) return [];
-    const rows = await this.db.select(MATCH_COUNTED_SQL, [JSON.stringify(searchWords(text)), query]);
-    return rows.map((r) => {
-      const hits = r['hits'];
+    const [row] = await this.db.select(MATCH_COUNTED_SQL, [JSON.stringify(searchWords(text)), query]);
+    const counted: unknown = JSON.parse(String(row?.['counted'] ?? '[]'));
+    if (!Array.isArray(counted)) throw new TypeError('note_search: the counted notes are no list');
+    return counted.map((r: unknown) => {
+      if (!Array.isArray(r)) throw new TypeError('note_search: a counted note is no list');
+      const [id, startedAt, totalDurationSec, captureIdsJson, title, hits] = r as SqlValue[];
       return {
-        note: { ...headFromRow(r), displayTitle: String(r['title'] ?? '') },
-        count: hits === null || hits === undefined ? null : unpackCount(Number(hits)),
+        note: countedHead(
+          {
+            id: id ?? null,
+            started_at: startedAt ?? null,
+            total_duration_sec: totalDurationSec ?? null,
+            capture_ids_json: captureIdsJson ?? null,
+          },
+          String(title ?? ''),
+        ),
+        count: typeof hits === 'number' ? unpackCount(hits) : null,
       };
     });
   }

@@ -4,6 +4,7 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { WorkerRequest, WorkerResponse, WorkerValue } from './sqlite-worker-protocol';
 import type { SqlParams, SqlRow } from './sql-connection';
 import { registerWasmFunctions } from './sql-functions';
+import type { WasmFunctionApi } from './sql-functions';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -71,7 +72,7 @@ async function handle(request: WorkerRequest): Promise<WorkerValue> {
       pool ??= await installPool(sqlite3);
       if (pool.isPaused()) await pool.unpauseVfs();
       db = new pool.OpfsSAHPoolDb(request.file.startsWith('/') ? request.file : `/${request.file}`);
-      registerWasmFunctions(db);
+      registerWasmFunctions(sqlite3 as unknown as WasmFunctionApi, db.pointer!);
       return null;
     }
     case 'select':

@@ -241,19 +241,14 @@ export class SearchNotes {
     range: DateRange | null,
     scope: Exclude<SearchScope, 'withSpeaker'>,
   ): Promise<NoteHits[]> {
-    const byId = new Map(counted.map((c) => [c.note.id, c] as const));
-    const heads = await this.inScope(
-      counted.map((c) => c.note),
-      range,
-      scope,
-    );
-    heads.sort(newestFirst);
+    const inScope = await this.inScope(counted, range, scope);
+    // an index may hand them over newest first already, which leaves the sort little to do
+    inScope.sort((a, b) => newestFirst(a.note, b.note));
     // a hit counted, or a note to read to know
     const entries: { readonly id: string; readonly hit: NoteHits | null }[] = [];
     const toRead = new Set<string>();
     let page = 0;
-    for (const head of heads) {
-      const { count } = byId.get(head.id)!;
+    for (const { note: head, count } of inScope) {
       if (count === null) {
         toRead.add(head.id);
         entries.push({ id: head.id, hit: null });
@@ -300,7 +295,16 @@ export class SearchNotes {
             mayMatch,
           );
           for (const hit of missing)
-            known.set(hit.note.id, read.get(hit.note.id) ?? { ...hit, phrases: [], shown: 0, more: 0 });
+            known.set(
+              hit.note.id,
+              read.get(hit.note.id) ?? {
+                note: hit.note,
+                titleRanges: hit.titleRanges,
+                phrases: [],
+                shown: 0,
+                more: 0,
+              },
+            );
         }
         return hits.map(reader.known);
       },
@@ -309,24 +313,24 @@ export class SearchNotes {
   }
 
   private async inScope(
-    notes: HitNote[],
+    counted: readonly CountedNote[],
     range: DateRange | null,
     scope: Exclude<SearchScope, 'withSpeaker'>,
-  ): Promise<HitNote[]> {
+  ): Promise<CountedNote[]> {
     switch (scope) {
       case 'everywhere':
-        return notes;
+        return [...counted];
       case 'week': {
         const since = this.clock().plusSeconds(-WEEK_SECONDS);
-        return notes.filter((n) => n.startedAt.isAfter(since));
+        return counted.filter((c) => c.note.startedAt.isAfter(since));
       }
       case 'period':
-        return range === null ? notes : notes.filter((n) => range.contains(n.startedAt));
+        return range === null ? [...counted] : counted.filter((c) => range.contains(c.note.startedAt));
       case 'device': {
-        if (notes.length === 0) return notes;
-        const captures = await this.captures.byIds(notes.flatMap((n) => n.captureIds));
+        if (counted.length === 0) return [];
+        const captures = await this.captures.byIds(counted.flatMap((c) => c.note.captureIds));
         const fromRecorder = new Set(captures.filter((c) => c.source === 'ble').map((c) => c.id));
-        return notes.filter((n) => n.captureIds.some((id) => fromRecorder.has(id)));
+        return counted.filter((c) => c.note.captureIds.some((id) => fromRecorder.has(id)));
       }
     }
   }
@@ -337,19 +341,41 @@ export class SearchNotes {
  * null when neither its title, sources nor summary holds a word: the rule of `hitsIn`, by numbers.
  */
 function countedHit(note: HitNote, words: readonly string[], count: TextHitCount): NoteHits | null {
-  const titleRanges = allMatches(note.displayTitle, words);
-  if (count.sources > 0)
-    return {
-      note,
-      titleRanges,
-      phrases: null,
-      shown: Math.min(count.sources, MAX_PHRASES),
-      more: Math.max(0, count.sources - MAX_PHRASES),
-    };
-  if (titleRanges.length === 0 && !count.summary) return null;
-  return count.anyText
-    ? { note, titleRanges, phrases: null, shown: 1, more: 0 }
-    : { note, titleRanges, phrases: [], shown: 0, more: 0 };
+  // a note hit in its texts is a hit whatever its title: the title is matched when a card shows it
+  const titleRanges = count.sources > 0 || count.summary ? null : allMatches(note.displayTitle, words);
+  if (titleRanges?.length === 0) return null;
+  const shown = count.sources > 0 ? Math.min(count.sources, MAX_PHRASES) : count.anyText ? 1 : 0;
+  if (shown > 0) return new UnreadHit(note, words, shown, Math.max(0, count.sources - MAX_PHRASES));
+  return {
+    note,
+    titleRanges: titleRanges ?? allMatches(note.displayTitle, words),
+    phrases: [],
+    shown,
+    more: 0,
+  };
+}
+
+/**
+ * A hit as counted whose phrases are still to read (then the hit read takes its place); one of
+ * many, so it is cheap to make and matches its title only when asked.
+ */
+class UnreadHit implements NoteHits {
+  readonly phrases = null;
+  readonly #words: readonly string[];
+  #title: readonly TextRange[] | undefined;
+
+  constructor(
+    readonly note: HitNote,
+    words: readonly string[],
+    readonly shown: number,
+    readonly more: number,
+  ) {
+    this.#words = words;
+  }
+
+  get titleRanges(): readonly TextRange[] {
+    return (this.#title ??= allMatches(this.note.displayTitle, this.#words));
+  }
 }
 
 /** Where the note was hit, or null when neither its title, transcript nor AI summary holds a word. */

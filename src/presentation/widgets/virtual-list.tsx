@@ -6,7 +6,8 @@ import s from './virtual-list.module.css';
 
 export interface VirtualRow {
   readonly key: string;
-  readonly node: ReactNode;
+  /** The row, or how to build it: a long list then builds only the rows it places. */
+  readonly node: ReactNode | (() => ReactNode);
   /** Height guessed before the row is measured. */
   readonly estimate: number;
 }
@@ -64,7 +65,7 @@ export function VirtualList(props: {
           className={s.row}
           style={{ transform: `translateY(${item.start}px)` }}
         >
-          {rows[item.index]?.node}
+          {built(rows[item.index]?.node)}
         </div>
       ))}
     </div>
@@ -81,6 +82,9 @@ export function VirtualList(props: {
     </div>
   );
 }
+
+const built = (node: VirtualRow['node'] | undefined): ReactNode =>
+  typeof node === 'function' ? node() : node;
 
 function scrollToEnd(scroller: RefObject<HTMLDivElement | null>, ms: number): void {
   const el = scroller.current;

@@ -157,6 +157,16 @@ function Results(props: {
 }) {
   const { outcome, now, open } = props;
   const batch = useMemo(() => new PhraseBatch(outcome), [outcome]);
+  // the first frame of an outcome builds only the cards on screen; the few beyond follow it
+  const [widened, setWidened] = useState<SearchOutcome | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setWidened(outcome), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [outcome]);
   if (outcome.query === '') return <SearchIdle open={open} />;
   if (outcome.isEmpty) return <NoResults {...props} />;
   const rows: VirtualRow[] = [
@@ -172,7 +182,7 @@ function Results(props: {
     ...outcome.hits.map((hits) => ({
       key: `hit:${hits.note.id}`,
       estimate: 60 + 60 * hits.shown,
-      node: <HitCard hits={hits} outcome={outcome} batch={batch} now={now} open={open} />,
+      node: () => <HitCard hits={hits} outcome={outcome} batch={batch} now={now} open={open} />,
     })),
     {
       key: 'ask',
@@ -185,7 +195,7 @@ function Results(props: {
       rows={rows}
       testId="search-results"
       // the cards read their phrases when built: few beyond the screen
-      overscan={2}
+      overscan={widened === outcome ? 2 : 0}
       wrap={(body) => <AppSelectableBody>{body}</AppSelectableBody>}
       tail={
         <div className={s.tail}>
