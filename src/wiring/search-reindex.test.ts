@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { tempDatabase } from '../../test/support/temp-database';
 import { waitFor } from '../../test/support/wait-for';
 import { overrideValue } from '../core/container';
 import { backfillSearchIndex } from '../data/db/search-index';
+import { SqlNoteRepository } from '../data/repositories/sql-note-repository';
 import { AsrResult, Note, SpeakerTurn } from '../domain/entities/note';
 import { Instant } from '../domain/value/instant';
 import { createAppContainer, noteRepositoryProvider, notesListingReadProvider } from '.';
@@ -67,4 +68,48 @@ it('the lifetime service writes the old index rows again once the list is in', a
   c.read(searchReindexProvider);
   await waitFor(async () => (await left()) === 0, 'every row rewritten', 10_000);
   expect(await atWhole).toBe(60);
+});
+
+it('a start after a whole pass reads no index body, unless the database was upgraded since', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'reindex-'));
+  const scans: string[] = [];
+  const temp = tempDatabase((connection) => {
+    const select = connection.select.bind(connection);
+    connection.select = (sql, params) => {
+      // the pass's first statement; its scans run inside its transactions
+      if (sql.includes('max(rowid) AS r FROM note_search')) scans.push(sql);
+      return select(sql, params);
+    };
+    return connection;
+  });
+  cleanups.push(async () => {
+    await temp.dispose();
+    await rm(root, { recursive: true, force: true });
+  });
+  const start = async () => {
+    const c = await createAppContainer(
+      { appDir: root, db: temp.db, platform: nodePlatform({ tempDir: root }) },
+      [overrideValue(searchReindexDelayProvider, 0)],
+    );
+    cleanups.push(() => c.dispose());
+    c.read(searchReindexProvider);
+    return c;
+  };
+  await new SqlNoteRepository(temp.db).save(
+    new Note({ id: 'n1', captureIds: [], startedAt: t0, stateChangedAt: t0, state: 'ready' }),
+  );
+  const mark = join(root, 'search_index_marked');
+  await start();
+  await waitFor(async () => (await readFile(mark, 'utf8').catch(() => '')) !== '', 'the pass kept', 10_000);
+  const first = scans.length;
+  expect(first).toBeGreaterThan(0);
+
+  await start();
+  // the job's last step would have run by now
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(scans.length).toBe(first);
+
+  await writeFile(mark, 'schema 11');
+  await start();
+  await waitFor(() => scans.length > first, 'the upgraded database scanned', 10_000);
 });

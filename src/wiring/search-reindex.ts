@@ -6,8 +6,11 @@ import type { AsyncValue } from '../core/async-value';
 import type { Container, Provider } from '../core/container';
 import type { ListingRead } from '../domain/repositories/note-repository';
 import { provider } from '../core/container';
+import { AppDatabase } from '../data/db/app-database';
+import { FileMissingError } from '../platform/files/app-files';
+import type { AppFiles } from '../platform/files/app-files';
 import { notesListingReadProvider, notesStreamProvider } from './live-data';
-import { dbProvider } from './roots';
+import { appFilesProvider, dbProvider } from './roots';
 
 /** How long after the first page the job waits before it looks; tests set 0. */
 export const searchReindexDelayProvider = provider('searchReindexDelay', () => 3_000);
@@ -42,20 +45,39 @@ function listRead(container: Container, life: StopFlag): Promise<void> {
   });
 }
 
+// Kept once a pass has gone through every row: finding none left reads every note's indexed body, which
+// in a large library holds the database for seconds at each start. This build writes only marked rows; an
+// upgrade of the database rebuilds the index unmarked, and its new schema version sends it through again.
+const PASSED_FILE = 'search_index_marked';
+const passedMark = `schema ${AppDatabase.schemaVersion}`;
+
+async function passed(files: AppFiles): Promise<boolean> {
+  try {
+    return new TextDecoder().decode(await files.read(PASSED_FILE)) === passedMark;
+  } catch (error) {
+    if (error instanceof FileMissingError) return false;
+    throw error;
+  }
+}
+
 /**
  * Rows are rewritten only once the first page and the list's read are in, one chunk at a time with a
- * turn of the event loop between. A failure (a full disk) ends it for this run; the next start goes on.
+ * turn of the event loop between, until a pass has gone through them all. A failure (a full disk) ends it
+ * for this run; the next start goes on.
  */
 export const searchReindexProvider = provider('searchReindex', (ref) => {
   const container = ref.container;
   const db = ref.read(dbProvider);
+  const files = ref.read(appFilesProvider);
   const delay = ref.read(searchReindexDelayProvider);
   const life = new StopFlag();
   startUnawaited('поисковый индекс не переписан', async () => {
+    if (await passed(files)) return;
     if (!(await life.wait(delay))) return;
     await listRead(container, life);
     if (life.stopped) return;
     await reindexOldSearchRows(db, () => life.wait(0));
+    if (!life.stopped) await files.write(PASSED_FILE, new TextEncoder().encode(passedMark));
   });
   ref.onDispose(() => life.stop());
 });
