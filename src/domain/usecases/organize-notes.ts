@@ -44,7 +44,15 @@ export function tagsOf(note: NoteListing): string[] {
 /** The most frequent tags, at most eight; ties in ascending code-unit order. */
 export function topTags(notes: readonly NoteListing[]): string[] {
   const counts = new Map<string, number>();
-  for (const note of notes) for (const tag of tagsOf(note)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  const count = (tag: string) => counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  // each tag once a note, as `tagsOf` gives them, without a list made for every note of a large library
+  for (const note of notes) {
+    const ai = note.ai?.tags ?? [];
+    const user = note.user.tags;
+    for (let i = 0; i < ai.length; i++) if (ai.indexOf(ai[i]!) === i) count(ai[i]!);
+    for (let i = 0; i < user.length; i++)
+      if (user.indexOf(user[i]!) === i && !ai.includes(user[i]!)) count(user[i]!);
+  }
   return [...counts]
     .sort(([a, ca], [b, cb]) => cb - ca || (a < b ? -1 : a > b ? 1 : 0))
     .slice(0, TOP_TAGS)

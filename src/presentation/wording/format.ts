@@ -145,12 +145,21 @@ export function withDayHeaders<N extends { readonly startedAt: Instant }>(
   notes: readonly N[],
 ): DayHeaderItem<N>[] {
   const items: DayHeaderItem<N>[] = [];
-  let previous: CalendarDate | null = null;
+  // the run's day from its local midnight to the next: a note inside needs no calendar work, which for
+  // a large library is most of the list's rebuild after a write
+  let from: number | null = null;
+  let to = 0;
   for (const note of notes) {
-    const date = dateOf(note.startedAt);
-    if (previous === null || !sameDate(previous, date)) {
-      items.push({ kind: 'header', day: note.startedAt.toLocal().startOfDay() });
-      previous = date;
+    const at = note.startedAt.epochMicros;
+    if (from === null || at < from || at >= to) {
+      const day = note.startedAt.toLocal().startOfDay();
+      items.push({ kind: 'header', day });
+      from = day.epochMicros;
+      // 26 hours on always lands in the next calendar day, be the day 23, 24 or 25 hours long
+      to = day
+        .plusSeconds(26 * 3600)
+        .toLocal()
+        .startOfDay().epochMicros;
     }
     items.push({ kind: 'note', note });
   }
