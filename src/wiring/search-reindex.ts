@@ -76,8 +76,9 @@ export const searchReindexProvider = provider('searchReindex', (ref) => {
     if (!(await life.wait(delay))) return;
     await listRead(container, life);
     if (life.stopped) return;
-    await reindexOldSearchRows(db, () => life.wait(0));
-    if (!life.stopped) await files.write(PASSED_FILE, new TextEncoder().encode(passedMark));
+    const pass = await reindexOldSearchRows(db, () => life.wait(0));
+    // an empty index costs the next start nothing to look through
+    if (pass.looked && !life.stopped) await files.write(PASSED_FILE, new TextEncoder().encode(passedMark));
   });
   ref.onDispose(() => life.stop());
 });

@@ -57,7 +57,7 @@ describe('reindexOldSearchRows', () => {
 
     // chunks of two and windows of three rowids: rows on both sides of either edge, and the skipped row
     // last, past windows with nothing in them
-    expect(await reindexOldSearchRows(db, go, 2, 3)).toBe(4);
+    expect((await reindexOldSearchRows(db, go, 2, 3)).written).toBe(4);
 
     const rows = await db.select(SELECT_ROWS);
     expect(rows).toEqual([
@@ -69,7 +69,7 @@ describe('reindexOldSearchRows', () => {
       ['n0', 'n1', 'n2', 'n3', 'n4'].map((id) => [id, false]),
     );
     // with nothing left, a second start writes nothing
-    expect(await reindexOldSearchRows(db, go, 2, 3)).toBe(0);
+    expect((await reindexOldSearchRows(db, go, 2, 3)).written).toBe(0);
   });
 
   it('stops when told between chunks; the next start goes on', async () => {
@@ -77,8 +77,8 @@ describe('reindexOldSearchRows', () => {
     const notes = new SqlNoteRepository(db);
     for (let i = 0; i < 3; i++) await notes.save(note(`n${i}`, `слово${i}`));
     await backfillSearchIndex(db);
-    expect(await reindexOldSearchRows(db, () => Promise.resolve(false), 1)).toBe(1);
-    expect(await reindexOldSearchRows(db, go, 1)).toBe(2);
+    expect((await reindexOldSearchRows(db, () => Promise.resolve(false), 1)).written).toBe(1);
+    expect((await reindexOldSearchRows(db, go, 1)).written).toBe(2);
   });
 
   it('a save landing while the job runs is never overwritten with the note as it was', async () => {

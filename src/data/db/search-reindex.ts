@@ -15,17 +15,22 @@ export const REINDEX_CHUNK = 50;
 // a time and other statements get the worker in between.
 const SCAN_WINDOW = 500;
 
+/** What a pass did: index rows looked at (none for an empty index) and rows written again. */
+export interface ReindexPass {
+  readonly looked: boolean;
+  readonly written: number;
+}
+
 /**
  * Rewrites every index row without the mark, lowest rowid first; `pause` runs between chunks and stops
- * the job when it gives false. A row whose note is gone or cannot be read is left as it is. Gives the
- * number of rows written.
+ * the job when it gives false. A row whose note is gone or cannot be read is left as it is.
  */
 export async function reindexOldSearchRows(
   db: AppDatabase,
   pause: () => Promise<boolean>,
   size = REINDEX_CHUNK,
   window = SCAN_WINDOW,
-): Promise<number> {
+): Promise<ReindexPass> {
   const [top] = await db.select('SELECT max(rowid) AS r FROM note_search');
   const last = Number(top?.['r'] ?? 0);
   let after = 0;
@@ -34,9 +39,9 @@ export async function reindexOldSearchRows(
     const chunk = await db.transaction((tx) => rewriteChunk(tx, db, after, size, window));
     after = chunk.last;
     written += chunk.written;
-    if (!(await pause())) return written;
+    if (!(await pause())) break;
   }
-  return written;
+  return { looked: last > 0, written };
 }
 
 async function rewriteChunk(
