@@ -36,23 +36,28 @@ export class DayCounts {
   }
 }
 
+/** Hands over the note's AI tags, then the user's, each once (exact text), without making a list. */
+function eachTag(note: NoteListing, take: (tag: string) => void): void {
+  const ai = note.ai?.tags ?? [];
+  const user = note.user.tags;
+  for (let i = 0; i < ai.length; i++) if (ai.indexOf(ai[i]!) === i) take(ai[i]!);
+  for (let i = 0; i < user.length; i++)
+    if (user.indexOf(user[i]!) === i && !ai.includes(user[i]!)) take(user[i]!);
+}
+
 /** AI tags, then the user's, each once (exact text). */
 export function tagsOf(note: NoteListing): string[] {
-  return [...new Set([...(note.ai?.tags ?? []), ...note.user.tags])];
+  const tags: string[] = [];
+  eachTag(note, (tag) => tags.push(tag));
+  return tags;
 }
 
 /** The most frequent tags, at most eight; ties in ascending code-unit order. */
 export function topTags(notes: readonly NoteListing[]): string[] {
   const counts = new Map<string, number>();
+  // no list made for every note of a large library
   const count = (tag: string) => counts.set(tag, (counts.get(tag) ?? 0) + 1);
-  // each tag once a note, as `tagsOf` gives them, without a list made for every note of a large library
-  for (const note of notes) {
-    const ai = note.ai?.tags ?? [];
-    const user = note.user.tags;
-    for (let i = 0; i < ai.length; i++) if (ai.indexOf(ai[i]!) === i) count(ai[i]!);
-    for (let i = 0; i < user.length; i++)
-      if (user.indexOf(user[i]!) === i && !ai.includes(user[i]!)) count(user[i]!);
-  }
+  for (const note of notes) eachTag(note, count);
   return [...counts]
     .sort(([a, ca], [b, cb]) => cb - ca || (a < b ? -1 : a > b ? 1 : 0))
     .slice(0, TOP_TAGS)
